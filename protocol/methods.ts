@@ -1,0 +1,193 @@
+// The method catalogue: every method's request fields and the answer the app reads.
+import type {
+  Article,
+  Clinic,
+  Country,
+  DoctorMessage,
+  ImageSet,
+  ImageSetId,
+  ImageId,
+  Language,
+  Notice,
+  PatientRecord,
+  TranslationRow,
+} from './records';
+
+/** Path under the server address at which every method is posted. */
+export const SERVICE_PATH = 'MobilePatientWS.asmx/';
+export const IMAGE_PATH = 'Handlers/VivivaZod.ashx?org=false&ImageId=';
+export const THUMBNAIL_PATH = 'Handlers/MobileThumbnail.ashx?ImageId=';
+export const GEOCODE_PATH = 'maps/api/geocode/json';
+/** The header that carries the session token. */
+export const TOKEN_HEADER = 'KestroTK';
+
+export interface Outcome {
+  Success: boolean;
+}
+
+export interface Methods {
+  PatientLogIn: {
+    request: { mobilePatient: { PatientName: string; PatientKey: string } };
+    answer: Outcome & { KestroTK?: string; Patient?: { PatientG: string } & Partial<PatientRecord> };
+  };
+  CreateMobilePatient: {
+    request: {
+      PatientKey: string;
+      UserName: string;
+      Email: string;
+      Version: string;
+      PhoneNumber: string;
+    };
+    answer: Outcome & { Error?: string };
+  };
+  ForgetFull: {
+    request: { email: string | null; patientG: string | null };
+    answer: Outcome;
+  };
+  GetArticlesByPageIdAndLangId: {
+    request: { pageId: number; langCode: string };
+    answer: Outcome & { Articles: Article[] };
+  };
+  GetPatientById: {
+    request: { patientG: string };
+    answer: Outcome & { result?: PatientRecord };
+  };
+  UpdatePatient: {
+    request: { patientG: string; patient: PatientRecord; MedicalCenterID: number | string | null };
+    answer: Outcome;
+  };
+  UseImperialUnits: {
+    request: { patientG: string };
+    answer: Outcome & { result: string };
+  };
+  GetAllLangs: {
+    request: { platform: number };
+    answer: Language[];
+  };
+  GetTranlations: {
+    request: { langCode: string; platform: number };
+    answer: TranslationRow[];
+  };
+  GetAllCountries: {
+    request: { langCode: string };
+    answer: Outcome & { Countries: Country[] };
+  };
+  /** The envelope's d is the list itself, not JSON text. */
+  GetClinics: {
+    request: { countryId: number };
+    answer: Clinic[];
+  };
+  ChoosePhysician: {
+    request: {
+      patientG: string;
+      setId: ImageSetId | null;
+      clinicId: number | string | null;
+      requestFollowup: number;
+    };
+    answer: Outcome;
+  };
+  GetMessages: {
+    request: { patientG: string };
+    answer: DoctorMessage[] | (Outcome & { Error?: string });
+  };
+  SendMessageToDoctor: {
+    request: { patientG: string; setId: string; clinicId: string; messageText: string };
+    answer: Outcome;
+  };
+  getNotifications: {
+    request: { patientG: string };
+    answer: Notice[];
+  };
+  RegisterToNotifications: {
+    request: {
+      patientG: string;
+      NotifToken: string;
+      ePlatform: number;
+      deviceId: string;
+      userToken: string | null;
+    };
+    answer: Outcome;
+  };
+  UnregisterFromNotifications: {
+    request: { patientG: string; NotifToken: string; ePlatform: number; deviceId: string };
+    answer: Outcome;
+  };
+  UpdateImageSet: {
+    request: { ImageSet: ImageSet; patientG: string };
+    answer: Outcome & { ImageSetID?: number };
+  };
+  UpdateImageSetWithoutAlgoProcessing: {
+    request: { ImageSet: ImageSet; patientG: string };
+    answer: Outcome & { ImageSetID?: number };
+  };
+  SaveImageBaseToSet: {
+    request: { base64String: string; setId: ImageSetId; patientG: string; bodyPartstr: number | string };
+    answer: Outcome & { fileName?: string };
+  };
+  UpdateImageComments: {
+    request: {
+      setId: ImageSetId;
+      patientG: string;
+      images: { ImageG: ImageId; ImageComments: string }[];
+    };
+    answer: Outcome;
+  };
+  DeleteOnlyImage: {
+    request: { patientG: string; pImage: { ImageG: ImageId } };
+    answer: Outcome;
+  };
+  DeleteImage: {
+    request: { patientG: string; pImage: { ImageBodyPart: number; ImageG: ImageId } };
+    answer: Outcome;
+  };
+  DeleteSet: {
+    request: { patientG: string; setId: ImageSetId };
+    answer: Outcome;
+  };
+}
+
+export type MethodName = keyof Methods;
+export type RequestOf<M extends MethodName> = Methods[M]['request'];
+export type AnswerOf<M extends MethodName> = Methods[M]['answer'];
+
+export const METHOD_NAMES: readonly MethodName[] = [
+  'PatientLogIn',
+  'CreateMobilePatient',
+  'ForgetFull',
+  'GetArticlesByPageIdAndLangId',
+  'GetPatientById',
+  'UpdatePatient',
+  'UseImperialUnits',
+  'GetAllLangs',
+  'GetTranlations',
+  'GetAllCountries',
+  'GetClinics',
+  'ChoosePhysician',
+  'GetMessages',
+  'SendMessageToDoctor',
+  'getNotifications',
+  'RegisterToNotifications',
+  'UnregisterFromNotifications',
+  'UpdateImageSet',
+  'UpdateImageSetWithoutAlgoProcessing',
+  'SaveImageBaseToSet',
+  'UpdateImageComments',
+  'DeleteOnlyImage',
+  'DeleteImage',
+  'DeleteSet',
+];
+
+/** Methods whose envelope d is the value itself rather than JSON text. */
+export const RAW_ANSWER_METHODS: ReadonlySet<MethodName> = new Set<MethodName>(['GetClinics']);
+
+/** Article page ids. */
+export const PAGE_FAQ = 1;
+export const PAGE_ABOUT = 2;
+export const PAGE_TIPS = 3;
+export const PAGE_SIGNUP_TERMS = 5;
+
+/** Shape of the reverse-geocoding answer the app reads. */
+export interface GeocodeAnswer {
+  status: string;
+  results: { address_components: { long_name: string; short_name: string; types: string[] }[] }[];
+}

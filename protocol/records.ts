@@ -1,0 +1,180 @@
+// Records as they travel between the app and the service. Field names are the
+// wire names and must not be changed.
+
+/** Service set ids are numbers; phone-kept set ids are texts beginning with "l". */
+export type ImageSetId = number | string;
+
+/** Service picture ids contain "-"; phone picture ids are row ids of the local table. */
+export type ImageId = string | number;
+
+export interface PatientImage {
+  ImageG: ImageId;
+  ImageBodyPart: number;
+  ImageComments?: string | null;
+}
+
+export interface ImageSet {
+  ImageSetID?: ImageSetId;
+  CreateDate?: string;
+  LastModifyDate?: string;
+  /** 1 while being taken, 2 once saved. */
+  ImageSetStatus?: number;
+  ImageSetNotes?: string;
+  SetImageFolder?: string;
+  PatientImages?: PatientImage[];
+  [extra: string]: unknown;
+}
+
+export type Gender = 'Male' | 'Female' | 'male' | 'female' | string;
+
+export interface PatientRecord {
+  Id?: number | string | null;
+  FirstName?: string | null;
+  LastName?: string | null;
+  BirthDate?: string | null;
+  CountryOfBirthId?: number | null;
+  ImmigrationDate?: string | null;
+  Gender?: Gender | null;
+  AllowNotifications?: boolean | null;
+  CountryId?: number | null;
+  Address_State?: string | null;
+  Address_City?: string | null;
+  MobilePhone?: string | null;
+  Email?: string | null;
+  HmoId?: number | null;
+  /** A clinic Key; 0, null or "" mean no clinic. */
+  MedicalCenterID?: number | string | null;
+  FamilyPhysician?: string | null;
+  Dermatologist?: string | null;
+  /** One of "0", "1-2", "3+". */
+  HowOftenVisitDermatology?: string | null;
+  HeightInCm?: number | null;
+  WeightInKg?: number | null;
+  HeightFeet?: number | null;
+  HeightInches?: number | null;
+  WeightPounds?: number | null;
+  WeightOunces?: number | null;
+  FathersOrigenId?: number | null;
+  MothersOrigenId?: number | null;
+  CountryMoreThanTwoYears?: number | null;
+  PatientImageSets?: ImageSet[];
+  NumUnreadSystemMessages?: number;
+  NumUnreadMessages?: number;
+  [extra: string]: unknown;
+}
+
+/** The fields of the patient record that the profile form edits and sends back. */
+export const PATIENT_PROFILE_FIELDS = [
+  'Id',
+  'FirstName',
+  'LastName',
+  'BirthDate',
+  'CountryOfBirthId',
+  'ImmigrationDate',
+  'Gender',
+  'AllowNotifications',
+  'CountryId',
+  'Address_State',
+  'Address_City',
+  'MobilePhone',
+  'Email',
+  'HmoId',
+  'MedicalCenterID',
+  'FamilyPhysician',
+  'Dermatologist',
+  'HowOftenVisitDermatology',
+  'HeightInCm',
+  'WeightInKg',
+  'HeightFeet',
+  'HeightInches',
+  'WeightPounds',
+  'WeightOunces',
+  'FathersOrigenId',
+  'MothersOrigenId',
+  'CountryMoreThanTwoYears',
+] as const;
+
+export type PatientProfileField = (typeof PATIENT_PROFILE_FIELDS)[number];
+
+export interface InsurancePlan {
+  Id: number;
+  Name: string;
+  LocalName: string;
+}
+
+export interface MedicalCenter {
+  Name: string;
+  LocalName: string;
+  LogoURL: string;
+  BusinessAddress: string;
+  BusinessPhone: string;
+  MainEmail: string;
+  BusinessHomePage: string;
+  BusinessFax: string;
+}
+
+export interface Country {
+  Id: number;
+  Name: string;
+  /** ISO 3166-1 alpha-2. */
+  ShortName: string;
+  Hmos: InsurancePlan[];
+  MedicalCenters: MedicalCenter[];
+}
+
+export interface Clinic {
+  Key: number;
+  Value: string;
+  Name: string;
+}
+
+export interface Language {
+  LangCode: string;
+  Name: string;
+}
+
+export interface TranslationRow {
+  HtmlClass: string;
+  LocalText: string;
+  PageName: string | null;
+}
+
+export interface Article {
+  Title1: string;
+  Text1: string;
+}
+
+export interface DoctorMessage {
+  /** 0: a doctor wrote it; 1: the patient. */
+  Sender: 0 | 1;
+  PhysicianName: string;
+  /** HTML; the app sanitizes before showing. */
+  Message: string;
+  SendDate: string;
+}
+
+export interface Notice {
+  SetId: ImageSetId | null;
+  AlertDate: string;
+  AlertText: string;
+}
+
+export interface PushButton {
+  text?: string | null;
+  type?: 'calm' | 'primary' | 'balanced' | 'energized' | 'assertive' | '' | null;
+  goTo?: string | null;
+}
+
+export interface PushAlert {
+  title?: string | null;
+  message?: string | null;
+  buttons?: PushButton[] | null;
+}
+
+export interface PushPayload {
+  title?: string | null;
+  message?: string | null;
+  user?: string | null;
+  goTo?: string | null;
+  alertObject?: PushAlert | null;
+}

@@ -1,0 +1,87 @@
+// One interface per outside facility. Each has a web implementation, a fake for
+// unit tests and, where a Capacitor plugin exists, a native one. A facility that
+// a platform lacks is `null` in the Platform bundle.
+
+export interface KeyValueAdapter {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface NetworkAdapter {
+  /** Connection type as the platform names it ("wifi", "cellular", "none", "NONE", ...). */
+  connectionType(): Promise<string>;
+}
+
+export interface DeviceInfo {
+  platform: 'android' | 'ios' | 'web';
+  uuid: string;
+  userAgent: string;
+  appVersion: string;
+}
+
+export interface DeviceAdapter {
+  info(): Promise<DeviceInfo>;
+  /** The phone's preferred language such as "he-IL", or null when it reports none. */
+  preferredLanguage(): Promise<string | null>;
+}
+
+export interface AnalyticsAdapter {
+  startTracker(trackerId: string): void;
+  trackView(name: string): void;
+  setUserId(id: string): void;
+}
+
+export interface SplashScreenAdapter {
+  hide(): void;
+}
+
+export interface StatusBarAdapter {
+  styleDefault(): void;
+  overlaysWebView(overlay: boolean): void;
+}
+
+export interface KeyboardAdapter {
+  hideAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+}
+
+export interface InAppBrowserAdapter {
+  open(url: string): void;
+}
+
+export interface MailAdapter {
+  compose(to: string, subject?: string): void;
+}
+
+export interface AppLifecycleAdapter {
+  exitApp(): void;
+  /** Calls the handler on the hardware back key (Escape in a browser). */
+  onBackButton(handler: () => void): void;
+  isIOS(): boolean;
+}
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  cssClass?: string;
+}
+
+export interface DialogAdapter {
+  /** Shows a modal alert and resolves with the index of the button pressed. */
+  alert(options: { title: string; message: string; buttons: DialogButton[] }): Promise<number>;
+}
+
+export interface Platform {
+  kv: KeyValueAdapter;
+  network: NetworkAdapter | null;
+  device: DeviceAdapter | null;
+  analytics: AnalyticsAdapter | null;
+  splash: SplashScreenAdapter | null;
+  statusBar: StatusBarAdapter | null;
+  keyboard: KeyboardAdapter | null;
+  browser: InAppBrowserAdapter;
+  mail: MailAdapter;
+  app: AppLifecycleAdapter;
+  dialogs: DialogAdapter;
+}
