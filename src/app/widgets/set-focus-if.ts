@@ -30,7 +30,7 @@ export const setFocusIf: Directive<Focusable, unknown> = {
   updated(el, binding) {
     const state = el._focusIf!;
     const now = Boolean(binding.value);
-    const becameTrue = now && !Boolean(binding.oldValue);
+    const becameTrue = now && !binding.oldValue;
     state.value = now;
     if (becameTrue) schedule(el);
   },

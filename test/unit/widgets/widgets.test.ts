@@ -5,7 +5,7 @@ import { widgets } from '../../../src/app/widgets';
 import { growToFit } from '../../../src/app/widgets/auto-resize';
 
 const mountWith = (template: string, setup: () => Record<string, unknown> = () => ({})) =>
-  mount(defineComponent({ template, setup }), { global: { plugins: [widgets] }, attachTo: document.body });
+  mount(defineComponent({ setup, template }), { global: { plugins: [widgets] }, attachTo: document.body });
 
 describe('v-show-hide', () => {
   const template = '<div class="row"><input id="pw" type="password" v-show-hide /></div>';
