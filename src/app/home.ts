@@ -1,5 +1,8 @@
 // Home screen: greeting, avatar, the newest service set's date and the four main actions.
+import { reactive } from 'vue';
+import { PAGE_TIPS } from '../../protocol';
 import type { ImageSet, PatientRecord } from '../../protocol';
+import type { AppContext } from './contracts';
 
 export const MALE_AVATAR = 'img/male.png';
 export const FEMALE_AVATAR = 'img/female.png';
@@ -74,4 +77,139 @@ export function fullName(user: Pick<PatientRecord, 'FirstName' | 'LastName'> | n
   return [user?.FirstName, user?.LastName]
     .filter((part) => typeof part === 'string' && part !== '')
     .join(' ');
+}
+
+export const AUTH_POPUP_DELAY_MS = 1000;
+/** Matches the internet-error popup's own pause before it moves on. */
+export const RETRY_DELAY_MS = 500;
+
+type HomeContext = Pick<
+  AppContext,
+  | 'api'
+  | 'client'
+  | 'store'
+  | 'auth'
+  | 'popup'
+  | 'nav'
+  | 'loading'
+  | 'clock'
+  | 'i18n'
+  | 'params'
+  | 'platform'
+  | 'precheck'
+>;
+
+export interface HomeState {
+  avatar: string;
+  user: PatientRecord | null;
+  lastShoot: string | null;
+}
+
+export class HomeCtrl {
+  readonly state: HomeState;
+
+  constructor(private readonly ctx: HomeContext) {
+    ctx.loading.show();
+    this.state = reactive({
+      avatar: ctx.store.getText('avatar') || MALE_AVATAR,
+      user: null,
+      lastShoot: null,
+    });
+  }
+
+  get greetingName(): string {
+    return fullName(this.state.user);
+  }
+
+  /** The last-shot date as shown, or null when the patient has no service set. */
+  get lastShotDate(): string | null {
+    return this.state.lastShoot ? formatShotDate(this.state.lastShoot) : null;
+  }
+
+  get notificationsBadge(): number | null {
+    return badgeCount(this.state.user?.NumUnreadSystemMessages);
+  }
+
+  get messagesBadge(): number | null {
+    return badgeCount(this.state.user?.NumUnreadMessages);
+  }
+
+  /** Runs each time the screen is entered. */
+  async enter(): Promise<void> {
+    const { api, client, store, auth, popup, loading, clock, i18n, params, platform } = this.ctx;
+    loading.show();
+    platform.analytics?.trackView('Home');
+    if (!(await this.ctx.precheck())) return;
+
+    const tips = await api.GetArticlesByPageIdAndLangId({ pageId: PAGE_TIPS, langCode: i18n.currentLang() });
+    if (!tips.ok) {
+      void popup.showInternetErrorPopup(true);
+      return;
+    }
+    if (tips.value?.Success !== true) {
+      this.showReturningError();
+      return;
+    }
+
+    const token = store.getText('userToken');
+    if (token) client.setToken(token);
+
+    // Signed out meanwhile (log-out, or a notification opening this screen): the sign-in guard
+    // moves on to the walkthrough, so no session popup is raised over it.
+    const patientG = store.getText('userId');
+    if (!auth.isAuthorized() || !patientG) {
+      loading.hide();
+      return;
+    }
+    const answer = await api.GetPatientById({ patientG });
+    if (!answer.ok) {
+      void popup.showErrorAuthPopup();
+      return;
+    }
+    const user = answer.value?.result;
+    if (answer.value?.Success !== true || !user) {
+      loading.hide();
+      clock.setTimeout(() => void popup.showErrorAuthPopup(), AUTH_POPUP_DELAY_MS);
+      return;
+    }
+
+    const newest = newestSet(user.PatientImageSets);
+    this.state.user = user;
+    this.state.lastShoot = newest?.CreateDate ?? null;
+    this.state.avatar = chooseAvatar(newest, user.Gender, params.getThumbnailsUrl);
+    store.set('avatar', this.state.avatar);
+    loading.hide();
+  }
+
+  /**
+   * The returning internet-error popup, raised on this screen itself: its way back to the home
+   * route would land on the route already shown, enter nothing and leave the overlay up, so after
+   * its button the screen is entered again instead.
+   */
+  private showReturningError(): void {
+    const { popup, nav, loading, clock } = this.ctx;
+    void popup.popUpMessage('ERROR_ENCORUNTED', 'UNKNOWN_OR_INTERNET_ERROR', 'TRY_AGAIN', () => {
+      loading.show();
+      clock.setTimeout(() => {
+        if (nav.currentRoute() === 'app.home') void this.enter();
+        else nav.go('app.home');
+      }, RETRY_DELAY_MS);
+    });
+  }
+
+  takeBodyShot(): void {
+    this.ctx.nav.go('app.shooting-process');
+  }
+
+  takeSinglePicture(): void {
+    this.ctx.nav.go('app.single-picture');
+  }
+
+  openNotifications(): void {
+    this.ctx.nav.go('app.notification-list');
+  }
+
+  askTheDoctor(): void {
+    this.ctx.nav.go('app.ask-the-doctor');
+  }
 }
