@@ -219,7 +219,7 @@ export const HE_TEXTS: Readonly<Record<string, string>> = {
 const HE_PAGE_ROWS: TranslationRow[] = [
   { HtmlClass: 'SIGN_UP', LocalText: 'יצירת חשבון', PageName: 'signup' },
   { HtmlClass: 'TAKE_BODY_SHOT', LocalText: 'התחלת סדרת צילומים חדשה', PageName: 'home' },
-  { HtmlClass: 'LOGIN', LocalText: 'כניסה ל־Kestro', PageName: 'login' },
+  { HtmlClass: 'LOGIN', LocalText: 'כניסה לאפליקציית Kestro', PageName: 'login' },
 ];
 
 export const HE_ROWS: TranslationRow[] = buildRows(HE_TEXTS, HE_PAGE_ROWS);
