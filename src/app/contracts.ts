@@ -131,6 +131,18 @@ export interface ShellState {
   isRTL: boolean;
   languageChanged: boolean;
   howToRoot: boolean;
+  /** The local database "my.db", open for the whole run once the platform is ready. */
+  db?: import('../platform/types').SqlDatabase | null;
+}
+
+/**
+ * Back-key rules that screens add while they are shown. `closeAutocomplete`
+ * answers true when it found an open picker list and hid it; `personalSettings`
+ * handles the key on the personal settings screen.
+ */
+export interface BackKeyHooks {
+  closeAutocomplete: (() => boolean) | null;
+  personalSettings: (() => void) | null;
 }
 
 /** Everything a controller may be handed. Controllers take a Pick of it. */
@@ -152,4 +164,5 @@ export interface AppContext {
   precheck(): Promise<boolean>;
   /** Steps run after a successful log-in (push registration adds one). */
   afterLogin: Array<() => void | Promise<void>>;
+  backKey: BackKeyHooks;
 }

@@ -72,6 +72,25 @@ export interface DialogAdapter {
   alert(options: { title: string; message: string; buttons: DialogButton[] }): Promise<number>;
 }
 
+export type SqlValue = string | number | null;
+
+export interface SqlOutcome {
+  rows: Record<string, SqlValue>[];
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** An open SQL database. Statements take bound parameters only. */
+export interface SqlDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<SqlOutcome>;
+  close(): Promise<void>;
+}
+
+export interface SqlAdapter {
+  /** Opens (creating if needed) the named database in the platform's default location. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -84,4 +103,5 @@ export interface Platform {
   mail: MailAdapter;
   app: AppLifecycleAdapter;
   dialogs: DialogAdapter;
+  sql: SqlAdapter | null;
 }

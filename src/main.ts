@@ -1,0 +1,64 @@
+// Wires the app once: platform adapters, shared services, routes, start-up.
+import { createApp, watch } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
+
+import Root from './app/root.vue';
+import { systemClock } from './app/clock';
+import { createAppContext } from './app/context';
+import { createNavigation } from './app/navigation';
+import { buildRoutes } from './app/routes';
+import { APP_CONTEXT } from './app/screen';
+import { readSettings } from './app/settings';
+import { startApp } from './app/startup';
+import { bootPlatform } from './platform';
+import { widgets } from './app/widgets';
+
+async function main(): Promise<void> {
+  const { platform, platformReady, deviceReady } = await bootPlatform();
+  const settings = readSettings(import.meta.env, window.location.origin);
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
+  const nav = createNavigation(router);
+  const { ctx, i18n } = createAppContext({ platform, settings, nav, clock: systemClock });
+
+  void i18n.start();
+
+  watch(
+    () => [ctx.shell.isRTL, i18n.currentLang()] as const,
+    ([rtl, lang]) => {
+      document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+      document.documentElement.lang = lang;
+    },
+    { immediate: true },
+  );
+
+  const app = createApp(Root)
+    .use(IonicVue, {
+      // Back button: a left arrow with no text; tabs on top.
+      backButtonText: '',
+      backButtonIcon: undefined,
+      tabButtonLayout: 'icon-top',
+      innerHTMLTemplatesEnabled: true,
+      hardwareBackButton: false,
+    })
+    .use(router)
+    .use(widgets)
+    .provide(APP_CONTEXT, ctx);
+  app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
+
+  startApp({ ctx, i18n, router, platformReady, deviceReady });
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

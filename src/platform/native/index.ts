@@ -1,0 +1,83 @@
+// Capacitor plugins behind the same interfaces as the web implementations.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { KeyValueAdapter, Platform } from '../types';
+import { ionicDialogs } from '../web/dialogs';
+import { memoryAnalytics, webMail } from '../web';
+import { browserSql } from '../web/sql';
+
+/** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
+async function preferencesKeyValue(): Promise<KeyValueAdapter> {
+  const cache = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) cache.set(key, value);
+  }
+  return {
+    getItem: (key) => cache.get(key) ?? null,
+    setItem(key, value) {
+      cache.set(key, value);
+      void Preferences.set({ key, value });
+    },
+    removeItem(key) {
+      cache.delete(key);
+      void Preferences.remove({ key });
+    },
+  };
+}
+
+export async function nativePlatform(): Promise<Platform> {
+  const ios = Capacitor.getPlatform() === 'ios';
+  const has = (plugin: string) => Capacitor.isPluginAvailable(plugin);
+  return {
+    kv: await preferencesKeyValue(),
+    network: has('Network')
+      ? { connectionType: async () => (await Network.getStatus()).connectionType }
+      : null,
+    device: has('Device')
+      ? {
+          async info() {
+            const [info, id, app] = await Promise.all([Device.getInfo(), Device.getId(), App.getInfo()]);
+            return {
+              platform: info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'web',
+              uuid: id.identifier,
+              userAgent: navigator.userAgent,
+              appVersion: app.version,
+            };
+          },
+          preferredLanguage: async () => (await Device.getLanguageTag()).value || null,
+        }
+      : null,
+    analytics: memoryAnalytics(),
+    splash: has('SplashScreen') ? { hide: () => void SplashScreen.hide() } : null,
+    statusBar: has('StatusBar')
+      ? {
+          styleDefault: () => void StatusBar.setStyle({ style: Style.Default }),
+          overlaysWebView: (overlay) => void StatusBar.setOverlaysWebView({ overlay }),
+        }
+      : null,
+    keyboard: has('Keyboard')
+      ? {
+          hideAccessoryBar: (hide) => void Keyboard.setAccessoryBarVisible({ isVisible: !hide }),
+          disableScroll: (disable) => void Keyboard.setScroll({ isDisabled: disable }),
+        }
+      : null,
+    browser: { open: (url) => void Browser.open({ url }) },
+    mail: webMail,
+    app: {
+      exitApp: () => void App.exitApp(),
+      onBackButton: (handler) => void App.addListener('backButton', () => handler()),
+      isIOS: () => ios,
+    },
+    dialogs: ionicDialogs,
+    sql: browserSql(),
+  };
+}

@@ -1,0 +1,63 @@
+// The database worker: SQLite WebAssembly with the opfs-sahpool storage, which
+// persists across reloads and needs no special page headers, but only runs in a worker.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { executeOn } from '../sql-engine';
+import type { SqlValue } from '../types';
+
+export type SqlRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'close'; handle: number };
+
+export type SqlReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+let ready: Promise<{
+  sqlite3: Sqlite3Static;
+  pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+}> | null = null;
+const open = new Map<number, Database>();
+let nextHandle = 1;
+
+function init() {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kestro-pool' });
+    return { sqlite3, pool };
+  })();
+  return ready;
+}
+
+async function handle(request: SqlRequest): Promise<unknown> {
+  const { sqlite3, pool } = await init();
+  switch (request.op) {
+    case 'open': {
+      const db = new pool.OpfsSAHPoolDb(`/${request.name}`);
+      const id = nextHandle++;
+      open.set(id, db);
+      return id;
+    }
+    case 'execute': {
+      const db = open.get(request.handle);
+      if (!db) throw new Error('Database is not open');
+      return executeOn(sqlite3, db, request.sql, request.params);
+    }
+    case 'close': {
+      open.get(request.handle)?.close();
+      open.delete(request.handle);
+      return null;
+    }
+  }
+}
+
+self.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const request = event.data;
+  handle(request).then(
+    (result) => postMessage({ id: request.id, ok: true, result } satisfies SqlReply),
+    (error: unknown) =>
+      postMessage({
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies SqlReply),
+  );
+};

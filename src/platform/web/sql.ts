@@ -1,0 +1,49 @@
+// The browser's SQL adapter: every statement goes to the database worker.
+import type { SqlAdapter, SqlDatabase, SqlOutcome, SqlValue } from '../types';
+import type { SqlReply, SqlRequest } from './sql-worker';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export function createWorkerSql(makeWorker: () => Worker): SqlAdapter {
+  let worker: Worker | null = null;
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+
+  function send(request: Omitted<SqlRequest>): Promise<unknown> {
+    if (worker === null) {
+      worker = makeWorker();
+      worker.onmessage = (event: MessageEvent<SqlReply>) => {
+        const reply = event.data;
+        const waiting = pending.get(reply.id);
+        pending.delete(reply.id);
+        if (!waiting) return;
+        if (reply.ok) waiting.resolve(reply.result);
+        else waiting.reject(new Error(reply.error));
+      };
+    }
+    const id = nextId++;
+    const target = worker;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      target.postMessage({ ...request, id });
+    });
+  }
+
+  return {
+    async open(name) {
+      const handle = (await send({ op: 'open', name })) as number;
+      const db: SqlDatabase = {
+        execute: (sql: string, params: SqlValue[] = []) =>
+          send({ op: 'execute', handle, sql, params }) as Promise<SqlOutcome>,
+        close: async () => {
+          await send({ op: 'close', handle });
+        },
+      };
+      return db;
+    },
+  };
+}
+
+export const browserSql = (): SqlAdapter =>
+  createWorkerSql(() => new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' }));

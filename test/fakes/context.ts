@@ -1,0 +1,209 @@
+/**
+ * Test doubles for controllers: `makeFakeContext(overrides?)` builds a whole
+ * AppContext whose services are the real ones wherever they have no outside
+ * effect, over fakes that record what was asked of them.
+ *
+ *   const { ctx, api, store, popup, nav, loading, i18n, platform, clock } = makeFakeContext();
+ *
+ * - api      scripted service. `api.script('GetPatientById', answer, ...)` queues answers (a plain
+ *            answer, a Result such as `httpFailure(401)`, or a function of the request fields; the last
+ *            one repeats). Unscripted methods fail with status 500. `api.calls('PatientLogIn')` gives
+ *            the request fields of each call; `api.log` every call with the token it carried.
+ *            `ctx.client` is the same fake: `call`, `setToken`, `token()`, and `client.tokens`.
+ * - store    the real Store over memory (prefix "kestro", JSON keys, "true"/"false").
+ *            `store.kv.items` is the raw Map (keys "kestro.<key>"); `store.dump()` the texts by key.
+ * - popup    the real ErrorPopup over fake dialogs. `popup.calls` lists {name, args} of every call;
+ *            `popup.names()` just the names; `await popup.press(i?)` presses the button of the open
+ *            alert; `popup.open` is that alert ({title, message, buttons}). Continuations wait for
+ *            `clock.tick(500)`.
+ * - nav      records `go` calls in `nav.gone` ({route, params, options}); `nav.current` is the route
+ *            shown (set it to place a test on a route; `go` updates it); `nav.backs`, `nav.reloads`.
+ * - loading  the real uncounted overlay; `loading.history` lists 'show'/'hide' in order.
+ * - i18n     the built-in English table (a key without text shows as itself); `i18n.lang` settable.
+ * - platform fake adapters: `networkType` ("wifi", "none", ...), `deviceInfo`, `phoneLanguage`,
+ *            `views` (analytics), `trackerIds`, `opened` (in-app browser), `mails`, `splashHides`,
+ *            `log` (status bar, keyboard), `app.pressBack()`, `app.exits`, `dialogs.shown`.
+ * - clock    manual FakeClock: `clock.tick(ms)` runs due timers; `clock.setTime(date)`.
+ * - flush()  lets pending promise callbacks run (await it after starting an async operation).
+ */
+import { reactive } from 'vue';
+import type {
+  AppContext,
+  LoadingOverlay,
+  Navigation,
+  RouteName,
+  RouteParams,
+  ShellState,
+  StoreKey,
+  Translator,
+} from '../../src/app/contracts';
+import { readSettings } from '../../src/app/settings';
+import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
+import { createAuthService } from '../../src/service/auth';
+import { createGlobalParams } from '../../src/service/global-params';
+import { createLoadingOverlay } from '../../src/service/loading';
+import { createErrorPopup } from '../../src/service/popups';
+import { createPrecheck } from '../../src/service/precheck';
+import { createStore, STORE_PREFIX } from '../../src/service/store';
+import { makeFakeService, type FakeApi } from './api';
+import { FakeClock } from './clock';
+import { makeFakePlatform, type FakePlatform, type MemoryKeyValue, type OpenDialog } from './platform';
+
+export { held, httpFailure } from './api';
+export { FakeClock } from './clock';
+
+/** Lets every pending promise callback run. */
+export const flush = async (rounds = 10): Promise<void> => {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+export type FakeStore = AppContext['store'] & { kv: MemoryKeyValue; dump(): Record<string, string> };
+
+export interface FakeNav extends Navigation {
+  current: RouteName | null;
+  gone: { route: RouteName; params?: RouteParams; options?: { root?: boolean } }[];
+  backs: number;
+  reloads: number;
+}
+
+export type FakeLoading = LoadingOverlay & { history: ('show' | 'hide')[] };
+
+export interface FakePopup {
+  calls: { name: string; args: unknown[] }[];
+  names(): string[];
+  readonly open: OpenDialog | undefined;
+  press(index?: number): Promise<void>;
+}
+
+export type FakeI18n = Translator & { lang: string };
+
+export interface FakeContext {
+  ctx: AppContext;
+  api: FakeApi;
+  store: FakeStore;
+  popup: FakePopup;
+  nav: FakeNav;
+  loading: FakeLoading;
+  i18n: FakeI18n;
+  platform: FakePlatform;
+  clock: FakeClock;
+  shell: ShellState;
+}
+
+export function makeFakeNav(): FakeNav {
+  const nav: FakeNav = {
+    current: null,
+    gone: [],
+    backs: 0,
+    reloads: 0,
+    go(route, params, options) {
+      nav.gone.push({ route, params, options });
+      nav.current = route;
+    },
+    reload() {
+      nav.reloads += 1;
+    },
+    back() {
+      nav.backs += 1;
+    },
+    currentRoute: () => nav.current,
+  };
+  return nav;
+}
+
+export function makeFakeI18n(table: Record<string, string> = BUILTIN_EN): FakeI18n {
+  const i18n: FakeI18n = {
+    lang: 'en',
+    instant: (key) => (Object.hasOwn(table, key) ? table[key] : key),
+    get: async (keys) => Object.fromEntries(keys.map((k) => [k, i18n.instant(k)])),
+    currentLang: () => i18n.lang,
+  };
+  return i18n;
+}
+
+export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContext {
+  const platform = makeFakePlatform();
+  const clock = new FakeClock();
+  const { api, client } = makeFakeService();
+  const realStore = createStore(platform.kv);
+  const store: FakeStore = Object.assign(realStore, {
+    kv: platform.kv,
+    dump() {
+      const out: Record<string, string> = {};
+      for (const [key, value] of platform.kv.items) {
+        if (key.startsWith(`${STORE_PREFIX}.`)) out[key.slice(STORE_PREFIX.length + 1) as StoreKey] = value;
+      }
+      return out;
+    },
+  });
+  const auth = createAuthService(store);
+  const nav = makeFakeNav();
+  const i18n = makeFakeI18n();
+  const overlay = createLoadingOverlay();
+  const loading: FakeLoading = {
+    history: [],
+    show() {
+      loading.history.push('show');
+      overlay.show();
+    },
+    hide() {
+      loading.history.push('hide');
+      overlay.hide();
+    },
+    get visible() {
+      return overlay.visible;
+    },
+  };
+  const settings = readSettings({}, 'http://127.0.0.1:8100');
+  const params = createGlobalParams(settings);
+  const realPopup = createErrorPopup({ dialogs: platform.dialogs, i18n, loading, nav, auth, clock });
+  const calls: FakePopup['calls'] = [];
+  const popupImpl = Object.fromEntries(
+    Object.entries(realPopup).map(([name, fn]) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push({ name, args });
+        return (fn as (...a: unknown[]) => Promise<void>)(...args);
+      },
+    ]),
+  ) as unknown as AppContext['popup'];
+  const popup: FakePopup = {
+    calls,
+    names: () => calls.map((c) => c.name),
+    get open() {
+      return platform.dialogs.open[platform.dialogs.open.length - 1];
+    },
+    async press(index = 0) {
+      await flush();
+      const dialog = popup.open;
+      if (!dialog) throw new Error('No alert is open');
+      dialog.press(index);
+      await flush();
+    },
+  };
+  const shell: ShellState = reactive({ isRTL: false, languageChanged: false, howToRoot: false, db: null });
+
+  const ctx: AppContext = {
+    params,
+    settings,
+    client,
+    api,
+    store,
+    auth,
+    i18n,
+    popup: popupImpl,
+    loading,
+    nav,
+    clock,
+    shell,
+    platform,
+    precheck: createPrecheck(platform.network === null ? null : platform.network, popupImpl),
+    afterLogin: [],
+    backKey: { closeAutocomplete: null, personalSettings: null },
+    ...overrides,
+  };
+  // Let the precheck follow a platform or popup override.
+  if (!overrides.precheck) ctx.precheck = createPrecheck(ctx.platform.network, ctx.popup);
+  return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell };
+}

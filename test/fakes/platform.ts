@@ -1,0 +1,136 @@
+// Fake adapters that record what the app asked of them.
+import type {
+  AppLifecycleAdapter,
+  DeviceInfo,
+  DialogAdapter,
+  DialogButton,
+  KeyValueAdapter,
+  Platform,
+  SqlAdapter,
+} from '../../src/platform/types';
+
+export class MemoryKeyValue implements KeyValueAdapter {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface OpenDialog {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  /** Presses button `index` (default 0); -1 dismisses without a button. */
+  press(index?: number): void;
+}
+
+export class FakeDialogs implements DialogAdapter {
+  /** Every alert shown, in order. */
+  readonly shown: OpenDialog[] = [];
+  /** Alerts whose button has not been pressed yet. */
+  open: OpenDialog[] = [];
+
+  alert(options: { title: string; message: string; buttons: DialogButton[] }): Promise<number> {
+    return new Promise((resolve) => {
+      const dialog: OpenDialog = {
+        ...options,
+        press: (index = 0) => {
+          this.open = this.open.filter((d) => d !== dialog);
+          resolve(index);
+        },
+      };
+      this.shown.push(dialog);
+      this.open.push(dialog);
+    });
+  }
+
+  get last(): OpenDialog | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export class FakeApp implements AppLifecycleAdapter {
+  exits = 0;
+  ios = false;
+  private handlers: (() => void)[] = [];
+  exitApp(): void {
+    this.exits += 1;
+  }
+  onBackButton(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  isIOS(): boolean {
+    return this.ios;
+  }
+  /** Presses the back key. */
+  pressBack(): void {
+    for (const handler of this.handlers) handler();
+  }
+}
+
+export interface FakePlatform extends Platform {
+  kv: MemoryKeyValue;
+  dialogs: FakeDialogs;
+  app: FakeApp;
+  /** Settable connection type ("wifi", "none", "NONE", ...). */
+  networkType: string;
+  deviceInfo: DeviceInfo;
+  /** The phone's preferred language; null when it reports none. */
+  phoneLanguage: string | null;
+  views: string[];
+  trackerIds: string[];
+  opened: string[];
+  mails: { to: string; subject?: string }[];
+  splashHides: number;
+  log: string[];
+}
+
+export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
+  const platform: FakePlatform = {
+    kv: new MemoryKeyValue(),
+    dialogs: new FakeDialogs(),
+    app: new FakeApp(),
+    networkType: 'wifi',
+    deviceInfo: { platform: 'android', uuid: 'device-uuid-1', userAgent: 'FakeAgent/1.0', appVersion: '1.6' },
+    phoneLanguage: 'en-US',
+    views: [],
+    trackerIds: [],
+    opened: [],
+    mails: [],
+    splashHides: 0,
+    log: [],
+    network: { connectionType: async () => platform.networkType },
+    device: {
+      info: async () => ({ ...platform.deviceInfo }),
+      preferredLanguage: async () => platform.phoneLanguage,
+    },
+    analytics: {
+      startTracker: (id) => void platform.trackerIds.push(id),
+      trackView: (name) => void platform.views.push(name),
+      setUserId: () => undefined,
+    },
+    splash: {
+      hide: () => {
+        platform.splashHides += 1;
+      },
+    },
+    statusBar: {
+      styleDefault: () => void platform.log.push('statusBar.styleDefault'),
+      overlaysWebView: (overlay) => void platform.log.push(`statusBar.overlaysWebView(${overlay})`),
+    },
+    keyboard: {
+      hideAccessoryBar: (hide) => void platform.log.push(`keyboard.hideAccessoryBar(${hide})`),
+      disableScroll: (disable) => void platform.log.push(`keyboard.disableScroll(${disable})`),
+    },
+    browser: { open: (url) => void platform.opened.push(url) },
+    mail: { compose: (to, subject) => void platform.mails.push({ to, subject }) },
+    sql,
+  };
+  return platform;
+}
