@@ -1,0 +1,107 @@
+// Account life: sign-up, activation and reset links, sessions.
+import { randomUUID } from 'node:crypto';
+import { hashPassword, newToken, tokenHash } from './auth';
+import type { ServiceContext } from './context';
+import type { TokenPurpose } from './repo/types';
+
+const SESSION_REFRESH_MS = 60 * 60 * 1000;
+
+export async function startSession(ctx: ServiceContext, patientId: string): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  await ctx.repos.sessions.create(tokenHash(token), patientId, now, now + ctx.config.sessionTtlMs);
+  return token;
+}
+
+/** The patient of a live session token; the expiry slides forward with use. */
+export async function sessionPatient(ctx: ServiceContext, token: string | undefined): Promise<string | null> {
+  if (!token || token.length > 200) return null;
+  const hash = tokenHash(token);
+  const now = ctx.now();
+  const s = await ctx.repos.sessions.find(hash, now);
+  if (!s) return null;
+  const fresh = now + ctx.config.sessionTtlMs;
+  if (fresh - s.expiresAt > SESSION_REFRESH_MS) await ctx.repos.sessions.extend(hash, fresh);
+  return s.patientId;
+}
+
+async function linkToken(ctx: ServiceContext, patientId: string, purpose: TokenPurpose): Promise<string> {
+  const token = newToken();
+  const ttl = purpose === 'activate' ? ctx.config.activationTtlMs : ctx.config.resetTtlMs;
+  await ctx.repos.accountTokens.create(tokenHash(token), patientId, purpose, ctx.now() + ttl);
+  return token;
+}
+
+export async function mailActivation(ctx: ServiceContext, patientId: string, email: string): Promise<void> {
+  const link = `${ctx.publicBase()}activate?token=${await linkToken(ctx, patientId, 'activate')}`;
+  await ctx.mailer.send({
+    to: email,
+    subject: 'Activate your Kestro account',
+    text: [
+      'Welcome to Kestro.',
+      '',
+      'To activate your account, open this link:',
+      link,
+      '',
+      'The link works once and expires in 7 days. If you did not sign up, ignore this mail.',
+    ].join('\n'),
+  });
+}
+
+export async function mailPasswordReset(
+  ctx: ServiceContext,
+  patientId: string,
+  email: string,
+): Promise<void> {
+  const hours = Math.round(ctx.config.resetTtlMs / 3_600_000);
+  const link = `${ctx.publicBase()}reset-password?token=${await linkToken(ctx, patientId, 'reset')}`;
+  await ctx.mailer.send({
+    to: email,
+    subject: 'Set a new Kestro password',
+    text: [
+      'Someone (hopefully you) asked to set a new password for your Kestro account.',
+      '',
+      'To choose a new password, open this link:',
+      link,
+      '',
+      `The link works once and expires in ${hours} hour${hours === 1 ? '' : 's'}. ` +
+        'If you did not ask for it, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  });
+}
+
+export type SignUpResult = { ok: true; patientId: string } | { ok: false; reason: 'exists' };
+
+export async function createPatient(
+  ctx: ServiceContext,
+  fields: { email: string; password: string; phone: string; appVersion: string; activated: boolean },
+): Promise<SignUpResult> {
+  const id = randomUUID();
+  const created = await ctx.repos.patients.create({
+    id,
+    email: fields.email,
+    passwordHash: await hashPassword(fields.password),
+    phone: fields.phone,
+    appVersion: fields.appVersion,
+    activated: fields.activated,
+  });
+  return created ? { ok: true, patientId: id } : { ok: false, reason: 'exists' };
+}
+
+/** Sets a new password from a reset link; every session of the patient ends. */
+export async function resetPassword(ctx: ServiceContext, token: string, password: string): Promise<boolean> {
+  const patientId = await ctx.repos.accountTokens.consume(tokenHash(token), 'reset', ctx.now());
+  if (!patientId) return false;
+  await ctx.repos.patients.setPassword(patientId, await hashPassword(password));
+  await ctx.repos.sessions.deleteForPatient(patientId);
+  // The link reached the patient's mailbox, which proves the address as activation would.
+  await ctx.repos.patients.setActivated(patientId);
+  return true;
+}
+
+export async function activate(ctx: ServiceContext, token: string): Promise<boolean> {
+  const patientId = await ctx.repos.accountTokens.consume(tokenHash(token), 'activate', ctx.now());
+  if (!patientId) return false;
+  await ctx.repos.patients.setActivated(patientId);
+  return true;
+}

@@ -1,0 +1,250 @@
+// Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
+import { createPatient, sessionPatient } from './accounts';
+import { baseUrl, type Config } from './config';
+import { ClientError, type Log, type ServiceContext } from './context';
+import { openDatabase } from './db/database';
+import { reverseGeocode } from './geocode';
+import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { METHODS } from './methods';
+import { REFUSED, type MethodDef } from './methods/types';
+import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
+import { PictureStore } from './pictures';
+import { StandInComparisonProcessor } from './processor';
+import { loadVapidKeys, webPushSender, type PushSender } from './push';
+import { sqliteRepositories } from './repo/sqlite';
+import { registerStatic } from './static';
+import { Throttle } from './throttle';
+
+export { loadConfig, ConfigError, type Config } from './config';
+
+export interface BuildOptions {
+  /** Stand-ins for outside deliveries (tests). */
+  mailer?: Mailer;
+  push?: PushSender;
+  now?: () => number;
+  /** Where log lines go; stderr by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export interface KestroServer {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  processor: StandInComparisonProcessor;
+  /** Listens on the configured host and port and answers the address, ending in "/". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Refusals of methods whose answer is a list keep the object form the app tells apart. */
+const REFUSALS: Partial<Record<MethodName, unknown>> = {
+  GetMessages: { Success: false, Error: 'The session is not valid' },
+};
+
+/** Origins of the packaged app on phones (Capacitor); the browser build is same-origin. */
+const APP_ORIGINS = new Set([
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<KestroServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  const app = Fastify({
+    logger: { level: config.logLevel, stream: options.logStream ?? process.stderr },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const log: Log = {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (m) => app.log.error(m),
+  };
+
+  const repos = sqliteRepositories(openDatabase(config.dataDir));
+  const pictures = new PictureStore(config.dataDir);
+  await pictures.init();
+  const mailer =
+    options.mailer ??
+    (config.smtp
+      ? smtpMailer(config.smtp, config.mailFrom, log.info)
+      : outboxMailer(config.dataDir, config.mailFrom, log.info));
+  const push =
+    options.push ?? webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject);
+
+  const ctx: ServiceContext = {
+    config,
+    repos,
+    pictures,
+    mailer,
+    push,
+    processor: { schedule: (id) => processor.schedule(id) },
+    throttles: {
+      address: new Throttle(config.throttlePerAddress),
+      client: new Throttle(config.throttlePerClient),
+    },
+    publicBase: () => baseUrl(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
+    now: options.now ?? Date.now,
+    log,
+  };
+  const processor = new StandInComparisonProcessor(() => ctx);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
+    if (err.validation) return reply.code(400).send({ Message: `Bad request: ${err.message}` });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ Message: 'The request body is too large' });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ Message: err.message });
+    log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+    return reply.code(500).send({ Message: 'The service could not complete the request' });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+    const origin = req.headers.origin;
+    if (origin && APP_ORIGINS.has(origin)) {
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Vary', 'Origin')
+        .header('Access-Control-Allow-Headers', `Content-Type, ${TOKEN_HEADER}`)
+        .header('Access-Control-Allow-Methods', 'GET, POST');
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  // One line per request, without query strings: link tokens and picture ids never reach the log.
+  app.addHook('onResponse', async (req, reply) => {
+    log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
+    const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
+    app.post(
+      `/MobilePatientWS.asmx/${name}`,
+      {
+        schema: { body: def.schema },
+        bodyLimit: name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT),
+      },
+      async (req, reply) => {
+        const body = req.body as Record<string, unknown>;
+        const header = req.headers[TOKEN_HEADER.toLowerCase()];
+        const token = Array.isArray(header) ? header[0] : header;
+        let patientId: string | null = null;
+        if (def.session) {
+          const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
+          patientId = await sessionPatient(ctx, token || fromBody || undefined);
+          if (!patientId || patientId !== body.patientG) {
+            if (def.refusedStatus) {
+              return reply
+                .code(def.refusedStatus)
+                .send({ Message: 'The session is not valid; please log in again' });
+            }
+            return { d: JSON.stringify(REFUSALS[name] ?? REFUSED) };
+          }
+        }
+        const answer = await def.handle(ctx, body as never, { patientId, token, ip: req.ip });
+        return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
+      },
+    );
+  }
+
+  const imageOf = async (query: unknown) => {
+    const id = (query as { ImageId?: unknown }).ImageId;
+    if (typeof id !== 'string' || !UUID.test(id)) return null;
+    const img = await repos.images.byId(id.toLowerCase());
+    if (!img || !fs.existsSync(pictures.path(img.fileName))) return null;
+    return img;
+  };
+  const notFoundPicture = { Message: 'No such picture' };
+
+  app.get('/Handlers/VivivaZod.ashx', async (req, reply) => {
+    const img = await imageOf(req.query);
+    if (!img) return reply.code(404).send(notFoundPicture);
+    return reply
+      .header('Content-Type', img.mediaType)
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(fs.createReadStream(pictures.path(img.fileName)));
+  });
+
+  app.get('/Handlers/MobileThumbnail.ashx', async (req, reply) => {
+    const img = await imageOf(req.query);
+    if (!img) return reply.code(404).send(notFoundPicture);
+    const thumb = await pictures.thumbnail(img.fileName);
+    // Pictures this machine cannot decode (HEIC) are served whole.
+    return reply
+      .header('Content-Type', thumb ? 'image/jpeg' : img.mediaType)
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(fs.createReadStream(thumb ?? pictures.path(img.fileName)));
+  });
+
+  app.get('/maps/api/geocode/json', async (req, reply) => {
+    const r = reverseGeocode((req.query as { latlng?: unknown }).latlng);
+    return reply.code(r.status).header('Access-Control-Allow-Origin', '*').send(r.body);
+  });
+
+  app.get('/service-assets/pages.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(PAGES_CSS),
+  );
+  app.get('/service-assets/center-logo.svg', async (_req, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),
+  );
+
+  registerPages(app, ctx);
+  await registerStatic(app, config.appDir);
+
+  if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
+  await repos.sessions.purgeExpired(ctx.now());
+  await processor.start();
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    processor,
+    async listen() {
+      await app.listen({
+        port: config.port,
+        host: config.host,
+        listenTextResolver: (address) => `listening on ${address}`,
+      });
+      return ctx.publicBase();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      processor.stop();
+      await app.close();
+      await repos.close();
+    },
+  };
+}
+
+async function ensureTestAccount(
+  ctx: ServiceContext,
+  account: { email: string; password: string },
+): Promise<void> {
+  const existing = await ctx.repos.patients.byEmail(account.email);
+  if (existing) {
+    if (!existing.activated) await ctx.repos.patients.setActivated(existing.id);
+    return;
+  }
+  await createPatient(ctx, {
+    email: account.email,
+    password: account.password,
+    phone: '',
+    appVersion: '',
+    activated: true,
+  });
+  ctx.log.info('test account created');
+}

@@ -1,0 +1,146 @@
+// Service settings, read once from the environment. A bad value stops the start with a message naming it.
+import path from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** Base address used in mailed links; ends with "/". */
+  publicUrl: string | null;
+  smtp: SmtpSettings | null;
+  mailFrom: string;
+  vapid: { publicKey: string; privateKey: string } | null;
+  vapidSubject: string;
+  testAccount: { email: string; password: string } | null;
+  maxPictureBytes: number;
+  /** Attempts per minute for log-in, sign-up and recovery. */
+  throttlePerAddress: number;
+  throttlePerClient: number;
+  processingDelayMs: number;
+  sessionTtlMs: number;
+  activationTtlMs: number;
+  resetTtlMs: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+  }
+  return Number(v);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || !(n > 0))
+    throw new ConfigError(`${name} must be a positive number (got "${v}")`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (/^(1|true|yes)$/i.test(v)) return true;
+  if (/^(0|false|no)$/i.test(v)) return false;
+  throw new ConfigError(`${name} must be true or false (got "${v}")`);
+}
+
+function url(env: Env, name: string): string | null {
+  const v = text(env, name);
+  if (v === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address (got "${v}")`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an absolute http(s) address (got "${v}")`);
+  }
+  return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const smtpHost = text(env, 'KESTRO_SMTP_HOST');
+  const vapidPublic = text(env, 'KESTRO_VAPID_PUBLIC_KEY');
+  const vapidPrivate = text(env, 'KESTRO_VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new ConfigError('KESTRO_VAPID_PUBLIC_KEY and KESTRO_VAPID_PRIVATE_KEY must be given together');
+  }
+  const testEmail = text(env, 'KESTRO_TEST_ACCOUNT_EMAIL');
+  const testPassword = env.KESTRO_TEST_ACCOUNT_PASSWORD;
+  if ((testEmail === undefined) !== (testPassword === undefined || testPassword === '')) {
+    throw new ConfigError(
+      'KESTRO_TEST_ACCOUNT_EMAIL and KESTRO_TEST_ACCOUNT_PASSWORD must be given together',
+    );
+  }
+  const logLevel = text(env, 'KESTRO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`KESTRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${host}")`);
+
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host,
+    dataDir: path.resolve(cwd, text(env, 'KESTRO_DATA_DIR') ?? 'data'),
+    appDir: path.resolve(cwd, text(env, 'KESTRO_APP_DIR') ?? 'dist'),
+    publicUrl: url(env, 'KESTRO_PUBLIC_URL'),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: integer(env, 'KESTRO_SMTP_PORT', 587, 1, 65535),
+          secure: flag(env, 'KESTRO_SMTP_SECURE', false),
+          user: text(env, 'KESTRO_SMTP_USER'),
+          password: env.KESTRO_SMTP_PASSWORD || undefined,
+        }
+      : null,
+    mailFrom: text(env, 'KESTRO_MAIL_FROM') ?? 'Kestro <no-reply@kestro.local>',
+    vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate } : null,
+    vapidSubject: text(env, 'KESTRO_VAPID_SUBJECT') ?? 'mailto:support@kestro.local',
+    testAccount: testEmail && testPassword ? { email: testEmail, password: testPassword } : null,
+    maxPictureBytes: Math.round(positiveNumber(env, 'KESTRO_MAX_PICTURE_MB', 25) * 1024 * 1024),
+    throttlePerAddress: integer(env, 'KESTRO_THROTTLE_PER_ADDRESS', 5, 1, 1_000_000),
+    throttlePerClient: integer(env, 'KESTRO_THROTTLE_PER_CLIENT', 20, 1, 1_000_000),
+    processingDelayMs: integer(env, 'KESTRO_PROCESSING_DELAY_MS', 5000, 0, 24 * 60 * 60 * 1000),
+    sessionTtlMs: positiveNumber(env, 'KESTRO_SESSION_DAYS', 30) * DAY_MS,
+    activationTtlMs: 7 * DAY_MS,
+    resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
+    logLevel,
+  };
+}
+
+/** The address links point at: the configured public address or the listening one. */
+export function baseUrl(config: Config, listeningPort: number): string {
+  return (
+    config.publicUrl ??
+    `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${listeningPort}/`
+  );
+}

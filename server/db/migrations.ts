@@ -1,0 +1,113 @@
+// Schema steps, applied in order; PRAGMA user_version records how many ran. Never edit a shipped step: add one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE patients (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    activated INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    use_imperial INTEGER,
+    id_number TEXT,
+    first_name TEXT,
+    last_name TEXT,
+    birth_date TEXT,
+    country_of_birth_id INTEGER,
+    immigration_date TEXT,
+    gender TEXT,
+    allow_notifications INTEGER,
+    country_id INTEGER,
+    address_state TEXT,
+    address_city TEXT,
+    mobile_phone TEXT,
+    hmo_id INTEGER,
+    medical_center_id INTEGER,
+    family_physician TEXT,
+    dermatologist TEXT,
+    visits_per_year TEXT,
+    height_cm REAL,
+    weight_kg REAL,
+    height_feet REAL,
+    height_inches REAL,
+    weight_pounds REAL,
+    weight_ounces REAL,
+    fathers_origin_id INTEGER,
+    mothers_origin_id INTEGER,
+    country_two_years_id INTEGER
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_patient ON sessions(patient_id);
+  CREATE TABLE account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('activate', 'reset')),
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE image_sets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    create_date TEXT NOT NULL,
+    last_modify_date TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    notes TEXT NOT NULL DEFAULT '',
+    folder TEXT NOT NULL DEFAULT '',
+    with_processing INTEGER NOT NULL,
+    clinic_id INTEGER,
+    request_followup INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX image_sets_patient ON image_sets(patient_id);
+  CREATE TABLE images (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    body_part INTEGER NOT NULL,
+    comments TEXT,
+    media_type TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    byte_size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX images_set ON images(set_id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    sender INTEGER NOT NULL CHECK (sender IN (0, 1)),
+    physician_name TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL,
+    send_date TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_patient ON messages(patient_id);
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    set_id INTEGER,
+    alert_date TEXT NOT NULL,
+    alert_text TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX notices_patient ON notices(patient_id);
+  CREATE TABLE push_registrations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    platform INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (token, device_id)
+  );
+  CREATE TABLE processing_queue (
+    set_id INTEGER PRIMARY KEY REFERENCES image_sets(id) ON DELETE CASCADE,
+    due_at INTEGER NOT NULL
+  );
+  `,
+];

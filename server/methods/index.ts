@@ -1,0 +1,17 @@
+// The method table: every method of the catalogue.
+import { accountMethods } from './accounts';
+import { doctorMethods } from './doctor';
+import { notificationMethods } from './notifications';
+import { patientMethods } from './patient';
+import { referenceMethods } from './reference';
+import { setMethods } from './sets';
+import type { MethodTable } from './types';
+
+export const METHODS: MethodTable = {
+  ...accountMethods,
+  ...patientMethods,
+  ...referenceMethods,
+  ...setMethods,
+  ...doctorMethods,
+  ...notificationMethods,
+};

@@ -1,0 +1,51 @@
+// Push registrations and the notices about the patient's sets.
+import { noticeRecord } from '../records';
+import { nullable, object, patientG, str } from './schema';
+import { method, OK } from './types';
+
+const registration = {
+  patientG,
+  NotifToken: str(4000),
+  ePlatform: { type: 'integer', minimum: 0, maximum: 10 },
+  deviceId: str(200),
+};
+
+export const notificationMethods = {
+  RegisterToNotifications: method<{ NotifToken: string; ePlatform: number; deviceId: string }>({
+    schema: object({ ...registration, userToken: nullable(str(200)) }, [
+      'patientG',
+      'NotifToken',
+      'ePlatform',
+      'deviceId',
+    ]),
+    session: true,
+    async handle(ctx, body, call) {
+      await ctx.repos.push.register({
+        patientId: call.patientId!,
+        token: body.NotifToken,
+        platform: body.ePlatform,
+        deviceId: body.deviceId,
+      });
+      return OK;
+    },
+  }),
+
+  UnregisterFromNotifications: method<{ NotifToken: string; deviceId: string }>({
+    schema: object(registration, ['patientG', 'NotifToken', 'deviceId']),
+    session: true,
+    async handle(ctx, body, call) {
+      await ctx.repos.push.unregister(call.patientId!, body.NotifToken, body.deviceId);
+      return OK;
+    },
+  }),
+
+  getNotifications: method<{ patientG: string }>({
+    schema: object({ patientG }),
+    session: true,
+    async handle(ctx, _body, call) {
+      const list = await ctx.repos.notices.list(call.patientId!);
+      await ctx.repos.notices.markRead(call.patientId!);
+      return list.map(noticeRecord);
+    },
+  }),
+};

@@ -1,0 +1,142 @@
+// Picture files: type check, atomic writes, thumbnails. File names are made here from server ids only.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export interface PictureType {
+  mediaType: string;
+  ext: string;
+}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** The picture type from the file's first bytes, or null for anything else. */
+export function sniffPicture(b: Buffer): PictureType | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { mediaType: 'image/jpeg', ext: 'jpg' };
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mediaType: 'image/png', ext: 'png' };
+  }
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    return { mediaType: 'image/webp', ext: 'webp' };
+  }
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 4, 8) === 'ftyp' &&
+    HEIF_BRANDS.has(b.toString('latin1', 8, 12))
+  ) {
+    return { mediaType: 'image/heic', ext: 'heic' };
+  }
+  return null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Strict base64 decoding (whitespace tolerated, an optional data: prefix dropped); null when not base64. */
+export function decodeBase64(text: string): Buffer | null {
+  let body = text;
+  const comma = body.startsWith('data:') ? body.indexOf(',') : -1;
+  if (comma >= 0) body = body.slice(comma + 1);
+  body = body.replace(/\s+/g, '');
+  if (body.length % 4 === 1 || !BASE64.test(body)) return null;
+  return Buffer.from(body, 'base64');
+}
+
+export const THUMBNAIL_SIZE = 320;
+
+export class PictureStore {
+  readonly dir: string;
+  readonly thumbDir: string;
+  private readonly tmpDir: string;
+  private readonly thumbsInProgress = new Map<string, Promise<string | null>>();
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'pictures');
+    this.thumbDir = path.join(dataDir, 'thumbnails');
+    this.tmpDir = path.join(dataDir, 'tmp');
+  }
+
+  async init(): Promise<void> {
+    for (const d of [this.dir, this.thumbDir, this.tmpDir]) await fs.mkdir(d, { recursive: true });
+    // Leftovers of writes interrupted by a stop are never referenced by a row.
+    for (const f of await fs.readdir(this.tmpDir)) await fs.rm(path.join(this.tmpDir, f), { force: true });
+  }
+
+  /** Checks that JPEG, PNG and WebP data really decode; HEIC is taken on its header. */
+  async check(data: Buffer, type: PictureType): Promise<boolean> {
+    if (type.ext === 'heic') return true;
+    try {
+      const meta = await sharp(data).metadata();
+      return Boolean(meta.width && meta.height);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the picture under a new name (temporary file, then rename) and answers the name. */
+  async write(id: string, data: Buffer, type: PictureType): Promise<string> {
+    const fileName = `${id}.${type.ext}`;
+    const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
+    try {
+      await fs.writeFile(tmp, data, { flag: 'wx' });
+      await fs.rename(tmp, this.path(fileName));
+    } catch (err) {
+      await fs.rm(tmp, { force: true });
+      throw err;
+    }
+    return fileName;
+  }
+
+  path(fileName: string): string {
+    return path.join(this.dir, path.basename(fileName));
+  }
+
+  async remove(fileNames: string[]): Promise<void> {
+    for (const f of fileNames) {
+      const base = path.basename(f);
+      await fs.rm(path.join(this.dir, base), { force: true });
+      await fs.rm(this.thumbPath(base), { force: true });
+    }
+  }
+
+  private thumbPath(fileName: string): string {
+    return path.join(this.thumbDir, `${path.parse(path.basename(fileName)).name}.jpg`);
+  }
+
+  /** The thumbnail file, made on first request and kept; null when the picture cannot be decoded here. */
+  thumbnail(fileName: string): Promise<string | null> {
+    const target = this.thumbPath(fileName);
+    let job = this.thumbsInProgress.get(target);
+    if (!job) {
+      job = this.makeThumbnail(fileName, target).finally(() => this.thumbsInProgress.delete(target));
+      this.thumbsInProgress.set(target, job);
+    }
+    return job;
+  }
+
+  private async makeThumbnail(fileName: string, target: string): Promise<string | null> {
+    try {
+      await fs.access(target);
+      return target;
+    } catch {
+      // not made yet
+    }
+    const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
+    try {
+      await sharp(this.path(fileName))
+        .rotate()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toFile(tmp);
+      await fs.rename(tmp, target);
+      return target;
+    } catch {
+      await fs.rm(tmp, { force: true });
+      return null;
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// Web push to registrations whose token is a web-push subscription; other tokens (native push ids) are kept
+// but cannot be delivered from here.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import * as webpush from 'web-push';
+import type { PushPayload } from '../protocol';
+import type { PushRow } from './repo/types';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushResult {
+  sent: number;
+  undeliverable: number;
+  failed: number;
+}
+
+export interface PushSender {
+  readonly publicKey: string;
+  send(registrations: PushRow[], payload: PushPayload): Promise<PushResult>;
+}
+
+/** The configured keys, or those kept in the data folder (made on first start). */
+export async function loadVapidKeys(dataDir: string, configured: VapidKeys | null): Promise<VapidKeys> {
+  if (configured) return configured;
+  const file = path.join(dataDir, 'vapid-keys.json');
+  try {
+    const kept = JSON.parse(await fs.readFile(file, 'utf8')) as VapidKeys;
+    if (kept.publicKey && kept.privateKey) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`cannot read ${file}: ${String(err)}`, { cause: err });
+  }
+  const made = webpush.generateVAPIDKeys();
+  await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
+export function parseSubscription(token: string): webpush.PushSubscription | null {
+  try {
+    const s = JSON.parse(token) as webpush.PushSubscription;
+    if (typeof s?.endpoint === 'string' && /^https:\/\//.test(s.endpoint) && s.keys?.p256dh && s.keys?.auth)
+      return s;
+  } catch {
+    // a native push id, not JSON
+  }
+  return null;
+}
+
+export function webPushSender(keys: VapidKeys, subject: string): PushSender {
+  return {
+    publicKey: keys.publicKey,
+    async send(registrations, payload) {
+      const result: PushResult = { sent: 0, undeliverable: 0, failed: 0 };
+      const body = JSON.stringify(payload);
+      for (const r of registrations) {
+        const sub = parseSubscription(r.token);
+        if (!sub) {
+          result.undeliverable++;
+          continue;
+        }
+        try {
+          await webpush.sendNotification(sub, body, {
+            vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+            TTL: 24 * 60 * 60,
+            timeout: 10_000,
+          });
+          result.sent++;
+        } catch {
+          result.failed++;
+        }
+      }
+      return result;
+    },
+  };
+}

@@ -1,0 +1,402 @@
+// The repositories over SQLite (better-sqlite3). Every statement binds its values; column names come
+// only from the fixed field table.
+import type { Db } from '../db/database';
+import { PROFILE_FIELDS, PROFILE_FIELD_NAMES, type Profile, type ProfileValue } from '../patient-fields';
+import type {
+  ImageRow,
+  MessageRow,
+  NoticeRow,
+  PatientRow,
+  PushRow,
+  Repositories,
+  SetRow,
+  SetWithImages,
+} from './types';
+
+type Row = Record<string, unknown>;
+
+const nowIso = () => new Date().toISOString();
+
+function toPatient(r: Row): PatientRow {
+  const profile: Profile = {};
+  for (const name of PROFILE_FIELD_NAMES) {
+    const def = PROFILE_FIELDS[name];
+    const v = r[def.column] as ProfileValue;
+    profile[name] = def.kind === 'bool' && v !== null ? Boolean(v) : v;
+  }
+  return {
+    id: r.id as string,
+    email: r.email as string,
+    passwordHash: r.password_hash as string,
+    phone: r.phone as string,
+    activated: r.activated === 1,
+    createdAt: r.created_at as string,
+    useImperial: r.use_imperial === null ? null : r.use_imperial === 1,
+    profile,
+  };
+}
+
+function toSet(r: Row): SetRow {
+  return {
+    id: r.id as number,
+    patientId: r.patient_id as string,
+    createDate: r.create_date as string,
+    lastModifyDate: r.last_modify_date as string,
+    status: r.status as number,
+    notes: r.notes as string,
+    folder: r.folder as string,
+    withProcessing: r.with_processing === 1,
+    clinicId: (r.clinic_id as number | null) ?? null,
+  };
+}
+
+function toImage(r: Row): ImageRow {
+  return {
+    id: r.id as string,
+    setId: r.set_id as number,
+    bodyPart: r.body_part as number,
+    comments: (r.comments as string | null) ?? null,
+    mediaType: r.media_type as string,
+    fileName: r.file_name as string,
+    byteSize: r.byte_size as number,
+  };
+}
+
+function storedValue(v: ProfileValue): string | number | null {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+export function sqliteRepositories(db: Db): Repositories {
+  const one = (sql: string) => db.prepare(sql);
+  const q = {
+    patientInsert: one(
+      `INSERT INTO patients (id, email, password_hash, phone, app_version, activated, created_at, mobile_phone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
+    ),
+    patientById: one('SELECT * FROM patients WHERE id = ?'),
+    patientDelete: one('DELETE FROM patients WHERE id = ?'),
+    patientByEmail: one('SELECT * FROM patients WHERE email = ?'),
+    patientList: one('SELECT * FROM patients ORDER BY created_at, email'),
+    activate: one('UPDATE patients SET activated = 1 WHERE id = ?'),
+    setPassword: one('UPDATE patients SET password_hash = ? WHERE id = ?'),
+    setImperial: one('UPDATE patients SET use_imperial = ? WHERE id = ?'),
+    profileUpdate: one(
+      `UPDATE patients SET ${PROFILE_FIELD_NAMES.map((n) => `${PROFILE_FIELDS[n].column} = @${n}`).join(', ')}
+       WHERE id = @__id`,
+    ),
+    sessionInsert: one(
+      'INSERT INTO sessions (token_hash, patient_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionFind: one('SELECT patient_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    sessionExtend: one('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+    sessionDeletePatient: one('DELETE FROM sessions WHERE patient_id = ?'),
+    sessionPurge: one('DELETE FROM sessions WHERE expires_at <= ?'),
+    tokenInsert: one(
+      'INSERT INTO account_tokens (token_hash, patient_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    tokenPeek: one(
+      `SELECT patient_id FROM account_tokens
+       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
+    tokenUse: one(
+      `UPDATE account_tokens SET used_at = ?
+       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
+    ),
+    setInsert: one(
+      `INSERT INTO image_sets (patient_id, create_date, last_modify_date, status, notes, folder, with_processing, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    setById: one('SELECT * FROM image_sets WHERE id = ?'),
+    setUpdate: one(
+      'UPDATE image_sets SET status = ?, last_modify_date = ?, notes = ?, folder = ? WHERE id = ?',
+    ),
+    setClinic: one('UPDATE image_sets SET clinic_id = ?, request_followup = ? WHERE id = ?'),
+    setDelete: one('DELETE FROM image_sets WHERE id = ?'),
+    setFiles: one('SELECT file_name FROM images WHERE set_id = ?'),
+    setsOfPatient: one('SELECT * FROM image_sets WHERE patient_id = ? ORDER BY id'),
+    imagesOfPatient: one(
+      `SELECT images.* FROM images JOIN image_sets ON image_sets.id = images.set_id
+       WHERE image_sets.patient_id = ? ORDER BY images.seq`,
+    ),
+    imageInsert: one(
+      `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    imagesOfPart: one('SELECT id, file_name FROM images WHERE set_id = ? AND body_part = ?'),
+    imageById: one(
+      'SELECT images.*, image_sets.patient_id FROM images JOIN image_sets ON image_sets.id = images.set_id WHERE images.id = ?',
+    ),
+    imageComments: one('UPDATE images SET comments = ? WHERE id = ? AND set_id = ?'),
+    imageDelete: one('DELETE FROM images WHERE id = ? RETURNING file_name'),
+    imageCount: one('SELECT COUNT(*) AS n FROM images WHERE set_id = ?'),
+    messageInsert: one(
+      'INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES (?, ?, ?, ?, ?)',
+    ),
+    messageList: one('SELECT * FROM messages WHERE patient_id = ? ORDER BY send_date, id'),
+    messageRead: one('UPDATE messages SET is_read = 1 WHERE patient_id = ? AND sender = 0'),
+    messageUnread: one(
+      'SELECT COUNT(*) AS n FROM messages WHERE patient_id = ? AND sender = 0 AND is_read = 0',
+    ),
+    noticeInsert: one('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?)'),
+    noticeList: one('SELECT * FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC'),
+    noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ?'),
+    noticeUnread: one('SELECT COUNT(*) AS n FROM notices WHERE patient_id = ? AND is_read = 0'),
+    pushDropToken: one('DELETE FROM push_registrations WHERE token = ? AND patient_id <> ?'),
+    pushUpsert: one(
+      `INSERT INTO push_registrations (patient_id, token, platform, device_id, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(token, device_id) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
+    ),
+    pushDelete: one('DELETE FROM push_registrations WHERE patient_id = ? AND token = ? AND device_id = ?'),
+    pushOfPatient: one('SELECT * FROM push_registrations WHERE patient_id = ? ORDER BY id'),
+    queueUpsert: one(
+      'INSERT INTO processing_queue (set_id, due_at) VALUES (?, ?) ON CONFLICT(set_id) DO UPDATE SET due_at = excluded.due_at',
+    ),
+    queueAll: one('SELECT set_id, due_at FROM processing_queue ORDER BY due_at'),
+    queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
+  };
+
+  const count = (stmt: ReturnType<typeof one>, ...args: unknown[]) => (stmt.get(...args) as { n: number }).n;
+
+  const addImage = db.transaction((img: ImageRow, replace: boolean): string[] => {
+    const replaced = replace ? (q.imagesOfPart.all(img.setId, img.bodyPart) as Row[]) : [];
+    for (const r of replaced) q.imageDelete.run(r.id);
+    q.imageInsert.run(
+      img.id,
+      img.setId,
+      img.bodyPart,
+      img.comments,
+      img.mediaType,
+      img.fileName,
+      img.byteSize,
+      nowIso(),
+    );
+    return replaced.map((r) => r.file_name as string);
+  });
+
+  const setComments = db.transaction((setId: number, entries: { id: string; comments: string }[]) => {
+    let n = 0;
+    for (const e of entries) n += q.imageComments.run(e.comments, e.id, setId).changes;
+    return n;
+  });
+
+  const deleteSet = db.transaction((id: number): string[] => {
+    const files = (q.setFiles.all(id) as Row[]).map((r) => r.file_name as string);
+    q.setDelete.run(id);
+    return files;
+  });
+
+  const registerPush = db.transaction((r: PushRow) => {
+    q.pushDropToken.run(r.token, r.patientId);
+    q.pushUpsert.run(r.patientId, r.token, r.platform, r.deviceId, nowIso());
+  });
+
+  return {
+    patients: {
+      async create(p) {
+        const res = q.patientInsert.run(
+          p.id,
+          p.email,
+          p.passwordHash,
+          p.phone,
+          p.appVersion,
+          p.activated ? 1 : 0,
+          nowIso(),
+          p.phone,
+        );
+        return res.changes === 1;
+      },
+      async delete(id) {
+        q.patientDelete.run(id);
+      },
+      async byId(id) {
+        const r = q.patientById.get(id) as Row | undefined;
+        return r ? toPatient(r) : null;
+      },
+      async byEmail(email) {
+        const r = q.patientByEmail.get(email) as Row | undefined;
+        return r ? toPatient(r) : null;
+      },
+      async list() {
+        return (q.patientList.all() as Row[]).map(toPatient);
+      },
+      async setActivated(id) {
+        q.activate.run(id);
+      },
+      async setPassword(id, hash) {
+        q.setPassword.run(hash, id);
+      },
+      async updateProfile(id, profile) {
+        const params: Record<string, string | number | null> = { __id: id };
+        for (const n of PROFILE_FIELD_NAMES) params[n] = storedValue(profile[n] ?? null);
+        q.profileUpdate.run(params);
+      },
+      async setImperial(id, value) {
+        q.setImperial.run(value === null ? null : value ? 1 : 0, id);
+      },
+    },
+    sessions: {
+      async create(hash, patientId, now, expiresAt) {
+        q.sessionInsert.run(hash, patientId, now, expiresAt);
+      },
+      async find(hash, now) {
+        const r = q.sessionFind.get(hash, now) as Row | undefined;
+        return r ? { patientId: r.patient_id as string, expiresAt: r.expires_at as number } : null;
+      },
+      async extend(hash, expiresAt) {
+        q.sessionExtend.run(expiresAt, hash);
+      },
+      async deleteForPatient(patientId) {
+        q.sessionDeletePatient.run(patientId);
+      },
+      async purgeExpired(now) {
+        q.sessionPurge.run(now);
+      },
+    },
+    accountTokens: {
+      async create(hash, patientId, purpose, expiresAt) {
+        q.tokenInsert.run(hash, patientId, purpose, expiresAt);
+      },
+      async peek(hash, purpose, now) {
+        const r = q.tokenPeek.get(hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+      async consume(hash, purpose, now) {
+        const r = q.tokenUse.get(now, hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+    },
+    sets: {
+      async create(s) {
+        const res = q.setInsert.run(
+          s.patientId,
+          s.createDate,
+          s.lastModifyDate,
+          s.status,
+          s.notes,
+          s.folder,
+          s.withProcessing ? 1 : 0,
+          nowIso(),
+        );
+        return Number(res.lastInsertRowid);
+      },
+      async byId(id) {
+        const r = q.setById.get(id) as Row | undefined;
+        return r ? toSet(r) : null;
+      },
+      async update(id, f) {
+        q.setUpdate.run(f.status, f.lastModifyDate, f.notes, f.folder, id);
+      },
+      async setClinic(id, clinicId, followup) {
+        q.setClinic.run(clinicId, followup, id);
+      },
+      async delete(id) {
+        return deleteSet(id);
+      },
+      async listForPatient(patientId) {
+        const sets = (q.setsOfPatient.all(patientId) as Row[]).map((r): SetWithImages => ({
+          ...toSet(r),
+          images: [],
+        }));
+        const byId = new Map(sets.map((s) => [s.id, s]));
+        for (const r of q.imagesOfPatient.all(patientId) as Row[]) {
+          const img = toImage(r);
+          byId.get(img.setId)?.images.push(img);
+        }
+        return sets;
+      },
+    },
+    images: {
+      async add(img, replace) {
+        return addImage(img, replace);
+      },
+      async byId(id) {
+        const r = q.imageById.get(id) as Row | undefined;
+        return r ? { ...toImage(r), patientId: r.patient_id as string } : null;
+      },
+      async setComments(setId, entries) {
+        return setComments(setId, entries);
+      },
+      async delete(id) {
+        const r = q.imageDelete.get(id) as Row | undefined;
+        return r ? (r.file_name as string) : null;
+      },
+      async countInSet(setId) {
+        return count(q.imageCount, setId);
+      },
+    },
+    messages: {
+      async add(patientId, m: MessageRow) {
+        q.messageInsert.run(patientId, m.sender, m.physicianName, m.body, m.sendDate);
+      },
+      async list(patientId) {
+        return (q.messageList.all(patientId) as Row[]).map((r) => ({
+          sender: r.sender as 0 | 1,
+          physicianName: r.physician_name as string,
+          body: r.body as string,
+          sendDate: r.send_date as string,
+        }));
+      },
+      async markDoctorMessagesRead(patientId) {
+        q.messageRead.run(patientId);
+      },
+      async unreadFromDoctors(patientId) {
+        return count(q.messageUnread, patientId);
+      },
+    },
+    notices: {
+      async add(patientId, n: NoticeRow) {
+        q.noticeInsert.run(patientId, n.setId, n.alertDate, n.alertText);
+      },
+      async list(patientId) {
+        return (q.noticeList.all(patientId) as Row[]).map((r) => ({
+          setId: (r.set_id as number | null) ?? null,
+          alertDate: r.alert_date as string,
+          alertText: r.alert_text as string,
+        }));
+      },
+      async markRead(patientId) {
+        q.noticeRead.run(patientId);
+      },
+      async unread(patientId) {
+        return count(q.noticeUnread, patientId);
+      },
+    },
+    push: {
+      async register(r) {
+        registerPush(r);
+      },
+      async unregister(patientId, token, deviceId) {
+        return q.pushDelete.run(patientId, token, deviceId).changes;
+      },
+      async forPatient(patientId) {
+        return (q.pushOfPatient.all(patientId) as Row[]).map((r) => ({
+          patientId: r.patient_id as string,
+          token: r.token as string,
+          platform: r.platform as number,
+          deviceId: r.device_id as string,
+        }));
+      },
+    },
+    queue: {
+      async enqueue(setId, dueAt) {
+        q.queueUpsert.run(setId, dueAt);
+      },
+      async pending() {
+        return (q.queueAll.all() as Row[]).map((r) => ({
+          setId: r.set_id as number,
+          dueAt: r.due_at as number,
+        }));
+      },
+      async remove(setId) {
+        q.queueDelete.run(setId);
+      },
+    },
+    async integrityCheck() {
+      return db.pragma('integrity_check', { simple: true }) as string;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// Storage behind an interface: the methods and tools use only this, so another database can stand in.
+// Each operation is atomic on its own.
+import type { Profile } from '../patient-fields';
+
+export interface PatientRow {
+  id: string;
+  email: string;
+  passwordHash: string;
+  phone: string;
+  activated: boolean;
+  createdAt: string;
+  useImperial: boolean | null;
+  profile: Profile;
+}
+
+export interface NewPatient {
+  id: string;
+  email: string;
+  passwordHash: string;
+  phone: string;
+  appVersion: string;
+  activated: boolean;
+}
+
+export interface SetRow {
+  id: number;
+  patientId: string;
+  createDate: string;
+  lastModifyDate: string;
+  status: number;
+  notes: string;
+  folder: string;
+  withProcessing: boolean;
+  clinicId: number | null;
+}
+
+export interface ImageRow {
+  id: string;
+  setId: number;
+  bodyPart: number;
+  comments: string | null;
+  mediaType: string;
+  fileName: string;
+  byteSize: number;
+}
+
+export interface SetWithImages extends SetRow {
+  images: ImageRow[];
+}
+
+export interface MessageRow {
+  sender: 0 | 1;
+  physicianName: string;
+  body: string;
+  sendDate: string;
+}
+
+export interface NoticeRow {
+  setId: number | null;
+  alertDate: string;
+  alertText: string;
+}
+
+export interface PushRow {
+  patientId: string;
+  token: string;
+  platform: number;
+  deviceId: string;
+}
+
+export type TokenPurpose = 'activate' | 'reset';
+
+export interface PatientRepo {
+  /** False when the address is already registered. */
+  create(p: NewPatient): Promise<boolean>;
+  delete(id: string): Promise<void>;
+  byId(id: string): Promise<PatientRow | null>;
+  byEmail(email: string): Promise<PatientRow | null>;
+  list(): Promise<PatientRow[]>;
+  setActivated(id: string): Promise<void>;
+  setPassword(id: string, passwordHash: string): Promise<void>;
+  updateProfile(id: string, profile: Profile): Promise<void>;
+  setImperial(id: string, value: boolean | null): Promise<void>;
+}
+
+export interface SessionRepo {
+  create(tokenHash: string, patientId: string, now: number, expiresAt: number): Promise<void>;
+  /** The session's patient when it exists and has not expired. */
+  find(tokenHash: string, now: number): Promise<{ patientId: string; expiresAt: number } | null>;
+  extend(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteForPatient(patientId: string): Promise<void>;
+  purgeExpired(now: number): Promise<void>;
+}
+
+export interface AccountTokenRepo {
+  create(tokenHash: string, patientId: string, purpose: TokenPurpose, expiresAt: number): Promise<void>;
+  /** The patient of an unused, unexpired token. */
+  peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** Marks the token used and answers its patient; null when it was not usable. Single use. */
+  consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+}
+
+export interface SetRepo {
+  create(s: Omit<SetRow, 'id' | 'clinicId'>): Promise<number>;
+  byId(id: number): Promise<SetRow | null>;
+  update(id: number, fields: Pick<SetRow, 'status' | 'lastModifyDate' | 'notes' | 'folder'>): Promise<void>;
+  setClinic(id: number, clinicId: number | null, requestFollowup: number | null): Promise<void>;
+  /** Deletes the set with its pictures and answers the picture files to remove. */
+  delete(id: number): Promise<string[]>;
+  listForPatient(patientId: string): Promise<SetWithImages[]>;
+}
+
+export interface ImageRepo {
+  /** Adds the picture; with replaceBodyPart, earlier pictures of the same part go and their files are answered. */
+  add(img: ImageRow, replaceBodyPart: boolean): Promise<string[]>;
+  byId(id: string): Promise<(ImageRow & { patientId: string }) | null>;
+  /** Sets comments of pictures of this set; answers how many pictures matched. */
+  setComments(setId: number, entries: { id: string; comments: string }[]): Promise<number>;
+  /** Answers the removed file, or null when there was no such picture. */
+  delete(id: string): Promise<string | null>;
+  countInSet(setId: number): Promise<number>;
+}
+
+export interface MessageRepo {
+  add(patientId: string, m: MessageRow): Promise<void>;
+  list(patientId: string): Promise<MessageRow[]>;
+  markDoctorMessagesRead(patientId: string): Promise<void>;
+  unreadFromDoctors(patientId: string): Promise<number>;
+}
+
+export interface NoticeRepo {
+  add(patientId: string, n: NoticeRow): Promise<void>;
+  list(patientId: string): Promise<NoticeRow[]>;
+  markRead(patientId: string): Promise<void>;
+  unread(patientId: string): Promise<number>;
+}
+
+export interface PushRepo {
+  /** A token serves one patient at a time: registering it moves it from any other patient. */
+  register(r: PushRow): Promise<void>;
+  unregister(patientId: string, token: string, deviceId: string): Promise<number>;
+  forPatient(patientId: string): Promise<PushRow[]>;
+}
+
+export interface QueueRepo {
+  enqueue(setId: number, dueAt: number): Promise<void>;
+  pending(): Promise<{ setId: number; dueAt: number }[]>;
+  remove(setId: number): Promise<void>;
+}
+
+export interface Repositories {
+  patients: PatientRepo;
+  sessions: SessionRepo;
+  accountTokens: AccountTokenRepo;
+  sets: SetRepo;
+  images: ImageRepo;
+  messages: MessageRepo;
+  notices: NoticeRepo;
+  push: PushRepo;
+  queue: QueueRepo;
+  integrityCheck(): Promise<string>;
+  close(): Promise<void>;
+}

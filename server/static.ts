@@ -1,0 +1,74 @@
+// Hosting of the built app: files from the app folder, index.html for every app address.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Paths that belong to the service, never to the app. */
+const SERVICE_PREFIXES = ['/MobilePatientWS.asmx/', '/Handlers/', '/maps/', '/service-assets/'];
+
+const BUILD_MISSING =
+  'The Kestro app has not been built yet.\n\nRun "npm run build" (or "npm start", which builds it) and reload.\n';
+
+/** Hashed build outputs never change under their name; everything else is revalidated. */
+function cacheControl(filePath: string): string {
+  return filePath.split(path.sep).join('/').includes('/assets/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+export async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {
+  const index = path.join(appDir, 'index.html');
+  const built = fs.existsSync(index);
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      wildcard: true,
+      serve: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.header('Content-Security-Policy', APP_CSP);
+        res.header('Cache-Control', cacheControl(filePath));
+      },
+    });
+  }
+
+  const sendApp = (reply: FastifyReply) => {
+    if (!built || !fs.existsSync(index)) {
+      return reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').send(BUILD_MISSING);
+    }
+    return reply
+      .header('Content-Security-Policy', APP_CSP)
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(index));
+  };
+
+  app.get('/', (_req, reply) => sendApp(reply));
+
+  // Every app address answers the app; a missing file (with an extension) stays a 404.
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    const isApi = SERVICE_PREFIXES.some((p) => urlPath.startsWith(p));
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && !path.posix.extname(urlPath)) {
+      return sendApp(reply);
+    }
+    const what = urlPath.startsWith('/MobilePatientWS.asmx/') ? 'Unknown method' : 'Not found';
+    return reply.code(404).send({ Message: `${what}: ${urlPath.slice(0, 120)}` });
+  });
+}
