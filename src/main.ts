@@ -22,7 +22,25 @@ import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
+import type { SqlDatabase } from './platform/types';
 import { widgets } from './app/widgets';
+
+/** Marks on the document whether "my.db" opened with its picture table, for anyone checking the install. */
+async function markLocalDatabase(db: SqlDatabase | null): Promise<void> {
+  const root = document.documentElement;
+  if (db === null) {
+    root.dataset.localDb = 'unavailable';
+    return;
+  }
+  try {
+    const { rows } = await db.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'images'",
+    );
+    root.dataset.localDb = rows.length === 1 ? 'open' : 'failed';
+  } catch {
+    root.dataset.localDb = 'failed';
+  }
+}
 
 async function main(): Promise<void> {
   const { platform, platformReady, deviceReady } = await bootPlatform();
@@ -56,7 +74,8 @@ async function main(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
 
-  startApp({ ctx, i18n, router, platformReady, deviceReady });
+  const started = startApp({ ctx, i18n, router, platformReady, deviceReady });
+  void started.platformSteps.then(() => markLocalDatabase(ctx.shell.db ?? null));
   await router.isReady();
   app.mount('#app');
 }

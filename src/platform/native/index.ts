@@ -10,7 +10,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { KeyValueAdapter, Platform } from '../types';
 import { ionicDialogs } from '../web/dialogs';
-import { memoryAnalytics, webMail } from '../web';
+import { memoryAnalytics, webMail, webSplash } from '../web';
 import { browserSql } from '../web/sql';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
@@ -57,7 +57,12 @@ export async function nativePlatform(): Promise<Platform> {
         }
       : null,
     analytics: memoryAnalytics(),
-    splash: has('SplashScreen') ? { hide: () => void SplashScreen.hide() } : null,
+    splash: {
+      hide() {
+        if (has('SplashScreen')) void SplashScreen.hide();
+        webSplash.hide();
+      },
+    },
     statusBar: has('StatusBar')
       ? {
           styleDefault: () => void StatusBar.setStyle({ style: Style.Default }),
