@@ -11,6 +11,8 @@ export const int = (minimum?: number, maximum?: number): Schema => ({
 /** A number, or a text holding one (the app sends some ids either way). */
 export const numberLike: Schema = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 30 }] };
 export const patientG = str(100);
+/** A picture id: a UUID text on the service (phone ids are numbers). */
+export const imageId: Schema = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 100 }] };
 
 export function object(
   properties: Record<string, Schema>,

@@ -4,7 +4,7 @@ import { ClientError, type ServiceContext } from '../context';
 import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
-import { int, nullable, numberLike, object, patientG, str, toInt } from './schema';
+import { imageId, int, nullable, numberLike, object, patientG, str, toInt } from './schema';
 import { method, OK, REFUSED, type MethodDef } from './types';
 
 interface ImageSetIn {
@@ -156,7 +156,7 @@ export const setMethods = {
       images: {
         type: 'array',
         maxItems: 500,
-        items: object({ ImageG: numberLike, ImageComments: nullable(str(4000)) }, ['ImageG']),
+        items: object({ ImageG: imageId, ImageComments: nullable(str(4000)) }, ['ImageG']),
       },
     }),
     session: true,
@@ -174,7 +174,7 @@ export const setMethods = {
   }),
 
   DeleteOnlyImage: method<{ patientG: string; pImage: { ImageG: string | number } }>({
-    schema: object({ patientG, pImage: object({ ImageG: numberLike }) }),
+    schema: object({ patientG, pImage: object({ ImageG: imageId }) }),
     session: true,
     async handle(ctx, body, call) {
       const img = await ownImage(ctx, call.patientId!, body.pImage.ImageG);
@@ -188,7 +188,7 @@ export const setMethods = {
   DeleteImage: method<{ patientG: string; pImage: { ImageG: string | number } }>({
     schema: object({
       patientG,
-      pImage: object({ ImageG: numberLike, ImageBodyPart: nullable(numberLike) }, ['ImageG']),
+      pImage: object({ ImageG: imageId, ImageBodyPart: nullable(numberLike) }, ['ImageG']),
     }),
     session: true,
     async handle(ctx, body, call) {

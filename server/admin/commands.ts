@@ -1,0 +1,161 @@
+// Clinic-side tools over the same data folder as the running service.
+import type { PushPayload } from '../../protocol';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { loadVapidKeys, webPushSender, type PushSender } from '../push';
+import { shownDate } from '../records';
+import { sqliteRepositories } from '../repo/sqlite';
+import type { PatientRow, Repositories } from '../repo/types';
+
+export const USAGE = `Kestro admin: clinic-side tools. Settings as for the service (KESTRO_DATA_DIR, push keys).
+
+Usage: npm run admin -- <command> [arguments]
+
+  patients                              list patients
+  activate <email>                      activate an account without its mailed link
+  sets <email>                          show a patient's sets and pictures
+  reply <email> <doctor name> <html>    post a doctor's message to the patient (HTML allowed)
+  notice <email> <set id> <text>        post a notice about one of the patient's sets
+  push <email> <payload json>           send a push (title, message, goTo, alertObject) to the patient's devices
+  units <email> metric|imperial|country choose the patient's units (country: from the residence country)
+  help                                  show this text
+`;
+
+export class UsageError extends Error {}
+
+interface Io {
+  out: (line: string) => void;
+  env?: Record<string, string | undefined>;
+  push?: PushSender;
+}
+
+async function patientByEmail(repos: Repositories, email: string | undefined): Promise<PatientRow> {
+  if (!email) throw new UsageError("give the patient's e-mail address");
+  const p = await repos.patients.byEmail(email);
+  if (!p) throw new UsageError(`no patient with the address ${email}`);
+  return p;
+}
+
+function need(args: string[], n: number, what: string): void {
+  if (args.length < n) throw new UsageError(`missing ${what}`);
+}
+
+/** Runs one command; answers the exit code. */
+export async function runAdmin(argv: string[], io: Io): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command ? 0 : 2;
+  }
+  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units'];
+  if (!known.includes(command)) {
+    io.out(`Unknown command "${command}".\n\n${USAGE}`);
+    return 2;
+  }
+  const config = loadConfig(io.env ?? process.env);
+  const repos = sqliteRepositories(openDatabase(config.dataDir));
+  try {
+    switch (command) {
+      case 'patients': {
+        const list = await repos.patients.list();
+        if (list.length === 0) io.out('No patients yet.');
+        for (const p of list) {
+          const sets = await repos.sets.listForPatient(p.id);
+          const name = [p.profile.FirstName, p.profile.LastName].filter(Boolean).join(' ') || '(no name)';
+          io.out(
+            `${p.email}\t${name}\t${p.activated ? 'active' : 'not activated'}\t${sets.length} set(s)\tid ${p.id}`,
+          );
+        }
+        return 0;
+      }
+      case 'activate': {
+        const p = await patientByEmail(repos, args[0]);
+        await repos.patients.setActivated(p.id);
+        io.out(`${p.email} is active.`);
+        return 0;
+      }
+      case 'sets': {
+        const p = await patientByEmail(repos, args[0]);
+        const sets = await repos.sets.listForPatient(p.id);
+        if (sets.length === 0) io.out(`${p.email} has no sets.`);
+        for (const s of sets) {
+          const state = s.status === 2 ? 'saved' : 'being taken';
+          io.out(`set ${s.id}\t${shownDate(s.createDate)}\t${state}\t${s.images.length} picture(s)`);
+          for (const i of s.images) {
+            io.out(
+              `  part ${i.bodyPart}\t${i.id}\t${i.mediaType}\t${i.byteSize} bytes${i.comments ? `\t"${i.comments}"` : ''}`,
+            );
+          }
+        }
+        return 0;
+      }
+      case 'reply': {
+        need(args, 3, 'arguments: reply <email> <doctor name> <html>');
+        const p = await patientByEmail(repos, args[0]);
+        await repos.messages.add(p.id, {
+          sender: 0,
+          physicianName: args[1],
+          body: args.slice(2).join(' '),
+          sendDate: new Date().toISOString(),
+        });
+        io.out(`Message from ${args[1]} posted to ${p.email}.`);
+        return 0;
+      }
+      case 'notice': {
+        need(args, 3, 'arguments: notice <email> <set id> <text>');
+        const p = await patientByEmail(repos, args[0]);
+        const setId = Number(args[1]);
+        const set = Number.isSafeInteger(setId) ? await repos.sets.byId(setId) : null;
+        if (!set || set.patientId !== p.id) throw new UsageError(`${p.email} has no set ${args[1]}`);
+        await repos.notices.add(p.id, {
+          setId,
+          alertDate: new Date().toISOString(),
+          alertText: args.slice(2).join(' '),
+        });
+        io.out(`Notice about set ${setId} posted to ${p.email}.`);
+        return 0;
+      }
+      case 'push': {
+        need(args, 2, 'arguments: push <email> <payload json>');
+        const p = await patientByEmail(repos, args[0]);
+        let payload: PushPayload;
+        try {
+          payload = JSON.parse(args.slice(1).join(' ')) as PushPayload;
+        } catch {
+          throw new UsageError(
+            'the payload must be JSON, e.g. \'{"title":"Kestro","message":"Hello","goTo":"app.home"}\'',
+          );
+        }
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          throw new UsageError('the payload must be a JSON object');
+        }
+        const alert = payload.alertObject;
+        if (alert && (!Array.isArray(alert.buttons) || alert.buttons.length === 0)) {
+          throw new UsageError('an alertObject needs at least one button, or the patient cannot close it');
+        }
+        const sender =
+          io.push ?? webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject);
+        const regs = await repos.push.forPatient(p.id);
+        const r = await sender.send(regs, { ...payload, user: payload.user ?? p.id });
+        io.out(
+          `${regs.length} registration(s): ${r.sent} sent, ${r.undeliverable} not deliverable from here ` +
+            `(native push ids), ${r.failed} failed.`,
+        );
+        return r.failed > 0 ? 1 : 0;
+      }
+      case 'units': {
+        const p = await patientByEmail(repos, args[0]);
+        const choice = args[1];
+        if (choice !== 'metric' && choice !== 'imperial' && choice !== 'country') {
+          throw new UsageError('choose metric, imperial or country');
+        }
+        await repos.patients.setImperial(p.id, choice === 'country' ? null : choice === 'imperial');
+        io.out(`${p.email} uses ${choice} units.`);
+        return 0;
+      }
+    }
+    return 2;
+  } finally {
+    await repos.close();
+  }
+}

@@ -1,0 +1,167 @@
+// Starts the real service in-process on a random loopback port with a temporary data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import { buildServer, loadConfig, type KestroServer } from '../../server/app';
+import type { PushPayload } from '../../protocol';
+import type { PushSender } from '../../server/push';
+import type { PushRow } from '../../server/repo/types';
+
+export interface Answer {
+  status: number;
+  body: { d?: unknown; Message?: string } & Record<string, unknown>;
+  /** The parsed value of d (d itself for raw answers). */
+  value: unknown;
+}
+
+export interface SentPush {
+  registrations: PushRow[];
+  payload: PushPayload;
+}
+
+export interface Service {
+  base: string;
+  dataDir: string;
+  server: KestroServer;
+  pushes: SentPush[];
+  call(method: string, body: unknown, token?: string): Promise<Answer>;
+  post(pathName: string, raw: string | Buffer, headers?: Record<string, string>): Promise<Response>;
+  get(pathName: string): Promise<Response>;
+  outbox(): string[];
+  /** Closes the service and checks the database is sound. */
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'kestro-svc-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startService(env: Record<string, string> = {}, dataDir = tempDir()): Promise<Service> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KESTRO_DATA_DIR: dataDir,
+    KESTRO_APP_DIR: path.join(dataDir, 'no-app'),
+    KESTRO_LOG_LEVEL: 'silent',
+    KESTRO_THROTTLE_PER_ADDRESS: '1000',
+    KESTRO_THROTTLE_PER_CLIENT: '1000',
+    KESTRO_PROCESSING_DELAY_MS: '0',
+    ...env,
+  });
+  const pushes: SentPush[] = [];
+  const push: PushSender = {
+    publicKey: 'test',
+    async send(registrations, payload) {
+      pushes.push({ registrations, payload });
+      return { sent: registrations.length, undeliverable: 0, failed: 0 };
+    },
+  };
+  const server = await buildServer(config, { push });
+  const base = await server.listen();
+  const outboxDir = path.join(dataDir, 'outbox');
+
+  const post = (pathName: string, raw: string | Buffer, headers: Record<string, string> = {}) =>
+    fetch(new URL(pathName, base), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: raw,
+    });
+
+  return {
+    base,
+    dataDir,
+    server,
+    pushes,
+    post,
+    get: (pathName) => fetch(new URL(pathName, base)),
+    async call(method, body, token) {
+      const res = await post(
+        `MobilePatientWS.asmx/${method}`,
+        JSON.stringify(body),
+        token ? { KestroTK: token } : {},
+      );
+      const json = (await res.json()) as Answer['body'];
+      const value = typeof json.d === 'string' ? JSON.parse(json.d) : json.d;
+      return { status: res.status, body: json, value };
+    },
+    outbox() {
+      if (!fs.existsSync(outboxDir)) return [];
+      return fs
+        .readdirSync(outboxDir)
+        .sort()
+        .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'));
+    },
+    async stop() {
+      expect(await server.ctx.repos.integrityCheck()).toBe('ok');
+      await server.close();
+    },
+  };
+}
+
+/** The last link of this kind in the outbox. */
+export function lastLink(svc: Service, kind: 'activate' | 'reset-password'): string {
+  const links = svc
+    .outbox()
+    .flatMap((m) => m.match(new RegExp(`https?://\\S+/${kind}\\?token=[\\w-]+`, 'g')) ?? []);
+  expect(links.length).toBeGreaterThan(0);
+  return links[links.length - 1];
+}
+
+export const PASSWORD = 'Skincheck42';
+
+/** Signs up, activates from the outbox and logs in; answers the patient id and token. */
+export async function newPatient(svc: Service, email: string, password = PASSWORD) {
+  const created = await svc.call('CreateMobilePatient', {
+    PatientKey: password,
+    UserName: email,
+    Email: email,
+    Version: '1.6',
+    PhoneNumber: '0501234567',
+  });
+  expect(created.value).toEqual({ Success: true });
+  const activation = await fetch(lastLink(svc, 'activate'));
+  expect(activation.status).toBe(200);
+  return logIn(svc, email, password);
+}
+
+export async function logIn(svc: Service, email: string, password = PASSWORD) {
+  const r = await svc.call('PatientLogIn', { mobilePatient: { PatientName: email, PatientKey: password } });
+  const v = r.value as { Success: boolean; KestroTK: string; Patient: { PatientG: string } };
+  expect(v.Success).toBe(true);
+  return { id: v.Patient.PatientG, token: v.KestroTK };
+}
+
+/** A small real JPEG, base64 encoded. */
+export async function jpegBase64(width = 640, height = 480): Promise<string> {
+  const sharp = (await import('sharp')).default;
+  const buf = await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 150, b: 120 } } })
+    .jpeg()
+    .toBuffer();
+  return buf.toString('base64');
+}
+
+/** Opens a body-shot set with one picture; answers the set and picture ids. */
+export async function setWithPicture(svc: Service, p: { id: string; token: string }, bodyPart = 0) {
+  const opened = await svc.call(
+    'UpdateImageSet',
+    {
+      patientG: p.id,
+      ImageSet: {
+        SetImageFolder: 'Linux; Android 14; Pixel 8',
+        ImageSetNotes: 'Uploaded From Mobile',
+        LastModifyDate: '2026-03-07',
+        ImageSetStatus: 1,
+      },
+    },
+    p.token,
+  );
+  const setId = (opened.value as { ImageSetID: number }).ImageSetID;
+  const saved = await svc.call(
+    'SaveImageBaseToSet',
+    { base64String: await jpegBase64(), setId, patientG: p.id, bodyPartstr: bodyPart },
+    p.token,
+  );
+  const imageId = (saved.value as { fileName: string }).fileName;
+  return { setId, imageId };
+}
