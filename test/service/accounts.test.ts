@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastLink, logIn, newPatient, PASSWORD, startService, type Service } from './harness';
+
+let svc: Service;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.stop());
+
+const signUp = (email: string, extra: Record<string, string> = {}) =>
+  svc.call('CreateMobilePatient', {
+    PatientKey: PASSWORD,
+    UserName: email,
+    Email: email,
+    Version: '1.6',
+    PhoneNumber: '0501234567',
+    ...extra,
+  });
+
+const logInAnswer = (email: string, password: string) =>
+  svc.call('PatientLogIn', { mobilePatient: { PatientName: email, PatientKey: password } });
+
+async function submitReset(link: string, password: string, confirm = password) {
+  const token = new URL(link).searchParams.get('token')!;
+  return fetch(new URL('reset-password', svc.base), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm }).toString(),
+  });
+}
+
+describe('account life', () => {
+  it('signs up, refuses log-in until activated, activates once from the mailed link, then logs in', async () => {
+    expect((await signUp('life@example.org')).value).toEqual({ Success: true });
+    expect((await logInAnswer('life@example.org', PASSWORD)).value).toEqual({ Success: false });
+
+    const link = lastLink(svc, 'activate');
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your account is active');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect((await fetch(link)).status).toBe(400);
+
+    const { id, token } = await logIn(svc, 'LIFE@example.org');
+    expect(token.length).toBeGreaterThanOrEqual(43);
+    const record = await svc.call('GetPatientById', { patientG: id }, token);
+    expect((record.value as { Success: boolean }).Success).toBe(true);
+  });
+
+  it('stores passwords and tokens only as hashes', async () => {
+    const { id, token } = await newPatient(svc, 'hashed@example.org');
+    const row = await svc.server.ctx.repos.patients.byId(id);
+    expect(row!.passwordHash).toMatch(/^scrypt\$/);
+    expect(row!.passwordHash).not.toContain(PASSWORD);
+    const { tokenHash } = await import('../../server/auth');
+    expect(await svc.server.ctx.repos.sessions.find(token, Date.now())).toBeNull();
+    expect(await svc.server.ctx.repos.sessions.find(tokenHash(token), Date.now())).not.toBeNull();
+  });
+
+  it.each([
+    ['an address already registered', 'life@example.org', {}, 'This email is already registered'],
+    ['an address without a domain', 'nobody@', {}, 'valid email'],
+    ['a short phone number', 'phone@example.org', { PhoneNumber: '12345678' }, '9 to 16 digits'],
+    ['a password without a digit', 'pw1@example.org', { PatientKey: 'Skincheckx' }, 'password'],
+    ['a password with punctuation', 'pw2@example.org', { PatientKey: 'Skincheck4!' }, 'password'],
+    ['a password of seven characters', 'pw3@example.org', { PatientKey: 'Skin4ch' }, 'password'],
+  ])('sign-up refuses %s with an Error text', async (_what, email, extra, text) => {
+    const r = await signUp(email, extra);
+    expect(r.status).toBe(200);
+    expect(r.value).toEqual({ Success: false, Error: expect.stringContaining(text) });
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const wrong = await logInAnswer('life@example.org', 'Wrongpass1');
+    const unknown = await logInAnswer('ghost@example.org', PASSWORD);
+    expect(wrong.value).toEqual({ Success: false });
+    expect(unknown.value).toEqual(wrong.value);
+  });
+
+  it('recovers by e-mail: false for an unknown address, a single-use link that sets a checked new password', async () => {
+    const { id, token: oldToken } = await newPatient(svc, 'reset@example.org');
+    expect((await svc.call('ForgetFull', { email: 'ghost@example.org', patientG: null })).value).toEqual({
+      Success: false,
+    });
+    expect((await svc.call('ForgetFull', { email: 'reset@example.org', patientG: null })).value).toEqual({
+      Success: true,
+    });
+    const link = lastLink(svc, 'reset-password');
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    const html = await form.text();
+    expect(html).toContain('<form method="post"');
+    expect(html).not.toContain('<script');
+
+    const weak = await submitReset(link, 'weakpass');
+    expect(weak.status).toBe(400);
+    expect(await weak.text()).toContain('does not follow the rule');
+    expect((await submitReset(link, 'NewSkin42', 'NewSkin43')).status).toBe(400);
+
+    const done = await submitReset(link, 'NewSkin42');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Password changed');
+    expect((await submitReset(link, 'OtherSkin42')).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+
+    expect((await logInAnswer('reset@example.org', PASSWORD)).value).toEqual({ Success: false });
+    await logIn(svc, 'reset@example.org', 'NewSkin42');
+    // Sessions from before the reset end with it.
+    expect((await svc.call('GetPatientById', { patientG: id }, oldToken)).value).toEqual({ Success: false });
+  });
+
+  it('recovers from personal settings by patient id, mailing the patient its own address', async () => {
+    const me = await newPatient(svc, 'settings@example.org');
+    const before = svc.outbox().length;
+    expect((await svc.call('ForgetFull', { email: null, patientG: me.id }, me.token)).value).toEqual({
+      Success: true,
+    });
+    const mails = svc.outbox();
+    expect(mails.length).toBe(before + 1);
+    expect(mails[mails.length - 1]).toContain('To: settings@example.org');
+    expect((await svc.call('ForgetFull', { email: null, patientG: me.id }, 'not-a-token')).value).toEqual({
+      Success: false,
+    });
+    expect((await svc.call('ForgetFull', { email: 'settings@example.org', patientG: me.id })).status).toBe(
+      400,
+    );
+  });
+
+  it('expires reset links', async () => {
+    await newPatient(svc, 'late@example.org');
+    await svc.call('ForgetFull', { email: 'late@example.org', patientG: null });
+    const link = lastLink(svc, 'reset-password');
+    const realNow = svc.server.ctx.now;
+    svc.server.ctx.now = () => realNow() + svc.server.ctx.config.resetTtlMs + 1000;
+    try {
+      expect((await fetch(link)).status).toBe(400);
+    } finally {
+      svc.server.ctx.now = realNow;
+    }
+  });
+
+  it('refuses an expired session like any other refusal, and 401 at UpdatePatient', async () => {
+    const me = await newPatient(svc, 'expiry@example.org');
+    const realNow = svc.server.ctx.now;
+    svc.server.ctx.now = () => realNow() + svc.server.ctx.config.sessionTtlMs + 1000;
+    try {
+      expect((await svc.call('GetPatientById', { patientG: me.id }, me.token)).value).toEqual({
+        Success: false,
+      });
+      const upd = await svc.call('UpdatePatient', { patientG: me.id, patient: {} }, me.token);
+      expect(upd.status).toBe(401);
+    } finally {
+      svc.server.ctx.now = realNow;
+    }
+  });
+});
+
+describe('throttling', () => {
+  it('refuses log-in after a few attempts a minute for one address, with 429 and a Message', async () => {
+    const strict = await startService({
+      KESTRO_THROTTLE_PER_ADDRESS: '3',
+      KESTRO_THROTTLE_PER_CLIENT: '100',
+    });
+    try {
+      const attempt = () =>
+        strict.call('PatientLogIn', {
+          mobilePatient: { PatientName: 'target@example.org', PatientKey: 'Guess1234' },
+        });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await attempt()).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await attempt()).body.Message).toMatch(/Too many attempts/);
+      // Another address from the same client is not held up.
+      const other = await strict.call('ForgetFull', { email: 'other@example.org', patientG: null });
+      expect(other.status).toBe(200);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
