@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const reportDir = process.env.KESTRO_REPORT_DIR ?? 'reports';
+// scripts/test.ts names one report file per run; a plain `vitest` run writes reports/vitest.json.
+const reportFile =
+  process.env.KESTRO_REPORT_FILE ?? `${process.env.KESTRO_REPORT_DIR ?? 'reports'}/vitest.json`;
 
 export default defineConfig({
   plugins: [vue()],
   test: {
-    reporters: ['default', ['json', { outputFile: `${reportDir}/vitest.json` }]],
+    reporters: ['default', ['json', { outputFile: reportFile }]],
     projects: [
       {
         extends: true,
@@ -24,6 +26,18 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          // One browser and one service at a time.
+          fileParallelism: false,
         },
       },
     ],

@@ -37,11 +37,24 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { text: 'LOG_OUT', icon: logOut, action: 'doLogOut' },
 ];
 
+/**
+ * Ionic's menu sides are logical: "start" is the right side in a right-to-left document.
+ * `right` asks for the physical right side.
+ */
+export const menuSide = (right: boolean, rtlDocument: boolean): 'start' | 'end' =>
+  right === rtlDocument ? 'start' : 'end';
+
 type AppCtrlContext = Pick<AppContext, 'shell' | 'store' | 'auth' | 'nav' | 'platform'>;
 
 export class AppCtrl {
   readonly items = MENU_ITEMS;
-  readonly state: { readonly rightOrLeft: boolean; readonly loadMenu: boolean; avatar: string };
+  readonly state: {
+    readonly rightOrLeft: boolean;
+    readonly loadMenu: boolean;
+    /** Ionic's side for `rightOrLeft`; the document runs right to left exactly when `isRTL`. */
+    readonly side: 'start' | 'end';
+    avatar: string;
+  };
 
   constructor(private readonly ctx: AppCtrlContext) {
     const shell = ctx.shell;
@@ -53,6 +66,9 @@ export class AppCtrl {
       },
       get loadMenu() {
         return shell.languageChanged;
+      },
+      get side() {
+        return menuSide(shell.isRTL, shell.isRTL);
       },
       avatar: ctx.store.getText('avatar') || DEFAULT_AVATAR,
     });

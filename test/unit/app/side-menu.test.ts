@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppCtrl, MENU_ITEMS } from '../../../src/app/side-menu';
+import { AppCtrl, MENU_ITEMS, menuSide } from '../../../src/app/side-menu';
 import { makeFakeContext } from '../../fakes/context';
 
 describe('AppCtrl', () => {
@@ -66,5 +66,16 @@ describe('AppCtrl', () => {
       'app.faq',
     ]);
     expect(nav.gone.every((g) => g.options?.root === true)).toBe(true);
+  });
+});
+
+describe('menuSide', () => {
+  it.each([
+    { right: false, rtl: false, side: 'start' },
+    { right: true, rtl: true, side: 'start' },
+    { right: true, rtl: false, side: 'end' },
+    { right: false, rtl: true, side: 'end' },
+  ] as const)('right $right in a document rtl $rtl: "$side"', ({ right, rtl, side }) => {
+    expect(menuSide(right, rtl)).toBe(side);
   });
 });

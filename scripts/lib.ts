@@ -1,0 +1,119 @@
+// Shared by the npm scripts: staleness of the app build, child processes, Chromium discovery.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+/** Everything the app build is made from. */
+const APP_SOURCES = [
+  'src',
+  'protocol',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+];
+
+function newestIn(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestIn(path.join(target, entry)));
+  return newest;
+}
+
+/** True when dist/ is missing or older than any source file of the app. */
+export function appBuildIsStale(distDir = path.join(ROOT, 'dist')): boolean {
+  const index = path.join(distDir, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return APP_SOURCES.some((source) => newestIn(path.join(ROOT, source)) > built);
+}
+
+/** Runs a command to its end with inherited output; resolves with its exit code. */
+export function run(command: string, args: string[], options: SpawnOptions = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+export const tool = (name: string): string => path.join(BIN, name);
+
+export async function buildApp(): Promise<number> {
+  console.log('Building the app (dist/) ...');
+  return run(tool('vite'), ['build', '--logLevel', 'warn']);
+}
+
+export async function buildAppIfStale(): Promise<number> {
+  if (!appBuildIsStale()) return 0;
+  return buildApp();
+}
+
+/** Starts the service; ends this process when the service ends, and stops the service on a signal. */
+export function serveForever(env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(tool('tsx'), ['server/main.ts'], { cwd: ROOT, stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 0));
+  return child;
+}
+
+export const CHROMIUM_INSTALL = 'apt-get install -y chromium';
+
+const executable = (file: string): boolean => {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && executable(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+/** KESTRO_CHROMIUM, else Debian's /usr/bin/chromium, else chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.KESTRO_CHROMIUM;
+  if (given) return executable(given) ? given : null;
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return onPath('chromium');
+}
+
+/** Finds Chromium, installing Debian's package when running as root with apt; null with a message otherwise. */
+export function ensureChromium(): string | null {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.KESTRO_CHROMIUM) {
+    console.error(
+      `KESTRO_CHROMIUM is set to ${process.env.KESTRO_CHROMIUM}, which is not an executable file.`,
+    );
+    return null;
+  }
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (root && onPath('apt-get')) {
+    console.log(`Chromium is missing; installing it: apt-get update && ${CHROMIUM_INSTALL}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    `The browser tests need Chromium. Install it with:\n\n    sudo ${CHROMIUM_INSTALL}\n\n` +
+      'or set KESTRO_CHROMIUM to a Chromium binary (KESTRO_SKIP_E2E=1 skips the browser tests).',
+  );
+  return null;
+}

@@ -1,0 +1,72 @@
+// Runs one test layer and reads its counts back from the runner's JSON report.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildAppIfStale, ensureChromium, ROOT, run, tool } from './lib';
+
+export interface Outcome {
+  name: string;
+  ok: boolean;
+  passed: number;
+  failed: number;
+  note?: string;
+}
+
+export const REPORT_DIR = path.resolve(ROOT, process.env.KESTRO_REPORT_DIR ?? 'reports');
+
+interface VitestReport {
+  success?: boolean;
+  numPassedTests?: number;
+  numFailedTests?: number;
+  numFailedTestSuites?: number;
+}
+
+/** Counts from a Vitest JSON report; a run that failed without a failing test (a file that would not load) counts one failure. */
+export function countsFrom(reportFile: string, exitCode: number): { passed: number; failed: number } {
+  let report: VitestReport;
+  try {
+    report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as VitestReport;
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+  const passed = report.numPassedTests ?? 0;
+  let failed = report.numFailedTests ?? 0;
+  if (failed === 0 && (exitCode !== 0 || report.success === false || (report.numFailedTestSuites ?? 0) > 0))
+    failed = 1;
+  return { passed, failed };
+}
+
+export async function runVitest(
+  name: string,
+  projects: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Outcome> {
+  fs.mkdirSync(REPORT_DIR, { recursive: true });
+  const reportFile = path.join(REPORT_DIR, `${name}.json`);
+  fs.rmSync(reportFile, { force: true });
+  const args = ['run', ...projects.flatMap((p) => ['--project', p])];
+  const code = await run(tool('vitest'), args, {
+    env: { ...process.env, ...env, KESTRO_REPORT_FILE: reportFile },
+  });
+  const counts = countsFrom(reportFile, code);
+  return { name, ok: code === 0 && counts.failed === 0, ...counts };
+}
+
+/** A check without a report (lint, type check, build) counts as one failure when it fails. */
+export async function runCheck(name: string, command: string, args: string[]): Promise<Outcome> {
+  console.log(`\n> ${name}`);
+  const code = await run(command, args);
+  return { name, ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
+}
+
+export async function runE2e(): Promise<Outcome> {
+  if (process.env.KESTRO_SKIP_E2E === '1') {
+    const note = 'KESTRO_SKIP_E2E=1: THE BROWSER TESTS WERE SKIPPED';
+    console.warn(`\n!!! ${note} !!!\n`);
+    return { name: 'e2e', ok: true, passed: 0, failed: 0, note };
+  }
+  const chromium = ensureChromium();
+  if (chromium === null) return { name: 'e2e', ok: false, passed: 0, failed: 1, note: 'Chromium is missing' };
+  if ((await buildAppIfStale()) !== 0)
+    return { name: 'e2e', ok: false, passed: 0, failed: 1, note: 'app build failed' };
+  return runVitest('e2e', ['e2e'], { KESTRO_CHROMIUM: chromium });
+}

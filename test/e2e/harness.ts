@@ -1,0 +1,145 @@
+/**
+ * Browser-test harness.
+ *
+ * - startService(env?) runs the real service (`tsx server/main.ts`) on a free loopback port with a
+ *   temporary KESTRO_DATA_DIR, serving the built app from dist/ with raised throttle limits; it resolves
+ *   with { url, dataDir, stop() } once the service prints its listening line. `url` ends with "/".
+ * - launchBrowser() starts Chromium (KESTRO_CHROMIUM or /usr/bin/chromium) with a fake camera; newPhone(browser,
+ *   options?) opens a phone-sized (390x844) context and page; `locale` sets the phone's language.
+ * - preStore(page, values) writes "kestro" store values before the app's scripts run (texts as they are,
+ *   true/false as "true"/"false", other values as JSON), for every page of that context.
+ * - screenshot(page, name) saves reports/screenshots/<name>.png and returns its path.
+ * - waitForShell(page) waits until the splash is gone and the local database reported in.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'reports', 'screenshots');
+const LISTENING = /Kestro service listening on (http:\/\/\S+)/;
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  /** Everything the service printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-e2e-'));
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KESTRO_DATA_DIR: dataDir,
+      KESTRO_APP_DIR: path.join(ROOT, 'dist'),
+      KESTRO_THROTTLE_PER_ADDRESS: '100000',
+      KESTRO_THROTTLE_PER_CLIENT: '100000',
+      KESTRO_PROCESSING_DELAY_MS: '0',
+      KESTRO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = LISTENING.exec(output);
+      if (match) resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`The service ended (${code}) before listening:\n${output}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return {
+    url,
+    dataDir,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  return process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+export async function newPhone(
+  browser: Browser,
+  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    locale: options.locale ?? 'en-US',
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+const storeText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+
+/** Writes store values before any script of the app runs, on every page of the context. */
+export async function preStore(
+  target: Page | BrowserContext,
+  values: Record<string, unknown>,
+): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [`kestro.${key}`, storeText(value)]);
+  await target.addInitScript((pairs: string[][]) => {
+    // Only before the app first runs in this tab, so a test's later changes survive reloads.
+    if (sessionStorage.getItem('kestro-e2e-prestored')) return;
+    sessionStorage.setItem('kestro-e2e-prestored', '1');
+    for (const [key, value] of pairs) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** The "kestro" store values the app holds now, as stored texts. */
+export function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('kestro.')) out[key.slice('kestro.'.length)] = localStorage.getItem(key) ?? '';
+    }
+    return out;
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Waits until the splash has gone and the local database has reported whether it opened. */
+export async function waitForShell(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getElementById('kestro-splash') === null &&
+      document.documentElement.dataset.localDb !== undefined,
+    null,
+    { timeout: 30000 },
+  );
+}
