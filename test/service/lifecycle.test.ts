@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/admin/commands';
+import { ConfigError, loadConfig } from '../../server/config';
+import { migrate, openDatabase, SchemaTooNewError } from '../../server/db/database';
+import { MIGRATIONS } from '../../server/db/migrations';
+import { newPatient, setWithPicture, startService, tempDir, type Service } from './harness';
+
+const running: Service[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()!.stop();
+});
+const start = async (env: Record<string, string> = {}, dir?: string) => {
+  const s = await startService(env, dir);
+  running.push(s);
+  return s;
+};
+
+describe('restart', () => {
+  it('keeps accounts, sessions, sets, pictures and the processing queue', async () => {
+    const dir = tempDir();
+    const first = await startService({ KESTRO_PROCESSING_DELAY_MS: '3600000' }, dir);
+    const me = await newPatient(first, 'restart@example.org');
+    const { setId, imageId } = await setWithPicture(first, me, 0);
+    await first.call(
+      'UpdateImageSet',
+      { patientG: me.id, ImageSet: { ImageSetID: setId, LastModifyDate: '2026-03-08', ImageSetStatus: 2 } },
+      me.token,
+    );
+    const before = (await first.call('GetPatientById', { patientG: me.id }, me.token)).value;
+    await first.stop();
+    // The hour passes while the service is down.
+    const db = new Database(path.join(dir, 'kestro.sqlite'));
+    expect(db.prepare('UPDATE processing_queue SET due_at = 0').run().changes).toBe(1);
+    db.close();
+
+    const second = await start({}, dir);
+    // Everything but the unread count, which the processed set may already have raised.
+    const record = (v: unknown) => ({ ...(v as { result: object }).result, NumUnreadSystemMessages: 0 });
+    expect(record((await second.call('GetPatientById', { patientG: me.id }, me.token)).value)).toEqual(
+      record(before),
+    );
+    expect((await second.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`)).status).toBe(200);
+    // The set queued before the stop is processed after the start.
+    await expect
+      .poll(async () => (await second.call('getNotifications', { patientG: me.id }, me.token)).value)
+      .toHaveLength(1);
+  });
+
+  it('creates the test account from the settings on start, activated', async () => {
+    const svc = await start({
+      KESTRO_TEST_ACCOUNT_EMAIL: 'tester@example.org',
+      KESTRO_TEST_ACCOUNT_PASSWORD: 'Tester123',
+    });
+    const r = await svc.call('PatientLogIn', {
+      mobilePatient: { PatientName: 'tester@example.org', PatientKey: 'Tester123' },
+    });
+    expect((r.value as { Success: boolean }).Success).toBe(true);
+  });
+});
+
+describe('migrations', () => {
+  it('brings an older database forward without losing rows', async () => {
+    const dir = tempDir();
+    openDatabase(dir).close();
+    const db = new Database(path.join(dir, 'kestro.sqlite'));
+    db.prepare(
+      "INSERT INTO patients (id, email, password_hash, created_at) VALUES ('p1', 'old@example.org', 'x', 'now')",
+    ).run();
+    migrate(db, [...MIGRATIONS, 'ALTER TABLE patients ADD COLUMN nickname TEXT']);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
+    expect(db.prepare('SELECT email, nickname FROM patients').all()).toEqual([
+      { email: 'old@example.org', nickname: null },
+    ]);
+    db.close();
+  });
+
+  it('refuses a database made by a newer service', () => {
+    const dir = tempDir();
+    const db = new Database(path.join(dir, 'kestro.sqlite'));
+    db.pragma(`user_version = ${MIGRATIONS.length + 5}`);
+    db.close();
+    expect(() => openDatabase(dir)).toThrow(SchemaTooNewError);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ KESTRO_MAX_PICTURE_MB: '-3' }, 'KESTRO_MAX_PICTURE_MB'],
+    [{ KESTRO_PUBLIC_URL: 'ftp://clinic' }, 'KESTRO_PUBLIC_URL'],
+    [{ KESTRO_SMTP_HOST: 'mail', KESTRO_SMTP_SECURE: 'maybe' }, 'KESTRO_SMTP_SECURE'],
+    [{ KESTRO_VAPID_PUBLIC_KEY: 'only-one' }, 'KESTRO_VAPID_PRIVATE_KEY'],
+    [{ KESTRO_TEST_ACCOUNT_EMAIL: 'tester@example.org' }, 'KESTRO_TEST_ACCOUNT_PASSWORD'],
+    [{ KESTRO_THROTTLE_PER_ADDRESS: '0' }, 'KESTRO_THROTTLE_PER_ADDRESS'],
+  ])('a bad setting %o is named in the error', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('defaults to 127.0.0.1:8100 with ./data and ./dist, and a public address ending in "/"', () => {
+    const c = loadConfig({ KESTRO_PUBLIC_URL: 'https://clinic.example.org/kestro' }, '/srv');
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8100, dataDir: '/srv/data', appDir: '/srv/dist' });
+    expect(c.publicUrl).toBe('https://clinic.example.org/kestro/');
+  });
+
+  it('generates web-push keys into the data folder once and keeps them', async () => {
+    const dir = tempDir();
+    const { loadVapidKeys } = await import('../../server/push');
+    const made = await loadVapidKeys(dir, null);
+    expect(made.publicKey.length).toBeGreaterThan(40);
+    expect(await loadVapidKeys(dir, null)).toEqual(made);
+    expect(fs.statSync(path.join(dir, 'vapid-keys.json')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('admin command', () => {
+  it('lists, activates, posts replies and notices, pushes and shows sets', async () => {
+    const dir = tempDir();
+    const svc = await start({}, dir);
+    const me = await newPatient(svc, 'admin@example.org');
+    const { setId } = await setWithPicture(svc, me, 0);
+    await svc.call('CreateMobilePatient', {
+      PatientKey: 'Waiting123',
+      UserName: 'waiting@example.org',
+      Email: 'waiting@example.org',
+      Version: '1.6',
+      PhoneNumber: '0501111111',
+    });
+    await svc.call(
+      'RegisterToNotifications',
+      { patientG: me.id, NotifToken: 'native-id', ePlatform: 2, deviceId: 'ios-1', userToken: me.token },
+      me.token,
+    );
+    const pushed: unknown[] = [];
+    const admin = async (...argv: string[]) => {
+      const lines: string[] = [];
+      const code = await runAdmin(argv, {
+        out: (l) => lines.push(l),
+        env: { KESTRO_DATA_DIR: dir },
+        push: {
+          publicKey: 'k',
+          send: async (regs, payload) => {
+            pushed.push(payload);
+            return { sent: 0, undeliverable: regs.length, failed: 0 };
+          },
+        },
+      });
+      return { code, text: lines.join('\n') };
+    };
+
+    const list = await admin('patients');
+    expect(list.text).toMatch(/admin@example\.org.*active.*1 set/);
+    expect(list.text).toMatch(/waiting@example\.org.*not activated/);
+
+    expect((await admin('activate', 'waiting@example.org')).code).toBe(0);
+    const w = await svc.call('PatientLogIn', {
+      mobilePatient: { PatientName: 'waiting@example.org', PatientKey: 'Waiting123' },
+    });
+    expect((w.value as { Success: boolean }).Success).toBe(true);
+
+    expect((await admin('reply', 'admin@example.org', 'Dr. Cohen', '<p>All <b>fine</b></p>')).code).toBe(0);
+    expect((await svc.call('GetMessages', { patientG: me.id }, me.token)).value).toEqual([
+      expect.objectContaining({ Sender: 0, PhysicianName: 'Dr. Cohen', Message: '<p>All <b>fine</b></p>' }),
+    ]);
+
+    expect((await admin('notice', 'admin@example.org', String(setId), 'Please retake part 3')).code).toBe(0);
+    expect((await svc.call('getNotifications', { patientG: me.id }, me.token)).value).toEqual([
+      expect.objectContaining({ SetId: setId, AlertText: 'Please retake part 3' }),
+    ]);
+
+    const push = await admin(
+      'push',
+      'admin@example.org',
+      '{"title":"Kestro","message":"Hi","goTo":"app.home"}',
+    );
+    expect(push.text).toContain('1 not deliverable');
+    expect(pushed).toEqual([{ title: 'Kestro', message: 'Hi', goTo: 'app.home', user: me.id }]);
+
+    expect((await admin('sets', 'admin@example.org')).text).toMatch(
+      new RegExp(`set ${setId}\\t7/3/2026\\tbeing taken\\t1 picture`),
+    );
+  });
+
+  it.each([
+    [['frobnicate'], 'Unknown command'],
+    [['activate', 'nobody@example.org'], 'no patient'],
+    [['push', 'admin@example.org', '{not json'], 'must be JSON'],
+    [['notice', 'admin@example.org', '999', 'x'], 'has no set'],
+  ])('%j fails with a clear message', async (argv, message) => {
+    const dir = tempDir();
+    const svc = await start({}, dir);
+    await newPatient(svc, 'admin@example.org');
+    const lines: string[] = [];
+    const run = runAdmin(argv, { out: (l) => lines.push(l), env: { KESTRO_DATA_DIR: dir } });
+    const outcome = await run.then(
+      (code) => ({ code, text: lines.join('\n') }),
+      (err: Error) => ({ code: 2, text: err.message }),
+    );
+    expect(outcome.code).toBe(2);
+    expect(outcome.text).toContain(message);
+  });
+});
