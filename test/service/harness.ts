@@ -26,7 +26,7 @@ export interface Service {
   server: KestroServer;
   pushes: SentPush[];
   call(method: string, body: unknown, token?: string): Promise<Answer>;
-  post(pathName: string, raw: string | Buffer, headers?: Record<string, string>): Promise<Response>;
+  post(pathName: string, raw: string, headers?: Record<string, string>): Promise<Response>;
   get(pathName: string): Promise<Response>;
   outbox(): string[];
   /** Closes the service and checks the database is sound. */
@@ -61,7 +61,7 @@ export async function startService(env: Record<string, string> = {}, dataDir = t
   const base = await server.listen();
   const outboxDir = path.join(dataDir, 'outbox');
 
-  const post = (pathName: string, raw: string | Buffer, headers: Record<string, string> = {}) =>
+  const post = (pathName: string, raw: string, headers: Record<string, string> = {}) =>
     fetch(new URL(pathName, base), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
