@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
+import {
+  launchBrowser,
+  newPhone,
+  preStore,
+  readStore,
+  screenshot,
+  startService,
+  waitForShell,
+  type RunningService,
+} from './harness';
+
+let service: RunningService;
+let browser: Browser;
+
+const EMAIL = 'noa.patient@example.com';
+const PASSWORD = 'Skincheck7';
+const PHONE = '0521234567';
+
+/** The "en" text the service's table gives a key, as the app shows it. */
+async function serviceText(langCode: string, key: string): Promise<string> {
+  const response = await fetch(`${service.url}MobilePatientWS.asmx/GetTranlations`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ langCode, platform: 1 }),
+  });
+  const rows = JSON.parse(((await response.json()) as { d: string }).d) as {
+    HtmlClass: string;
+    LocalText: string;
+    PageName: string | null;
+  }[];
+  const text = rows.filter((r) => r.HtmlClass === key && !r.PageName).at(-1)?.LocalText;
+  if (text === undefined) throw new Error(`The service has no ${langCode} text for ${key}`);
+  return text;
+}
+
+/** Links mailed to an address, oldest first, read from the service's outbox. */
+function mailedLinks(address: string, pathPart: string): string[] {
+  const outbox = path.join(service.dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .sort()
+    .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
+    .filter((mail) => new RegExp(`^To: .*${address.replace(/[.]/g, '\\.')}`, 'm').test(mail))
+    .flatMap((mail) => mail.match(new RegExp(`https?://\\S+/${pathPart}\\?token=[\\w-]+`, 'g')) ?? []);
+}
+
+const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
+const alertBox = (page: Page) => page.locator('ion-alert').last();
+const path_ = (page: Page) => new URL(page.url()).pathname;
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  const alert = alertBox(page);
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function typeInto(page: Page, testId: string, text: string): Promise<void> {
+  const input = screen(page).locator(`[data-test="${testId}"] input`);
+  await input.fill(text);
+}
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('account screens in Chromium', () => {
+  it('sign-up (declining once), activation, log-in with the handed-over address, home, log-out', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(service.url);
+    await waitForShell(page);
+    await screenshot(page, 'account-walkthrough-en');
+
+    // Declining the terms leads back to the walkthrough; the next visit shows them again.
+    await screen(page).locator('[data-test="walkthrough-signup"]').click();
+    await alertBox(page).waitFor();
+    await screenshot(page, 'account-signup-terms-en');
+    await pressAlert(page, BUILTIN_EN.NO_THANKS);
+    await page.waitForURL((url) => url.pathname === '/');
+    await screen(page).locator('[data-test="walkthrough-signup"]').click();
+    await alertBox(page).waitFor();
+    await pressAlert(page, BUILTIN_EN.IM_AGREE);
+    expect(path_(page)).toBe('/signup');
+
+    // An invalid submit names the first field at fault.
+    await typeInto(page, 'signup-phone', '05212345');
+    await expect.poll(() => screen(page).locator('[data-test="signup-phone-note"]').isVisible()).toBe(true);
+    await screen(page).locator('[data-test="signup-submit"]').click();
+    await expect.poll(() => screen(page).getByText(BUILTIN_EN.EMAIL_REQUIRE_MESSAGE).isVisible()).toBe(true);
+    await screenshot(page, 'account-signup-messages-en');
+
+    await typeInto(page, 'signup-email', EMAIL);
+    await typeInto(page, 'signup-phone', PHONE);
+    await typeInto(page, 'signup-password', PASSWORD);
+    await screen(page).locator('[data-test="signup-submit"]').click();
+    await alertBox(page).waitFor();
+    await expect
+      .poll(() => alertBox(page).getByText(BUILTIN_EN.EMAIL_ACTIVATION_SENT_NOTICE).isVisible())
+      .toBe(true);
+    await screenshot(page, 'account-signup-done-en');
+    await pressAlert(page, BUILTIN_EN.TAKE_ME_BACK);
+    await page.waitForURL((url) => url.pathname === '/login');
+
+    const emailField = screen(page).locator('[data-test="login-email"] input');
+    await expect.poll(() => emailField.inputValue()).toBe(EMAIL);
+    expect((await readStore(page)).Email).toBeUndefined();
+
+    // Activation through the mailed link.
+    const [activation] = mailedLinks(EMAIL, 'activate');
+    expect(activation).toBeTruthy();
+    const activated = await fetch(activation);
+    expect(activated.status).toBe(200);
+
+    await typeInto(page, 'login-password', PASSWORD);
+    await screenshot(page, 'account-login-filled-en');
+    await screen(page).locator('[data-test="login-submit"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/' || url.pathname === '/app');
+    const greeting = screen(page).locator('[data-test="home-greeting"]');
+    await expect.poll(() => greeting.textContent()).toMatch(/^\s*Hi,/);
+    await expect.poll(() => screen(page).getByText('You still have no shoots').isVisible()).toBe(true);
+    const stored = await readStore(page);
+    expect(stored.userId).toBeTruthy();
+    expect(stored.userToken).toBeTruthy();
+    expect(stored.avatar).toBe('img/female.png');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'account-home-en');
+
+    // Log-out from the side menu, then back on the log-in screen goes to the walkthrough.
+    await screen(page).locator('[data-test="home-menu"]').click();
+    const menu = page.locator('ion-menu.show-menu');
+    await menu.waitFor();
+    await menu.getByText(BUILTIN_EN.LOG_OUT, { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect((await readStore(page)).userToken).toBeUndefined();
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.waitForURL((url) => url.pathname === '/');
+    await context.close();
+  });
+
+  it('a wrong password is refused with the popup and the password cleared', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${service.url}login`);
+    await waitForShell(page);
+    await typeInto(page, 'login-email', EMAIL);
+    await typeInto(page, 'login-password', 'Wrongpass9');
+    await screen(page).locator('[data-test="login-submit"]').click();
+    await alertBox(page).waitFor();
+    const title = await serviceText('en', 'ERROR_LOGIN');
+    const message = await serviceText('en', 'INVALID_EMAIL_OR_PASSWORD');
+    await expect.poll(() => alertBox(page).getByText(title).isVisible()).toBe(true);
+    await expect.poll(() => alertBox(page).getByText(message).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'account-login-refused-en');
+    await pressAlert(page, BUILTIN_EN.CLOSE);
+    await expect
+      .poll(() => screen(page).locator('[data-test="login-error"]').textContent())
+      .toContain(BUILTIN_EN.LOGIN_FAILED);
+    expect(await screen(page).locator('[data-test="login-password"] input').inputValue()).toBe('');
+    expect(await screen(page).locator('[data-test="login-email"] input').inputValue()).toBe(EMAIL);
+    expect(path_(page)).toBe('/login');
+    await context.close();
+  });
+
+  it('password recovery: an unknown address is named, a known one gets a mailed link', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${service.url}login`);
+    await waitForShell(page);
+    await screen(page).locator('[data-test="login-forgot"]').click();
+    await page.waitForURL((url) => url.pathname === '/forgot-password');
+
+    await typeInto(page, 'forgot-email', 'nobody.here@example.com');
+    await screen(page).locator('[data-test="forgot-submit"]').click();
+    await alertBox(page).waitFor();
+    await expect
+      .poll(() => alertBox(page).getByText(BUILTIN_EN.EMAIL_NOT_FOUND_MESSAGE).isVisible())
+      .toBe(true);
+    await pressAlert(page, BUILTIN_EN.TRY_AGAIN);
+    expect(path_(page)).toBe('/forgot-password');
+    expect(await screen(page).locator('[data-test="forgot-email"] input').inputValue()).toBe(
+      'nobody.here@example.com',
+    );
+
+    await typeInto(page, 'forgot-email', EMAIL);
+    await screenshot(page, 'account-forgot-en');
+    await screen(page).locator('[data-test="forgot-submit"]').click();
+    await alertBox(page).waitFor();
+    await expect
+      .poll(() => alertBox(page).getByText(BUILTIN_EN.YOUR_PASSWORD_HAS_BEEN_RESETED).isVisible())
+      .toBe(true);
+    expect(mailedLinks(EMAIL, 'reset-password')).toHaveLength(1);
+    await pressAlert(page, BUILTIN_EN.TAKE_ME_BACK);
+    await page.waitForURL((url) => url.pathname === '/login');
+    await context.close();
+  });
+
+  it('a stored session at start forwards to home; screens in Hebrew at two phone sizes', async () => {
+    const login = await fetch(`${service.url}MobilePatientWS.asmx/PatientLogIn`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD } }),
+    });
+    const session = JSON.parse(((await login.json()) as { d: string }).d) as {
+      Success: boolean;
+      KestroTK: string;
+      Patient: { PatientG: string };
+    };
+    expect(session.Success).toBe(true);
+
+    for (const viewport of [
+      { width: 360, height: 740 },
+      { width: 390, height: 844 },
+    ]) {
+      const size = `${viewport.width}x${viewport.height}`;
+      const { context, page } = await newPhone(browser, { viewport });
+      await preStore(context, {
+        userId: session.Patient.PatientG,
+        userToken: session.KestroTK,
+        preferedLanguage: 'he',
+      });
+      await page.goto(service.url);
+      await waitForShell(page);
+      await page.waitForURL((url) => url.pathname.startsWith('/app'));
+      const hi = await serviceText('he', 'HI');
+      await expect
+        .poll(() => screen(page).locator('[data-test="home-greeting"]').textContent())
+        .toContain(hi);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await page.waitForTimeout(400);
+      await screenshot(page, `account-home-he-${size}`);
+
+      for (const [route, name] of [
+        ['login', 'login'],
+        ['forgot-password', 'forgot'],
+        ['signup', 'signup'],
+      ]) {
+        await page.goto(service.url + route);
+        await waitForShell(page);
+        if (route === 'signup') {
+          await alertBox(page).waitFor();
+          await pressAlert(page, await serviceText('he', 'IM_AGREE'));
+        }
+        await page.waitForTimeout(500);
+        await screenshot(page, `account-${name}-he-${size}`);
+      }
+      await context.close();
+    }
+  });
+
+  it('the walkthrough in Hebrew, and English screens at the small size', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 360, height: 740 } });
+    await preStore(context, { preferedLanguage: 'he' });
+    await page.goto(service.url);
+    await waitForShell(page);
+    await expect
+      .poll(() => screen(page).locator('[data-test="walkthrough-login"]').textContent())
+      .toContain(await serviceText('he', 'LOGIN'));
+    await screenshot(page, 'account-walkthrough-he-360x740');
+    await context.close();
+
+    const english = await newPhone(browser, { viewport: { width: 360, height: 740 } });
+    for (const route of ['', 'login', 'forgot-password']) {
+      await english.page.goto(service.url + route);
+      await waitForShell(english.page);
+      await english.page.waitForTimeout(500);
+      await screenshot(english.page, `account-${route || 'walkthrough'}-en-360x740`);
+      // Every control is a comfortable touch target.
+      const small = await english.page.evaluate(() =>
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, .show-hide)')]
+          .map((el) => ({ text: (el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.height < 44 || box.width < 44))
+          .map(({ text, box }) => `${text} ${Math.round(box.width)}x${Math.round(box.height)}`),
+      );
+      expect(small, route || 'walkthrough').toEqual([]);
+    }
+    await english.context.close();
+  });
+});
