@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Ionic's components make one large chunk; it is loaded once and cached.
+    chunkSizeWarningLimit: 2000,
   },
   optimizeDeps: {
     // The WebAssembly build locates its .wasm file relative to its own module.

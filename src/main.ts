@@ -1,6 +1,7 @@
 // Wires the app once: platform adapters, shared services, routes, start-up.
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { arrowBack } from 'ionicons/icons';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -62,11 +63,12 @@ async function main(): Promise<void> {
 
   const app = createApp(Root)
     .use(IonicVue, {
-      // Back button: a left arrow with no text; tabs on top.
+      // The back button is a left arrow without text or the previous title.
       backButtonText: '',
-      backButtonIcon: undefined,
-      tabButtonLayout: 'icon-top',
+      backButtonIcon: arrowBack,
+      // Alert messages may carry markup; they are sanitised before Ionic renders them.
       innerHTMLTemplatesEnabled: true,
+      // The back key runs the app's own rules (startup.ts), not Ionic's history back.
       hardwareBackButton: false,
     })
     .use(router)
