@@ -62,6 +62,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: { level: config.logLevel, stream: options.logStream ?? process.stderr },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const log: Log = {
@@ -192,6 +193,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const r = reverseGeocode((req.query as { latlng?: unknown }).latlng);
     return reply.code(r.status).header('Access-Control-Allow-Origin', '*').send(r.body);
   });
+
+  // The key a browser needs to subscribe to web push; the subscription JSON is then sent as NotifToken.
+  app.get('/push/vapid-public-key', async () => ({ publicKey: push.publicKey }));
 
   app.get('/service-assets/pages.css', async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(PAGES_CSS),

@@ -29,6 +29,8 @@ export interface Config {
   sessionTtlMs: number;
   activationTtlMs: number;
   resetTtlMs: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     sessionTtlMs: positiveNumber(env, 'KESTRO_SESSION_DAYS', 30) * DAY_MS,
     activationTtlMs: 7 * DAY_MS,
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
+    trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
     logLevel,
   };
 }

@@ -21,7 +21,8 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${esc(title)} · Kestro</title><link rel="stylesheet" href="/service-assets/pages.css"></head>` +
+        `<title>${esc(title)} · Kestro</title><link rel="stylesheet" href="/service-assets/pages.css">` +
+        `<link rel="icon" href="/service-assets/center-logo.svg"></head>` +
         `<body><main class="card"><img class="logo" src="/service-assets/center-logo.svg" alt="">` +
         `<h1>${esc(title)}</h1>${body}</main></body></html>`,
     );
@@ -119,7 +120,7 @@ export const PAGES_CSS = `
 :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
   background: linear-gradient(160deg, #e8f4f6, #f7fbfc); color: #1d3a44; }
-.card { background: #fff; max-width: 420px; width: calc(100% - 32px); padding: 28px 24px; border-radius: 14px;
+.card { box-sizing: border-box; background: #fff; max-width: 420px; width: calc(100% - 32px); padding: 28px 24px; border-radius: 14px;
   box-shadow: 0 6px 24px rgba(29, 58, 68, 0.12); }
 .logo { width: 56px; height: 56px; display: block; margin: 0 auto 12px; }
 h1 { font-size: 1.35rem; text-align: center; margin: 0 0 16px; }

@@ -18,7 +18,7 @@ export const APP_CSP = [
 ].join('; ');
 
 /** Paths that belong to the service, never to the app. */
-const SERVICE_PREFIXES = ['/MobilePatientWS.asmx/', '/Handlers/', '/maps/', '/service-assets/'];
+const SERVICE_PREFIXES = ['/MobilePatientWS.asmx/', '/Handlers/', '/maps/', '/service-assets/', '/push/'];
 
 const BUILD_MISSING =
   'The Kestro app has not been built yet.\n\nRun "npm run build" (or "npm start", which builds it) and reload.\n';

@@ -60,6 +60,10 @@ describe('hosting the built app', () => {
     expect((await svc.get(p)).status).toBe(404);
   });
 
+  it('gives browsers the web-push key to subscribe with', async () => {
+    expect(await (await svc.get('/push/vapid-public-key')).json()).toEqual({ publicKey: 'test' });
+  });
+
   it('says how to build the app when its folder is missing', async () => {
     const res = await bare.get('/app/home');
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
