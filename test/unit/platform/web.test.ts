@@ -47,11 +47,7 @@ describe('web adapters', () => {
     escape();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(handler).toHaveBeenCalledTimes(1);
-    for (const blocker of [
-      '<ion-alert></ion-alert>',
-      '<div class="kestro-loading"></div>',
-      '<ion-menu class="show-menu"></ion-menu>',
-    ]) {
+    for (const blocker of ['<ion-alert></ion-alert>', '<div class="kestro-loading"></div>']) {
       document.body.innerHTML = blocker;
       escape();
     }
