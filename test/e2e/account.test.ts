@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
 import {
   launchBrowser,
@@ -48,6 +49,17 @@ function mailedLinks(address: string, pathPart: string): string[] {
     .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
     .filter((mail) => new RegExp(`^To: .*${address.replace(/[.]/g, '\\.')}`, 'm').test(mail))
     .flatMap((mail) => mail.match(new RegExp(`https?://\\S+/${pathPart}\\?token=[\\w-]+`, 'g')) ?? []);
+}
+
+/** One service call as the app makes it; answers the parsed `d`. */
+async function call<T>(method: string, fields: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${service.url}MobilePatientWS.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { KestroTK: token } : {}) },
+    body: JSON.stringify(fields),
+  });
+  expect(response.status, method).toBe(200);
+  return JSON.parse(((await response.json()) as { d: string }).d) as T;
 }
 
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
@@ -126,13 +138,14 @@ describe('account screens in Chromium', () => {
     await screenshot(page, 'account-login-filled-en');
     await screen(page).locator('[data-test="login-submit"]').click();
     await page.waitForURL((url) => url.pathname === '/app/' || url.pathname === '/app');
+    // The placeholder greeting shows at once; the stored avatar tells that the patient has loaded.
+    await expect.poll(async () => (await readStore(page)).avatar).toBe('img/female.png');
     const greeting = screen(page).locator('[data-test="home-greeting"]');
-    await expect.poll(() => greeting.textContent()).toMatch(/^\s*Hi,/);
-    await expect.poll(() => screen(page).getByText('You still have no shoots').isVisible()).toBe(true);
+    expect(await greeting.textContent()).toMatch(/^\s*Hi,/);
+    expect(await screen(page).getByText('You still have no shoots').isVisible()).toBe(true);
     const stored = await readStore(page);
     expect(stored.userId).toBeTruthy();
     expect(stored.userToken).toBeTruthy();
-    expect(stored.avatar).toBe('img/female.png');
     await page.waitForTimeout(300);
     await screenshot(page, 'account-home-en');
 
@@ -205,18 +218,47 @@ describe('account screens in Chromium', () => {
     await context.close();
   });
 
-  it('a stored session at start forwards to home; screens in Hebrew at two phone sizes', async () => {
-    const login = await fetch(`${service.url}MobilePatientWS.asmx/PatientLogIn`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD } }),
-    });
-    const session = JSON.parse(((await login.json()) as { d: string }).d) as {
-      Success: boolean;
-      KestroTK: string;
-      Patient: { PatientG: string };
-    };
+  it('a stored session at start forwards to home, with the newest face picture as avatar; Hebrew at two sizes', async () => {
+    const session = await call<{ Success: boolean; KestroTK: string; Patient: { PatientG: string } }>(
+      'PatientLogIn',
+      {
+        mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD },
+      },
+    );
     expect(session.Success).toBe(true);
+    const token = session.KestroTK;
+    const patientG = session.Patient.PatientG;
+
+    // A saved set whose first picture is the front of the face, wider than tall.
+    const opened = await call<{ Success: boolean; ImageSetID: number }>(
+      'UpdateImageSet',
+      {
+        ImageSet: {
+          SetImageFolder: 'e2e',
+          ImageSetNotes: 'Uploaded From Mobile',
+          LastModifyDate: '2026-12-01',
+          ImageSetStatus: 1,
+        },
+        patientG,
+      },
+      token,
+    );
+    const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c99a7e' } })
+      .jpeg()
+      .toBuffer();
+    const saved = await call<{ Success: boolean; fileName: string }>(
+      'SaveImageBaseToSet',
+      { base64String: jpeg.toString('base64'), setId: opened.ImageSetID, patientG, bodyPartstr: 0 },
+      token,
+    );
+    expect(saved.Success).toBe(true);
+    const record = await call<{
+      result: { PatientImageSets: { CreateDate: string; PatientImages: { ImageG: string }[] }[] };
+    }>('GetPatientById', { patientG }, token);
+    const [set] = record.result.PatientImageSets;
+    const [year, month, day] = set.CreateDate.slice(0, 10).split('-').map(Number);
+    const shownDate = `${day}/${month}/${year}`;
+    const imageG = set.PatientImages[0].ImageG;
 
     for (const viewport of [
       { width: 360, height: 740 },
@@ -237,6 +279,29 @@ describe('account screens in Chromium', () => {
         .poll(() => screen(page).locator('[data-test="home-greeting"]').textContent())
         .toContain(hi);
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await expect
+        .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
+        .toContain(shownDate);
+      const avatar = screen(page).locator('[data-test="home-avatar"]');
+      await expect
+        .poll(() => avatar.getAttribute('src'))
+        .toBe(`${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`);
+      await expect.poll(() => avatar.evaluate((img) => img.classList.contains('landscape'))).toBe(true);
+      expect((await readStore(page)).avatar).toBe(
+        `${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`,
+      );
+      if (viewport.width === 390) {
+        // After a restart the side menu's heading shows the same stored picture at once.
+        await page.reload();
+        await waitForShell(page);
+        await screen(page).locator('[data-test="home-menu"]').click();
+        const heading = page.locator('ion-menu.show-menu img').first();
+        await expect.poll(() => heading.getAttribute('src')).toContain(`ImageId=${imageG}`);
+        await page.waitForTimeout(400);
+        await screenshot(page, 'account-home-menu-he');
+        await page.locator('ion-menu.show-menu ion-item').first().click();
+        await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      }
       await page.waitForTimeout(400);
       await screenshot(page, `account-home-he-${size}`);
 
