@@ -228,7 +228,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (closed) return;
       closed = true;
       processor.stop();
+      // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
+      const force = setTimeout(() => app.server.closeAllConnections(), 5000);
       await app.close();
+      clearTimeout(force);
       await repos.close();
     },
   };

@@ -39,7 +39,7 @@ describe('account life', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Your account is active');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect((await fetch(link)).status).toBe(400);
+    expect((await svc.get(link)).status).toBe(400);
 
     const { id, token } = await logIn(svc, 'LIFE@example.org');
     expect(token.length).toBeGreaterThanOrEqual(43);
@@ -101,7 +101,7 @@ describe('account life', () => {
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('Password changed');
     expect((await submitReset(link, 'OtherSkin42')).status).toBe(400);
-    expect((await fetch(link)).status).toBe(400);
+    expect((await svc.get(link)).status).toBe(400);
 
     expect((await logInAnswer('reset@example.org', PASSWORD)).value).toEqual({ Success: false });
     await logIn(svc, 'reset@example.org', 'NewSkin42');
@@ -133,7 +133,7 @@ describe('account life', () => {
     const realNow = svc.server.ctx.now;
     svc.server.ctx.now = () => realNow() + svc.server.ctx.config.resetTtlMs + 1000;
     try {
-      expect((await fetch(link)).status).toBe(400);
+      expect((await svc.get(link)).status).toBe(400);
     } finally {
       svc.server.ctx.now = realNow;
     }

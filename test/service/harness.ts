@@ -74,7 +74,12 @@ export async function startService(env: Record<string, string> = {}, dataDir = t
     server,
     pushes,
     post,
-    get: (pathName) => fetch(new URL(pathName, base)),
+    // Bodies are read at once so no half-read response keeps a connection busy at close.
+    async get(pathName) {
+      const res = await fetch(new URL(pathName, base));
+      const body = await res.arrayBuffer();
+      return new Response(body, { status: res.status, headers: res.headers });
+    },
     async call(method, body, token) {
       const res = await post(
         `MobilePatientWS.asmx/${method}`,
@@ -122,6 +127,7 @@ export async function newPatient(svc: Service, email: string, password = PASSWOR
   expect(created.value).toEqual({ Success: true });
   const activation = await fetch(lastLink(svc, 'activate'));
   expect(activation.status).toBe(200);
+  await activation.text();
   return logIn(svc, email, password);
 }
 
