@@ -10,7 +10,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { KeyValueAdapter, Platform } from '../types';
 import { ionicDialogs } from '../web/dialogs';
-import { memoryAnalytics, webMail, webSplash } from '../web';
+import { memoryAnalytics, webMail, webSplash } from '../web/adapters';
 import { browserSql } from '../web/sql';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */

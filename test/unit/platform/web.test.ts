@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webApp, webDevice, webKeyValue, webNetwork } from '../../../src/platform/web';
+import { webApp, webDevice, webKeyValue, webNetwork } from '../../../src/platform/web/adapters';
 import { safeHtml } from '../../../src/service/sanitize';
 
 afterEach(() => {
