@@ -117,6 +117,24 @@ describe('settings', () => {
   });
 });
 
+describe('web push', () => {
+  it('counts native push ids as not deliverable here, without any request', async () => {
+    const { webPushSender, loadVapidKeys } = await import('../../server/push');
+    const sender = webPushSender(await loadVapidKeys(tempDir(), null), 'mailto:ops@example.org');
+    const reg = { patientId: 'p', platform: 1, deviceId: 'd' };
+    const r = await sender.send(
+      [
+        { ...reg, token: 'fcm-registration-id' },
+        { ...reg, token: '{"endpoint":"http://x"}' },
+      ],
+      {
+        title: 't',
+      },
+    );
+    expect(r).toEqual({ sent: 0, undeliverable: 2, failed: 0 });
+  });
+});
+
 describe('admin command', () => {
   it('lists, activates, posts replies and notices, pushes and shows sets', async () => {
     const dir = tempDir();

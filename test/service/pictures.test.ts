@@ -119,6 +119,36 @@ describe('pictures', () => {
     expect(res.headers.get('content-type')).toBe(type);
   });
 
+  it('takes a HEIC picture on its header and serves it whole where no thumbnail can be made', async () => {
+    const setId = await openSet();
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]);
+    const r = await upload(setId, heic.toString('base64'));
+    const id = (r.value as { fileName: string }).fileName;
+    const thumb = await svc.get(thumbUrl(id));
+    expect(thumb.headers.get('content-type')).toBe('image/heic');
+    expect(Buffer.from(await thumb.arrayBuffer()).equals(heic)).toBe(true);
+  });
+
+  it('leaves neither file nor row when storing the row fails', async () => {
+    const setId = await openSet();
+    const repo = svc.server.ctx.repos.images;
+    const realAdd = repo.add;
+    repo.add = async () => {
+      throw new Error('disk full');
+    };
+    const before = pictureFiles().length;
+    try {
+      const r = await upload(setId, await jpegBase64(20, 20));
+      expect(r.status).toBe(500);
+      expect(r.body.Message).toBeTruthy();
+    } finally {
+      repo.add = realAdd;
+    }
+    expect(pictureFiles().length).toBe(before);
+    expect(filesIn('tmp')).toEqual([]);
+    expect(await repo.countInSet(setId)).toBe(0);
+  });
+
   it('keeps one picture per body part in a body-shot set, and every picture of a single-picture set', async () => {
     const jpeg = await jpegBase64(40, 30);
     const shots = await openSet('UpdateImageSet');
