@@ -115,10 +115,13 @@ export function sqliteRepositories(db: Db): Repositories {
     setDelete: one('DELETE FROM image_sets WHERE id = ?'),
     setFiles: one('SELECT file_name FROM images WHERE set_id = ?'),
     setsOfPatient: one('SELECT * FROM image_sets WHERE patient_id = ? ORDER BY id'),
+    // Rows as arrays: this list is the largest read (a patient may have thousands of pictures).
     imagesOfPatient: one(
-      `SELECT images.* FROM images JOIN image_sets ON image_sets.id = images.set_id
-       WHERE image_sets.patient_id = ? ORDER BY images.seq`,
-    ),
+      `SELECT images.id, images.set_id, images.body_part, images.comments, images.media_type, images.file_name,
+              images.byte_size
+       FROM images JOIN image_sets ON image_sets.id = images.set_id
+       WHERE image_sets.patient_id = ? ORDER BY images.set_id, images.seq`,
+    ).raw(true),
     imageInsert: one(
       `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -299,9 +302,16 @@ export function sqliteRepositories(db: Db): Repositories {
           images: [],
         }));
         const byId = new Map(sets.map((s) => [s.id, s]));
-        for (const r of q.imagesOfPatient.all(patientId) as Row[]) {
-          const img = toImage(r);
-          byId.get(img.setId)?.images.push(img);
+        for (const r of q.imagesOfPatient.all(patientId) as unknown[][]) {
+          byId.get(r[1] as number)?.images.push({
+            id: r[0] as string,
+            setId: r[1] as number,
+            bodyPart: r[2] as number,
+            comments: (r[3] as string | null) ?? null,
+            mediaType: r[4] as string,
+            fileName: r[5] as string,
+            byteSize: r[6] as number,
+          });
         }
         return sets;
       },
