@@ -22,7 +22,7 @@ export function placeholderPage(routeName: string, withMenu: boolean) {
             h(IonToolbar, { color: 'primary' }, () => [
               h(IonButtons, { slot: 'start' }, () => [
                 withMenu ? h(IonMenuButton) : null,
-                h(IonBackButton, { defaultHref: '/', text: '' }),
+                h(IonBackButton, { text: '' }),
               ]),
               h(IonTitle, () => routeName),
             ]),

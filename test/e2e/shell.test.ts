@@ -111,6 +111,22 @@ describe('app shell in Chromium', () => {
     await context.close();
   });
 
+  it('a menu item opens its screen as a new history, with no back button', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${service.url}app/about`);
+    await waitForShell(page);
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByText(BUILTIN_EN.FAQ, { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/app/faq');
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const faq = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
+    await expect
+      .poll(() => faq.locator('ion-back-button').evaluate((b) => getComputedStyle(b).display))
+      .toBe('none');
+    await screenshot(page, 'shell-menu-item-opened');
+    await context.close();
+  });
+
   it('routes: an unknown address and a guarded one without a session lead to the walkthrough', async () => {
     const { context, page } = await newPhone(browser);
     for (const address of ['no/such/page', 'app/shooting-process']) {

@@ -2,6 +2,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { menuController } from '@ionic/vue';
 import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
@@ -10,7 +11,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { KeyValueAdapter, Platform } from '../types';
 import { ionicDialogs } from '../web/dialogs';
-import { memoryAnalytics, webMail, webSplash } from '../web/adapters';
+import { memoryAnalytics, overlayOpen, webMail, webSplash } from '../web/adapters';
 import { browserSql } from '../web/sql';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
@@ -79,7 +80,12 @@ export async function nativePlatform(): Promise<Platform> {
     mail: webMail,
     app: {
       exitApp: () => void App.exitApp(),
-      onBackButton: (handler) => void App.addListener('backButton', () => handler()),
+      onBackButton: (handler) =>
+        void App.addListener('backButton', () => {
+          // An open menu closes; an open alert or the overlay keeps the key; otherwise the app's rules.
+          if (document.querySelector('ion-menu.show-menu')) void menuController.close();
+          else if (!overlayOpen()) handler();
+        }),
       isIOS: () => ios,
     },
     dialogs: ionicDialogs,

@@ -70,7 +70,7 @@ export const webSplash: SplashScreenAdapter = {
 };
 
 /** Something that takes Escape itself is open: an alert, a menu, a modal or the overlay. */
-const overlayOpen = (): boolean =>
+export const overlayOpen = (): boolean =>
   document.querySelector(
     'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-menu.show-menu, .kestro-loading',
   ) !== null;
