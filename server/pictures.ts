@@ -36,14 +36,24 @@ export function sniffPicture(b: Buffer): PictureType | null {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Decodes canonical base64; null when the text holds anything else. */
+function strictBase64(body: string): Buffer | null {
+  const data = Buffer.from(body, 'base64');
+  // Re-encoding is much cheaper than a pattern test on megabytes and catches every stray character.
+  if (data.toString('base64').replace(/=+$/, '') === body.replace(/=+$/, '')) return data;
+  return null;
+}
+
 /** Strict base64 decoding (whitespace tolerated, an optional data: prefix dropped); null when not base64. */
 export function decodeBase64(text: string): Buffer | null {
   let body = text;
   const comma = body.startsWith('data:') ? body.indexOf(',') : -1;
   if (comma >= 0) body = body.slice(comma + 1);
+  const fast = strictBase64(body);
+  if (fast) return fast;
   body = body.replace(/\s+/g, '');
   if (body.length % 4 === 1 || !BASE64.test(body)) return null;
-  return Buffer.from(body, 'base64');
+  return strictBase64(body);
 }
 
 export const THUMBNAIL_SIZE = 320;

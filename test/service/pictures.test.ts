@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBase64 } from '../../server/pictures';
 import { jpegBase64, newPatient, setWithPicture, startService, type Service } from './harness';
 
 let svc: Service;
@@ -226,5 +227,20 @@ describe('pictures', () => {
       record.value as { result: { PatientImageSets: Record<string, unknown>[] } }
     ).result.PatientImageSets.find((s) => s.ImageSetID === setId);
     expect(set).toMatchObject({ CreateDate: '2026-03-07', LastModifyDate: '2026-03-09', ImageSetStatus: 2 });
+  });
+});
+
+describe('base64 reading', () => {
+  it.each([
+    ['aGVsbG8=', 'hello'],
+    ['aGVsbG8', 'hello'],
+    ['aGVs\nbG8=', 'hello'],
+    ['data:image/jpeg;base64,aGVsbG8=', 'hello'],
+    ['aGVsbG8!', null],
+    ['aGVsbG8=aGVs', null],
+    ['aGVsbG8-', null],
+    ['a', null],
+  ])('%j reads as %j', (text, expected) => {
+    expect(decodeBase64(text)?.toString() ?? null).toBe(expected);
   });
 });
