@@ -30,7 +30,6 @@ export type FakeApi = ServiceApi & {
   calls<M extends MethodName>(method: M): RequestOf<M>[];
   /** Every call of every method, in order. */
   readonly log: RecordedCall[];
-  /** Calls whose answer has been asked for but not yet given, for `held` replies. */
 };
 
 /** A reply that stays pending until `release` is called, to look at a screen while a call is under way. */
