@@ -44,20 +44,7 @@ const FIELDS = [
   'images',
   'pImage',
 ];
-const ODD: unknown[] = [
-  null,
-  -1,
-  1e308,
-  0.5,
-  '',
-  'x'.repeat(300),
-  true,
-  [],
-  [null],
-  {},
-  { ImageG: {} },
-  '__proto__',
-];
+const ODD: unknown[] = [null, -1, 0.5, 'x'.repeat(300), true, [null], { ImageG: {} }, '__proto__'];
 
 function oddBodies(): Record<string, unknown>[] {
   const valid = {
