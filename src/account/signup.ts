@@ -1,8 +1,8 @@
 // Sign-up screen: terms first, then e-mail, phone and password; the service mails an activation link.
-import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 import { PAGE_SIGNUP_TERMS } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { safeHtml } from '../service/sanitize';
 import { isEmail, isPhoneNumber, pwdsignup } from './validators';
 
 export const TERMS_DELAY_MS = 100;
@@ -122,7 +122,7 @@ export class SignupCtrl {
     const choice = platform.dialogs.alert({
       title: terms.Title1 ?? '',
       // The terms are formatted text from the service: only safe markup reaches the dialog.
-      message: DOMPurify.sanitize(terms.Text1 ?? ''),
+      message: safeHtml(terms.Text1 ?? ''),
       buttons: [
         { text: texts.NO_THANKS ?? 'NO_THANKS', role: 'cancel' },
         { text: texts.IM_AGREE ?? 'IM_AGREE', role: 'confirm' },

@@ -213,9 +213,3 @@ export class HomeCtrl {
     this.ctx.nav.go('app.ask-the-doctor');
   }
 }
-
-/** A packaged picture's relative address made independent of the route shown (e.g. "/app/"). */
-export function pictureAddress(address: string, base: string): string {
-  if (/^([a-z][a-z0-9+.-]*:|\/)/i.test(address)) return address;
-  return `${base.endsWith('/') ? base : `${base}/`}${address}`;
-}
