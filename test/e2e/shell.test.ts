@@ -64,6 +64,12 @@ describe('app shell in Chromium', () => {
     }));
     expect(root).toEqual({ dir: 'ltr', lang: 'en', db: 'open' });
     await screenshot(page, 'shell-first-start-en');
+    // The database's storage is released with the old page and taken again by the new one.
+    for (let i = 0; i < 2; i += 1) {
+      await page.reload();
+      await waitForShell(page);
+      expect(await page.evaluate(() => document.documentElement.dataset.localDb)).toBe('open');
+    }
     await context.close();
   });
 

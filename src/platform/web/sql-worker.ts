@@ -18,12 +18,38 @@ let ready: Promise<{
 const open = new Map<number, Database>();
 let nextHandle = 1;
 
+/** A page that has just been reloaded may still hold the storage for a moment, so taking it is retried. */
+const ATTEMPTS = 6;
+const RETRY_MS = 250;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+
+/** A failed attempt must keep the stored pictures, and a later attempt must really try again. */
+const POOL_OPTIONS = {
+  name: 'kestro-pool',
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as PoolOptions;
+
+async function installPool(sqlite3: Sqlite3Static) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS * attempt));
+    }
+  }
+}
+
 function init() {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kestro-pool' });
-    return { sqlite3, pool };
-  })();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((error: unknown) => {
+    ready = null;
+    throw error;
+  });
   return ready;
 }
 
