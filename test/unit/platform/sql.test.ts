@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { executeOn } from '../../../src/platform/sql-engine';
+import { createWorkerSql } from '../../../src/platform/web/sql';
+import type { SqlReply, SqlRequest } from '../../../src/platform/web/sql-worker';
+
+/** Stands in for the database worker: runs requests in order but delivers the answers newest first. */
+async function fakeWorker() {
+  const sqlite3 = await sqlite3InitModule();
+  const dbs = new Map<number, Database>();
+  const queue: SqlRequest[] = [];
+  const worker = {
+    onmessage: null as ((event: MessageEvent<SqlReply>) => void) | null,
+    postMessage(request: SqlRequest) {
+      queue.push(request);
+    },
+    /** Runs every waiting request, then delivers the answers newest first. */
+    drain() {
+      const replies: SqlReply[] = [];
+      for (const request of queue.splice(0)) {
+        let reply: SqlReply;
+        try {
+          let result: unknown = null;
+          if (request.op === 'open') {
+            dbs.set(dbs.size + 1, new sqlite3.oo1.DB(':memory:'));
+            result = dbs.size;
+          } else if (request.op === 'execute') {
+            result = executeOn(sqlite3, dbs.get(request.handle)!, request.sql, request.params);
+          }
+          reply = { id: request.id, ok: true, result };
+        } catch (error) {
+          reply = { id: request.id, ok: false, error: (error as Error).message };
+        }
+        replies.push(reply);
+      }
+      for (const reply of replies.reverse()) worker.onmessage?.({ data: reply } as MessageEvent<SqlReply>);
+    },
+  };
+  return worker;
+}
+
+describe('SQL through the database worker', () => {
+  it('matches each answer to its statement and passes statement errors back', async () => {
+    const worker = await fakeWorker();
+    const sql = createWorkerSql(() => worker as unknown as Worker);
+    const opening = sql.open('my.db');
+    worker.drain();
+    const db = await opening;
+    const create = db.execute('CREATE TABLE images (id integer primary key, image text)');
+    worker.drain();
+    await create;
+    const insert = db.execute('INSERT INTO images (image) VALUES (?)', ['first']);
+    const broken = db.execute('INSERT INTO nowhere VALUES (1)');
+    const count = db.execute('SELECT count(*) AS n FROM images');
+    worker.drain();
+    expect((await insert).lastInsertRowId).toBe(1);
+    await expect(broken).rejects.toThrow(/no such table/);
+    expect((await count).rows).toEqual([{ n: 1 }]);
+  });
+
+  it('binds parameters, so quotes in a value are data, not SQL', async () => {
+    const worker = await fakeWorker();
+    const sql = createWorkerSql(() => worker as unknown as Worker);
+    const opening = sql.open('my.db');
+    worker.drain();
+    const db = await opening;
+    const steps = [
+      db.execute('CREATE TABLE images (id integer primary key, image text)'),
+      db.execute('INSERT INTO images (image) VALUES (?)', ["x'); DROP TABLE images; --"]),
+    ];
+    worker.drain();
+    await Promise.all(steps);
+    const read = db.execute('SELECT image FROM images');
+    worker.drain();
+    expect((await read).rows).toEqual([{ image: "x'); DROP TABLE images; --" }]);
+  });
+});
