@@ -60,6 +60,23 @@ describe('hosting the built app', () => {
     expect((await svc.get(p)).status).toBe(404);
   });
 
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', null],
+  ])('answers a preflight from %s with allow-origin %s', async (origin, allowed) => {
+    const res = await fetch(new URL('MobilePatientWS.asmx/GetPatientById', svc.base), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'kestrotk',
+      },
+    });
+    await res.arrayBuffer();
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('KestroTK');
+  });
+
   it('gives browsers the web-push key to subscribe with', async () => {
     expect(await (await svc.get('/push/vapid-public-key')).json()).toEqual({ publicKey: 'test' });
   });
