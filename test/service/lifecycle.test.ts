@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -114,6 +115,79 @@ describe('settings', () => {
     expect(made.publicKey.length).toBeGreaterThan(40);
     expect(await loadVapidKeys(dir, null)).toEqual(made);
     expect(fs.statSync(path.join(dir, 'vapid-keys.json')).mode & 0o077).toBe(0);
+  });
+});
+
+/** Just enough of an SMTP server to take one mail. */
+function fakeSmtp(): Promise<{ port: number; mails: string[]; close: () => void }> {
+  const mails: string[] = [];
+  const server = net.createServer((socket) => {
+    let data: string | null = null;
+    let buffer = '';
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let i: number;
+      while ((i = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, i);
+        buffer = buffer.slice(i + 2);
+        if (data !== null) {
+          if (line === '.') {
+            mails.push(data);
+            data = null;
+            socket.write('250 queued\r\n');
+          } else data += `${line}\n`;
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 fake\r\n');
+        else if (/^DATA/i.test(line)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as net.AddressInfo).port, mails, close: () => server.close() }),
+    ),
+  );
+}
+
+describe('mail', () => {
+  it('goes over SMTP when a host is set, and then nothing is written to the outbox', async () => {
+    const smtp = await fakeSmtp();
+    try {
+      const svc = await start({ KESTRO_SMTP_HOST: '127.0.0.1', KESTRO_SMTP_PORT: String(smtp.port) });
+      await svc.call('CreateMobilePatient', {
+        PatientKey: 'Mailer123',
+        UserName: 'smtp@example.org',
+        Email: 'smtp@example.org',
+        Version: '1.6',
+        PhoneNumber: '0501234567',
+      });
+      expect(smtp.mails).toHaveLength(1);
+      expect(smtp.mails[0]).toMatch(/To: smtp@example\.org/);
+      expect(smtp.mails[0]).toContain('/activate?token=');
+      expect(svc.outbox()).toEqual([]);
+    } finally {
+      smtp.close();
+    }
+  });
+
+  it('keeps no account when the activation mail cannot be sent, so the address can sign up again', async () => {
+    const svc = await start({ KESTRO_SMTP_HOST: '127.0.0.1', KESTRO_SMTP_PORT: '1' });
+    const signUp = () =>
+      svc.call('CreateMobilePatient', {
+        PatientKey: 'Mailer123',
+        UserName: 'nomail@example.org',
+        Email: 'nomail@example.org',
+        Version: '1.6',
+        PhoneNumber: '0501234567',
+      });
+    const r = await signUp();
+    expect(r.value).toEqual({ Success: false, Error: expect.stringContaining('could not send') });
+    expect(await svc.server.ctx.repos.patients.byEmail('nomail@example.org')).toBeNull();
+    expect((await signUp()).value).not.toEqual({ Success: false, Error: 'This email is already registered' });
   });
 });
 
