@@ -154,7 +154,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             return { d: JSON.stringify(REFUSALS[name] ?? REFUSED) };
           }
         }
-        const answer = await def.handle(ctx, body as never, { patientId, token, ip: req.ip });
+        const answer = await def.handle(ctx, body as never, {
+          patientId,
+          token,
+          ip: req.ip,
+          origin: `${req.protocol}://${req.host}/`,
+        });
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
       },
     );

@@ -33,10 +33,10 @@ export const referenceMethods = {
 
   GetAllCountries: method<{ langCode: string }>({
     schema: object({ langCode }),
-    async handle(ctx, body) {
+    async handle(_ctx, body, call) {
       return {
         Success: true,
-        Countries: countries(body.langCode, `${ctx.publicBase()}service-assets/center-logo.svg`),
+        Countries: countries(body.langCode, `${call.origin}service-assets/center-logo.svg`),
       };
     },
   }),

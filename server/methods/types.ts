@@ -9,6 +9,8 @@ export interface CallInfo {
   /** The KestroTK header, if any. */
   token: string | undefined;
   ip: string;
+  /** The address the client reached us at ("http://host:port/"); only for links back to that client. */
+  origin: string;
 }
 
 export interface MethodDef {

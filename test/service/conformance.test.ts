@@ -302,6 +302,8 @@ describe('the method catalogue over HTTP', () => {
     const center = (
       r.value as { Countries: { MedicalCenters: Record<string, string>[] }[] }
     ).Countries.flatMap((c) => c.MedicalCenters)[0];
+    const logo = await svc.get(center.LogoURL);
+    expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(Object.keys(center).sort()).toEqual([
       'BusinessAddress',
       'BusinessFax',
