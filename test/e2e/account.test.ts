@@ -77,6 +77,14 @@ async function typeInto(page: Page, testId: string, text: string): Promise<void>
   await input.fill(text);
 }
 
+/** A phone whose uncaught page errors are collected, so a flow can check it ran without any. */
+async function phone(options: Parameters<typeof newPhone>[1] = {}) {
+  const opened = await newPhone(browser, options);
+  const errors: string[] = [];
+  opened.page.on('pageerror', (error) => errors.push(error.message));
+  return { ...opened, errors };
+}
+
 beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
@@ -89,7 +97,7 @@ afterAll(async () => {
 
 describe('account screens in Chromium', () => {
   it('sign-up (declining once), activation, log-in with the handed-over address, home, log-out', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page, errors } = await phone();
     await page.goto(service.url);
     await waitForShell(page);
     await screenshot(page, 'account-walkthrough-en');
@@ -159,11 +167,12 @@ describe('account screens in Chromium', () => {
     await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname === '/');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('a wrong password is refused with the popup and the password cleared', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page, errors } = await phone();
     await page.goto(`${service.url}login`);
     await waitForShell(page);
     await typeInto(page, 'login-email', EMAIL);
@@ -183,11 +192,12 @@ describe('account screens in Chromium', () => {
     expect(await screen(page).locator('[data-test="login-password"] input').inputValue()).toBe('');
     expect(await screen(page).locator('[data-test="login-email"] input').inputValue()).toBe(EMAIL);
     expect(path_(page)).toBe('/login');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('password recovery: an unknown address is named, a known one gets a mailed link', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page, errors } = await phone();
     await page.goto(`${service.url}login`);
     await waitForShell(page);
     await screen(page).locator('[data-test="login-forgot"]').click();
@@ -215,6 +225,7 @@ describe('account screens in Chromium', () => {
     expect(mailedLinks(EMAIL, 'reset-password')).toHaveLength(1);
     await pressAlert(page, BUILTIN_EN.TAKE_ME_BACK);
     await page.waitForURL((url) => url.pathname === '/login');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -265,7 +276,7 @@ describe('account screens in Chromium', () => {
       { width: 390, height: 844 },
     ]) {
       const size = `${viewport.width}x${viewport.height}`;
-      const { context, page } = await newPhone(browser, { viewport });
+      const { context, page, errors } = await phone({ viewport });
       await preStore(context, {
         userId: session.Patient.PatientG,
         userToken: session.KestroTK,
@@ -319,12 +330,13 @@ describe('account screens in Chromium', () => {
         await page.waitForTimeout(500);
         await screenshot(page, `account-${name}-he-${size}`);
       }
+      expect(errors).toEqual([]);
       await context.close();
     }
   });
 
   it('the walkthrough in Hebrew, and English screens at the small size', async () => {
-    const { context, page } = await newPhone(browser, { viewport: { width: 360, height: 740 } });
+    const { context, page, errors } = await phone({ viewport: { width: 360, height: 740 } });
     await preStore(context, { preferedLanguage: 'he' });
     await page.goto(service.url);
     await waitForShell(page);
@@ -332,9 +344,10 @@ describe('account screens in Chromium', () => {
       .poll(() => screen(page).locator('[data-test="walkthrough-login"]').textContent())
       .toContain(await serviceText('he', 'LOGIN'));
     await screenshot(page, 'account-walkthrough-he-360x740');
+    expect(errors).toEqual([]);
     await context.close();
 
-    const english = await newPhone(browser, { viewport: { width: 360, height: 740 } });
+    const english = await phone({ viewport: { width: 360, height: 740 } });
     for (const route of ['', 'login', 'forgot-password']) {
       await english.page.goto(service.url + route);
       await waitForShell(english.page);
@@ -349,6 +362,7 @@ describe('account screens in Chromium', () => {
       );
       expect(small, route || 'walkthrough').toEqual([]);
     }
+    expect(english.errors).toEqual([]);
     await english.context.close();
   });
 });
