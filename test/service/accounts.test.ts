@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastLink, logIn, newPatient, PASSWORD, startService, type Service } from './harness';
+import { lastLink, logIn, newPatient, PASSWORD, setWithPicture, startService, type Service } from './harness';
 
 let svc: Service;
 beforeAll(async () => {
@@ -175,6 +175,28 @@ describe('throttling', () => {
       expect(other.status).toBe(200);
     } finally {
       await strict.stop();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('name the mail file but hold no password, token, link token or picture data', async () => {
+    const logged = await startService({}, undefined, { log: true });
+    try {
+      const me = await newPatient(logged, 'logs@example.org');
+      await logged.call('ForgetFull', { email: 'logs@example.org', patientG: null });
+      const reset = lastLink(logged, 'reset-password');
+      await logged.call('GetPatientById', { patientG: me.id }, me.token);
+      const { imageId } = await setWithPicture(logged, me, 0);
+      await logged.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`);
+      const text = logged.logs.join('\n');
+      expect(text).toMatch(/written to .*outbox.*\.eml/);
+      for (const secret of [PASSWORD, me.token, new URL(reset).searchParams.get('token')!, imageId]) {
+        expect(text).not.toContain(secret);
+      }
+      expect(text).not.toMatch(/\/9j\/|base64/);
+    } finally {
+      await logged.stop();
     }
   });
 });

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { expect } from 'vitest';
 import { buildServer, loadConfig, type KestroServer } from '../../server/app';
 import type { PushPayload } from '../../protocol';
@@ -29,6 +30,8 @@ export interface Service {
   post(pathName: string, raw: string, headers?: Record<string, string>): Promise<Response>;
   get(pathName: string): Promise<Response>;
   outbox(): string[];
+  /** Log lines, when started with logging on. */
+  logs: string[];
   /** Closes the service and checks the database is sound. */
   stop(): Promise<void>;
 }
@@ -37,13 +40,17 @@ export function tempDir(prefix = 'kestro-svc-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startService(env: Record<string, string> = {}, dataDir = tempDir()): Promise<Service> {
+export async function startService(
+  env: Record<string, string> = {},
+  dataDir = tempDir(),
+  options: { log?: boolean } = {},
+): Promise<Service> {
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     KESTRO_DATA_DIR: dataDir,
     KESTRO_APP_DIR: path.join(dataDir, 'no-app'),
-    KESTRO_LOG_LEVEL: 'silent',
+    KESTRO_LOG_LEVEL: options.log ? 'info' : 'silent',
     KESTRO_THROTTLE_PER_ADDRESS: '1000',
     KESTRO_THROTTLE_PER_CLIENT: '1000',
     KESTRO_PROCESSING_DELAY_MS: '0',
@@ -57,7 +64,14 @@ export async function startService(env: Record<string, string> = {}, dataDir = t
       return { sent: registrations.length, undeliverable: 0, failed: 0 };
     },
   };
-  const server = await buildServer(config, { push });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const server = await buildServer(config, { push, logStream });
   const base = await server.listen();
   const outboxDir = path.join(dataDir, 'outbox');
 
@@ -73,6 +87,7 @@ export async function startService(env: Record<string, string> = {}, dataDir = t
     dataDir,
     server,
     pushes,
+    logs,
     post,
     // Bodies are read at once so no half-read response keeps a connection busy at close.
     async get(pathName) {
