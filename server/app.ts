@@ -8,6 +8,7 @@ import { baseUrl, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { reverseGeocode } from './geocode';
+import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { REFUSED, type MethodDef } from './methods/types';
@@ -26,7 +27,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   push?: PushSender;
   now?: () => number;
-  /** Where log lines go; stderr by default. */
+  /** Where log records (JSON lines) go; plain lines on stderr by default. */
   logStream?: NodeJS.WritableStream;
 }
 
@@ -59,7 +60,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const app = Fastify({
-    logger: { level: config.logLevel, stream: options.logStream ?? process.stderr },
+    logger: { level: config.logLevel, stream: options.logStream ?? plainLogStream() },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
