@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { METHOD_NAMES } from '../../protocol';
+import { METHOD_NAMES, PATIENT_PROFILE_FIELDS } from '../../protocol';
 import { jpegBase64, newPatient, setWithPicture, startService, type Service } from './harness';
 
 let svc: Service;
@@ -200,48 +200,7 @@ describe('the method catalogue over HTTP', () => {
   it('returns every field of the patient record, the sets with their pictures and the unread counts', async () => {
     const r = await svc.call('GetPatientById', { patientG: me.id }, me.token);
     const p = (r.value as { result: Record<string, unknown> }).result;
-    for (const f of [
-      'Id',
-      'FirstName',
-      'LastName',
-      'BirthDate',
-      'CountryOfBirthId',
-      'ImmigrationDate',
-      'Gender',
-    ]) {
-      expect(p).toHaveProperty(f);
-    }
-    for (const f of [
-      'AllowNotifications',
-      'CountryId',
-      'Address_State',
-      'Address_City',
-      'MobilePhone',
-      'Email',
-    ]) {
-      expect(p).toHaveProperty(f);
-    }
-    for (const f of [
-      'HmoId',
-      'MedicalCenterID',
-      'FamilyPhysician',
-      'Dermatologist',
-      'HowOftenVisitDermatology',
-    ]) {
-      expect(p).toHaveProperty(f);
-    }
-    for (const f of [
-      'HeightInCm',
-      'WeightInKg',
-      'HeightFeet',
-      'HeightInches',
-      'WeightPounds',
-      'WeightOunces',
-    ]) {
-      expect(p).toHaveProperty(f);
-    }
-    for (const f of ['FathersOrigenId', 'MothersOrigenId', 'CountryMoreThanTwoYears'])
-      expect(p).toHaveProperty(f);
+    expect(Object.keys(p)).toEqual(expect.arrayContaining([...PATIENT_PROFILE_FIELDS, 'PatientImageSets']));
     expect(p).toMatchObject({
       FirstName: 'Dana',
       CountryId: 840,
