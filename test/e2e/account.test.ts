@@ -62,6 +62,10 @@ async function call<T>(method: string, fields: unknown, token?: string): Promise
   return JSON.parse(((await response.json()) as { d: string }).d) as T;
 }
 
+/** The data-test name of the field holding the keyboard focus. */
+const focusedField = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[data-test]')?.getAttribute('data-test') ?? null);
+
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 const alertBox = (page: Page) => page.locator('ion-alert').last();
 const path_ = (page: Page) => new URL(page.url()).pathname;
@@ -119,6 +123,10 @@ describe('account screens in Chromium', () => {
     await screen(page).locator('[data-test="signup-submit"]').click();
     await expect.poll(() => screen(page).getByText(BUILTIN_EN.EMAIL_REQUIRE_MESSAGE).isVisible()).toBe(true);
     await screenshot(page, 'account-signup-messages-en');
+    await expect.poll(() => focusedField(page)).toBe('signup-email');
+    await typeInto(page, 'signup-email', EMAIL);
+    await screen(page).locator('[data-test="signup-submit"]').click();
+    await expect.poll(() => focusedField(page)).toBe('signup-phone');
 
     await typeInto(page, 'signup-email', EMAIL);
     await typeInto(page, 'signup-phone', PHONE);
@@ -192,6 +200,26 @@ describe('account screens in Chromium', () => {
     expect(await screen(page).locator('[data-test="login-password"] input').inputValue()).toBe('');
     expect(await screen(page).locator('[data-test="login-email"] input').inputValue()).toBe(EMAIL);
     expect(path_(page)).toBe('/login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signing up an address already registered shows the service refusal above the kept fields', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(`${service.url}signup`);
+    await waitForShell(page);
+    await alertBox(page).waitFor();
+    await pressAlert(page, BUILTIN_EN.IM_AGREE);
+    await typeInto(page, 'signup-email', EMAIL);
+    await typeInto(page, 'signup-phone', PHONE);
+    await typeInto(page, 'signup-password', PASSWORD);
+    await screen(page).locator('[data-test="signup-submit"]').click();
+    const refusal = screen(page).locator('[data-test="signup-response-error"]');
+    await refusal.waitFor();
+    expect((await refusal.textContent())?.trim()).not.toBe('');
+    expect(await screen(page).locator('[data-test="signup-email"] input').inputValue()).toBe(EMAIL);
+    expect(path_(page)).toBe('/signup');
+    await screenshot(page, 'account-signup-refused-en');
     expect(errors).toEqual([]);
     await context.close();
   });
