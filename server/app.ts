@@ -214,7 +214,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerStatic(app, config.appDir);
 
   if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
-  await repos.sessions.purgeExpired(ctx.now());
+  const purge = () =>
+    repos.sessions.purgeExpired(ctx.now()).catch((err) => log.error(`session purge failed: ${String(err)}`));
+  await purge();
+  const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
   await processor.start();
 
   let closed = false;
@@ -234,6 +237,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (closed) return;
       closed = true;
       processor.stop();
+      clearInterval(purgeTimer);
       // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
       const force = setTimeout(() => app.server.closeAllConnections(), 5000);
       await app.close();

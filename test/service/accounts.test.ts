@@ -139,6 +139,29 @@ describe('account life', () => {
     }
   });
 
+  it('extends a session while it is used', async () => {
+    const me = await newPatient(svc, 'sliding@example.org');
+    const realNow = svc.server.ctx.now;
+    const ttl = svc.server.ctx.config.sessionTtlMs;
+    const at = (offset: number) => (svc.server.ctx.now = () => realNow() + offset);
+    try {
+      at(ttl - 60 * 60 * 1000 * 2);
+      expect((await svc.call('UseImperialUnits', { patientG: me.id }, me.token)).value).toMatchObject({
+        Success: true,
+      });
+      at(ttl + 60 * 60 * 1000);
+      expect((await svc.call('UseImperialUnits', { patientG: me.id }, me.token)).value).toMatchObject({
+        Success: true,
+      });
+      at(3 * ttl);
+      expect((await svc.call('UseImperialUnits', { patientG: me.id }, me.token)).value).toEqual({
+        Success: false,
+      });
+    } finally {
+      svc.server.ctx.now = realNow;
+    }
+  });
+
   it('refuses an expired session like any other refusal, and 401 at UpdatePatient', async () => {
     const me = await newPatient(svc, 'expiry@example.org');
     const realNow = svc.server.ctx.now;
