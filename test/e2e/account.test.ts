@@ -185,6 +185,14 @@ describe('account screens in Chromium', () => {
     await waitForShell(page);
     await typeInto(page, 'login-email', EMAIL);
     await typeInto(page, 'login-password', 'Wrongpass9');
+    // The eye reveals the characters at the touch, and hides them again at the next one.
+    const password = screen(page).locator('[data-test="login-password"] input');
+    const eye = screen(page).locator('.show-hide');
+    await eye.tap();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+    await screenshot(page, 'account-login-revealed-en');
+    await eye.tap();
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
     await screen(page).locator('[data-test="login-submit"]').click();
     await alertBox(page).waitFor();
     const title = await serviceText('en', 'ERROR_LOGIN');
