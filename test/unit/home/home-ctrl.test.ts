@@ -79,12 +79,10 @@ describe('HomeCtrl', () => {
   it('a patient with no service sets: no date and the gender placeholder', async () => {
     const fake = setup();
     fake.store.set('avatar', 'http://old/thumb');
-    fake.api
-      .script('GetArticlesByPageIdAndLangId', TIPS)
-      .script('GetPatientById', {
-        Success: true,
-        result: { ...PATIENT, Gender: 'male', PatientImageSets: [] },
-      });
+    fake.api.script('GetArticlesByPageIdAndLangId', TIPS).script('GetPatientById', {
+      Success: true,
+      result: { ...PATIENT, Gender: 'male', PatientImageSets: [] },
+    });
     const ctrl = new HomeCtrl(fake.ctx);
     await ctrl.enter();
     expect(ctrl.lastShotDate).toBeNull();
