@@ -1,6 +1,7 @@
 // Clinic-side tools over the same data folder as the running service.
-import type { PushPayload } from '../../protocol';
-import { loadConfig } from '../config';
+import fs from 'node:fs';
+import { IMAGE_PATH, type PushPayload } from '../../protocol';
+import { baseUrl, loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { loadVapidKeys, webPushSender, type PushSender } from '../push';
 import { shownDate } from '../records';
@@ -13,8 +14,9 @@ Usage: npm run admin -- <command> [arguments]
 
   patients                              list patients
   activate <email>                      activate an account without its mailed link
-  sets <email>                          show a patient's sets and pictures
-  reply <email> <doctor name> <html>    post a doctor's message to the patient (HTML allowed)
+  sets <email>                          show a patient's sets with the addresses of their pictures
+  reply <email> <doctor name> <html>    post a doctor's message to the patient (HTML allowed;
+                                        --file <path> instead of <html> reads it from a file)
   notice <email> <set id> <text>        post a notice about one of the patient's sets
   push <email> <payload json>           send a push (title, message, goTo, alertObject) to the patient's devices
   units <email> metric|imperial|country choose the patient's units (country: from the residence country)
@@ -82,20 +84,31 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
           const state = s.status === 2 ? 'saved' : 'being taken';
           io.out(`set ${s.id}\t${shownDate(s.createDate)}\t${state}\t${s.images.length} picture(s)`);
           for (const i of s.images) {
+            const comment = i.comments ? `\t"${i.comments}"` : '';
             io.out(
-              `  part ${i.bodyPart}\t${i.id}\t${i.mediaType}\t${i.byteSize} bytes${i.comments ? `\t"${i.comments}"` : ''}`,
+              `  part ${i.bodyPart}\t${baseUrl(config, config.port)}${IMAGE_PATH}${i.id}\t${i.byteSize} bytes${comment}`,
             );
           }
         }
         return 0;
       }
       case 'reply': {
-        need(args, 3, 'arguments: reply <email> <doctor name> <html>');
+        need(args, 3, 'arguments: reply <email> <doctor name> <html> (or --file <path>)');
         const p = await patientByEmail(repos, args[0]);
+        let body = args.slice(2).join(' ');
+        if (args[2] === '--file') {
+          need(args, 4, 'the file after --file');
+          try {
+            body = fs.readFileSync(args[3], 'utf8');
+          } catch {
+            throw new UsageError(`cannot read ${args[3]}`);
+          }
+        }
+        if (body.trim() === '') throw new UsageError('the message is empty');
         await repos.messages.add(p.id, {
           sender: 0,
           physicianName: args[1],
-          body: args.slice(2).join(' '),
+          body,
           sendDate: new Date().toISOString(),
         });
         io.out(`Message from ${args[1]} posted to ${p.email}.`);

@@ -272,6 +272,17 @@ describe('admin command', () => {
     expect(push.text).toContain('1 not deliverable');
     expect(pushed).toEqual([{ title: 'Kestro', message: 'Hi', goTo: 'app.home', user: me.id }]);
 
+    const htmlFile = path.join(dir, 'reply.html');
+    fs.writeFileSync(htmlFile, '<p>Please see a dermatologist about the spot on part 3.</p>');
+    expect((await admin('reply', 'admin@example.org', 'Dr. Cohen', '--file', htmlFile)).code).toBe(0);
+    const thread = (await svc.call('GetMessages', { patientG: me.id }, me.token)).value as {
+      Message: string;
+    }[];
+    expect(thread.at(-1)!.Message).toContain('spot on part 3');
+
+    const shown = (await admin('sets', 'admin@example.org')).text;
+    const address = /(http:\/\/\S+ImageId=[\w-]+)/.exec(shown)![1];
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/Handlers\/VivivaZod\.ashx\?org=false&ImageId=/);
     expect((await admin('sets', 'admin@example.org')).text).toMatch(
       new RegExp(`set ${setId}\\t7/3/2026\\tbeing taken\\t1 picture`),
     );
