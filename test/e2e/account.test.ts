@@ -183,8 +183,15 @@ describe('account screens in Chromium', () => {
     const { context, page, errors } = await phone();
     await page.goto(`${service.url}login`);
     await waitForShell(page);
+    const submit = screen(page).locator('[data-test="login-submit"]');
+    const disabled = () =>
+      submit.evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+    await expect.poll(disabled).toBe(true);
     await typeInto(page, 'login-email', EMAIL);
+    await typeInto(page, 'login-password', 'x'.repeat(26));
+    await expect.poll(disabled).toBe(true);
     await typeInto(page, 'login-password', 'Wrongpass9');
+    await expect.poll(disabled).toBe(false);
     // The eye reveals the characters at the touch, and hides them again at the next one.
     const password = screen(page).locator('[data-test="login-password"] input');
     const eye = screen(page).locator('.show-hide');
