@@ -1,0 +1,64 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../../scripts/lib';
+import { countsFrom } from '../../../scripts/runners';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-runners-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const report = (name: string, content: unknown) => {
+  const file = path.join(dir, `${name}.json`);
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+};
+
+describe('test counts from a Vitest report', () => {
+  it.each([
+    {
+      name: 'clean',
+      content: { success: true, numPassedTests: 12, numFailedTests: 0 },
+      code: 0,
+      counts: { passed: 12, failed: 0 },
+    },
+    {
+      name: 'failures',
+      content: { success: false, numPassedTests: 10, numFailedTests: 2 },
+      code: 1,
+      counts: { passed: 10, failed: 2 },
+    },
+    {
+      name: 'file-not-loaded',
+      content: { success: false, numPassedTests: 5, numFailedTests: 0, numFailedTestSuites: 1 },
+      code: 1,
+      counts: { passed: 5, failed: 1 },
+    },
+    {
+      name: 'crashed-after',
+      content: { success: true, numPassedTests: 5, numFailedTests: 0 },
+      code: 1,
+      counts: { passed: 5, failed: 1 },
+    },
+    { name: 'unreadable', content: '{"numPassed', code: 1, counts: { passed: 0, failed: 1 } },
+  ])('$name: $counts', ({ name, content, code, counts }) => {
+    expect(countsFrom(report(name, content), code)).toEqual(counts);
+  });
+
+  it('a missing report counts as one failure', () => {
+    expect(countsFrom(path.join(dir, 'never-written.json'), 1)).toEqual({ passed: 0, failed: 1 });
+  });
+});
+
+describe('Chromium discovery', () => {
+  it('takes KESTRO_CHROMIUM only when it is an executable file', () => {
+    const binary = path.join(dir, 'chromium');
+    fs.writeFileSync(binary, '#!/bin/sh\n');
+    fs.chmodSync(binary, 0o755);
+    expect(findChromium({ KESTRO_CHROMIUM: binary })).toBe(binary);
+    expect(findChromium({ KESTRO_CHROMIUM: path.join(dir, 'missing') })).toBeNull();
+    fs.chmodSync(binary, 0o644);
+    expect(findChromium({ KESTRO_CHROMIUM: binary })).toBeNull();
+  });
+});
