@@ -2,8 +2,10 @@
 // as /app/faq would resolve that against the page's address, so resolve against the base.
 const SCHEME = /^\s*(https?|ftp|file|blob):/i;
 
+/** The address to show a picture from; an address of any other scheme is marked unsafe and never loaded. */
 export function assetUrl(src: string): string {
-  if (SCHEME.test(src) || src.startsWith('/') || src.startsWith('data:image/')) return src;
+  if (!isShowablePicture(src)) return `unsafe:${src}`;
+  if (SCHEME.test(src) || src.startsWith('/') || src.trimStart().startsWith('data:image/')) return src;
   return import.meta.env.BASE_URL + src;
 }
 

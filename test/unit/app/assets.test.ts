@@ -10,6 +10,8 @@ describe('pictures', () => {
       url: 'https://service/Handlers/MobileThumbnail.ashx?ImageId=a-b',
     },
     { src: 'data:image/png;base64,AAAA', url: 'data:image/png;base64,AAAA' },
+    { src: 'javascript:alert(1)', url: 'unsafe:javascript:alert(1)' },
+    { src: 'data:text/html,<b>x</b>', url: 'unsafe:data:text/html,<b>x</b>' },
   ])('$src is shown from $url', ({ src, url }) => {
     expect(assetUrl(src)).toBe(url);
   });
