@@ -10,6 +10,8 @@
  *   true/false as "true"/"false", other values as JSON), for every page of that context.
  * - screenshot(page, name) saves reports/screenshots/<name>.png and returns its path.
  * - waitForShell(page) waits until the splash is gone and the local database reported in.
+ * - callMethod(service, method, fields, token?) posts to the service as the app does and gives the
+ *   parsed answer (d parsed again, except for GetClinics); it throws on an HTTP failure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -142,4 +144,24 @@ export async function waitForShell(page: Page): Promise<void> {
     null,
     { timeout: 30000 },
   );
+}
+
+/** Calls a service method directly, as the app would, and gives the parsed answer. */
+export async function callMethod<T = unknown>(
+  service: Pick<RunningService, 'url'>,
+  method: string,
+  fields: unknown,
+  token?: string,
+): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.KestroTK = token;
+  const response = await fetch(`${service.url}MobilePatientWS.asmx/${method}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(fields),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} answered ${response.status}: ${text}`);
+  const { d } = JSON.parse(text) as { d: unknown };
+  return (typeof d === 'string' && method !== 'GetClinics' ? JSON.parse(d) : d) as T;
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { TranslationRow } from '../../protocol';
 import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
 import {
+  callMethod,
   launchBrowser,
   newPhone,
   preStore,
@@ -16,16 +18,7 @@ let browser: Browser;
 
 /** The text the service's table gives a key in a language, as the app would take it. */
 async function serviceText(langCode: string, key: string): Promise<string> {
-  const response = await fetch(`${service.url}MobilePatientWS.asmx/GetTranlations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ langCode, platform: 1 }),
-  });
-  const rows = JSON.parse(((await response.json()) as { d: string }).d) as {
-    HtmlClass: string;
-    LocalText: string;
-    PageName: string | null;
-  }[];
+  const rows = await callMethod<TranslationRow[]>(service, 'GetTranlations', { langCode, platform: 1 });
   const text = rows.filter((r) => r.HtmlClass === key && !r.PageName).at(-1)?.LocalText;
   if (text === undefined) throw new Error(`The service has no ${langCode} text for ${key}`);
   return text;
