@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../scripts/lib';
+import { appBuildIsStale, findChromium } from '../../../scripts/lib';
 import { countsFrom } from '../../../scripts/runners';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-runners-'));
@@ -60,5 +60,21 @@ describe('Chromium discovery', () => {
     expect(findChromium({ KESTRO_CHROMIUM: path.join(dir, 'missing') })).toBeNull();
     fs.chmodSync(binary, 0o644);
     expect(findChromium({ KESTRO_CHROMIUM: binary })).toBeNull();
+  });
+});
+
+describe('app build staleness', () => {
+  it('rebuilds when the build is missing or older than a source, not when it is newer than all', () => {
+    const dist = path.join(dir, 'dist');
+    expect(appBuildIsStale(dist)).toBe(true);
+    fs.mkdirSync(dist, { recursive: true });
+    const index = path.join(dist, 'index.html');
+    fs.writeFileSync(index, '<!doctype html>');
+    const later = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(index, later, later);
+    expect(appBuildIsStale(dist)).toBe(false);
+    const earlier = new Date('2001-01-01T00:00:00Z');
+    fs.utimesSync(index, earlier, earlier);
+    expect(appBuildIsStale(dist)).toBe(true);
   });
 });
