@@ -44,7 +44,7 @@ export function createErrorPopup(deps: PopupDeps): ErrorPopup {
         message: texts[message] ?? message,
         buttons: [{ text: texts[button] ?? button, cssClass: 'kestro-alert-button' }],
       })
-      .then(then);
+      .then(then, (error: unknown) => console.error('Alert could not be shown', error));
   }
 
   /** Overlay up during the half second, then the continuation. */
