@@ -62,6 +62,11 @@ export const showHide: Directive<WithAnchor, string | undefined> = {
     parent.appendChild(anchor);
     el._showHideAnchor = anchor;
   },
+  updated(el, binding) {
+    // The label follows the texts once the language tables have arrived.
+    if (binding.value && binding.value !== binding.oldValue)
+      el._showHideAnchor?.setAttribute('aria-label', binding.value);
+  },
   unmounted(el) {
     el._showHideAnchor?.remove();
     delete el._showHideAnchor;

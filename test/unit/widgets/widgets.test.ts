@@ -47,6 +47,17 @@ describe('v-show-hide', () => {
     w.unmount();
   });
 
+  it('names the anchor with its setting and follows a change of it', async () => {
+    const label = ref('Password');
+    const w = mountWith('<div><input type="password" v-show-hide="label" /></div>', () => ({ label }));
+    const anchor = w.element.querySelector('.show-hide') as HTMLElement;
+    expect(anchor.getAttribute('aria-label')).toBe('Password');
+    label.value = 'סיסמה';
+    await nextTick();
+    expect(anchor.getAttribute('aria-label')).toBe('סיסמה');
+    w.unmount();
+  });
+
   it('toggles from the keyboard too', () => {
     const w = mountWith(template);
     const anchor = w.element.querySelector('.show-hide') as HTMLElement;
