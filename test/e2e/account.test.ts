@@ -272,7 +272,7 @@ describe('account screens in Chromium', () => {
     await context.close();
   });
 
-  it('a stored session at start forwards to home, with the newest face picture as avatar; Hebrew at two sizes', async () => {
+  it('a stored session at start forwards to home, with the newest face picture as avatar; both languages at two sizes', async () => {
     const session = await call<{ Success: boolean; KestroTK: string; Patient: { PatientG: string } }>(
       'PatientLogIn',
       {
@@ -314,89 +314,82 @@ describe('account screens in Chromium', () => {
     const shownDate = `${day}/${month}/${year}`;
     const imageG = set.PatientImages[0].ImageG;
 
-    for (const viewport of [
-      { width: 360, height: 740 },
-      { width: 390, height: 844 },
-    ]) {
-      const size = `${viewport.width}x${viewport.height}`;
-      const { context, page, errors } = await phone({ viewport });
-      await preStore(context, {
-        userId: session.Patient.PatientG,
-        userToken: session.KestroTK,
-        preferedLanguage: 'he',
-      });
-      await page.goto(service.url);
-      await waitForShell(page);
-      await page.waitForURL((url) => url.pathname.startsWith('/app'));
-      const hi = await serviceText('he', 'HI');
-      await expect
-        .poll(() => screen(page).locator('[data-test="home-greeting"]').textContent())
-        .toContain(hi);
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-      await expect
-        .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
-        .toContain(shownDate);
-      const avatar = screen(page).locator('[data-test="home-avatar"]');
-      await expect
-        .poll(() => avatar.getAttribute('src'))
-        .toBe(`${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`);
-      await expect.poll(() => avatar.evaluate((img) => img.classList.contains('landscape'))).toBe(true);
-      expect((await readStore(page)).avatar).toBe(
-        `${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`,
-      );
-      if (viewport.width === 390) {
-        // After a restart the side menu's heading shows the same stored picture at once.
-        await page.reload();
-        await waitForShell(page);
-        await screen(page).locator('[data-test="home-menu"]').click();
-        const heading = page.locator('ion-menu.show-menu img').first();
-        await expect.poll(() => heading.getAttribute('src')).toContain(`ImageId=${imageG}`);
-        await page.waitForTimeout(400);
-        await screenshot(page, 'account-home-menu-he');
-        await page.locator('ion-menu.show-menu ion-item').first().click();
-        await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-      }
-      await page.waitForTimeout(400);
-      await screenshot(page, `account-home-he-${size}`);
-
-      for (const [route, name] of [
-        ['login', 'login'],
-        ['forgot-password', 'forgot'],
-        ['signup', 'signup'],
+    const thumbnail = `${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
+    for (const lang of ['he', 'en']) {
+      for (const viewport of [
+        { width: 360, height: 740 },
+        { width: 390, height: 844 },
       ]) {
-        await page.goto(service.url + route);
+        const shot = (name: string) =>
+          screenshot(page, `account-${name}-${lang}-${viewport.width}x${viewport.height}`);
+        const { context, page, errors } = await phone({ viewport });
+        await preStore(context, { userId: patientG, userToken: token, preferedLanguage: lang });
+        await page.goto(service.url);
         await waitForShell(page);
-        if (route === 'signup') {
-          await alertBox(page).waitFor();
-          await pressAlert(page, await serviceText('he', 'IM_AGREE'));
+        await page.waitForURL((url) => url.pathname.startsWith('/app'));
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'he' ? 'rtl' : 'ltr');
+        const hi = await serviceText(lang, 'HI');
+        await expect
+          .poll(() => screen(page).locator('[data-test="home-greeting"]').textContent())
+          .toContain(hi);
+        await expect
+          .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
+          .toContain(shownDate);
+        const avatar = screen(page).locator('[data-test="home-avatar"]');
+        await expect.poll(() => avatar.getAttribute('src')).toBe(thumbnail);
+        await expect.poll(() => avatar.evaluate((img) => img.classList.contains('landscape'))).toBe(true);
+        expect((await readStore(page)).avatar).toBe(thumbnail);
+        if (lang === 'he' && viewport.width === 390) {
+          // After a restart the side menu's heading shows the same stored picture at once.
+          await page.reload();
+          await waitForShell(page);
+          await screen(page).locator('[data-test="home-menu"]').click();
+          const heading = page.locator('ion-menu.show-menu img').first();
+          await expect.poll(() => heading.getAttribute('src')).toContain(`ImageId=${imageG}`);
+          await page.waitForTimeout(400);
+          await screenshot(page, 'account-home-menu-he');
+          await page.locator('ion-menu.show-menu ion-item').first().click();
+          await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
         }
-        await page.waitForTimeout(500);
-        await screenshot(page, `account-${name}-he-${size}`);
+        await page.waitForTimeout(400);
+        await shot('home');
+
+        for (const route of ['login', 'forgot-password', 'signup']) {
+          await page.goto(service.url + route);
+          await waitForShell(page);
+          if (route === 'signup') {
+            await alertBox(page).waitFor();
+            await pressAlert(page, await serviceText(lang, 'IM_AGREE'));
+          }
+          await page.waitForTimeout(500);
+          await shot(route);
+        }
+
+        // Signed out, the first screen stays the walkthrough.
+        await page.evaluate(() => localStorage.removeItem('kestro.userToken'));
+        await page.goto(service.url);
+        await waitForShell(page);
+        await expect
+          .poll(() => screen(page).locator('[data-test="walkthrough-login"]').textContent())
+          .toContain(await serviceText(lang, 'LOGIN'));
+        await page.waitForTimeout(300);
+        await shot('walkthrough');
+        expect(errors).toEqual([]);
+        await context.close();
       }
-      expect(errors).toEqual([]);
-      await context.close();
     }
   });
 
-  it('the walkthrough in Hebrew, and English screens at the small size', async () => {
-    const { context, page, errors } = await phone({ viewport: { width: 360, height: 740 } });
-    await preStore(context, { preferedLanguage: 'he' });
-    await page.goto(service.url);
-    await waitForShell(page);
-    await expect
-      .poll(() => screen(page).locator('[data-test="walkthrough-login"]').textContent())
-      .toContain(await serviceText('he', 'LOGIN'));
-    await screenshot(page, 'account-walkthrough-he-360x740');
-    expect(errors).toEqual([]);
-    await context.close();
-
+  it('every control of the account screens is a comfortable touch target', async () => {
     const english = await phone({ viewport: { width: 360, height: 740 } });
-    for (const route of ['', 'login', 'forgot-password']) {
+    for (const route of ['', 'login', 'forgot-password', 'signup']) {
       await english.page.goto(service.url + route);
       await waitForShell(english.page);
+      if (route === 'signup') {
+        await alertBox(english.page).waitFor();
+        await pressAlert(english.page, BUILTIN_EN.IM_AGREE);
+      }
       await english.page.waitForTimeout(500);
-      await screenshot(english.page, `account-${route || 'walkthrough'}-en-360x740`);
-      // Every control is a comfortable touch target.
       const small = await english.page.evaluate(() =>
         [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, .show-hide)')]
           .map((el) => ({ text: (el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
