@@ -129,7 +129,7 @@ export const ES_TEXTS: Readonly<Record<string, string>> = {
   SORRY_ASK_THE_DOCTOR_NOT_AVAILABLE_NOTICE: 'Lo sentimos, «Pregunte al médico» aún no está disponible',
   START_TAKE_BODY_SHOT: 'Empezar las fotos corporales',
   SUCCESFUL_PAYMENT_MESSAGE: 'El pago se ha realizado correctamente. Espere la respuesta de su médico.',
-  SUCCESS_SIGNUP: 'Registro completado',
+  SUCCESS_SIGNUP: 'Su registro se completó correctamente.',
   TAKE_AT: 'Tomada el',
   TAKE_BODY_SHOT: 'Fotos corporales',
   TAKE_ME_BACK: 'Volver',

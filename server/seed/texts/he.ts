@@ -126,7 +126,7 @@ export const HE_TEXTS: Readonly<Record<string, string>> = {
   SORRY_ASK_THE_DOCTOR_NOT_AVAILABLE_NOTICE: 'מצטערים, השירות "שאלו את הרופא" עדיין אינו זמין',
   START_TAKE_BODY_SHOT: 'התחלת צילום הגוף',
   SUCCESFUL_PAYMENT_MESSAGE: 'התשלום התקבל בהצלחה. המתינו לתשובת הרופא.',
-  SUCCESS_SIGNUP: 'ההרשמה הושלמה',
+  SUCCESS_SIGNUP: 'ההרשמה הושלמה בהצלחה.',
   TAKE_AT: 'צולם בתאריך',
   TAKE_BODY_SHOT: 'צילום גוף',
   TAKE_ME_BACK: 'חזרה',

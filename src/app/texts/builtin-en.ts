@@ -130,7 +130,7 @@ export const BUILTIN_EN: Readonly<Record<string, string>> = Object.freeze({
   SORRY_ASK_THE_DOCTOR_NOT_AVAILABLE_NOTICE: 'Sorry, Ask the Doctor is not available yet',
   START_TAKE_BODY_SHOT: 'Start taking body shots',
   SUCCESFUL_PAYMENT_MESSAGE: "Your payment was successful, Please wait for your doctor's response.",
-  SUCCESS_SIGNUP: 'Sign-up completed',
+  SUCCESS_SIGNUP: 'Your registration was completed successfully.',
   TAKE_AT: 'Taken at',
   TAKE_BODY_SHOT: 'Take Body Shot',
   TAKE_ME_BACK: 'Take me back',

@@ -192,6 +192,7 @@ describe('built-in English table', () => {
   it.each<[string, string]>([
     ['ABOUT_KESTRO', 'About Kestro'],
     ['ERROR_ENCORUNTED', 'Error encorunted'],
+    ['SUCCESS_SIGNUP', 'Your registration was completed successfully.'],
     [
       'EMAIL_ACTIVATION_SENT_NOTICE',
       'We have sent you a confirmation email to activate your accout, please follow the link on the email and then you can login to our application',
