@@ -1,6 +1,8 @@
 // The local database "my.db" with its picture table. The encoding is set
 // before anything is created: compressed pictures take two bytes a character
-// in UTF-16 but up to three in UTF-8. (It has no effect on an existing file.)
+// in UTF-16 but up to three in UTF-8. (It has no effect on an existing file,
+// nor in the browser: its WebAssembly SQLite is built without UTF-16 and ignores
+// the pragma.)
 import type { SqlAdapter, SqlDatabase } from '../platform/types';
 
 export const LOCAL_DB_NAME = 'my.db';
