@@ -25,6 +25,8 @@ export default defineConfig({
       '/MobilePatientWS.asmx': serviceTarget,
       '/Handlers': serviceTarget,
       '/maps': serviceTarget,
+      '/push': serviceTarget,
+      '/service-assets': serviceTarget,
       '/activate': serviceTarget,
       '/reset-password': serviceTarget,
     },
