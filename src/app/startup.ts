@@ -84,7 +84,9 @@ export function startApp(deps: StartupDeps): Started {
       i18n: ctx.i18n,
       app: platform.app,
     });
-    platform.app.onBackButton(() => void onBack());
+    platform.app.onBackButton(() => {
+      onBack().catch((error: unknown) => console.error('Back key failed', error));
+    });
 
     const language = await chooseLanguage(store, platform.device);
     void applyLanguage(language, shell, i18n);

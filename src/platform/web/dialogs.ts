@@ -6,9 +6,9 @@ import type { DialogAdapter } from '../types';
 
 export const ionicDialogs: DialogAdapter = {
   alert({ title, message, buttons }) {
-    return new Promise<number>((resolve) => {
+    return new Promise<number>((resolve, reject) => {
       let pressed = -1;
-      void alertController
+      alertController
         .create({
           header: title,
           message: safeHtml(message),
@@ -27,7 +27,9 @@ export const ionicDialogs: DialogAdapter = {
           // Dismissed without a button (Escape, hardware back): the index stays -1.
           void alert.onDidDismiss().then(() => resolve(pressed));
           return alert.present();
-        });
+        })
+        // An alert that cannot be built or shown is reported to the caller instead of waiting forever.
+        .catch(reject);
     });
   },
 };
