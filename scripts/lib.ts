@@ -112,7 +112,7 @@ export function ensureChromium(): string | null {
     if (installed) return installed;
   }
   console.error(
-    `The browser tests need Chromium. Install it with:\n\n    sudo ${CHROMIUM_INSTALL}\n\n` +
+    `The browser tests need Chromium. Install it with:\n\n    ${root ? '' : 'sudo '}${CHROMIUM_INSTALL}\n\n` +
       'or set KESTRO_CHROMIUM to a Chromium binary (KESTRO_SKIP_E2E=1 skips the browser tests).',
   );
   return null;
