@@ -2,12 +2,15 @@
 import { feature } from '@rapideditor/country-coder';
 import type { GeocodeAnswer } from '../protocol';
 
+// Decimal degrees as a phone's position prints them: JavaScript writes values below 1e-6 with an exponent.
+const DEGREES = String.raw`(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)`;
+const LATLNG = new RegExp(String.raw`^\s*${DEGREES}\s*,\s*${DEGREES}\s*$`);
+
 export function reverseGeocode(latlng: unknown): {
   status: number;
   body: GeocodeAnswer & { error_message?: string };
 } {
-  const m =
-    typeof latlng === 'string' ? /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(latlng) : null;
+  const m = typeof latlng === 'string' ? LATLNG.exec(latlng) : null;
   const lat = m ? Number(m[1]) : NaN;
   const lng = m ? Number(m[2]) : NaN;
   if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {

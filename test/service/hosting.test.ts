@@ -95,6 +95,7 @@ describe('reverse geocoding', () => {
     ['51.5074,-0.1278', 'GB'],
     ['40.4168,-3.7038', 'ES'],
     ['52.52,13.405', 'DE'],
+    ['8e-7,37.5', 'KE'],
   ])('finds the country of %s', async (latlng, code) => {
     const res = await svc.get(`/maps/api/geocode/json?latlng=${latlng}`);
     const body = (await res.json()) as {
@@ -107,7 +108,7 @@ describe('reverse geocoding', () => {
   it('answers no results in the open sea and 400 for a malformed position', async () => {
     const sea = await (await svc.get('/maps/api/geocode/json?latlng=-40,-120')).json();
     expect(sea).toEqual({ status: 'ZERO_RESULTS', results: [] });
-    for (const latlng of ['abc', '91,0', '']) {
+    for (const latlng of ['abc', '91,0', '', '0x10,5', '1e3,0']) {
       expect((await svc.get(`/maps/api/geocode/json?latlng=${latlng}`)).status).toBe(400);
     }
   });
