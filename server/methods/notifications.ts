@@ -1,7 +1,7 @@
 // Push registrations and the notices about the patient's sets.
 import { noticeRecord } from '../records';
 import { nullable, object, patientG, str } from './schema';
-import { method, OK } from './types';
+import { method, OK, REFUSED } from './types';
 
 const registration = {
   patientG,
@@ -34,8 +34,9 @@ export const notificationMethods = {
     schema: object(registration, ['patientG', 'NotifToken', 'deviceId']),
     session: true,
     async handle(ctx, body, call) {
-      await ctx.repos.push.unregister(call.patientId!, body.NotifToken, body.deviceId);
-      return OK;
+      // Only the patient's own registration goes; naming someone else's removes nothing and says so.
+      const removed = await ctx.repos.push.unregister(call.patientId!, body.NotifToken, body.deviceId);
+      return removed > 0 ? OK : REFUSED;
     },
   }),
 

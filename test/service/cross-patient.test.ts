@@ -98,11 +98,21 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
     () => ({ patientG: b.id, NotifToken: 'bob-device', ePlatform: 1, deviceId: 'd-b' }),
   ],
   [
+    'UnregisterFromNotifications',
+    "Bob's device under Alice's id",
+    () => ({ patientG: a.id, NotifToken: 'bob-device', ePlatform: 1, deviceId: 'd-b' }),
+  ],
+  [
     'UpdateImageSet',
     "Bob's id",
     () => ({ patientG: b.id, ImageSet: { ImageSetStatus: 1, LastModifyDate: '2026-04-01' } }),
   ],
   ['UpdateImageSet', "Bob's set", () => ({ patientG: a.id, ImageSet: closing(bSet.setId) })],
+  [
+    'UpdateImageSetWithoutAlgoProcessing',
+    "Bob's id",
+    () => ({ patientG: b.id, ImageSet: { ImageSetStatus: 1, LastModifyDate: '2026-04-01' } }),
+  ],
   [
     'UpdateImageSetWithoutAlgoProcessing',
     "Bob's set",
@@ -120,6 +130,11 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ],
   [
     'UpdateImageComments',
+    "Bob's id",
+    () => ({ setId: bSet.setId, patientG: b.id, images: [{ ImageG: bSet.imageId, ImageComments: 'x' }] }),
+  ],
+  [
+    'UpdateImageComments',
     "Bob's set",
     () => ({ setId: bSet.setId, patientG: a.id, images: [{ ImageG: bSet.imageId, ImageComments: 'x' }] }),
   ],
@@ -130,6 +145,7 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ],
   ['DeleteOnlyImage', "Bob's id", () => ({ patientG: b.id, pImage: { ImageG: bSet.imageId } })],
   ['DeleteOnlyImage', "Bob's picture", () => ({ patientG: a.id, pImage: { ImageG: bSet.imageId } })],
+  ['DeleteImage', "Bob's id", () => ({ patientG: b.id, pImage: { ImageBodyPart: 0, ImageG: bSet.imageId } })],
   [
     'DeleteImage',
     "Bob's picture",
