@@ -21,6 +21,15 @@ export function createWorkerSql(makeWorker: () => Worker): SqlAdapter {
         if (reply.ok) waiting.resolve(reply.result);
         else waiting.reject(new Error(reply.error));
       };
+      // A worker that failed to load (or died) answers nothing more: fail what waits, start afresh next time.
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        const error = new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`);
+        worker?.terminate();
+        worker = null;
+        for (const waiting of pending.values()) waiting.reject(error);
+        pending.clear();
+      };
     }
     const id = nextId++;
     const target = worker;

@@ -74,4 +74,31 @@ describe('SQL through the database worker', () => {
     worker.drain();
     expect((await read).rows).toEqual([{ image: "x'); DROP TABLE images; --" }]);
   });
+
+  it('a worker that fails fails its waiting statements instead of leaving them hanging; the next call starts anew', async () => {
+    const dead = {
+      onmessage: null,
+      onerror: null as ((event: Partial<ErrorEvent>) => void) | null,
+      postMessage() {},
+      terminated: false,
+      terminate() {
+        this.terminated = true;
+      },
+    };
+    const healthy = await fakeWorker();
+    const made = [dead, healthy];
+    const sql = createWorkerSql(() => made.shift() as unknown as Worker);
+    const first = sql.open('my.db');
+    const second = sql.open('my.db');
+    dead.onerror?.({ message: '', preventDefault() {} });
+    await expect(first).rejects.toThrow(/database worker failed/);
+    await expect(second).rejects.toThrow(/database worker failed/);
+    expect(dead.terminated).toBe(true);
+    const retry = sql.open('my.db');
+    healthy.drain();
+    const db = await retry;
+    const read = db.execute('SELECT 1 AS one');
+    healthy.drain();
+    expect((await read).rows).toEqual([{ one: 1 }]);
+  });
 });
