@@ -202,6 +202,50 @@ describe('throttling', () => {
   });
 });
 
+/** One attempt of each throttled kind, for a given address. */
+const THROTTLED: [string, (s: Service, email: string) => Promise<{ status: number }>][] = [
+  [
+    'log-in',
+    (s, email) => s.call('PatientLogIn', { mobilePatient: { PatientName: email, PatientKey: 'Guess1234' } }),
+  ],
+  [
+    'sign-up',
+    (s, email) =>
+      s.call('CreateMobilePatient', {
+        PatientKey: PASSWORD,
+        UserName: email,
+        Email: email,
+        Version: '1.6',
+        PhoneNumber: '0501234567',
+      }),
+  ],
+  ['recovery by e-mail', (s, email) => s.call('ForgetFull', { email, patientG: null })],
+];
+
+describe.each([
+  [
+    'one address',
+    { KESTRO_THROTTLE_PER_ADDRESS: '3', KESTRO_THROTTLE_PER_CLIENT: '100' },
+    () => 'same@example.org',
+  ],
+  [
+    'one client',
+    { KESTRO_THROTTLE_PER_ADDRESS: '100', KESTRO_THROTTLE_PER_CLIENT: '3' },
+    (i: number) => `a${i}@example.org`,
+  ],
+])('throttling per %s', (_what, env, address) => {
+  it.each(THROTTLED)('holds up %s after three attempts a minute', async (_kind, attempt) => {
+    const strict = await startService(env);
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt(strict, address(i))).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('logs', () => {
   it('name the mail file but hold no password, token, link token or picture data', async () => {
     const logged = await startService({}, undefined, { log: true });
