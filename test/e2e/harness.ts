@@ -2,8 +2,9 @@
  * Browser-test harness.
  *
  * - startService(env?) runs the real service (`tsx server/main.ts`) on a free loopback port with a
- *   temporary KESTRO_DATA_DIR, serving the built app from dist/ with raised throttle limits; it resolves
- *   with { url, dataDir, stop() } once the service prints its listening line. `url` ends with "/".
+ *   temporary KESTRO_DATA_DIR, serving the built app from dist/ (or KESTRO_E2E_APP_DIR) with raised throttle
+ *   limits; it resolves with { url, dataDir, stop() } once the service prints its listening line. `url` ends
+ *   with "/".
  * - launchBrowser() starts Chromium (KESTRO_CHROMIUM or /usr/bin/chromium) with a fake camera; newPhone(browser,
  *   options?) opens a phone-sized (390x844) context and page; `locale` sets the phone's language.
  * - preStore(page, values) writes "kestro" store values before the app's scripts run (texts as they are,
@@ -12,12 +13,17 @@
  * - waitForShell(page) waits until the splash is gone and the local database reported in.
  * - callMethod(service, method, fields, token?) posts to the service as the app does and gives the
  *   parsed answer (d parsed again, except for GetClinics); it throws on an HTTP failure.
+ * - serviceText(service, langCode, key) gives the text the service's table holds for a key, as the app takes it.
+ * - useServiceAndBrowser(env?) starts the service and Chromium before a test file's tests and stops both
+ *   after them; its `service` and `browser` are there once the tests run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { TranslationRow } from '../../protocol';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const SCREENSHOT_DIR = path.join(ROOT, 'reports', 'screenshots');
@@ -41,7 +47,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PORT: '0',
       HOST: '127.0.0.1',
       KESTRO_DATA_DIR: dataDir,
-      KESTRO_APP_DIR: path.join(ROOT, 'dist'),
+      KESTRO_APP_DIR: process.env.KESTRO_E2E_APP_DIR ?? path.join(ROOT, 'dist'),
       KESTRO_THROTTLE_PER_ADDRESS: '100000',
       KESTRO_THROTTLE_PER_CLIENT: '100000',
       KESTRO_PROCESSING_DELAY_MS: '0',
@@ -164,4 +170,45 @@ export async function callMethod<T = unknown>(
   if (!response.ok) throw new Error(`${method} answered ${response.status}: ${text}`);
   const { d } = JSON.parse(text) as { d: unknown };
   return (typeof d === 'string' && method !== 'GetClinics' ? JSON.parse(d) : d) as T;
+}
+
+/** The text the service's table gives a key in a language, as the app would take it. */
+export async function serviceText(
+  service: Pick<RunningService, 'url'>,
+  langCode: string,
+  key: string,
+): Promise<string> {
+  const rows = await callMethod<TranslationRow[]>(service, 'GetTranlations', { langCode, platform: 1 });
+  const text = rows.filter((r) => r.HtmlClass === key && !r.PageName).at(-1)?.LocalText;
+  if (text === undefined) throw new Error(`The service has no ${langCode} text for ${key}`);
+  return text;
+}
+
+export interface ServiceAndBrowser {
+  readonly service: RunningService;
+  readonly browser: Browser;
+}
+
+/** One service and one Chromium for all tests of a file: started before them, stopped after them. */
+export function useServiceAndBrowser(env: Record<string, string> = {}): ServiceAndBrowser {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('The service is not running: use it inside a test');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is not running: use it inside a test');
+      return browser;
+    },
+  };
 }
