@@ -222,6 +222,53 @@ describe('the method catalogue over HTTP', () => {
     ]);
   });
 
+  it('takes back the whole record as the settings screen sends it, with the clinic beside it', async () => {
+    const other = await newPatient(svc, 'roundtrip@example.org');
+    await setWithPicture(svc, other, 2);
+    const read = async () =>
+      (
+        (await svc.call('GetPatientById', { patientG: other.id }, other.token)).value as {
+          result: Record<string, unknown>;
+        }
+      ).result;
+    const received = await read();
+    const edits = {
+      Id: 123456789,
+      FirstName: 'Noa',
+      LastName: "O'Hara",
+      BirthDate: '1990-05-01T09:00:00.000Z',
+      ImmigrationDate: '2001-01-01T08:30:00.000Z',
+      Gender: 'Female',
+      CountryId: 376,
+      CountryOfBirthId: 840,
+      HmoId: 2,
+      HeightInCm: '172',
+      WeightInKg: 61.235,
+      HeightFeet: null,
+      HeightInches: null,
+      WeightPounds: null,
+      WeightOunces: null,
+      HowOftenVisitDermatology: '1-2',
+      AllowNotifications: true,
+      preferedLanguage: 'auto',
+    };
+    const { MedicalCenterID: _dropped, ...rest } = received;
+    const r = await svc.call(
+      'UpdatePatient',
+      { patientG: other.id, patient: { ...rest, ...edits }, MedicalCenterID: '101' },
+      other.token,
+    );
+    expect(r.value).toEqual({ Success: true });
+    expect(await read()).toEqual({
+      ...received,
+      ...edits,
+      Id: '123456789',
+      HeightInCm: 172,
+      MedicalCenterID: 101,
+      preferedLanguage: undefined,
+    });
+  });
+
   it('answers the unit setting from the residence country when the patient chose none', async () => {
     const r = await svc.call('UseImperialUnits', { patientG: me.id }, me.token);
     expect(r.value).toEqual({ Success: true, result: 'true' });
