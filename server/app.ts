@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
+import { hashPassword, verifyPassword } from './auth';
 import { baseUrl, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
@@ -254,6 +255,11 @@ async function ensureTestAccount(
   const existing = await ctx.repos.patients.byEmail(account.email);
   if (existing) {
     if (!existing.activated) await ctx.repos.patients.setActivated(existing.id);
+    // The setting decides the password: after it changes, the pre-filled log-in must still work.
+    if (!(await verifyPassword(account.password, existing.passwordHash))) {
+      await ctx.repos.patients.setPassword(existing.id, await hashPassword(account.password));
+      ctx.log.info('test account password set from the settings');
+    }
     return;
   }
   await createPatient(ctx, {

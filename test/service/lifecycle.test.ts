@@ -60,6 +60,25 @@ describe('restart', () => {
     });
     expect((r.value as { Success: boolean }).Success).toBe(true);
   });
+
+  it('gives the test account the password of the settings after they change', async () => {
+    const dir = tempDir();
+    const env = {
+      KESTRO_TEST_ACCOUNT_EMAIL: 'tester@example.org',
+      KESTRO_TEST_ACCOUNT_PASSWORD: 'Tester123',
+    };
+    await (await startService(env, dir)).stop();
+    const svc = await start({ ...env, KESTRO_TEST_ACCOUNT_PASSWORD: 'Changed456' }, dir);
+    const logIn = async (password: string) =>
+      (
+        (
+          await svc.call('PatientLogIn', {
+            mobilePatient: { PatientName: 'tester@example.org', PatientKey: password },
+          })
+        ).value as { Success: boolean }
+      ).Success;
+    expect([await logIn('Changed456'), await logIn('Tester123')]).toEqual([true, false]);
+  });
 });
 
 describe('migrations', () => {
