@@ -29,6 +29,12 @@ export interface SignupState {
   busy: boolean;
 }
 
+/** The on-screen keyboard goes away with the focus of the field it was typing into. */
+function closeKeyboard(): void {
+  const focused = globalThis.document?.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
 const emptyUser = () => ({ Email: '', PhoneNumber: '', password: '' });
 
 export class SignupCtrl {
@@ -165,6 +171,7 @@ export class SignupCtrl {
         store.set('Email', Email);
         void popup.showAbstractFormPopup('SUCCESS_SIGNUP', 'EMAIL_ACTIVATION_SENT_NOTICE', 'login');
         loading.hide();
+        closeKeyboard();
         return;
       }
       const refusal = answer.value?.Error;
@@ -172,6 +179,7 @@ export class SignupCtrl {
       this.state.responseError =
         typeof refusal === 'string' && refusal.trim() !== '' ? refusal : 'ERROR_ENCORUNTED';
       loading.hide();
+      closeKeyboard();
     } finally {
       this.state.busy = false;
     }

@@ -216,6 +216,21 @@ describe('SignupCtrl form', () => {
     expect(loading.visible).toBe(false);
   });
 
+  it.each([
+    ['accepted', { Success: true }],
+    ['refused', { Success: false, Error: 'This email is already registered' }],
+  ])('the keyboard closes once the service has answered (%s)', async (_name, reply) => {
+    const { ctrl, api } = await ready();
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    api.script('CreateMobilePatient', reply as never);
+    Object.assign(ctrl.state.user, GOOD);
+    await ctrl.doSignUp();
+    expect(document.activeElement).not.toBe(field);
+    field.remove();
+  });
+
   it('a failed call shows the internet-error popup, then home', async () => {
     const { ctrl, api, popup, nav, clock } = await ready();
     api.script('CreateMobilePatient', httpFailure(502));
