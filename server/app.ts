@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
 import { hashPassword, verifyPassword } from './auth';
-import { baseUrl, type Config } from './config';
+import { baseUrl, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { reverseGeocode } from './geocode';
@@ -232,6 +232,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         host: config.host,
         listenTextResolver: (address) => `listening on ${address}`,
       });
+      const warning = linkBaseWarning(config);
+      if (warning) log.warn(warning);
       return ctx.publicBase();
     },
     async close() {

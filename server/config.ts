@@ -147,3 +147,12 @@ export function baseUrl(config: Config, listeningPort: number): string {
     `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${listeningPort}/`
   );
 }
+
+/** A warning when mailed links would name an address no phone can reach. */
+export function linkBaseWarning(config: Config): string | null {
+  if (config.publicUrl || !['0.0.0.0', '::', '[::]'].includes(config.host)) return null;
+  return (
+    `HOST ${config.host} listens on every interface, but mailed activation and password links would point at ` +
+    `${baseUrl(config, config.port)}; set KESTRO_PUBLIC_URL to the address patients reach this machine by`
+  );
+}

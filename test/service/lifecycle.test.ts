@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin/commands';
-import { ConfigError, loadConfig } from '../../server/config';
+import { ConfigError, linkBaseWarning, loadConfig } from '../../server/config';
 import { migrate, openDatabase, SchemaTooNewError } from '../../server/db/database';
 import { MIGRATIONS } from '../../server/db/migrations';
 import { newPatient, setWithPicture, startService, tempDir, type Service } from './harness';
@@ -119,6 +119,17 @@ describe('settings', () => {
   ])('a bad setting %o is named in the error', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '0.0.0.0', KESTRO_PUBLIC_URL: 'https://clinic.example.org/' }, false],
+    [{ HOST: '127.0.0.1' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+  ])('warns about unreachable mailed links for %o: %s', (env, warns) => {
+    const warning = linkBaseWarning(loadConfig(env));
+    expect(warning === null ? false : warning.includes('KESTRO_PUBLIC_URL')).toBe(warns);
   });
 
   it('defaults to 127.0.0.1:8100 with ./data and ./dist, and a public address ending in "/"', () => {
