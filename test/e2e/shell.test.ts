@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TranslationRow } from '../../protocol';
+import { readSettings } from '../../src/app/settings';
 import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
 import {
   callMethod,
@@ -156,6 +157,19 @@ describe('app shell in Chromium', () => {
     await alert.getByRole('button', { name: BUILTIN_EN.NO }).click();
     await alert.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it.each([
+    ['privacyPolicyUrl', 'Privacy policy'],
+    ['termsOfUseUrl', 'Terms of use'],
+  ] as const)('the default %s is a page of the app, not a missing file', async (setting, heading) => {
+    const { context, page } = await newPhone(browser);
+    const address = readSettings({}, new URL(service.url).origin)[setting];
+    const response = await page.goto(address);
+    expect(response?.status()).toBe(200);
+    expect(await page.locator('h1').textContent()).toBe(heading);
+    await screenshot(page, `shell-${setting}`);
     await context.close();
   });
 });
