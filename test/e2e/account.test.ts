@@ -1,47 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
 import {
-  launchBrowser,
+  callMethod,
   newPhone,
   preStore,
   readStore,
   screenshot,
-  startService,
+  serviceText,
+  useServiceAndBrowser,
   waitForShell,
-  type RunningService,
 } from './harness';
 
-let service: RunningService;
-let browser: Browser;
+const running = useServiceAndBrowser();
 
 const EMAIL = 'noa.patient@example.com';
 const PASSWORD = 'Skincheck7';
 const PHONE = '0521234567';
 
-/** The "en" text the service's table gives a key, as the app shows it. */
-async function serviceText(langCode: string, key: string): Promise<string> {
-  const response = await fetch(`${service.url}MobilePatientWS.asmx/GetTranlations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ langCode, platform: 1 }),
-  });
-  const rows = JSON.parse(((await response.json()) as { d: string }).d) as {
-    HtmlClass: string;
-    LocalText: string;
-    PageName: string | null;
-  }[];
-  const text = rows.filter((r) => r.HtmlClass === key && !r.PageName).at(-1)?.LocalText;
-  if (text === undefined) throw new Error(`The service has no ${langCode} text for ${key}`);
-  return text;
-}
-
 /** Links mailed to an address, oldest first, read from the service's outbox. */
 function mailedLinks(address: string, pathPart: string): string[] {
-  const outbox = path.join(service.dataDir, 'outbox');
+  const outbox = path.join(running.service.dataDir, 'outbox');
   if (!fs.existsSync(outbox)) return [];
   return fs
     .readdirSync(outbox)
@@ -49,17 +31,6 @@ function mailedLinks(address: string, pathPart: string): string[] {
     .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
     .filter((mail) => new RegExp(`^To: .*${address.replace(/[.]/g, '\\.')}`, 'm').test(mail))
     .flatMap((mail) => mail.match(new RegExp(`https?://\\S+/${pathPart}\\?token=[\\w-]+`, 'g')) ?? []);
-}
-
-/** One service call as the app makes it; answers the parsed `d`. */
-async function call<T>(method: string, fields: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${service.url}MobilePatientWS.asmx/${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { KestroTK: token } : {}) },
-    body: JSON.stringify(fields),
-  });
-  expect(response.status, method).toBe(200);
-  return JSON.parse(((await response.json()) as { d: string }).d) as T;
 }
 
 /** The data-test name of the field holding the keyboard focus. */
@@ -83,26 +54,16 @@ async function typeInto(page: Page, testId: string, text: string): Promise<void>
 
 /** A phone whose uncaught page errors are collected, so a flow can check it ran without any. */
 async function phone(options: Parameters<typeof newPhone>[1] = {}) {
-  const opened = await newPhone(browser, options);
+  const opened = await newPhone(running.browser, options);
   const errors: string[] = [];
   opened.page.on('pageerror', (error) => errors.push(error.message));
   return { ...opened, errors };
 }
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('account screens in Chromium', () => {
   it('sign-up (declining once), activation, log-in with the handed-over address, home, log-out', async () => {
     const { context, page, errors } = await phone();
-    await page.goto(service.url);
+    await page.goto(running.service.url);
     await waitForShell(page);
     await screenshot(page, 'account-walkthrough-en');
 
@@ -181,7 +142,7 @@ describe('account screens in Chromium', () => {
 
   it('a wrong password is refused with the popup and the password cleared', async () => {
     const { context, page, errors } = await phone();
-    await page.goto(`${service.url}login`);
+    await page.goto(`${running.service.url}login`);
     await waitForShell(page);
     const submit = screen(page).locator('[data-test="login-submit"]');
     const disabled = () =>
@@ -202,8 +163,8 @@ describe('account screens in Chromium', () => {
     await expect.poll(() => password.getAttribute('type')).toBe('password');
     await screen(page).locator('[data-test="login-submit"]').click();
     await alertBox(page).waitFor();
-    const title = await serviceText('en', 'ERROR_LOGIN');
-    const message = await serviceText('en', 'INVALID_EMAIL_OR_PASSWORD');
+    const title = await serviceText(running.service, 'en', 'ERROR_LOGIN');
+    const message = await serviceText(running.service, 'en', 'INVALID_EMAIL_OR_PASSWORD');
     await expect.poll(() => alertBox(page).getByText(title).isVisible()).toBe(true);
     await expect.poll(() => alertBox(page).getByText(message).isVisible()).toBe(true);
     await page.waitForTimeout(300);
@@ -221,7 +182,7 @@ describe('account screens in Chromium', () => {
 
   it('signing up an address already registered shows the service refusal above the kept fields', async () => {
     const { context, page, errors } = await phone();
-    await page.goto(`${service.url}signup`);
+    await page.goto(`${running.service.url}signup`);
     await waitForShell(page);
     await alertBox(page).waitFor();
     await pressAlert(page, BUILTIN_EN.IM_AGREE);
@@ -241,7 +202,7 @@ describe('account screens in Chromium', () => {
 
   it('password recovery: an unknown address is named, a known one gets a mailed link', async () => {
     const { context, page, errors } = await phone();
-    await page.goto(`${service.url}login`);
+    await page.goto(`${running.service.url}login`);
     await waitForShell(page);
     await screen(page).locator('[data-test="login-forgot"]').click();
     await page.waitForURL((url) => url.pathname === '/forgot-password');
@@ -273,7 +234,8 @@ describe('account screens in Chromium', () => {
   });
 
   it('a stored session at start forwards to home, with the newest face picture as avatar; both languages at two sizes', async () => {
-    const session = await call<{ Success: boolean; KestroTK: string; Patient: { PatientG: string } }>(
+    const session = await callMethod<{ Success: boolean; KestroTK: string; Patient: { PatientG: string } }>(
+      running.service,
       'PatientLogIn',
       {
         mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD },
@@ -284,7 +246,8 @@ describe('account screens in Chromium', () => {
     const patientG = session.Patient.PatientG;
 
     // A saved set whose first picture is the front of the face, wider than tall.
-    const opened = await call<{ Success: boolean; ImageSetID: number }>(
+    const opened = await callMethod<{ Success: boolean; ImageSetID: number }>(
+      running.service,
       'UpdateImageSet',
       {
         ImageSet: {
@@ -300,21 +263,22 @@ describe('account screens in Chromium', () => {
     const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c99a7e' } })
       .jpeg()
       .toBuffer();
-    const saved = await call<{ Success: boolean; fileName: string }>(
+    const saved = await callMethod<{ Success: boolean; fileName: string }>(
+      running.service,
       'SaveImageBaseToSet',
       { base64String: jpeg.toString('base64'), setId: opened.ImageSetID, patientG, bodyPartstr: 0 },
       token,
     );
     expect(saved.Success).toBe(true);
-    const record = await call<{
+    const record = await callMethod<{
       result: { PatientImageSets: { CreateDate: string; PatientImages: { ImageG: string }[] }[] };
-    }>('GetPatientById', { patientG }, token);
+    }>(running.service, 'GetPatientById', { patientG }, token);
     const [set] = record.result.PatientImageSets;
     const [year, month, day] = set.CreateDate.slice(0, 10).split('-').map(Number);
     const shownDate = `${day}/${month}/${year}`;
     const imageG = set.PatientImages[0].ImageG;
 
-    const thumbnail = `${service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
+    const thumbnail = `${running.service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
     for (const lang of ['he', 'en']) {
       for (const viewport of [
         { width: 360, height: 740 },
@@ -324,11 +288,11 @@ describe('account screens in Chromium', () => {
           screenshot(page, `account-${name}-${lang}-${viewport.width}x${viewport.height}`);
         const { context, page, errors } = await phone({ viewport });
         await preStore(context, { userId: patientG, userToken: token, preferedLanguage: lang });
-        await page.goto(service.url);
+        await page.goto(running.service.url);
         await waitForShell(page);
         await page.waitForURL((url) => url.pathname.startsWith('/app'));
         expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'he' ? 'rtl' : 'ltr');
-        const hi = await serviceText(lang, 'HI');
+        const hi = await serviceText(running.service, lang, 'HI');
         await expect
           .poll(() => screen(page).locator('[data-test="home-greeting"]').textContent())
           .toContain(hi);
@@ -355,11 +319,11 @@ describe('account screens in Chromium', () => {
         await shot('home');
 
         for (const route of ['login', 'forgot-password', 'signup']) {
-          await page.goto(service.url + route);
+          await page.goto(running.service.url + route);
           await waitForShell(page);
           if (route === 'signup') {
             await alertBox(page).waitFor();
-            await pressAlert(page, await serviceText(lang, 'IM_AGREE'));
+            await pressAlert(page, await serviceText(running.service, lang, 'IM_AGREE'));
           }
           await page.waitForTimeout(500);
           await shot(route);
@@ -367,11 +331,11 @@ describe('account screens in Chromium', () => {
 
         // Signed out, the first screen stays the walkthrough.
         await page.evaluate(() => localStorage.removeItem('kestro.userToken'));
-        await page.goto(service.url);
+        await page.goto(running.service.url);
         await waitForShell(page);
         await expect
           .poll(() => screen(page).locator('[data-test="walkthrough-login"]').textContent())
-          .toContain(await serviceText(lang, 'LOGIN'));
+          .toContain(await serviceText(running.service, lang, 'LOGIN'));
         await page.waitForTimeout(300);
         await shot('walkthrough');
         expect(errors).toEqual([]);
@@ -383,7 +347,7 @@ describe('account screens in Chromium', () => {
   it('every control of the account screens is a comfortable touch target', async () => {
     const english = await phone({ viewport: { width: 360, height: 740 } });
     for (const route of ['', 'login', 'forgot-password', 'signup']) {
-      await english.page.goto(service.url + route);
+      await english.page.goto(running.service.url + route);
       await waitForShell(english.page);
       if (route === 'signup') {
         await alertBox(english.page).waitFor();
