@@ -82,7 +82,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ? smtpMailer(config.smtp, config.mailFrom, log.info)
       : outboxMailer(config.dataDir, config.mailFrom, log.info));
   const push =
-    options.push ?? webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject);
+    options.push ??
+    webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject, (token) =>
+      repos.push.removeToken(token),
+    );
 
   const ctx: ServiceContext = {
     config,

@@ -49,7 +49,15 @@ export function parseSubscription(token: string): webpush.PushSubscription | nul
   return null;
 }
 
-export function webPushSender(keys: VapidKeys, subject: string): PushSender {
+/**
+ * `onGone` hears of subscriptions the push service no longer knows (HTTP 404 or 410), so they can be dropped
+ * instead of failing every later push.
+ */
+export function webPushSender(
+  keys: VapidKeys,
+  subject: string,
+  onGone: (token: string) => Promise<void> = async () => {},
+): PushSender {
   return {
     publicKey: keys.publicKey,
     async send(registrations, payload) {
@@ -68,8 +76,10 @@ export function webPushSender(keys: VapidKeys, subject: string): PushSender {
             timeout: 10_000,
           });
           result.sent++;
-        } catch {
+        } catch (err) {
           result.failed++;
+          const status = (err as { statusCode?: unknown }).statusCode;
+          if (status === 404 || status === 410) await onGone(r.token);
         }
       }
       return result;

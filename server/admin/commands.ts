@@ -147,7 +147,10 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
           throw new UsageError('an alertObject needs at least one button, or the patient cannot close it');
         }
         const sender =
-          io.push ?? webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject);
+          io.push ??
+          webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject, (token) =>
+            repos.push.removeToken(token),
+          );
         const regs = await repos.push.forPatient(p.id);
         const r = await sender.send(regs, { ...payload, user: payload.user ?? p.id });
         io.out(

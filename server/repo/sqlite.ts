@@ -152,6 +152,7 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     pushDelete: one('DELETE FROM push_registrations WHERE patient_id = ? AND token = ? AND device_id = ?'),
     pushOfPatient: one('SELECT * FROM push_registrations WHERE patient_id = ? ORDER BY id'),
+    pushRemoveToken: one('DELETE FROM push_registrations WHERE token = ?'),
     queueUpsert: one(
       'INSERT INTO processing_queue (set_id, due_at) VALUES (?, ?) ON CONFLICT(set_id) DO UPDATE SET due_at = excluded.due_at',
     ),
@@ -386,6 +387,9 @@ export function sqliteRepositories(db: Db): Repositories {
           platform: r.platform as number,
           deviceId: r.device_id as string,
         }));
+      },
+      async removeToken(token) {
+        q.pushRemoveToken.run(token);
       },
     },
     queue: {

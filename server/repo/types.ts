@@ -140,6 +140,8 @@ export interface PushRepo {
   register(r: PushRow): Promise<void>;
   unregister(patientId: string, token: string, deviceId: string): Promise<number>;
   forPatient(patientId: string): Promise<PushRow[]>;
+  /** Drops a token for every patient (the push service says it is gone). */
+  removeToken(token: string): Promise<void>;
 }
 
 export interface QueueRepo {

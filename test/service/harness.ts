@@ -43,7 +43,8 @@ export function tempDir(prefix = 'kestro-svc-'): string {
 export async function startService(
   env: Record<string, string> = {},
   dataDir = tempDir(),
-  options: { log?: boolean } = {},
+  /** realPush: the service's own web-push sender instead of the recording stand-in. */
+  options: { log?: boolean; realPush?: boolean } = {},
 ): Promise<Service> {
   const config = loadConfig({
     PORT: '0',
@@ -71,7 +72,7 @@ export async function startService(
       done();
     },
   });
-  const server = await buildServer(config, { push, logStream });
+  const server = await buildServer(config, { push: options.realPush ? undefined : push, logStream });
   const base = await server.listen();
   const outboxDir = path.join(dataDir, 'outbox');
 
