@@ -20,7 +20,8 @@ export interface StartupHooks {
 export interface StartupDeps {
   ctx: AppContext;
   i18n: TranslationService;
-  router: Pick<Router, 'afterEach' | 'beforeEach'>;
+  /** `currentRoute` lets the guard check a route change that completed before platform ready. */
+  router: Pick<Router, 'afterEach' | 'beforeEach'> & Partial<Pick<Router, 'currentRoute'>>;
   platformReady: Promise<void>;
   deviceReady: Promise<void>;
   hooks?: StartupHooks;

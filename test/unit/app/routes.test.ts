@@ -111,6 +111,24 @@ describe('navigation and the sign-in guard', () => {
     },
   );
 
+  it.each([
+    { address: '/app/shooting-process', signedIn: false, now: 'walkthrough' },
+    { address: '/app/shooting-process', signedIn: true, now: 'app.shooting-process' },
+    { address: '/app/faq', signedIn: false, now: 'app.faq' },
+  ])(
+    'a guard attached after the first route change to $address completed still checks it (signed in: $signedIn)',
+    async ({ address, signedIn, now }) => {
+      const { ctx } = makeFakeContext();
+      if (signedIn) ctx.auth.setLogin('p-1', 't-1');
+      const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(everyPage) });
+      const nav = createNavigation(router);
+      await router.push(address);
+      attachSignInGuard(router, ctx.auth, nav);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(router.currentRoute.value.name).toBe(now);
+    },
+  );
+
   it('signed in, the guarded home screen stays', async () => {
     const { visit } = await shell(true);
     expect((await visit('/app')).now).toBe('app.home');
