@@ -163,7 +163,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId,
           token,
           ip: req.ip,
-          origin: `${req.protocol}://${req.host}/`,
+          // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
+          origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
         });
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
       },

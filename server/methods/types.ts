@@ -9,7 +9,7 @@ export interface CallInfo {
   /** The KestroTK header, if any. */
   token: string | undefined;
   ip: string;
-  /** The address the client reached us at ("http://host:port/"); only for links back to that client. */
+  /** The public address when set, else the one the client reached us at ("http://host:port/"); ends in "/". */
   origin: string;
 }
 

@@ -322,6 +322,21 @@ describe('the method catalogue over HTTP', () => {
     ]);
   });
 
+  it('points medical-center logos at the public address when one is set', async () => {
+    const behindProxy = await startService({ KESTRO_PUBLIC_URL: 'https://clinic.example.org/kestro' });
+    try {
+      const r = await behindProxy.call('GetAllCountries', { langCode: 'en' });
+      const logos = (r.value as { Countries: { MedicalCenters: { LogoURL: string }[] }[] }).Countries.flatMap(
+        (c) => c.MedicalCenters.map((m) => m.LogoURL),
+      );
+      expect(new Set(logos)).toEqual(
+        new Set(['https://clinic.example.org/kestro/service-assets/center-logo.svg']),
+      );
+    } finally {
+      await behindProxy.stop();
+    }
+  });
+
   it.each([
     ['an unknown language', 'xx', 'en'],
     ['Hebrew', 'he', 'he'],

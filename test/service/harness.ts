@@ -1,5 +1,6 @@
 // Starts the real service in-process on a random loopback port with a temporary data folder.
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -73,7 +74,9 @@ export async function startService(
     },
   });
   const server = await buildServer(config, { push: options.realPush ? undefined : push, logStream });
-  const base = await server.listen();
+  await server.listen();
+  // The listening address itself, also when links name a public address.
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
   const outboxDir = path.join(dataDir, 'outbox');
 
   const post = (pathName: string, raw: string, headers: Record<string, string> = {}) =>
