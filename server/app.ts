@@ -12,6 +12,7 @@ import { reverseGeocode } from './geocode';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
+import { pictureTooLarge } from './methods/sets';
 import { REFUSED, type MethodDef } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
@@ -108,7 +109,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
     if (err.validation) return reply.code(400).send({ Message: `Bad request: ${err.message}` });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ Message: 'The request body is too large' });
+      const picture = req.url.startsWith('/MobilePatientWS.asmx/SaveImageBaseToSet');
+      return reply
+        .code(413)
+        .send({ Message: picture ? pictureTooLarge(config) : 'The request body is too large' });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ Message: err.message });

@@ -111,10 +111,7 @@ export const setMethods = {
       if (!set) return REFUSED;
       const data = decodeBase64(body.base64String);
       if (!data || data.length === 0) throw new ClientError('base64String does not hold base64 picture data');
-      const limit = ctx.config.maxPictureBytes;
-      if (data.length > limit) {
-        throw new ClientError(`The picture is larger than ${Math.round(limit / 1024 / 1024)} MB`);
-      }
+      if (data.length > ctx.config.maxPictureBytes) throw new ClientError(pictureTooLarge(ctx.config));
       const type = sniffPicture(data);
       if (!type || !(await ctx.pictures.check(data, type))) {
         throw new ClientError('Only JPEG, PNG, WebP or HEIC pictures can be stored');
@@ -213,5 +210,9 @@ export const setMethods = {
     },
   }),
 };
+
+export function pictureTooLarge(config: { maxPictureBytes: number }): string {
+  return `The picture is larger than ${Math.round(config.maxPictureBytes / 1024 / 1024)} MB`;
+}
 
 export { ownSet, setIdOf };

@@ -96,6 +96,13 @@ describe('pictures', () => {
     expect(r.body.Message).toMatch(/larger than 1 MB/);
   });
 
+  it('names the size limit also when the request is cut off before decoding', async () => {
+    const setId = await openSet();
+    const r = await upload(setId, 'A'.repeat(3 * 1024 * 1024));
+    expect(r.status).toBe(413);
+    expect(r.body.Message).toMatch(/larger than 1 MB/);
+  });
+
   it.each([
     [
       'PNG',
