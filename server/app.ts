@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
 import { hashPassword, verifyPassword } from './auth';
-import { baseUrl, linkBaseWarning, type Config } from './config';
+import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { reverseGeocode } from './geocode';
@@ -59,7 +59,14 @@ const APP_ORIGINS = new Set([
 ]);
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<KestroServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    fs.accessSync(config.dataDir, fs.constants.W_OK);
+  } catch (err) {
+    throw new ConfigError(
+      `KESTRO_DATA_DIR ${config.dataDir} is not a folder this service can write: ${(err as Error).message}`,
+    );
+  }
 
   const app = Fastify({
     logger: { level: config.logLevel, stream: options.logStream ?? plainLogStream() },

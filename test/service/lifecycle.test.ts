@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin/commands';
+import { buildServer } from '../../server/app';
 import { ConfigError, linkBaseWarning, loadConfig } from '../../server/config';
 import { migrate, openDatabase, SchemaTooNewError } from '../../server/db/database';
 import { MIGRATIONS } from '../../server/db/migrations';
@@ -119,6 +120,13 @@ describe('settings', () => {
   ])('a bad setting %o is named in the error', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('names the data folder setting when the folder cannot be made', async () => {
+    const file = path.join(tempDir(), 'not-a-folder');
+    fs.writeFileSync(file, '');
+    const config = loadConfig({ KESTRO_DATA_DIR: path.join(file, 'data'), PORT: '0' });
+    await expect(buildServer(config)).rejects.toThrow(/KESTRO_DATA_DIR .*not-a-folder/);
   });
 
   it.each([
