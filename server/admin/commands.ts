@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import { baseUrl, loadConfig } from '../config';
-import { openDatabase } from '../db/database';
+import { databaseFile, openDatabase } from '../db/database';
 import { loadVapidKeys, webPushSender, type PushSender } from '../push';
 import { shownDate } from '../records';
 import { sqliteRepositories } from '../repo/sqlite';
@@ -55,6 +55,12 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     return 2;
   }
   const config = loadConfig(io.env ?? process.env);
+  // A mistyped folder would otherwise get a new, empty database and every lookup would say "no patient".
+  if (!fs.existsSync(databaseFile(config.dataDir))) {
+    throw new UsageError(
+      `no Kestro database in ${config.dataDir}: set KESTRO_DATA_DIR to the service's data folder`,
+    );
+  }
   const repos = sqliteRepositories(openDatabase(config.dataDir));
   try {
     switch (command) {

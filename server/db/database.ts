@@ -7,8 +7,10 @@ export type Db = Database.Database;
 
 export class SchemaTooNewError extends Error {}
 
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'kestro.sqlite');
+
 export function openDatabase(dataDir: string, migrations: readonly string[] = MIGRATIONS): Db {
-  const db = new Database(path.join(dataDir, 'kestro.sqlite'));
+  const db = new Database(databaseFile(dataDir));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

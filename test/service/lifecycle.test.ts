@@ -344,4 +344,12 @@ describe('admin command', () => {
     expect(outcome.code).toBe(2);
     expect(outcome.text).toContain(message);
   });
+
+  it('refuses a folder that holds no database instead of making an empty one', async () => {
+    const dir = tempDir();
+    await expect(runAdmin(['patients'], { out: () => {}, env: { KESTRO_DATA_DIR: dir } })).rejects.toThrow(
+      /no Kestro database in .*KESTRO_DATA_DIR/,
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });
