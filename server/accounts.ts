@@ -88,12 +88,14 @@ export async function createPatient(
   return created ? { ok: true, patientId: id } : { ok: false, reason: 'exists' };
 }
 
-/** Sets a new password from a reset link; every session of the patient ends. */
+/** Sets a new password from a reset link; every session and every other reset link of the patient ends. */
 export async function resetPassword(ctx: ServiceContext, token: string, password: string): Promise<boolean> {
   const patientId = await ctx.repos.accountTokens.consume(tokenHash(token), 'reset', ctx.now());
   if (!patientId) return false;
   await ctx.repos.patients.setPassword(patientId, await hashPassword(password));
   await ctx.repos.sessions.deleteForPatient(patientId);
+  // Older reset mails must not change the password again.
+  await ctx.repos.accountTokens.useAll(patientId, 'reset', ctx.now());
   // The link reached the patient's mailbox, which proves the address as activation would.
   await ctx.repos.patients.setActivated(patientId);
   return true;

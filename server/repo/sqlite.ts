@@ -103,6 +103,9 @@ export function sqliteRepositories(db: Db): Repositories {
       `UPDATE account_tokens SET used_at = ?
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
     ),
+    tokenUseAll: one(
+      'UPDATE account_tokens SET used_at = ? WHERE patient_id = ? AND purpose = ? AND used_at IS NULL',
+    ),
     setInsert: one(
       `INSERT INTO image_sets (patient_id, create_date, last_modify_date, status, notes, folder, with_processing, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -268,6 +271,9 @@ export function sqliteRepositories(db: Db): Repositories {
       async consume(hash, purpose, now) {
         const r = q.tokenUse.get(now, hash, purpose, now) as Row | undefined;
         return r ? (r.patient_id as string) : null;
+      },
+      async useAll(patientId, purpose, now) {
+        q.tokenUseAll.run(now, patientId, purpose);
       },
     },
     sets: {

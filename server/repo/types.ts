@@ -98,6 +98,8 @@ export interface AccountTokenRepo {
   peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
   /** Marks the token used and answers its patient; null when it was not usable. Single use. */
   consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** Marks every unused token of this purpose of the patient used. */
+  useAll(patientId: string, purpose: TokenPurpose, now: number): Promise<void>;
 }
 
 export interface SetRepo {

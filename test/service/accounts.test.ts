@@ -109,6 +109,19 @@ describe('account life', () => {
     expect((await svc.call('GetPatientById', { patientG: id }, oldToken)).value).toEqual({ Success: false });
   });
 
+  it('ends every older reset link once one of them has set a new password', async () => {
+    await newPatient(svc, 'twice@example.org');
+    for (let i = 0; i < 2; i++) await svc.call('ForgetFull', { email: 'twice@example.org', patientG: null });
+    const links = svc
+      .outbox()
+      .filter((m) => m.includes('To: twice@example.org'))
+      .flatMap((m) => m.match(/https?:\/\/\S+\/reset-password\?token=[\w-]+/g) ?? []);
+    expect(new Set(links).size).toBe(2);
+    expect((await submitReset(links[1], 'NewSkin42')).status).toBe(200);
+    expect((await submitReset(links[0], 'OtherSkin42')).status).toBe(400);
+    await logIn(svc, 'twice@example.org', 'NewSkin42');
+  });
+
   it('recovers from personal settings by patient id, mailing the patient its own address', async () => {
     const me = await newPatient(svc, 'settings@example.org');
     const before = svc.outbox().length;
