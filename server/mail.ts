@@ -60,7 +60,8 @@ export function outboxMailer(dataDir: string, from: string, log: Log): Mailer {
     async send(mail) {
       await fs.mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(outbox, `${stamp}-${process.pid}-${++counter}.eml`);
+      // Padded so that names sort in sending order, also within one millisecond.
+      const file = path.join(outbox, `${stamp}-${process.pid}-${String(++counter).padStart(6, '0')}.eml`);
       await fs.writeFile(file, composeEml(from, mail), { flag: 'wx' });
       log(`mail "${mail.subject}" written to ${file}`);
     },
