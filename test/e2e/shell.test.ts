@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TranslationRow } from '../../protocol';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readSettings } from '../../src/app/settings';
 import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
 import {
-  callMethod,
-  launchBrowser,
   newPhone,
   preStore,
   screenshot,
-  startService,
+  serviceText,
+  useServiceAndBrowser,
   waitForShell,
-  type RunningService,
 } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-/** The text the service's table gives a key in a language, as the app would take it. */
-async function serviceText(langCode: string, key: string): Promise<string> {
-  const rows = await callMethod<TranslationRow[]>(service, 'GetTranlations', { langCode, platform: 1 });
-  const text = rows.filter((r) => r.HtmlClass === key && !r.PageName).at(-1)?.LocalText;
-  if (text === undefined) throw new Error(`The service has no ${langCode} text for ${key}`);
-  return text;
-}
+const env = useServiceAndBrowser();
 
 const shown = (page: Page, text: string) =>
   page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').getByText(text, { exact: true }).first();
@@ -34,20 +22,10 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(400); // the menu's slide-in, so the screenshot shows it open
 }
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('app shell in Chromium', () => {
   it('a first start shows the walkthrough in English, with the splash gone and the local database open', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(service.url);
+    const { context, page } = await newPhone(env.browser);
+    await page.goto(env.service.url);
     await waitForShell(page);
     expect(new URL(page.url()).pathname).toBe('/');
     await expect.poll(() => shown(page, BUILTIN_EN.LOGIN).isVisible()).toBe(true);
@@ -68,21 +46,21 @@ describe('app shell in Chromium', () => {
   });
 
   it('with Hebrew stored, the document runs right to left, texts are Hebrew and the menu opens on the right', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await preStore(context, { preferedLanguage: 'he' });
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await waitForShell(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const login = await serviceText('he', 'LOGIN');
+    const login = await serviceText(env.service, 'he', 'LOGIN');
     expect(login).not.toBe(BUILTIN_EN.LOGIN);
     await expect.poll(() => shown(page, login).isVisible()).toBe(true);
     await screenshot(page, 'shell-walkthrough-he');
 
-    await page.goto(`${service.url}app/about`);
+    await page.goto(`${env.service.url}app/about`);
     await waitForShell(page);
     await openMenu(page);
     const menu = page.locator('ion-menu.show-menu');
-    const home = await serviceText('he', 'HOME');
+    const home = await serviceText(env.service, 'he', 'HOME');
     await expect.poll(() => menu.getByText(home, { exact: true }).isVisible()).toBe(true);
     const box = await menu.locator('ion-content').boundingBox();
     // On the physical right: its right edge is the window's.
@@ -93,12 +71,12 @@ describe('app shell in Chromium', () => {
   });
 
   it('when the text requests fail, the built-in English table is used and the splash still goes away', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await page.route('**/MobilePatientWS.asmx/GetTranlations', (route) => route.abort('failed'));
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await waitForShell(page);
     await expect.poll(() => shown(page, BUILTIN_EN.LOGIN).isVisible()).toBe(true);
-    await page.goto(`${service.url}app/faq`);
+    await page.goto(`${env.service.url}app/faq`);
     await waitForShell(page);
     await openMenu(page);
     const menu = page.locator('ion-menu.show-menu');
@@ -112,8 +90,8 @@ describe('app shell in Chromium', () => {
   });
 
   it('a menu item opens its screen as a new history, with no back button', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${service.url}app/about`);
+    const { context, page } = await newPhone(env.browser);
+    await page.goto(`${env.service.url}app/about`);
     await waitForShell(page);
     await openMenu(page);
     await page.locator('ion-menu.show-menu').getByText(BUILTIN_EN.FAQ, { exact: true }).click();
@@ -128,13 +106,13 @@ describe('app shell in Chromium', () => {
   });
 
   it('routes: an unknown address and a guarded one without a session lead to the walkthrough', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     for (const address of ['no/such/page', 'app/shooting-process']) {
-      await page.goto(service.url + address);
+      await page.goto(env.service.url + address);
       await waitForShell(page);
       await page.waitForURL((url) => url.pathname === '/');
     }
-    await page.goto(`${service.url}app/archive`);
+    await page.goto(`${env.service.url}app/archive`);
     await waitForShell(page);
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/app/archive');
@@ -142,8 +120,8 @@ describe('app shell in Chromium', () => {
   });
 
   it('the Escape key is the back key: from log-in to the walkthrough, and the exit confirm on the walkthrough', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${service.url}login`);
+    const { context, page } = await newPhone(env.browser);
+    await page.goto(`${env.service.url}login`);
     await waitForShell(page);
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname === '/');
@@ -164,8 +142,8 @@ describe('app shell in Chromium', () => {
     ['privacyPolicyUrl', 'Privacy policy'],
     ['termsOfUseUrl', 'Terms of use'],
   ] as const)('the default %s is a page of the app, not a missing file', async (setting, heading) => {
-    const { context, page } = await newPhone(browser);
-    const address = readSettings({}, new URL(service.url).origin)[setting];
+    const { context, page } = await newPhone(env.browser);
+    const address = readSettings({}, new URL(env.service.url).origin)[setting];
     const response = await page.goto(address);
     expect(response?.status()).toBe(200);
     expect(await page.locator('h1').textContent()).toBe(heading);
