@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { TranslationRow } from '../../protocol';
 import type { GlobalParams, ServiceApi, Store, Translator } from './contracts';
-import { BUILTIN_EN } from './texts/builtin-en';
+import { BUILTIN_EN } from '../../texts/builtin-en';
+import { SCREEN_TEXTS } from '../../texts/screens';
 
 export type TextTable = Record<string, string>;
 export type TextLoader = (lang: string) => Promise<TextTable>;
@@ -69,9 +70,16 @@ export function createTranslator(loader: TextLoader): TranslationService {
     return loading;
   }
 
+  // The service's table of the current language, the app's own screen texts in that language,
+  // then the same two in English, then the key itself.
   function lookup(key: string): string {
-    for (const code of [state.current, FALLBACK_LANG]) {
-      const table = state.tables[code];
+    const own = (code: string) => SCREEN_TEXTS[code as keyof typeof SCREEN_TEXTS];
+    for (const table of [
+      state.tables[state.current],
+      own(state.current),
+      state.tables[FALLBACK_LANG],
+      own(FALLBACK_LANG),
+    ]) {
       if (table && Object.hasOwn(table, key)) return table[key];
     }
     return key;

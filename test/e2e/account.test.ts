@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
+import { BUILTIN_EN } from '../../texts/builtin-en';
 import {
   callMethod,
   newPhone,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readSettings } from '../../src/app/settings';
-import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
+import { BUILTIN_EN } from '../../texts/builtin-en';
 import { newPhone, preStore, screenshot, serviceText, useServiceAndBrowser, waitForShell } from './harness';
 
 const env = useServiceAndBrowser();

@@ -38,7 +38,8 @@ import type {
   Translator,
 } from '../../src/app/contracts';
 import { readSettings } from '../../src/app/settings';
-import { BUILTIN_EN } from '../../src/app/texts/builtin-en';
+import { BUILTIN_EN } from '../../texts/builtin-en';
+import { SCREEN_TEXTS } from '../../texts/screens';
 import { createAuthService } from '../../src/service/auth';
 import { createGlobalParams } from '../../src/service/global-params';
 import { createLoadingOverlay } from '../../src/service/loading';
@@ -112,7 +113,9 @@ export function makeFakeNav(): FakeNav {
   return nav;
 }
 
-export function makeFakeI18n(table: Record<string, string> = BUILTIN_EN): FakeI18n {
+export function makeFakeI18n(
+  table: Record<string, string> = { ...BUILTIN_EN, ...SCREEN_TEXTS.en },
+): FakeI18n {
   const i18n: FakeI18n = {
     lang: 'en',
     instant: (key) => (Object.hasOwn(table, key) ? table[key] : key),

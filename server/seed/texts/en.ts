@@ -1,5 +1,6 @@
 import type { TranslationRow } from '../../../protocol';
-import { BUILTIN_EN } from '../../../src/app/texts/builtin-en';
+import { BUILTIN_EN } from '../../../texts/builtin-en';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { buildRows } from './rows';
 
 /** Texts the app's own English table lacks; only the service knows them. */
@@ -44,4 +45,4 @@ const EN_PAGE_ROWS: TranslationRow[] = [
   { HtmlClass: 'LOGIN', LocalText: 'Log in to Kestro', PageName: 'login' },
 ];
 
-export const EN_ROWS: TranslationRow[] = buildRows(EN_TEXTS, EN_PAGE_ROWS);
+export const EN_ROWS: TranslationRow[] = buildRows({ ...EN_TEXTS, ...SCREEN_TEXTS.en }, EN_PAGE_ROWS);

@@ -1,4 +1,5 @@
 import type { TranslationRow } from '../../../protocol';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { buildRows } from './rows';
 
 // The patient is addressed as "usted", as is usual for health services.
@@ -227,4 +228,4 @@ const ES_PAGE_ROWS: TranslationRow[] = [
   { HtmlClass: 'LOGIN', LocalText: 'Entrar en Kestro', PageName: 'login' },
 ];
 
-export const ES_ROWS: TranslationRow[] = buildRows(ES_TEXTS, ES_PAGE_ROWS);
+export const ES_ROWS: TranslationRow[] = buildRows({ ...ES_TEXTS, ...SCREEN_TEXTS.es }, ES_PAGE_ROWS);

@@ -1,4 +1,5 @@
 import type { TranslationRow } from '../../../protocol';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { buildRows } from './rows';
 
 // Addressed in the plural or impersonally, so that no patient is addressed by the wrong gender.
@@ -222,4 +223,4 @@ const HE_PAGE_ROWS: TranslationRow[] = [
   { HtmlClass: 'LOGIN', LocalText: 'כניסה לאפליקציית Kestro', PageName: 'login' },
 ];
 
-export const HE_ROWS: TranslationRow[] = buildRows(HE_TEXTS, HE_PAGE_ROWS);
+export const HE_ROWS: TranslationRow[] = buildRows({ ...HE_TEXTS, ...SCREEN_TEXTS.he }, HE_PAGE_ROWS);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TranslationRow } from '../../../protocol';
 import { createCustomLoader, createTranslator, tableFromRows } from '../../../src/app/i18n';
 import { applyLanguage, chooseLanguage } from '../../../src/app/language';
-import { BUILTIN_EN } from '../../../src/app/texts/builtin-en';
+import { BUILTIN_EN } from '../../../texts/builtin-en';
 import { httpFailure, makeFakeContext } from '../../fakes/context';
 
 const row = (HtmlClass: string, LocalText: string, PageName: string | null = ''): TranslationRow => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILTIN_EN, BUILTIN_KEYS } from '../../../src/app/texts/builtin-en';
-import { SERVICE_ONLY_KEYS } from '../../../src/app/texts/keys';
+import { BUILTIN_EN, BUILTIN_KEYS } from '../../../texts/builtin-en';
+import { SERVICE_ONLY_KEYS } from '../../../texts/service-only-keys';
 
 // The table's order, written out independently of the module under test.
 const EXPECTED_ORDER = [

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TranslationRow } from '../../../protocol';
 import { ARTICLES, LANGUAGES, TRANSLATIONS } from '../../../server/seed/texts';
-import { BUILTIN_EN, BUILTIN_KEYS } from '../../../src/app/texts/builtin-en';
-import { SERVICE_ONLY_KEYS } from '../../../src/app/texts/keys';
+import { BUILTIN_EN, BUILTIN_KEYS } from '../../../texts/builtin-en';
+import { SERVICE_ONLY_KEYS } from '../../../texts/service-only-keys';
 
 const ALL_KEYS = [...BUILTIN_KEYS, ...SERVICE_ONLY_KEYS];
 const CODES = ['en', 'he', 'es'];

@@ -1,0 +1,3 @@
+import type { ScreenTexts } from './types';
+
+export const BODYSHOTS_TEXTS: ScreenTexts = { en: {}, he: {}, es: {} };

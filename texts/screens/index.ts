@@ -1,0 +1,31 @@
+// Texts of the screens that the built-in English table and the service-only keys do not cover
+// (accessible names of icon-only controls, plain-words explanations). The service serves them in
+// its tables like any other key; the app falls back to these when a table lacks one, so they
+// show in the patient's language even when the service's texts could not be loaded.
+import { ARCHIVE_TEXTS } from './archive';
+import { BODYSHOTS_TEXTS } from './bodyshots';
+import { DOCTOR_TEXTS } from './doctor';
+import { INFO_TEXTS } from './info';
+import { NOTIFICATIONS_TEXTS } from './notifications';
+import { PROFILE_TEXTS } from './profile';
+import type { ScreenTexts } from './types';
+
+export type { ScreenTexts } from './types';
+
+export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
+  bodyshots: BODYSHOTS_TEXTS,
+  archive: ARCHIVE_TEXTS,
+  profile: PROFILE_TEXTS,
+  doctor: DOCTOR_TEXTS,
+  notifications: NOTIFICATIONS_TEXTS,
+  info: INFO_TEXTS,
+};
+
+const merged = (lang: keyof ScreenTexts): Record<string, string> =>
+  Object.assign({}, ...Object.values(SCREEN_TEXT_GROUPS).map((group) => group[lang]));
+
+export const SCREEN_TEXTS: Readonly<Record<keyof ScreenTexts, Readonly<Record<string, string>>>> = {
+  en: merged('en'),
+  he: merged('he'),
+  es: merged('es'),
+};

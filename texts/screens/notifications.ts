@@ -1,0 +1,3 @@
+import type { ScreenTexts } from './types';
+
+export const NOTIFICATIONS_TEXTS: ScreenTexts = { en: {}, he: {}, es: {} };

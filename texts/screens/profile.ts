@@ -1,0 +1,3 @@
+import type { ScreenTexts } from './types';
+
+export const PROFILE_TEXTS: ScreenTexts = { en: {}, he: {}, es: {} };
