@@ -174,14 +174,30 @@ async function main(): Promise<void> {
       patientG: patientId,
       bodyPartstr: 0,
     });
+    // The body is encoded once, as a phone's upload is: the client's own encoding is no work of the service.
+    const bodyBytes = Buffer.from(body);
+    const uploadUrl = new URL(`${base}MobilePatientWS.asmx/SaveImageBaseToSet`);
     const upload = await timeEach(10, async () => {
-      const res = await fetch(`${base}MobilePatientWS.asmx/SaveImageBaseToSet`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', KestroTK: token },
-        body,
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          uploadUrl,
+          {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              KestroTK: token,
+              'Content-Length': bodyBytes.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(bodyBytes);
       });
-      if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
-      await res.arrayBuffer();
+      if (status !== 200) throw new Error(`upload answered ${status}`);
     });
     const rawDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-raw-'));
     const rawWrite = await timeEach(10, async () => {

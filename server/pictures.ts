@@ -38,10 +38,24 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes canonical base64; null when the text holds anything else. */
 function strictBase64(body: string): Buffer | null {
+  let end = body.length;
+  while (end > 0 && body.charCodeAt(end - 1) === 0x3d) end--;
+  if (body.length - end > 2 || end % 4 === 1) return null;
   const data = Buffer.from(body, 'base64');
-  // Re-encoding is much cheaper than a pattern test on megabytes and catches every stray character.
-  if (data.toString('base64').replace(/=+$/, '') === body.replace(/=+$/, '')) return data;
-  return null;
+  // The decoder skips stray characters, so any of them makes the data shorter than the text promises;
+  // it also reads the URL-safe letters, which are not ours. Both are found without a pass of our own in JS.
+  if (data.length !== Math.floor((end * 3) / 4)) return null;
+  if (body.includes('-') || body.includes('_')) return null;
+  // Only the last group can carry bits beyond the data: it must read back as written.
+  const last = end - (end % 4 || 4);
+  if (
+    data
+      .subarray((last / 4) * 3)
+      .toString('base64')
+      .replace(/=+$/, '') !== body.slice(last, end)
+  )
+    return null;
+  return data;
 }
 
 /** Strict base64 decoding (whitespace tolerated, an optional data: prefix dropped); null when not base64. */

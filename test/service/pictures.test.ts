@@ -246,6 +246,13 @@ describe('base64 reading', () => {
     ['aGVsbG8!', null],
     ['aGVsbG8=aGVs', null],
     ['aGVsbG8-', null],
+    ['aGVsbG8_', null],
+    ['aGVsbG9=', null],
+    ['aGVsbA==', 'hell'],
+    ['aGVsbB==', null],
+    ['aGVsbG8h', 'hello!'],
+    ['aGVsbG8h===', null],
+    ['aGVs=bG8', null],
     ['a', null],
   ])('%j reads as %j', (text, expected) => {
     expect(decodeBase64(text)?.toString() ?? null).toBe(expected);
