@@ -1,13 +1,23 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { visualizer } from 'rollup-plugin-visualizer';
 import { precompress } from './build/precompress';
 
 const servicePort = process.env.KESTRO_SERVICE_PORT ?? '8100';
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
 
+// `KESTRO_REPORT=1 npm run build` (or `npm run build:report`) writes what each chunk holds to reports/bundle.html.
+const report = process.env.KESTRO_REPORT === '1';
+
 export default defineConfig({
   // precompress stays last: it compresses what every other step wrote.
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    report &&
+      visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
+    report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
+    precompress(),
+  ],
   base: '/',
   build: {
     outDir: 'dist',
@@ -16,6 +26,13 @@ export default defineConfig({
     sourcemap: process.env.KESTRO_SOURCEMAP === '1',
     // Ionic's components make one large chunk; it is loaded once and cached.
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules wrap their class at the top level, which reads as a side effect, so
+        // importing one component kept all ninety. They only register when their defineCustomElement runs.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+      },
+    },
   },
   optimizeDeps: {
     // The WebAssembly build locates its .wasm file relative to its own module.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
+import { firstScreenBench } from './first-screen';
 
 interface Result {
   name: string;
@@ -232,7 +233,16 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((err) => {
+async function all(): Promise<void> {
+  if (process.env.KESTRO_BENCH_ONLY !== 'app') await main();
+  // The built app in dist/ (or KESTRO_BENCH_APP_DIR); KESTRO_BENCH_ONLY=service leaves it out.
+  if (process.env.KESTRO_BENCH_ONLY !== 'service') {
+    const appDir = process.env.KESTRO_BENCH_APP_DIR ?? path.join(import.meta.dirname, '..', 'dist');
+    for (const line of await firstScreenBench(appDir)) console.log(line);
+  }
+}
+
+all().catch((err) => {
   console.error(`bench failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 });

@@ -5,12 +5,22 @@ import type { SqlReply, SqlRequest } from './sql-worker';
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-export function createWorkerSql(makeWorker: () => Worker): SqlAdapter {
+/**
+ * `startWhen` holds the worker back (not the calls: they wait for it). The browser build passes the end of
+ * the first screen's loading, so the worker and its WebAssembly do not share the network with it.
+ */
+export function createWorkerSql(
+  makeWorker: () => Worker,
+  startWhen: Promise<void> | null = null,
+): SqlAdapter {
+  let held = startWhen;
+  void held?.then(() => (held = null));
   let worker: Worker | null = null;
   const pending = new Map<number, Pending>();
   let nextId = 1;
 
   function send(request: Omitted<SqlRequest>): Promise<unknown> {
+    if (held) return held.then(() => send(request));
     if (worker === null) {
       worker = makeWorker();
       worker.onmessage = (event: MessageEvent<SqlReply>) => {
@@ -54,5 +64,24 @@ export function createWorkerSql(makeWorker: () => Worker): SqlAdapter {
   };
 }
 
+/** Resolves once the page has loaded and the browser had a moment to paint it (at most a few seconds). */
+export function afterFirstScreen(win: Window = window): Promise<void> {
+  const loaded =
+    win.document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof win.requestIdleCallback === 'function')
+          win.requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else win.setTimeout(resolve, 200);
+      }),
+  );
+}
+
 export const browserSql = (): SqlAdapter =>
-  createWorkerSql(() => new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' }));
+  createWorkerSql(
+    () => new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' }),
+    afterFirstScreen(),
+  );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { executeOn } from '../../../src/platform/sql-engine';
 import { createWorkerSql } from '../../../src/platform/web/sql';
@@ -100,5 +100,28 @@ describe('SQL through the database worker', () => {
     const read = db.execute('SELECT 1 AS one');
     healthy.drain();
     expect((await read).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('holds the worker back until the first screen is up, then runs the calls made meanwhile', async () => {
+    const worker = await fakeWorker();
+    let made = 0;
+    let open!: () => void;
+    const sql = createWorkerSql(
+      () => {
+        made++;
+        return worker as unknown as Worker;
+      },
+      new Promise<void>((resolve) => (open = resolve)),
+    );
+    const opening = sql.open('my.db');
+    await Promise.resolve();
+    expect(made).toBe(0);
+    open();
+    await vi.waitFor(() => expect(made).toBe(1));
+    worker.drain();
+    const db = await opening;
+    const read = db.execute('SELECT 2 AS two');
+    worker.drain();
+    expect((await read).rows).toEqual([{ two: 2 }]);
   });
 });

@@ -1,0 +1,211 @@
+// The first screen in headless Chromium against the built app served by the service: a phone on a mobile
+// network (4x slower CPU, 150 ms round trip, 1.6 Mbps down) beside no throttling, in the same run.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buildServer, loadConfig } from '../server/app';
+
+export interface Profile {
+  name: string;
+  cpu: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+export const PROFILES: Profile[] = [
+  { name: 'no throttling', cpu: 1, network: null },
+  {
+    name: 'phone (4x CPU, 150 ms RTT, 1.6 Mbps)',
+    cpu: 4,
+    network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+  },
+];
+
+export interface Visit {
+  jsWire: number;
+  jsDecoded: number;
+  jsWireBeforeUsable: number;
+  totalWire: number;
+  requests: number;
+  buttonsMs: number;
+  lcpMs: number;
+}
+
+const BUTTONS = '[data-test="walkthrough-login"]';
+
+async function throttle(cdp: CDPSession, p: Profile): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
+  if (p.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...p.network });
+}
+
+/** One start of the app in this page; counts what came over the network (not from a cache or the worker). */
+async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
+  const requests = new Map<string, { type: string; fromCache: boolean }>();
+  const finished: { id: string; wire: number; at: number }[] = [];
+  const decoded = new Map<string, number>();
+  const onResponse = (e: {
+    requestId: string;
+    type: string;
+    response: { fromDiskCache?: boolean; fromServiceWorker?: boolean };
+  }) =>
+    requests.set(e.requestId, {
+      type: e.type,
+      fromCache: Boolean(e.response.fromDiskCache || e.response.fromServiceWorker),
+    });
+  const onData = (e: { requestId: string; dataLength: number }) =>
+    decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength);
+  const onDone = (e: { requestId: string; encodedDataLength: number; timestamp: number }) =>
+    finished.push({ id: e.requestId, wire: e.encodedDataLength, at: e.timestamp });
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.dataReceived', onData);
+  cdp.on('Network.loadingFinished', onDone);
+
+  const t0 = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(BUTTONS).waitFor({ state: 'visible', timeout: 60_000 });
+  const buttonsAt = Date.now();
+  const buttonsMs = await page.evaluate(() => performance.now());
+  await page.waitForLoadState('load');
+  // Give late requests (the database worker, its WebAssembly) time to show in the counts.
+  await page.waitForTimeout(1500);
+  const lcpMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const all = list.getEntries();
+          resolve(all.length ? all[all.length - 1].startTime : 0);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        setTimeout(() => resolve(0), 1000);
+      }),
+  );
+  cdp.off('Network.responseReceived', onResponse);
+  cdp.off('Network.dataReceived', onData);
+  cdp.off('Network.loadingFinished', onDone);
+
+  // CDP timestamps are monotonic seconds; relate them to the wall clock through the first finished request.
+  const v: Visit = {
+    jsWire: 0,
+    jsDecoded: 0,
+    jsWireBeforeUsable: 0,
+    totalWire: 0,
+    requests: 0,
+    buttonsMs,
+    lcpMs,
+  };
+  const firstAt = finished.length ? Math.min(...finished.map((f) => f.at)) : 0;
+  for (const f of finished) {
+    const r = requests.get(f.id);
+    if (!r || r.fromCache) continue;
+    v.requests++;
+    v.totalWire += f.wire;
+    if (r.type === 'Script') {
+      v.jsWire += f.wire;
+      v.jsDecoded += decoded.get(f.id) ?? 0;
+      // Finished before the buttons showed (seconds since the first answer, against ms since navigation).
+      if ((f.at - firstAt) * 1000 <= buttonsAt - t0) v.jsWireBeforeUsable += f.wire;
+    }
+  }
+  return v;
+}
+
+export interface ProfileResult {
+  profile: Profile;
+  first: Visit;
+  second: Visit;
+  offline: { buttonsMs: number } | null;
+}
+
+async function measure(browser: Browser, url: string, p: Profile): Promise<ProfileResult> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, p);
+    const first = await visit(page, cdp, url);
+    // The worker takes over on its own schedule; wait for it (when the app has one) before the second start.
+    await page
+      .evaluate(() =>
+        'serviceWorker' in navigator
+          ? Promise.race([
+              navigator.serviceWorker.ready.then(() => true),
+              new Promise((r) => setTimeout(r, 5000)),
+            ])
+          : false,
+      )
+      .catch(() => false);
+    const second = await visit(page, cdp, url);
+    let offline: { buttonsMs: number } | null = null;
+    try {
+      await context.setOffline(true);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await page.goto(url, { waitUntil: 'commit', timeout: 10_000 });
+      await page.locator(BUTTONS).waitFor({ state: 'visible', timeout: 10_000 });
+      offline = { buttonsMs: await page.evaluate(() => performance.now()) };
+    } catch {
+      offline = null;
+    } finally {
+      await context.setOffline(false);
+    }
+    return { profile: p, first, second, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+export async function firstScreenBench(appDir: string): Promise<string[]> {
+  try {
+    await fs.access(path.join(appDir, 'index.html'));
+  } catch {
+    return [`First screen: skipped (no build in ${appDir}; run npm run build)`];
+  }
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-app-'));
+  const server = await buildServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KESTRO_DATA_DIR: dataDir,
+      KESTRO_APP_DIR: appDir,
+      KESTRO_LOG_LEVEL: 'silent',
+      KESTRO_THROTTLE_PER_ADDRESS: '100000',
+      KESTRO_THROTTLE_PER_CLIENT: '100000',
+    }),
+  );
+  const url = await server.listen();
+  const browser = await chromium.launch({
+    executablePath: process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
+  });
+  const lines = ['First screen (walkthrough), fresh phone-sized browser per profile:'];
+  try {
+    for (const p of PROFILES) {
+      const r = await measure(browser, url, p);
+      const f = r.first;
+      lines.push(
+        `  ${p.name}`,
+        `    first start: buttons ${ms(f.buttonsMs)}, LCP ${ms(f.lcpMs)}, JS ${kb(f.jsWire)} on the wire ` +
+          `(${kb(f.jsDecoded)} decoded; ${kb(f.jsWireBeforeUsable)} before the buttons), ` +
+          `total ${kb(f.totalWire)} in ${f.requests} requests`,
+        `    second start: buttons ${ms(r.second.buttonsMs)}, ${kb(r.second.totalWire)} in ${r.second.requests} requests`,
+        `    offline start: ${r.offline ? `buttons ${ms(r.offline.buttonsMs)}` : 'the walkthrough did not show'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
