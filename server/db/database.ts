@@ -12,9 +12,9 @@ export const databaseFile = (dataDir: string) => path.join(dataDir, 'kestro.sqli
 export function openDatabase(dataDir: string, migrations: readonly string[] = MIGRATIONS): Db {
   const db = new Database(databaseFile(dataDir));
   try {
-    // The wait first: switching to WAL and migrating take the write lock another starting process may hold.
+    // The wait first: migrating takes the write lock another starting process may hold.
     db.pragma('busy_timeout = 10000');
-    db.pragma('journal_mode = WAL');
+    useWal(db);
     db.pragma('foreign_keys = ON');
     migrate(db, migrations);
   } catch (err) {
@@ -22,6 +22,24 @@ export function openDatabase(dataDir: string, migrations: readonly string[] = MI
     throw err;
   }
   return db;
+}
+
+/**
+ * Switching a new file to WAL needs it alone and does not wait for a busy file: processes starting together
+ * retry for a while (it is a one-time step; later opens find WAL already set).
+ */
+function useWal(db: Db): void {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) === 'wal') return;
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
 
 /**
