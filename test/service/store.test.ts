@@ -132,7 +132,7 @@ describe(`the ${STORE} store`, () => {
   });
 
   it('takes an address once whatever its case, and finds it in any case', async () => {
-    const { a, b } = await twoProcesses();
+    const { b } = await twoProcesses();
     const again = { id: 'p2', passwordHash: 'x', phone: '', appVersion: '', activated: false };
     expect(await b.patients.create({ ...again, email: 'queue@EXAMPLE.ORG' })).toBe(false);
     expect((await b.patients.byEmail('QUEUE@example.org'))?.id).toBe('p1');
