@@ -208,6 +208,26 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         }
         return sets;
       },
+      async listJsonForPatient(patientId) {
+        // The wire records of imageSetRecord built by the server, as the embedded store does; keys in the
+        // same order (json keeps it, jsonb would sort them).
+        const r = await first(
+          `SELECT coalesce(json_agg(record ORDER BY id), '[]'::json)::text AS list FROM (
+             SELECT s.id, json_build_object(
+               'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
+               'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
+               'ClinicId', coalesce(s.clinic_id, 0),
+               'PatientImages', coalesce(
+                 (SELECT json_agg(json_build_object(
+                           'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, ''))
+                         ORDER BY i.seq)
+                  FROM images i WHERE i.set_id = s.id),
+                 '[]'::json)) AS record
+             FROM image_sets s WHERE s.patient_id = $1) sets`,
+          [patientId],
+        );
+        return r.list as string;
+      },
     },
     images: {
       async add(img, replace) {
@@ -439,6 +459,11 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     },
     async close() {
       await pool.end();
+    },
+    // The write-ahead log's insert position moves with every commit to the cluster, by any process; other
+    // databases' writes only cost a kept answer, never show a stale one.
+    async dataVersion() {
+      return (await first('SELECT pg_current_wal_insert_lsn()::text AS v')).v as string;
     },
   };
 }
