@@ -91,6 +91,16 @@ export interface SqlAdapter {
   open(name: string): Promise<SqlDatabase>;
 }
 
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationAdapter {
+  /** The current position; rejects when refused, unavailable or not found within `timeoutMs`. */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<GeoPosition>;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -104,4 +114,5 @@ export interface Platform {
   app: AppLifecycleAdapter;
   dialogs: DialogAdapter;
   sql: SqlAdapter | null;
+  geolocation?: GeolocationAdapter | null;
 }

@@ -4,6 +4,7 @@ import type {
   DeviceInfo,
   DialogAdapter,
   DialogButton,
+  GeoPosition,
   KeyValueAdapter,
   Platform,
   SqlAdapter,
@@ -89,6 +90,10 @@ export interface FakePlatform extends Platform {
   mails: { to: string; subject?: string }[];
   splashHides: number;
   log: string[];
+  /** What the next position request gives: a position, or an Error it rejects with. */
+  position: GeoPosition | Error;
+  /** The options of every position request. */
+  positionRequests: { highAccuracy: boolean; timeoutMs: number }[];
 }
 
 export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
@@ -105,6 +110,8 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     mails: [],
     splashHides: 0,
     log: [],
+    position: new Error('position unavailable'),
+    positionRequests: [],
     network: { connectionType: async () => platform.networkType },
     device: {
       info: async () => ({ ...platform.deviceInfo }),
@@ -131,6 +138,13 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     browser: { open: (url) => void platform.opened.push(url) },
     mail: { compose: (to, subject) => void platform.mails.push({ to, subject }) },
     sql,
+    geolocation: {
+      currentPosition: async (options) => {
+        platform.positionRequests.push(options);
+        if (platform.position instanceof Error) throw platform.position;
+        return { ...platform.position };
+      },
+    },
   };
   return platform;
 }
