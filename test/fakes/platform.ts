@@ -6,6 +6,7 @@ import type {
   DialogButton,
   GeoPosition,
   KeyValueAdapter,
+  PhotoResult,
   Platform,
   SqlAdapter,
 } from '../../src/platform/types';
@@ -89,11 +90,16 @@ export interface FakePlatform extends Platform {
   opened: string[];
   mails: { to: string; subject?: string }[];
   splashHides: number;
+  /** Status bar, keyboard and banner calls ("banner.hide", "banner.show"). */
   log: string[];
   /** What the next position request gives: a position, or an Error it rejects with. */
   position: GeoPosition | Error;
   /** The options of every position request. */
   positionRequests: { highAccuracy: boolean; timeoutMs: number }[];
+  /** Answers of the photo library, in order; the last repeats. Default: cancelled. */
+  photoResults: PhotoResult[];
+  /** Options of each photo-library request. */
+  photoRequests: { quality: number; correctOrientation: boolean }[];
 }
 
 export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
@@ -112,6 +118,8 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     log: [],
     position: new Error('position unavailable'),
     positionRequests: [],
+    photoResults: [{ ok: false, reason: 'cancelled' }],
+    photoRequests: [],
     network: { connectionType: async () => platform.networkType },
     device: {
       info: async () => ({ ...platform.deviceInfo }),
@@ -144,6 +152,17 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
         if (platform.position instanceof Error) throw platform.position;
         return { ...platform.position };
       },
+    },
+    photos: {
+      async getPicture(options) {
+        platform.photoRequests.push({ ...options });
+        const results = platform.photoResults;
+        return (results.length > 1 ? results.shift() : results[0]) ?? { ok: false, reason: 'failed' };
+      },
+    },
+    banner: {
+      hide: () => void platform.log.push('banner.hide'),
+      show: () => void platform.log.push('banner.show'),
     },
   };
   return platform;

@@ -11,6 +11,7 @@ import {
   webSplash,
 } from './adapters';
 import { ionicDialogs } from './dialogs';
+import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -30,5 +31,7 @@ export function webPlatform(): Platform {
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
     geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
+    photos: webPhotoLibrary(),
+    banner: null,
   };
 }
