@@ -3,6 +3,8 @@ import type { ScreenTexts } from './types';
 // Camera view controls and the plain-words messages of the camera and of the pictures kept on the phone.
 export const BODYSHOTS_TEXTS: ScreenTexts = {
   en: {
+    CAMERA_VIEW: 'Camera',
+    CAMERA_UNAVAILABLE_TITLE: 'The camera cannot be used',
     CAMERA_TAKE_PICTURE: 'Take picture',
     CAMERA_SWITCH: 'Switch camera',
     CAMERA_CLOSE: 'Close camera',
@@ -16,6 +18,8 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       "The pictures kept on this phone can be open in only one browser tab at a time, and the browser must allow the app to keep files. Close the app's other tabs, or use another browser, and try again. Nothing kept on this phone was changed.",
   },
   he: {
+    CAMERA_VIEW: 'מצלמה',
+    CAMERA_UNAVAILABLE_TITLE: 'אי אפשר להשתמש במצלמה',
     CAMERA_TAKE_PICTURE: 'צילום תמונה',
     CAMERA_SWITCH: 'החלפת מצלמה',
     CAMERA_CLOSE: 'סגירת המצלמה',
@@ -29,6 +33,8 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       'אפשר לפתוח את התמונות שנשמרו בטלפון רק בלשונית דפדפן אחת בכל פעם, והדפדפן צריך לאפשר לאפליקציה לשמור קבצים. יש לסגור את הלשוניות האחרות של האפליקציה, או להשתמש בדפדפן אחר, ולנסות שוב. שום דבר ממה שנשמר בטלפון לא השתנה.',
   },
   es: {
+    CAMERA_VIEW: 'Cámara',
+    CAMERA_UNAVAILABLE_TITLE: 'No se puede usar la cámara',
     CAMERA_TAKE_PICTURE: 'Tomar foto',
     CAMERA_SWITCH: 'Cambiar de cámara',
     CAMERA_CLOSE: 'Cerrar la cámara',
