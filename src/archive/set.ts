@@ -142,11 +142,6 @@ export class SetCtrl {
     this.state.activeComment = comment ?? '';
   }
 
-  /** The stage picture could not be shown: the overlay must not stay up. */
-  pictureFailed(): void {
-    this.ctx.loading.hide();
-  }
-
   /** The empty set's way out. */
   backToArchive(): void {
     this.ctx.nav.go('app.archive');
