@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
+import { archiveBench } from './archive';
 
 interface Result {
   name: string;
@@ -172,6 +173,20 @@ async function main(): Promise<void> {
   console.log(
     'Baselines: a bare node:http handler answering the same bytes; JSON parse plus a raw file write.',
   );
+
+  // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
+  try {
+    const figures = await archiveBench();
+    console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
+    for (const f of figures) {
+      console.log(
+        `  ${f.name}: first screen ${f.firstScreenMs} ms, every thumbnail ${f.allThumbnailsMs} ms, ` +
+          `longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+  } catch (err) {
+    console.log(`Archive benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 main().catch((err) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet, PatientRecord } from '../../../protocol';
 import { ArchiveCtrl } from '../../../src/archive/archive';
-import { fail, ok, type Result } from '../../../src/service/result';
-import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
+import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
+import { failingDatabase, usePhoneDatabase, type RecordingDatabase } from '../../fakes/local-images';
 
 const SERVICE_SETS: ImageSet[] = [
   {
@@ -16,75 +16,75 @@ const SERVICE_SETS: ImageSet[] = [
   },
   { ImageSetID: 32, CreateDate: '2026-04-01', LastModifyDate: '2026-04-05', PatientImages: [] },
 ];
-const PHONE_SETS: ImageSet[] = [
-  {
-    ImageSetID: 'l200',
-    CreateDate: '2026-04-05',
-    LastModifyDate: '2026-04-05',
-    ImageSetStatus: 2,
-    PatientImages: [
-      { ImageG: 4, ImageBodyPart: 0 },
-      { ImageG: 5, ImageBodyPart: 1 },
-      { ImageG: 6, ImageBodyPart: 2 },
-    ],
-  },
-];
-const PATIENT: PatientRecord = { FirstName: 'Dana', PatientImageSets: SERVICE_SETS };
+const PHONE_SET: ImageSet = {
+  ImageSetID: 'l200',
+  CreateDate: '2026-04-05',
+  LastModifyDate: '2026-04-05',
+  ImageSetStatus: 2,
+  PatientImages: [
+    { ImageG: 4, ImageBodyPart: 0 },
+    { ImageG: 5, ImageBodyPart: 1 },
+    { ImageG: 6, ImageBodyPart: 2 },
+  ],
+};
+const OTHER_PHONE_SET: ImageSet = {
+  ImageSetID: 'l201',
+  CreateDate: '2026-01-01',
+  LastModifyDate: '2026-01-01',
+  PatientImages: [{ ImageG: 9, ImageBodyPart: 0 }],
+};
+const PATIENT: PatientRecord = { FirstName: 'Dana', LastName: 'Levi', PatientImageSets: SERVICE_SETS };
 
 interface Options {
-  gate?: Result<boolean>;
-  /** What removeImages answers: a count, or null for a database failure. */
-  removed?: (number | null)[];
+  /** The picture table: in memory holding `rows`, or one that fails every statement. */
+  database?: 'memory' | 'failing';
+  rows?: number[];
+  phoneSets?: ImageSet[] | null;
 }
 
-function setup(options: Options = {}) {
-  const removals: unknown[] = [];
-  const answers = [...(options.removed ?? [])];
-  const gateCalls: string[] = [];
-  const fake = makeFakeContext({
-    requiredFields: {
-      getReqFields: () => null,
-      checkRequiredFields: async (key: string) => {
-        gateCalls.push(key);
-        return options.gate ?? ok(false);
-      },
-      showGoToPopup: async () => undefined,
-    },
-    localImages: {
-      removeImages: async (what: unknown) => {
-        removals.push(structuredClone(what));
-        const count = answers.length > 1 ? answers.shift()! : (answers[0] ?? null);
-        return count === null ? {} : { count };
-      },
-      writeLocalSets: (sets: ImageSet[]) => fake.store.set('localImagesSets', sets),
-    },
-  } as never);
+async function setup(options: Options = {}) {
+  const fake = makeFakeContext();
   fake.ctx.auth.setLogin('patient-7', 'token-7');
   fake.nav.current = 'app.archive';
-  return { ...fake, removals, gateCalls };
+  let db: RecordingDatabase | null = null;
+  if (options.database === 'failing') {
+    fake.shell.db = failingDatabase();
+  } else {
+    db = await usePhoneDatabase(fake);
+    for (const id of options.rows ?? [4, 5, 6, 9]) {
+      await db.execute('INSERT INTO images (id, image) VALUES (?, ?)', [id, 'x']);
+    }
+    db.statements.length = 0;
+  }
+  const phoneSets = options.phoneSets === undefined ? [PHONE_SET] : options.phoneSets;
+  if (phoneSets) fake.store.set('localImagesSets', phoneSets);
+  const rowsLeft = async () =>
+    db ? (await db.execute('SELECT id FROM images ORDER BY id')).rows.map((r) => r.id) : [];
+  return { ...fake, db, rowsLeft };
 }
 
 const ids = (sets: ImageSet[] | null) => sets?.map((s) => s.ImageSetID);
+const storedIds = (fake: Awaited<ReturnType<typeof setup>>) =>
+  ids(fake.store.get('localImagesSets') as ImageSet[]);
 
 describe('ArchiveCtrl entry', () => {
-  it('gate then patient: service sets and phone sets in order, overlay hidden once sent, picks emptied', async () => {
-    const fake = setup();
-    fake.store.set('localImagesSets', PHONE_SETS);
-    let overlayWhenSent: boolean | null = null;
-    fake.api.script('GetPatientById', () => {
-      overlayWhenSent = fake.loading.visible;
-      return { Success: true, result: PATIENT };
-    });
+  it('gate, then the patient with the overlay hidden once sent: both kinds in order, picks emptied', async () => {
+    const fake = await setup();
+    const load = held<{ Success: boolean; result: PatientRecord }>();
+    fake.api.script('GetPatientById', { Success: true, result: PATIENT }, load.reply);
     const ctrl = new ArchiveCtrl(fake.ctx);
     ctrl.setActiveState(SERVICE_SETS[0]);
-    await ctrl.enter();
+    const entry = ctrl.enter();
+    await flush();
+    // The gate's request and the patient's, the second still under way with the overlay down.
+    expect(fake.api.calls('GetPatientById')).toEqual([{ patientG: 'patient-7' }, { patientG: 'patient-7' }]);
+    expect(fake.loading.visible).toBe(false);
+    expect(ctrl.state.activeState).toEqual([]);
+    load.release({ Success: true, result: PATIENT });
+    await entry;
 
-    expect(fake.gateCalls).toEqual(['compare']);
-    expect(fake.api.calls('GetPatientById')).toEqual([{ patientG: 'patient-7' }]);
-    expect(overlayWhenSent).toBe(false);
     // Same LastModifyDate: the phone set (later in the merged list) first.
     expect(ids(ctrl.state.sets)).toEqual(['l200', 32, 31]);
-    expect(ctrl.state.activeState).toEqual([]);
     expect(ctrl.caption(ctrl.state.sets![0])).toBe('5/4/2026 (3)');
     expect(ctrl.caption(ctrl.state.sets![1])).toBe('1/4/2026 (0)');
     expect(ctrl.thumbnailOf(ctrl.state.sets![1])).toBeNull();
@@ -94,31 +94,35 @@ describe('ArchiveCtrl entry', () => {
   });
 
   it.each([
-    ['an incomplete profile', ok(false)],
-    ['a complete profile', ok(true)],
-  ])('%s still gets the archive', async (_name, gate) => {
-    const fake = setup({ gate });
-    fake.api.script('GetPatientById', { Success: true, result: PATIENT });
+    ['an incomplete profile', { ...PATIENT, BirthDate: null, Gender: '' }],
+    ['a complete profile', PATIENT],
+  ])('%s still gets the archive, without a popup', async (_name, record) => {
+    const fake = await setup();
+    fake.api.script('GetPatientById', { Success: true, result: record });
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
-    expect(ids(ctrl.state.sets)).toEqual([32, 31]);
+    expect(ids(ctrl.state.sets)).toEqual(['l200', 32, 31]);
+    expect(fake.popup.names()).toEqual([]);
   });
 
   it.each([
-    ['the gate fails', fail(500), { Success: true, result: PATIENT }, 'showInternetErrorPopup'],
-    ['the patient load fails in transport', ok(true), httpFailure(0), 'showInternetErrorPopup'],
-    ['the patient answer is refused', ok(true), { Success: false }, 'showErrorAuthPopup'],
-    ['Success is not exactly true', ok(true), { Success: 'true', result: PATIENT }, 'showErrorAuthPopup'],
-  ] as const)('%s: %s', async (_name, gate, answer, popupName) => {
-    const fake = setup({ gate });
-    fake.api.script('GetPatientById', answer as never);
+    ['the gate fails in transport', [httpFailure(0)], 1, 'showInternetErrorPopup'],
+    ['the gate is refused', [{ Success: false }], 1, 'showInternetErrorPopup'],
+    ['the patient load fails in transport', [{ Success: true, result: PATIENT }, httpFailure(503)], 2, 'showInternetErrorPopup'],
+    ['the patient answer is refused', [{ Success: true, result: PATIENT }, { Success: false }], 2, 'showErrorAuthPopup'],
+    ['Success is not exactly true', [{ Success: true, result: PATIENT }, { Success: 'true', result: PATIENT }], 2, 'showErrorAuthPopup'],
+  ] as const)('%s: %s', async (_name, answers, requests, popupName) => {
+    const fake = await setup();
+    fake.api.script('GetPatientById', ...(answers as never[]));
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
     await flush();
+    expect(fake.api.calls('GetPatientById')).toHaveLength(requests);
     expect(fake.popup.names()).toEqual([popupName]);
     expect(ctrl.state.sets).toBeNull();
     expect(fake.platform.views).toEqual([]);
     if (popupName === 'showInternetErrorPopup') {
+      // The returning form: home after its button.
       expect(fake.popup.calls[0].args).toEqual([]);
       await fake.popup.press();
       fake.clock.tick(500);
@@ -127,16 +131,15 @@ describe('ArchiveCtrl entry', () => {
   });
 
   it('no connection: the no-connection popup and nothing is asked', async () => {
-    const fake = setup();
+    const fake = await setup();
     fake.platform.networkType = 'none';
     await new ArchiveCtrl(fake.ctx).enter();
     expect(fake.popup.names()).toEqual(['NoInternetConnectionError']);
-    expect(fake.gateCalls).toEqual([]);
     expect(fake.api.log).toEqual([]);
   });
 
-  it('no sets at all and a stored value that is not a list: an empty list', async () => {
-    const fake = setup();
+  it('no service sets and a stored value that is not a list: an empty list', async () => {
+    const fake = await setup({ phoneSets: null });
     fake.store.set('localImagesSets', { not: 'a list' });
     fake.api.script('GetPatientById', { Success: true, result: { FirstName: 'Dana' } });
     const ctrl = new ArchiveCtrl(fake.ctx);
@@ -147,15 +150,14 @@ describe('ArchiveCtrl entry', () => {
 
 describe('ArchiveCtrl comparison', () => {
   async function loaded() {
-    const fake = setup();
-    fake.store.set('localImagesSets', PHONE_SETS);
+    const fake = await setup();
     fake.api.script('GetPatientById', { Success: true, result: PATIENT });
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
     return { fake, ctrl, sets: ctrl.state.sets! };
   }
 
-  it('picks: marks follow, Compare enabled only with two, third replaces the second', async () => {
+  it('picks: marks follow, Compare only with two, a third replaces the second, a picked one unpicks', async () => {
     const { ctrl, sets } = await loaded();
     expect(ctrl.canCompare).toBe(false);
     ctrl.setActiveState(sets[2]);
@@ -166,6 +168,7 @@ describe('ArchiveCtrl comparison', () => {
     expect(sets.map((s) => ctrl.isPicked(s))).toEqual([false, true, true]);
     ctrl.setActiveState(sets[1]);
     expect(ctrl.canCompare).toBe(false);
+    expect(ids(ctrl.state.activeState)).toEqual([31]);
   });
 
   it('Compare with fewer than two picks does nothing', async () => {
@@ -188,9 +191,7 @@ describe('ArchiveCtrl comparison', () => {
     fake.clock.tick(499);
     expect(fake.store.get('setsToCompare')).toBeNull();
     fake.clock.tick(1);
-    expect(fake.store.get('setsToCompare')).toEqual([SERVICE_SETS[0], PHONE_SETS[0]]);
-    expect(fake.nav.gone).toEqual([]);
-    fake.clock.tick(0);
+    expect(fake.store.get('setsToCompare')).toEqual([SERVICE_SETS[0], PHONE_SET]);
     expect(fake.nav.gone.map((g) => g.route)).toEqual(['app.compare']);
     // The comparison screen takes the overlay down.
     expect(fake.loading.visible).toBe(true);
@@ -212,116 +213,117 @@ describe('ArchiveCtrl comparison', () => {
     const { fake, ctrl, sets } = await loaded();
     ctrl.goToGallery(sets[0]);
     ctrl.goToGallery(sets[2]);
-    expect(fake.nav.gone).toEqual([
-      { route: 'app.set', params: { id: 'l200' }, options: undefined },
-      { route: 'app.set', params: { id: '31' }, options: undefined },
+    expect(fake.nav.gone.map((g) => [g.route, g.params])).toEqual([
+      ['app.set', { id: 'l200' }],
+      ['app.set', { id: '31' }],
     ]);
   });
 });
 
 describe('ArchiveCtrl removal', () => {
-  async function loaded(options: Options = {}, phoneSets: ImageSet[] = PHONE_SETS) {
-    const fake = setup(options);
-    fake.store.set('localImagesSets', phoneSets);
+  async function loaded(options: Options = {}) {
+    const fake = await setup(options);
     fake.api.script('GetPatientById', { Success: true, result: PATIENT });
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
     fake.api.log.length = 0;
+    fake.platform.views.length = 0;
     return { fake, ctrl };
   }
-  const phoneSet = (ctrl: ArchiveCtrl) => ctrl.state.sets!.find((s) => s.ImageSetID === 'l200')!;
+  const byId = (ctrl: ArchiveCtrl, id: string | number) => ctrl.state.sets!.find((s) => s.ImageSetID === id)!;
 
-  async function confirmYes(fake: ReturnType<typeof setup>, run: Promise<void>) {
+  async function removeConfirmed(fake: Awaited<ReturnType<typeof setup>>, run: Promise<void>) {
     await flush();
     expect(fake.popup.open?.title).toBe('Are you sure?');
     expect(fake.popup.open?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
     await fake.popup.press(1);
     await run;
+    await flush();
   }
 
-  it('a phone set: one removal for all its pictures, the shortened list stored, the screen reloaded', async () => {
-    const other = { ...PHONE_SETS[0], ImageSetID: 'l201', LastModifyDate: '2026-01-01' };
-    const { fake, ctrl } = await loaded({ removed: [3] }, [PHONE_SETS[0], other]);
-    await confirmYes(fake, ctrl.removeSet(phoneSet(ctrl)));
-    expect(fake.removals).toEqual([PHONE_SETS[0].PatientImages]);
-    expect(ids(fake.store.get('localImagesSets') as ImageSet[])).toEqual(['l201']);
+  it('a phone set: its rows deleted in one statement, the shortened list stored, the screen reloaded', async () => {
+    const { fake, ctrl } = await loaded({ phoneSets: [PHONE_SET, OTHER_PHONE_SET] });
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 'l200')));
+    expect(fake.db!.statements.map((s) => [s.sql, s.params])).toEqual([
+      ['DELETE FROM images WHERE id IN (?, ?, ?)', [4, 5, 6]],
+    ]);
+    expect(await fake.rowsLeft()).toEqual([9]);
+    expect(storedIds(fake)).toEqual(['l201']);
     expect(fake.api.calls('DeleteSet')).toEqual([]);
-    // Reloaded: all entry steps ran again.
-    expect(fake.api.calls('GetPatientById')).toHaveLength(1);
+    // Reloaded: every entry step ran again.
+    expect(fake.api.calls('GetPatientById')).toHaveLength(2);
+    expect(fake.platform.views).toEqual(['Archive']);
     expect(ids(ctrl.state.sets)).toEqual([32, 31, 'l201']);
     expect(fake.loading.visible).toBe(false);
   });
 
   it.each([
-    ['fewer rows deleted than pictures', [2]],
-    ['a database failure', [null]],
-  ])('a phone set, %s: internet-error popup, the stored list still holds the set', async (_name, removed) => {
-    const { fake, ctrl } = await loaded({ removed });
+    ['fewer rows deleted than pictures (one row already gone)', { rows: [4, 6] }],
+    ['a database failure', { database: 'failing' as const }],
+  ])('a phone set, %s: internet-error popup, the stored list still holds the set', async (_name, options) => {
+    const { fake, ctrl } = await loaded(options);
     const before = fake.store.getText('localImagesSets');
-    await confirmYes(fake, ctrl.removeSet(phoneSet(ctrl)));
-    await flush();
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 'l200')));
     expect(fake.popup.names()).toEqual(['showInternetErrorPopup']);
+    expect(fake.popup.calls[0].args).toEqual([]);
     expect(fake.store.getText('localImagesSets')).toBe(before);
     expect(fake.api.calls('GetPatientById')).toEqual([]);
   });
 
   it('a phone set without pictures is removed without touching the picture table', async () => {
     const empty = { ImageSetID: 'l205', LastModifyDate: '2026-01-01', PatientImages: [] };
-    const { fake, ctrl } = await loaded({ removed: [null] }, [empty]);
-    await confirmYes(fake, ctrl.removeSet(ctrl.state.sets!.find((s) => s.ImageSetID === 'l205')!));
-    expect(fake.removals).toEqual([]);
-    expect(fake.store.get('localImagesSets')).toEqual([]);
+    const { fake, ctrl } = await loaded({ phoneSets: [empty, PHONE_SET] });
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 'l205')));
+    expect(fake.db!.statements).toEqual([]);
+    expect(storedIds(fake)).toEqual(['l200']);
   });
 
   it('a service set: DeleteSet, then the reload', async () => {
     const { fake, ctrl } = await loaded();
     fake.api.script('DeleteSet', { Success: true });
-    fake.api.script('GetPatientById', { Success: true, result: { PatientImageSets: [SERVICE_SETS[1]] } });
-    await confirmYes(fake, ctrl.removeSet(ctrl.state.sets!.find((s) => s.ImageSetID === 31)!));
+    fake.api.script('GetPatientById', { Success: true, result: { ...PATIENT, PatientImageSets: [SERVICE_SETS[1]] } });
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 31)));
     expect(fake.api.calls('DeleteSet')).toEqual([{ patientG: 'patient-7', setId: 31 }]);
-    expect(fake.removals).toEqual([]);
+    expect(fake.db!.statements).toEqual([]);
     expect(ids(ctrl.state.sets)).toEqual(['l200', 32]);
   });
 
   it('removing the only set leaves an empty list after the reload', async () => {
-    const fake = setup();
-    fake.api.script(
-      'GetPatientById',
-      { Success: true, result: { PatientImageSets: [SERVICE_SETS[1]] } },
-      { Success: true, result: { PatientImageSets: [] } },
-    );
+    const fake = await setup({ phoneSets: null });
+    const only = { Success: true, result: { PatientImageSets: [SERVICE_SETS[1]] } };
+    fake.api.script('GetPatientById', only, only, { Success: true, result: { PatientImageSets: [] } });
     fake.api.script('DeleteSet', { Success: true });
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
-    await confirmYes(fake, ctrl.removeSet(ctrl.state.sets![0]));
+    await removeConfirmed(fake, ctrl.removeSet(ctrl.state.sets![0]));
     expect(ctrl.state.sets).toEqual([]);
   });
 
   it.each([
     ['refused', { Success: false }, 'showErrorAuthPopup'],
-    ['transport failure', httpFailure(503), 'showInternetErrorPopup'],
-  ] as const)('a service set, DeleteSet %s: %s', async (_name, answer, popupName) => {
+    ['failing in transport', httpFailure(503), 'showInternetErrorPopup'],
+  ] as const)('a service set, DeleteSet %s: %s, no reload', async (_name, answer, popupName) => {
     const { fake, ctrl } = await loaded();
     fake.api.script('DeleteSet', answer as never);
-    await confirmYes(fake, ctrl.removeSet(ctrl.state.sets!.find((s) => s.ImageSetID === 31)!));
-    await flush();
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 31)));
     expect(fake.popup.names()).toEqual([popupName]);
     expect(fake.api.calls('GetPatientById')).toEqual([]);
   });
 
   it.each([
-    ['the patient says No', 'wifi', 0],
-    ['the device is offline (a phone set too)', 'none', null],
-  ])('%s: nothing is removed', async (_name, network, press) => {
-    const { fake, ctrl } = await loaded({ removed: [3] });
+    ['the patient says No', 'wifi'],
+    ['the device is offline, for a phone set too', 'none'],
+  ])('%s: nothing is removed', async (_name, network) => {
+    const { fake, ctrl } = await loaded();
     fake.platform.networkType = network;
-    const run = ctrl.removeSet(phoneSet(ctrl));
+    const run = ctrl.removeSet(byId(ctrl, 'l200'));
     await flush();
-    if (press !== null) await fake.popup.press(press);
+    if (network === 'none') expect(fake.popup.names()).toEqual(['NoInternetConnectionError']);
+    else await fake.popup.press(0);
     await run;
-    if (press === null) expect(fake.popup.names()).toEqual(['NoInternetConnectionError']);
-    expect(fake.removals).toEqual([]);
-    expect(ids(fake.store.get('localImagesSets') as ImageSet[])).toEqual(['l200']);
+    expect(fake.db!.statements).toEqual([]);
+    expect(await fake.rowsLeft()).toEqual([4, 5, 6, 9]);
+    expect(storedIds(fake)).toEqual(['l200']);
     expect(fake.api.log).toEqual([]);
   });
 });

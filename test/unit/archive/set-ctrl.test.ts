@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { SetCtrl } from '../../../src/archive/set';
-import { GetBodyParts } from '../../../src/bodyshots/catalogue';
 import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
+import { failingDatabase, usePhoneDatabase, type RecordingDatabase } from '../../fakes/local-images';
 
 const SERVICE_SET: ImageSet = {
   ImageSetID: 12,
@@ -24,33 +24,32 @@ const PHONE_SET: ImageSet = {
 };
 const OTHER_PHONE_SET: ImageSet = { ImageSetID: 'l200', CreateDate: '2026-01-01', PatientImages: [{ ImageG: 3, ImageBodyPart: 2 }] };
 
-function setup(id: string, removed: (number | null)[] = [1]) {
-  const removals: unknown[] = [];
-  const answers = [...removed];
-  const fake = makeFakeContext({
-    bodyParts: GetBodyParts,
-    localImages: {
-      removeImages: async (what: unknown) => {
-        removals.push(what);
-        const count = answers.length > 1 ? answers.shift()! : (answers[0] ?? null);
-        return count === null ? {} : { count };
-      },
-      writeLocalSets: (sets: ImageSet[]) => fake.store.set('localImagesSets', sets),
-    },
-  } as never);
+async function setup(id: string, options: { database?: 'failing'; rows?: number[] } = {}) {
+  const fake = makeFakeContext();
   fake.ctx.auth.setLogin('patient-7', 'token-7');
   fake.nav.current = 'app.set';
   fake.store.set('localImagesSets', [OTHER_PHONE_SET, PHONE_SET]);
-  let routeId = id;
-  const ctrl = new SetCtrl(fake.ctx, () => routeId);
-  return { ...fake, ctrl, removals, setRoute: (next: string) => (routeId = next) };
+  let db: RecordingDatabase | null = null;
+  if (options.database === 'failing') {
+    fake.shell.db = failingDatabase();
+  } else {
+    db = await usePhoneDatabase(fake);
+    for (const row of options.rows ?? [3, 7, 8]) {
+      await db.execute('INSERT INTO images (id, image) VALUES (?, ?)', [row, 'x']);
+    }
+    db.statements.length = 0;
+  }
+  const rowsLeft = async () =>
+    db ? (await db.execute('SELECT id FROM images ORDER BY id')).rows.map((r) => r.id) : [];
+  const ctrl = new SetCtrl(fake.ctx, () => id);
+  return { ...fake, ctrl, db, rowsLeft };
 }
 
 const shownIds = (ctrl: SetCtrl) => ctrl.state.set?.PatientImages.map((p) => p.ImageG);
 
 describe('SetCtrl lookup', () => {
   it('a phone set from the store: title, parts attached, first picture active, overlay left for the picture', async () => {
-    const { ctrl, api, loading, nav } = setup('l201');
+    const { ctrl, api, loading, nav } = await setup('l201');
     await ctrl.enter();
     expect(api.log).toEqual([]);
     expect(ctrl.title).toBe('Taken at 9/8/2026');
@@ -72,7 +71,7 @@ describe('SetCtrl lookup', () => {
     ['the text id', '12'],
     ['a number id against its text', '012'],
   ])('a service set by %s', async (_name, id) => {
-    const { ctrl, api, loading } = setup(id);
+    const { ctrl, api, loading } = await setup(id);
     api.script('GetPatientById', {
       Success: true,
       result: { PatientImageSets: [{ ImageSetID: 11, PatientImages: [] }, SERVICE_SET] },
@@ -93,7 +92,7 @@ describe('SetCtrl lookup', () => {
     ['an answer without result', '12', { Success: false }, undefined],
     ['a transport failure', '12', httpFailure(0), undefined],
   ] as const)('%s: to the archive, nothing shown', async (_name, id, answer, store) => {
-    const fake = setup(id);
+    const fake = await setup(id);
     if (store === 'clear') fake.store.remove('localImagesSets');
     if (answer) fake.api.script('GetPatientById', answer as never);
     await fake.ctrl.enter();
@@ -103,7 +102,7 @@ describe('SetCtrl lookup', () => {
   });
 
   it('a set without pictures: shown empty, with the overlay down', async () => {
-    const { ctrl, api, loading, nav } = setup('12');
+    const { ctrl, api, loading, nav } = await setup('12');
     api.script('GetPatientById', { Success: true, result: { PatientImageSets: [{ ImageSetID: 12, CreateDate: '2026-02-02' }] } });
     await ctrl.enter();
     expect(ctrl.isEmpty).toBe(true);
@@ -113,7 +112,7 @@ describe('SetCtrl lookup', () => {
   });
 
   it('right to left: the strip is scrolled 100 ms after entry and once the tiles are there', async () => {
-    const fake = setup('l201');
+    const fake = await setup('l201');
     fake.shell.isRTL = true;
     await fake.ctrl.enter();
     fake.clock.tick(0);
@@ -121,7 +120,7 @@ describe('SetCtrl lookup', () => {
     fake.clock.tick(100);
     expect(fake.ctrl.state.stripScrolls).toBe(2);
 
-    const ltr = setup('l201');
+    const ltr = await setup('l201');
     await ltr.ctrl.enter();
     ltr.clock.tick(1000);
     expect(ltr.ctrl.state.stripScrolls).toBe(0);
@@ -130,7 +129,7 @@ describe('SetCtrl lookup', () => {
 
 describe('SetCtrl active picture', () => {
   it('a new tile: overlay and the three values; the active tile again: nothing at all', async () => {
-    const { ctrl, loading } = setup('l201');
+    const { ctrl, loading } = await setup('l201');
     await ctrl.enter();
     loading.hide();
     loading.history.length = 0;
@@ -145,7 +144,7 @@ describe('SetCtrl active picture', () => {
   });
 
   it('entering again makes the first picture active anew, on a fresh stage', async () => {
-    const { ctrl } = setup('l201');
+    const { ctrl } = await setup('l201');
     await ctrl.enter();
     ctrl.setActiveImage(8, 1, '');
     const firstEntry = ctrl.state.entry;
@@ -155,7 +154,7 @@ describe('SetCtrl active picture', () => {
   });
 
   it('the comment popup shows the comment as plain text; offline it does not open', async () => {
-    const { ctrl, platform, popup } = setup('l201');
+    const { ctrl, platform, popup } = await setup('l201');
     await ctrl.enter();
     const open = ctrl.showCommentPopup();
     await flush();
@@ -172,7 +171,7 @@ describe('SetCtrl active picture', () => {
 });
 
 describe('SetCtrl removal', () => {
-  async function removeConfirmed(fake: ReturnType<typeof setup>) {
+  async function removeConfirmed(fake: Awaited<ReturnType<typeof setup>>) {
     const run = fake.ctrl.removePicture();
     await flush();
     expect(fake.popup.open?.title).toBe('Are you sure?');
@@ -180,14 +179,15 @@ describe('SetCtrl removal', () => {
     await run;
     await flush();
   }
-  const stored = (fake: ReturnType<typeof setup>) => fake.store.get('localImagesSets') as ImageSet[];
+  const stored = (fake: Awaited<ReturnType<typeof setup>>) => fake.store.get('localImagesSets') as ImageSet[];
 
   it('a phone picture: exactly its row, the record taken out, the others stay, the set shown again', async () => {
-    const fake = setup('l201');
+    const fake = await setup('l201');
     await fake.ctrl.enter();
     fake.ctrl.setActiveImage(8, 1, '');
     await removeConfirmed(fake);
-    expect(fake.removals).toEqual([8]);
+    expect(fake.db!.statements.map((st) => [st.sql, st.params])).toEqual([['DELETE FROM images WHERE id IN (?)', [8]]]);
+    expect(await fake.rowsLeft()).toEqual([3, 7]);
     expect(stored(fake).map((s) => [s.ImageSetID, s.PatientImages?.map((p) => p.ImageG)])).toEqual([
       ['l200', [3]],
       ['l201', [7]],
@@ -198,19 +198,19 @@ describe('SetCtrl removal', () => {
   });
 
   it('the last picture of a phone set: the set leaves the list and the screen moves on to the archive', async () => {
-    const fake = setup('l200');
+    const fake = await setup('l200');
     await fake.ctrl.enter();
     await removeConfirmed(fake);
-    expect(fake.removals).toEqual([3]);
+    expect(await fake.rowsLeft()).toEqual([7, 8]);
     expect(stored(fake).map((s) => s.ImageSetID)).toEqual(['l201']);
     expect(fake.nav.gone.map((g) => g.route)).toEqual(['app.archive']);
   });
 
   it.each([
-    ['no row deleted', [0]],
-    ['a database failure', [null]],
-  ])('a phone picture, %s: the returning internet-error popup, the list unchanged', async (_name, removed) => {
-    const fake = setup('l201', removed);
+    ['no row deleted (the row is already gone)', { rows: [3, 8] }],
+    ['a database failure', { database: 'failing' as const }],
+  ])('a phone picture, %s: the returning internet-error popup, the list unchanged', async (_name, options) => {
+    const fake = await setup('l201', options);
     await fake.ctrl.enter();
     const before = fake.store.getText('localImagesSets');
     await removeConfirmed(fake);
@@ -220,7 +220,7 @@ describe('SetCtrl removal', () => {
   });
 
   async function serviceSet(pictures = SERVICE_SET.PatientImages!) {
-    const fake = setup('12');
+    const fake = await setup('12');
     fake.api.script('GetPatientById', { Success: true, result: { PatientImageSets: [{ ...SERVICE_SET, PatientImages: pictures }] } });
     await fake.ctrl.enter();
     if (pictures.length > 1) fake.ctrl.setActiveImage('aaaa-2', 1, null);
@@ -236,7 +236,7 @@ describe('SetCtrl removal', () => {
     ]);
     expect(fake.api.calls('GetPatientById')).toHaveLength(2);
     expect(fake.ctrl.state.activeImageIndex).toBe(0);
-    expect(fake.removals).toEqual([]);
+    expect(fake.db!.statements).toEqual([]);
   });
 
   it.each([
@@ -256,14 +256,14 @@ describe('SetCtrl removal', () => {
     ['No', 'wifi'],
     ['offline, also for a phone set', 'none'],
   ])('%s: nothing removed', async (_name, network) => {
-    const fake = setup('l201');
+    const fake = await setup('l201');
     await fake.ctrl.enter();
     fake.platform.networkType = network;
     const run = fake.ctrl.removePicture();
     await flush();
     if (network === 'wifi') await fake.popup.press(0);
     await run;
-    expect(fake.removals).toEqual([]);
+    expect(fake.db!.statements).toEqual([]);
     expect(stored(fake).map((s) => s.PatientImages?.length)).toEqual([1, 2]);
   });
 });
