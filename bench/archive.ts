@@ -46,7 +46,9 @@ async function phonePicture(): Promise<Buffer> {
     raw[i + 1] = 140 + ((p % width) >> 6);
     raw[i + 2] = 110 + noise;
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 82 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }
 
 const tileCount = (page: Page) => page.locator('[data-test="archive-tile"]').count();
@@ -54,7 +56,9 @@ const tileCount = (page: Page) => page.locator('[data-test="archive-tile"]').cou
 /** Milliseconds since `start` until every tile shown so far has its thumbnail loaded. */
 async function loadedCount(page: Page): Promise<{ loaded: number; tiles: number }> {
   return page.evaluate(() => {
-    const tiles = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]')];
+    const tiles = [
+      ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]'),
+    ];
     const loaded = tiles.filter((tile) => {
       const img = tile.querySelector('img[data-test="archive-thumb"]') as HTMLImageElement | null;
       return img !== null && img.complete && img.naturalWidth > 0;
@@ -97,8 +101,7 @@ async function measureOpening(page: Page, started: number, expectedTiles: number
     if (loaded === tiles) break;
     await page.evaluate(async () => {
       const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as
-        | (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> })
-        | null;
+        (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) | null;
       await content?.scrollByPoint(0, window.innerHeight * 0.8, 0);
     });
     await new Promise((resolve) => setTimeout(resolve, 30));

@@ -34,7 +34,8 @@ export class CompareCtrl {
   get dates(): [string, string] | null {
     const sets = this.state.sets;
     if (!sets) return null;
-    const date = (set: ImageSet) => (typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '');
+    const date = (set: ImageSet) =>
+      typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
     return [date(sets[0]), date(sets[1])];
   }
 

@@ -5,7 +5,10 @@ import type { DialogAdapter } from '../platform/types';
 /** Index of the Yes button; No comes first as the cancel button. */
 export const YES_INDEX = 1;
 
-export async function confirmRemoval(dialogs: DialogAdapter, i18n: Pick<Translator, 'get'>): Promise<boolean> {
+export async function confirmRemoval(
+  dialogs: DialogAdapter,
+  i18n: Pick<Translator, 'get'>,
+): Promise<boolean> {
   const texts = await i18n.get(['ARE_YOU_SURE', 'NO', 'YES']);
   try {
     const pressed = await dialogs.alert({

@@ -7,8 +7,7 @@ import type { ImageSet, ImageSetId, PatientImage } from '../../protocol';
  * the merged list (a phone set after the service sets) comes first.
  */
 export function orderSets<T extends Pick<ImageSet, 'LastModifyDate'>>(sets: readonly T[]): T[] {
-  const key = (set: T): string | null =>
-    typeof set.LastModifyDate === 'string' ? set.LastModifyDate : null;
+  const key = (set: T): string | null => (typeof set.LastModifyDate === 'string' ? set.LastModifyDate : null);
   const sorted = sets
     .map((set, index) => ({ set, index }))
     .sort((a, b) => {

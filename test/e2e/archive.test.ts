@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { BUILTIN_EN } from '../../texts/builtin-en';
 import { ARCHIVE_TEXTS } from '../../texts/screens/archive';
-import { callMethod, newPhone, readStore, screenshot, serviceText, useServiceAndBrowser, waitForShell } from './harness';
+import {
+  callMethod,
+  newPhone,
+  readStore,
+  screenshot,
+  serviceText,
+  useServiceAndBrowser,
+  waitForShell,
+} from './harness';
 import { newPatient, serviceSet, signInPage, writePhoneSets, type Patient } from './sets';
 
 const running = useServiceAndBrowser();
@@ -11,7 +19,6 @@ const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirna
 
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 const alertBox = (page: Page) => page.locator('ion-alert').last();
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function pressAlert(page: Page, button: string): Promise<void> {
   const alert = alertBox(page);
@@ -22,7 +29,9 @@ async function pressAlert(page: Page, button: string): Promise<void> {
 /** Every picture in the locator has loaded and has a size. */
 async function allLoaded(pictures: Locator): Promise<boolean> {
   return pictures.evaluateAll(
-    (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    (imgs) =>
+      imgs.length > 0 &&
+      imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
   );
 }
 
@@ -30,11 +39,15 @@ async function allLoaded(pictures: Locator): Promise<boolean> {
 const zoomOf = (stage: Locator) =>
   stage.locator('.zoom-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
 
-const overlayGone = (page: Page) =>
-  expect.poll(() => page.locator('.kestro-loading').count()).toBe(0);
+const overlayGone = (page: Page) => expect.poll(() => page.locator('.kestro-loading').count()).toBe(0);
 
 /** A phone on the service's origin with phone sets written and the session stored, not yet in the app. */
-async function phoneWithSets(patient: Patient, phoneSets: Parameters<typeof writePhoneSets>[3], locale = 'en-US', lang?: string) {
+async function phoneWithSets(
+  patient: Patient,
+  phoneSets: Parameters<typeof writePhoneSets>[3],
+  locale = 'en-US',
+  lang?: string,
+) {
   const { context, page } = await newPhone(running.browser, { locale });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -45,14 +58,23 @@ async function phoneWithSets(patient: Patient, phoneSets: Parameters<typeof writ
 }
 
 const tiles = (page: Page) => screen(page).locator('[data-test="archive-tile"]');
-const tile = (page: Page, setId: string | number) => screen(page).locator(`[data-test="archive-tile"][data-set-id="${setId}"]`);
+const tile = (page: Page, setId: string | number) =>
+  screen(page).locator(`[data-test="archive-tile"][data-set-id="${setId}"]`);
 
 describe('archive, set view and comparison in Chromium', () => {
   it('lists both kinds in order, opens a set, zooms, removes pictures, compares two sets, removes sets', async () => {
     const service = running.service;
     const patient = await newPatient(service, 'archive.en@example.com');
-    const older = await serviceSet(service, patient, { created: '2026-01-10', lastModified: '2026-01-12', parts: [0, 4, 1] });
-    const newer = await serviceSet(service, patient, { created: '2026-03-01', lastModified: '2026-03-05', parts: [0, 8] });
+    const older = await serviceSet(service, patient, {
+      created: '2026-01-10',
+      lastModified: '2026-01-12',
+      parts: [0, 4, 1],
+    });
+    const newer = await serviceSet(service, patient, {
+      created: '2026-03-01',
+      lastModified: '2026-03-05',
+      parts: [0, 8],
+    });
     const { context, page, errors } = await phoneWithSets(patient, [
       { id: 'l200', created: '2026-02-01', lastModified: '2026-02-02', parts: [0, 1] },
       // Same LastModifyDate as the newer service set: listed before it.
@@ -91,16 +113,22 @@ describe('archive, set view and comparison in Chromium', () => {
     expect(await tile(page, 'l201').locator('[data-test="archive-remove"]').getAttribute('aria-label')).toBe(
       ARCHIVE_TEXTS.en.REMOVE_SET,
     );
-    expect(await screen(page).locator('[data-test="archive-compare"]').getAttribute('disabled')).not.toBeNull();
+    expect(
+      await screen(page).locator('[data-test="archive-compare"]').getAttribute('disabled'),
+    ).not.toBeNull();
     await screenshot(page, 'archive-list-en');
 
     // The newer service set, picture by picture.
     await tile(page, newer.setId).locator('[data-test="archive-open"]').click();
     await page.waitForURL((url) => url.pathname === `/app/set/${newer.setId}`);
-    await expect.poll(() => screen(page).locator('[data-test="set-title"]').textContent()).toBe(`${BUILTIN_EN.TAKE_AT} 1/3/2026`);
+    await expect
+      .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
+      .toBe(`${BUILTIN_EN.TAKE_AT} 1/3/2026`);
     const stagePicture = screen(page).locator('[data-test="set-picture"]');
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
-    expect(await stagePicture.getAttribute('src')).toContain(`VivivaZod.ashx?org=false&ImageId=${newer.imageIds[0]}`);
+    expect(await stagePicture.getAttribute('src')).toContain(
+      `VivivaZod.ashx?org=false&ImageId=${newer.imageIds[0]}`,
+    );
     const strip = screen(page).locator('[data-test="set-tile"]');
     expect(await strip.allTextContents()).toEqual([BUILTIN_EN.BODY_PART_1, BUILTIN_EN.BODY_PART_9]);
     expect(await strip.nth(0).getAttribute('aria-current')).toBe('true');
@@ -146,12 +174,17 @@ describe('archive, set view and comparison in Chromium', () => {
     // Compare the newest phone set with the oldest service set.
     await tile(page, 'l201').locator('[data-test="archive-pick"]').click();
     await tile(page, older.setId).locator('[data-test="archive-pick"]').click();
-    expect(await tile(page, 'l201').locator('[data-test="archive-pick"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await tile(page, 'l201').locator('[data-test="archive-pick"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await screenshot(page, 'archive-picked-en');
     await screen(page).locator('[data-test="archive-compare"]').click();
     await page.waitForURL((url) => url.pathname === '/app/compare');
     await expect.poll(() => screen(page).locator('[data-test="compare-row"]').count()).toBe(3);
-    expect(await screen(page).locator('[data-test="compare-date"]').allTextContents()).toEqual(['4/3/2026', '10/1/2026']);
+    expect(await screen(page).locator('[data-test="compare-date"]').allTextContents()).toEqual([
+      '4/3/2026',
+      '10/1/2026',
+    ]);
     // Gallery order: face front, torso front, face left (which only the service set has).
     expect(
       await screen(page)
@@ -159,12 +192,13 @@ describe('archive, set view and comparison in Chromium', () => {
         .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-body-part'))),
     ).toEqual(['0', '4', '1']);
     const lastRow = screen(page).locator('[data-test="compare-row"]').nth(2);
-    expect(await lastRow.locator('[data-test="compare-icon"]').getAttribute('src')).toContain('img/map/icon-002.png');
+    expect(await lastRow.locator('[data-test="compare-icon"]').getAttribute('src')).toContain(
+      'img/map/icon-002.png',
+    );
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="compare-picture"]'))).toBe(true);
-    expect(JSON.parse((await readStore(page)).setsToCompare).map((s: { ImageSetID: unknown }) => s.ImageSetID)).toEqual([
-      'l201',
-      older.setId,
-    ]);
+    expect(
+      JSON.parse((await readStore(page)).setsToCompare).map((s: { ImageSetID: unknown }) => s.ImageSetID),
+    ).toEqual(['l201', older.setId]);
     await screenshot(page, 'archive-compare-en');
 
     // A row's zoom popup: both pictures, each zoomable below factor 1.
@@ -191,7 +225,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await alertBox(page).waitFor();
     await pressAlert(page, BUILTIN_EN.YES);
     await expect.poll(() => tiles(page).count()).toBe(3);
-    expect(JSON.parse((await readStore(page)).localImagesSets).map((s: { ImageSetID: string }) => s.ImageSetID)).toEqual(['l201']);
+    expect(
+      JSON.parse((await readStore(page)).localImagesSets).map((s: { ImageSetID: string }) => s.ImageSetID),
+    ).toEqual(['l201']);
     await tile(page, older.setId).locator('[data-test="archive-remove"]').click();
     await alertBox(page).waitFor();
     await pressAlert(page, BUILTIN_EN.YES);
@@ -227,7 +263,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles(page).count()).toBe(2);
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="archive-thumb"]'))).toBe(true);
-    expect(await screen(page).locator('ion-title').first().textContent()).toBe(await serviceText(service, 'he', 'YOUR_SETS'));
+    expect(await screen(page).locator('ion-title').first().textContent()).toBe(
+      await serviceText(service, 'he', 'YOUR_SETS'),
+    );
 
     // The grid runs from the right; trash on the right, check mark on the left.
     const first = (await tile(page, many.setId).boundingBox())!;
@@ -236,9 +274,9 @@ describe('archive, set view and comparison in Chromium', () => {
     const trash = (await tile(page, many.setId).locator('[data-test="archive-remove"]').boundingBox())!;
     const check = (await tile(page, many.setId).locator('[data-test="archive-pick"]').boundingBox())!;
     expect(trash.x).toBeGreaterThan(check.x);
-    expect(await tile(page, many.setId).locator('[data-test="archive-pick"]').getAttribute('aria-label')).toBe(
-      ARCHIVE_TEXTS.he.PICK_SET_FOR_COMPARE,
-    );
+    expect(
+      await tile(page, many.setId).locator('[data-test="archive-pick"]').getAttribute('aria-label'),
+    ).toBe(ARCHIVE_TEXTS.he.PICK_SET_FOR_COMPARE);
     await screenshot(page, 'archive-list-he');
 
     await tile(page, many.setId).locator('[data-test="archive-open"]').click();
@@ -264,7 +302,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.waitForURL((url) => url.pathname === '/app/compare');
     // Parts 0, 4 shared; 8, 12, 16, 1, 5, 9, 13, 17 only in the service set; 26 only on the phone.
     await expect.poll(() => screen(page).locator('[data-test="compare-row"]').count()).toBe(11);
-    await expect.poll(() => allLoaded(screen(page).locator('[data-test="compare-picture"]').first())).toBe(true);
+    await expect
+      .poll(() => allLoaded(screen(page).locator('[data-test="compare-picture"]').first()))
+      .toBe(true);
     await screenshot(page, 'archive-compare-he');
 
     expect(errors).toEqual([]);
@@ -284,7 +324,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await tile(page, 'l200').locator('[data-test="archive-open"]').click();
     await page.waitForURL((url) => url.pathname === '/app/set/l200');
     await screen(page).locator('[data-test="set-empty"]').waitFor();
-    expect(await screen(page).locator('[data-test="set-empty"]').textContent()).toContain(ARCHIVE_TEXTS.en.SET_HAS_NO_PICTURES);
+    expect(await screen(page).locator('[data-test="set-empty"]').textContent()).toContain(
+      ARCHIVE_TEXTS.en.SET_HAS_NO_PICTURES,
+    );
     await screenshot(page, 'archive-set-empty-en');
     await screen(page).locator('[data-test="set-empty-back"]').click();
     await page.waitForURL((url) => url.pathname === '/app/archive');
@@ -295,7 +337,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await alertBox(page).waitFor();
     await pressAlert(page, BUILTIN_EN.YES);
     await screen(page).locator('[data-test="archive-empty"]').waitFor();
-    expect(await screen(page).locator('[data-test="archive-empty"]').textContent()).toContain(BUILTIN_EN.NO_SETS_MESSAGE);
+    expect(await screen(page).locator('[data-test="archive-empty"]').textContent()).toContain(
+      BUILTIN_EN.NO_SETS_MESSAGE,
+    );
     await screenshot(page, 'archive-empty-en');
 
     await page.evaluate(() => localStorage.removeItem('kestro.setsToCompare'));

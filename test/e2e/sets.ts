@@ -189,8 +189,9 @@ export async function writePhoneSets(
       const worker = new Worker(workerUrl, { type: 'module' });
       let next = 1;
       const waiting = new Map<number, (reply: { ok: boolean; result?: unknown; error?: string }) => void>();
-      worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) =>
-        waiting.get(event.data.id)?.(event.data);
+      worker.onmessage = (
+        event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>,
+      ) => waiting.get(event.data.id)?.(event.data);
       const send = (request: Record<string, unknown>) =>
         new Promise<unknown>((resolve, reject) => {
           const id = next++;
@@ -204,7 +205,8 @@ export async function writePhoneSets(
       const out: number[][] = [];
       for (const texts of sets) {
         const rowIds: number[] = [];
-        for (const text of texts) rowIds.push((await run('INSERT INTO images (image) VALUES (?)', [text])).lastInsertRowId);
+        for (const text of texts)
+          rowIds.push((await run('INSERT INTO images (image) VALUES (?)', [text])).lastInsertRowId);
         out.push(rowIds);
       }
       await send({ op: 'close', handle });
@@ -222,12 +224,19 @@ export async function writePhoneSets(
     CreateDate: spec.created,
     PatientImages: spec.parts.map((part, i) => ({ ImageG: ids[s][i], ImageBodyPart: part })),
   }));
-  await page.evaluate((text) => localStorage.setItem('kestro.localImagesSets', text), JSON.stringify(records));
+  await page.evaluate(
+    (text) => localStorage.setItem('kestro.localImagesSets', text),
+    JSON.stringify(records),
+  );
   return records;
 }
 
 /** Writes the session and other store values into the page's origin. */
-export async function signInPage(page: Page, patient: Patient, extra: Record<string, string> = {}): Promise<void> {
+export async function signInPage(
+  page: Page,
+  patient: Patient,
+  extra: Record<string, string> = {},
+): Promise<void> {
   await page.evaluate(
     (values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(`kestro.${key}`, value);

@@ -108,12 +108,30 @@ describe('ArchiveCtrl entry', () => {
   it.each([
     ['the gate fails in transport', [httpFailure(0)], 1, 'showInternetErrorPopup'],
     ['the gate is refused', [{ Success: false }], 1, 'showInternetErrorPopup'],
-    ['the patient load fails in transport', [{ Success: true, result: PATIENT }, httpFailure(503)], 2, 'showInternetErrorPopup'],
-    ['the patient answer is refused', [{ Success: true, result: PATIENT }, { Success: false }], 2, 'showErrorAuthPopup'],
-    ['Success is not exactly true', [{ Success: true, result: PATIENT }, { Success: 'true', result: PATIENT }], 2, 'showErrorAuthPopup'],
+    [
+      'the patient load fails in transport',
+      [{ Success: true, result: PATIENT }, httpFailure(503)],
+      2,
+      'showInternetErrorPopup',
+    ],
+    [
+      'the patient answer is refused',
+      [{ Success: true, result: PATIENT }, { Success: false }],
+      2,
+      'showErrorAuthPopup',
+    ],
+    [
+      'Success is not exactly true',
+      [
+        { Success: true, result: PATIENT },
+        { Success: 'true', result: PATIENT },
+      ],
+      2,
+      'showErrorAuthPopup',
+    ],
   ] as const)('%s: %s', async (_name, answers, requests, popupName) => {
     const fake = await setup();
-    fake.api.script('GetPatientById', ...(answers as never[]));
+    fake.api.script('GetPatientById', ...(answers as unknown as never[]));
     const ctrl = new ArchiveCtrl(fake.ctx);
     await ctrl.enter();
     await flush();
@@ -281,7 +299,10 @@ describe('ArchiveCtrl removal', () => {
   it('a service set: DeleteSet, then the reload', async () => {
     const { fake, ctrl } = await loaded();
     fake.api.script('DeleteSet', { Success: true });
-    fake.api.script('GetPatientById', { Success: true, result: { ...PATIENT, PatientImageSets: [SERVICE_SETS[1]] } });
+    fake.api.script('GetPatientById', {
+      Success: true,
+      result: { ...PATIENT, PatientImageSets: [SERVICE_SETS[1]] },
+    });
     await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 31)));
     expect(fake.api.calls('DeleteSet')).toEqual([{ patientG: 'patient-7', setId: 31 }]);
     expect(fake.db!.statements).toEqual([]);

@@ -12,7 +12,11 @@ const FIRST: ImageSet = {
     { ImageG: 'aaaa-2', ImageBodyPart: 0 },
   ],
 };
-const SECOND: ImageSet = { ImageSetID: 'l200', CreateDate: '2026-02-06', PatientImages: [{ ImageG: 9, ImageBodyPart: 0 }] };
+const SECOND: ImageSet = {
+  ImageSetID: 'l200',
+  CreateDate: '2026-02-06',
+  PatientImages: [{ ImageG: 9, ImageBodyPart: 0 }],
+};
 
 function setup(stored?: unknown) {
   const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
@@ -29,8 +33,20 @@ describe('CompareCtrl', () => {
     expect(ctrl.dates).toEqual(['5/1/2026', '6/2/2026']);
     expect(ctrl.state.bodyParts).toHaveLength(28);
     expect(ctrl.state.imagesObj.map((r) => [r.bodyPart, r.cells])).toEqual([
-      [0, [{ path: 'aaaa-2', isLocal: false }, { path: 9, isLocal: false }]],
-      [1, [{ path: 'aaaa-1', isLocal: false }, { path: 'img/map/icon-002.png', isLocal: true }]],
+      [
+        0,
+        [
+          { path: 'aaaa-2', isLocal: false },
+          { path: 9, isLocal: false },
+        ],
+      ],
+      [
+        1,
+        [
+          { path: 'aaaa-1', isLocal: false },
+          { path: 'img/map/icon-002.png', isLocal: true },
+        ],
+      ],
     ]);
     expect(loading.visible).toBe(false);
     expect(platform.views).toEqual(['Compare']);

@@ -7,14 +7,34 @@ const set = (id: string, last?: string): ImageSet => ({ ImageSetID: id, LastModi
 
 describe('archive order', () => {
   it.each([
-    ['newest change first', [set('a', '2026-01-03'), set('b', '2026-03-01'), set('c', '2026-02-10')], 'b c a'],
-    ['equal dates: the later entry of the merged list first', [set('a', '2026-05-01'), set('b', '2026-05-01'), set('c', '2026-05-01')], 'c b a'],
-    ['missing dates come first of all, later entry first', [set('a', '2026-05-01'), set('b'), set('c', '2027-01-01'), set('d')], 'd b c a'],
-    ['a date alone is listed after the same date with a time', [set('a', '2026-05-01T10:00:00'), set('b', '2026-05-01'), set('c', '2026-04-30T23:59:59')], 'a b c'],
+    [
+      'newest change first',
+      [set('a', '2026-01-03'), set('b', '2026-03-01'), set('c', '2026-02-10')],
+      'b c a',
+    ],
+    [
+      'equal dates: the later entry of the merged list first',
+      [set('a', '2026-05-01'), set('b', '2026-05-01'), set('c', '2026-05-01')],
+      'c b a',
+    ],
+    [
+      'missing dates come first of all, later entry first',
+      [set('a', '2026-05-01'), set('b'), set('c', '2027-01-01'), set('d')],
+      'd b c a',
+    ],
+    [
+      'a date alone is listed after the same date with a time',
+      [set('a', '2026-05-01T10:00:00'), set('b', '2026-05-01'), set('c', '2026-04-30T23:59:59')],
+      'a b c',
+    ],
     ['text comparison, not numbers', [set('a', '2026-10-01'), set('b', '2026-9-30')], 'b a'],
     ['an empty list', [], ''],
   ])('%s', (_name, sets, expected) => {
-    expect(orderSets(sets).map((s) => s.ImageSetID).join(' ')).toBe(expected);
+    expect(
+      orderSets(sets)
+        .map((s) => s.ImageSetID)
+        .join(' '),
+    ).toBe(expected);
   });
 
   it('a phone set appended after the service sets comes before a service set of the very same date', () => {
@@ -66,7 +86,10 @@ describe('comparison rows', () => {
     PatientImages: list.map(([ImageG, ImageBodyPart]) => ({ ImageG, ImageBodyPart })),
   });
   const rows = (a: ImageSet, b: ImageSet) =>
-    compareRows([a, b], parts).map((r) => [r.bodyPart, r.cells.map((c) => (c.isLocal ? `icon:${c.path}` : c.path))]);
+    compareRows([a, b], parts).map((r) => [
+      r.bodyPart,
+      r.cells.map((c) => (c.isLocal ? `icon:${c.path}` : c.path)),
+    ]);
 
   it.each<[string, ImageSet, ImageSet, unknown[]]>([
     ['no pictures at all: no rows', {}, { PatientImages: [] }, []],
@@ -89,14 +112,34 @@ describe('comparison rows', () => {
         [1, ['a-2', `icon:${icon(2)}`]],
       ],
     ],
-    ['duplicates within a set: the later picture wins', pics(['a-old', 7], ['a-new', 7]), pics(), [[7, ['a-new', `icon:${icon(8)}`]]]],
-    ['body part as text still pairs', { PatientImages: [{ ImageG: 'a-1', ImageBodyPart: '27' as never }] }, pics(['b-1', 27]), [[27, ['a-1', 'b-1']]]],
-    ['a phone set beside a service set', pics([3, 0], [4, 20]), pics(['s-1', 20]), [[0, [3, `icon:${icon(1)}`]], [20, [4, 's-1']]]],
+    [
+      'duplicates within a set: the later picture wins',
+      pics(['a-old', 7], ['a-new', 7]),
+      pics(),
+      [[7, ['a-new', `icon:${icon(8)}`]]],
+    ],
+    [
+      'body part as text still pairs',
+      { PatientImages: [{ ImageG: 'a-1', ImageBodyPart: '27' as never }] },
+      pics(['b-1', 27]),
+      [[27, ['a-1', 'b-1']]],
+    ],
+    [
+      'a phone set beside a service set',
+      pics([3, 0], [4, 20]),
+      pics(['s-1', 20]),
+      [
+        [0, [3, `icon:${icon(1)}`]],
+        [20, [4, 's-1']],
+      ],
+    ],
   ])('%s', (_name, a, b, expected) => {
     expect(rows(a, b)).toEqual(expected);
   });
 });
 
 it('comment text becomes inert markup', () => {
-  expect(escapeMarkup(`<b>{{x}}</b> & "q" 'a'`)).toBe('&lt;b&gt;{{x}}&lt;/b&gt; &amp; &quot;q&quot; &#39;a&#39;');
+  expect(escapeMarkup(`<b>{{x}}</b> & "q" 'a'`)).toBe(
+    '&lt;b&gt;{{x}}&lt;/b&gt; &amp; &quot;q&quot; &#39;a&#39;',
+  );
 });

@@ -22,7 +22,11 @@ const PHONE_SET: ImageSet = {
     { ImageG: 8, ImageBodyPart: 1 },
   ],
 };
-const OTHER_PHONE_SET: ImageSet = { ImageSetID: 'l200', CreateDate: '2026-01-01', PatientImages: [{ ImageG: 3, ImageBodyPart: 2 }] };
+const OTHER_PHONE_SET: ImageSet = {
+  ImageSetID: 'l200',
+  CreateDate: '2026-01-01',
+  PatientImages: [{ ImageG: 3, ImageBodyPart: 2 }],
+};
 
 async function setup(id: string, options: { database?: 'failing'; rows?: number[] } = {}) {
   const fake = makeFakeContext();
@@ -87,7 +91,12 @@ describe('SetCtrl lookup', () => {
   it.each([
     ['a phone id naming no phone set', 'l999', null, undefined],
     ['a phone id with nothing stored', 'l201', null, 'clear'],
-    ['a service id not in the record', '13', { Success: true, result: { PatientImageSets: [SERVICE_SET] } }, undefined],
+    [
+      'a service id not in the record',
+      '13',
+      { Success: true, result: { PatientImageSets: [SERVICE_SET] } },
+      undefined,
+    ],
     ['an empty service list', '12', { Success: true, result: { PatientImageSets: [] } }, undefined],
     ['an answer without result', '12', { Success: false }, undefined],
     ['a transport failure', '12', httpFailure(0), undefined],
@@ -103,7 +112,10 @@ describe('SetCtrl lookup', () => {
 
   it('a set without pictures: shown empty, with the overlay down', async () => {
     const { ctrl, api, loading, nav } = await setup('12');
-    api.script('GetPatientById', { Success: true, result: { PatientImageSets: [{ ImageSetID: 12, CreateDate: '2026-02-02' }] } });
+    api.script('GetPatientById', {
+      Success: true,
+      result: { PatientImageSets: [{ ImageSetID: 12, CreateDate: '2026-02-02' }] },
+    });
     await ctrl.enter();
     expect(ctrl.isEmpty).toBe(true);
     expect(ctrl.state.activeImage).toBeNull();
@@ -134,7 +146,11 @@ describe('SetCtrl active picture', () => {
     loading.hide();
     loading.history.length = 0;
     ctrl.setActiveImage(8, 1, undefined);
-    expect([ctrl.state.activeImage, ctrl.state.activeImageIndex, ctrl.state.activeComment]).toEqual([8, 1, '']);
+    expect([ctrl.state.activeImage, ctrl.state.activeImageIndex, ctrl.state.activeComment]).toEqual([
+      8,
+      1,
+      '',
+    ]);
     expect(loading.history).toEqual(['show']);
     loading.hide();
     loading.history.length = 0;
@@ -186,7 +202,9 @@ describe('SetCtrl removal', () => {
     await fake.ctrl.enter();
     fake.ctrl.setActiveImage(8, 1, '');
     await removeConfirmed(fake);
-    expect(fake.db!.statements.map((st) => [st.sql, st.params])).toEqual([['DELETE FROM images WHERE id IN (?)', [8]]]);
+    expect(fake.db!.statements.map((st) => [st.sql, st.params])).toEqual([
+      ['DELETE FROM images WHERE id IN (?)', [8]],
+    ]);
     expect(await fake.rowsLeft()).toEqual([3, 7]);
     expect(stored(fake).map((s) => [s.ImageSetID, s.PatientImages?.map((p) => p.ImageG)])).toEqual([
       ['l200', [3]],
@@ -209,19 +227,25 @@ describe('SetCtrl removal', () => {
   it.each([
     ['no row deleted (the row is already gone)', { rows: [3, 8] }],
     ['a database failure', { database: 'failing' as const }],
-  ])('a phone picture, %s: the returning internet-error popup, the list unchanged', async (_name, options) => {
-    const fake = await setup('l201', options);
-    await fake.ctrl.enter();
-    const before = fake.store.getText('localImagesSets');
-    await removeConfirmed(fake);
-    expect(fake.popup.names()).toEqual(['showInternetErrorPopup']);
-    expect(fake.popup.calls[0].args).toEqual([]);
-    expect(fake.store.getText('localImagesSets')).toBe(before);
-  });
+  ])(
+    'a phone picture, %s: the returning internet-error popup, the list unchanged',
+    async (_name, options) => {
+      const fake = await setup('l201', options);
+      await fake.ctrl.enter();
+      const before = fake.store.getText('localImagesSets');
+      await removeConfirmed(fake);
+      expect(fake.popup.names()).toEqual(['showInternetErrorPopup']);
+      expect(fake.popup.calls[0].args).toEqual([]);
+      expect(fake.store.getText('localImagesSets')).toBe(before);
+    },
+  );
 
   async function serviceSet(pictures = SERVICE_SET.PatientImages!) {
     const fake = await setup('12');
-    fake.api.script('GetPatientById', { Success: true, result: { PatientImageSets: [{ ...SERVICE_SET, PatientImages: pictures }] } });
+    fake.api.script('GetPatientById', {
+      Success: true,
+      result: { PatientImageSets: [{ ...SERVICE_SET, PatientImages: pictures }] },
+    });
     await fake.ctrl.enter();
     if (pictures.length > 1) fake.ctrl.setActiveImage('aaaa-2', 1, null);
     return fake;
