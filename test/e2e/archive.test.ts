@@ -100,7 +100,7 @@ describe('archive, set view and comparison in Chromium', () => {
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="archive-thumb"]'))).toBe(true);
     const thumbSources = await screen(page)
       .locator('[data-test="archive-thumb"]')
-      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.slice(0, 60)));
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.slice(0, 200)));
     expect(thumbSources[0]).toMatch(/^data:image\/png;base64,/);
     expect(thumbSources[1]).toContain(`MobileThumbnail.ashx?ImageId=${newer.imageIds[0]}`);
     // First pictures are wider than tall: fitted by height.
@@ -143,12 +143,12 @@ describe('archive, set view and comparison in Chromium', () => {
     expect(await stage.evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
     const box = (await stage.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -400);
+    for (let i = 0; i < 3; i += 1) await page.mouse.wheel(0, -400);
     await expect.poll(() => zoomOf(stage)).toBeGreaterThan(1.2);
     await screenshot(page, 'archive-set-zoomed-en');
     for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 400);
     await expect.poll(() => zoomOf(stage)).toBe(1);
-    await page.mouse.wheel(0, -400);
+    for (let i = 0; i < 3; i += 1) await page.mouse.wheel(0, -400);
     await expect.poll(() => zoomOf(stage)).toBeGreaterThan(1.2);
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => zoomOf(stage)).toBe(1);

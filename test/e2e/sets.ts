@@ -44,13 +44,13 @@ const PROFILE = {
   LastName: 'Levi',
   BirthDate: '1990-04-12T00:00:00.000Z',
   Gender: 'Female',
-  CountryOfBirthId: 1,
-  CountryId: 1,
+  CountryOfBirthId: 376,
+  CountryId: 376,
   HowOftenVisitDermatology: '1-2',
   HeightInCm: 168,
   WeightInKg: 61,
-  FathersOrigenId: 1,
-  MothersOrigenId: 1,
+  FathersOrigenId: 376,
+  MothersOrigenId: 376,
 };
 
 export async function newPatient(service: RunningService, email: string): Promise<Patient> {
