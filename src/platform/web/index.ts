@@ -1,6 +1,15 @@
 // The web platform: the browser adapters, Ionic's alerts and the database worker.
 import type { Platform } from '../types';
-import { memoryAnalytics, webApp, webDevice, webKeyValue, webMail, webNetwork, webSplash } from './adapters';
+import {
+  memoryAnalytics,
+  webApp,
+  webDevice,
+  webGeolocation,
+  webKeyValue,
+  webMail,
+  webNetwork,
+  webSplash,
+} from './adapters';
 import { ionicDialogs } from './dialogs';
 import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
@@ -21,6 +30,7 @@ export function webPlatform(): Platform {
     app: webApp,
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
+    geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
     photos: webPhotoLibrary(),
     banner: null,
   };
