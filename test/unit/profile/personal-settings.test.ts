@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PatientRecord } from '../../../protocol';
+import type { Clinic, PatientRecord } from '../../../protocol';
 import type { SqlDatabase } from '../../../src/platform/types';
 import { PersonalSettingsCtrl, SAVE_BUTTON_DELAY_MS } from '../../../src/profile/personal-settings';
 import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
@@ -64,7 +64,7 @@ async function loaded(options: Load = {}) {
     .script('GetAllCountries', { Success: true, Countries: COUNTRIES })
     .script('UseImperialUnits', { Success: true, result: options.imperial ?? 'False' })
     .script('GetPatientById', { Success: true, result: options.record ?? RECORD() })
-    .script('GetClinics', () => clinicReplies.shift() ?? clinicReply);
+    .script('GetClinics', () => (clinicReplies.shift() ?? clinicReply) as Clinic[]);
   let clinicReply: unknown = options.clinics ?? CLINICS_IL;
   const clinicReplies: unknown[] = [];
   const ctrl = new PersonalSettingsCtrl(fake.ctx);
