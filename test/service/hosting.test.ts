@@ -16,6 +16,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {});');
   svc = await startService({ KESTRO_APP_DIR: appDir }, dir);
   bare = await startService();
 });
@@ -50,6 +51,14 @@ describe('hosting the built app', () => {
     const asset = await svc.get('/assets/index-abc123.js');
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await svc.get('/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves the service worker from the site root as a script that is never taken from a cache', async () => {
+    const res = await svc.get('/sw.js');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toContain('push');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import type { Platform } from '../types';
 import { memoryAnalytics, webApp, webDevice, webKeyValue, webMail, webNetwork, webSplash } from './adapters';
 import { ionicDialogs } from './dialogs';
+import { webPush } from './push';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -20,5 +21,6 @@ export function webPlatform(): Platform {
     app: webApp,
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
+    push: webPush(),
   };
 }
