@@ -53,13 +53,18 @@ export function tappedNotification(data: unknown): PushNotification | null {
   return message.notification as PushNotification;
 }
 
-let workerRegistration: Promise<ServiceWorkerRegistration> | null = null;
+const registrations = new WeakMap<ServiceWorkerContainer, Promise<ServiceWorkerRegistration>>();
 
 /** Registers the app's worker once per page (the whole site is its scope). */
 export function registerAppWorker(env: WebPushEnv): Promise<ServiceWorkerRegistration> | null {
-  if (!env.serviceWorker) return null;
-  workerRegistration ??= env.serviceWorker.register(`${env.base}${WORKER_FILE}`, { scope: env.base });
-  return workerRegistration;
+  const container = env.serviceWorker;
+  if (!container) return null;
+  let registering = registrations.get(container);
+  if (!registering) {
+    registering = container.register(`${env.base}${WORKER_FILE}`, { scope: env.base });
+    registrations.set(container, registering);
+  }
+  return registering;
 }
 
 /** The subscription as JSON text, or null where push is unsupported, refused or fails. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PushAlert } from '../../../protocol';
 import type { PushNotification } from '../../../src/platform/types';
 import {
   BUTTON_ROUTE_MS,
@@ -248,7 +249,7 @@ describe('afterLoginNotificationAction', () => {
 });
 
 describe('openAlert', () => {
-  const three = {
+  const three: PushAlert = {
     title: 'Results',
     message: 'Pick one',
     buttons: [
