@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './build/precompress';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -33,13 +34,15 @@ const servicePort = process.env.KESTRO_SERVICE_PORT ?? '8100';
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
-  plugins: [vue(), devServiceWorker()],
+  // precompress stays last: it compresses what every other step wrote.
+  plugins: [vue(), devServiceWorker(), precompress()],
   base: '/',
   define: { __KESTRO_APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Browsers get no source maps unless a build asks for them (KESTRO_SOURCEMAP=1).
+    sourcemap: process.env.KESTRO_SOURCEMAP === '1',
     // Ionic's components make one large chunk; it is loaded once and cached.
     chunkSizeWarningLimit: 2000,
     rollupOptions: {

@@ -82,10 +82,11 @@ async function main(): Promise<void> {
       }
     }
 
-    const callPatient = () =>
+    // The ratio compares the same bytes: uncompressed, as the bare handler sends them.
+    const callPatient = (encoding = 'identity') =>
       fetch(`${base}MobilePatientWS.asmx/GetPatientById`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', KestroTK: token },
+        headers: { 'Content-Type': 'application/json', KestroTK: token, 'Accept-Encoding': encoding },
         body: JSON.stringify({ patientG: patientId }),
       });
     const sample = Buffer.from(await (await callPatient()).arrayBuffer());
@@ -107,6 +108,46 @@ async function main(): Promise<void> {
       name: `GetPatientById, 100 sets x 28 pictures (${Math.round(sample.length / 1024)} KB)`,
       service: viaService,
       baseline: viaBare,
+      unit: 'ms',
+    });
+    // The first answer after a change is built anew (the kept one is only for unchanged data).
+    const firstSet = (await ctx.repos.sets.listForPatient(patientId))[0];
+    const afterChange = await timeEach(50, async () => {
+      await ctx.repos.sets.update(firstSet.id, firstSet);
+      await (await callPatient()).arrayBuffer();
+    });
+    results.push({
+      name: 'GetPatientById after a change to the patient (built anew)',
+      service: afterChange,
+      baseline: viaBare,
+      unit: 'ms',
+    });
+    // What a phone receives: the same answer compressed (size on the wire, time beside the plain answer).
+    const packed = await callPatient('br');
+    await packed.arrayBuffer();
+    const packedBytes = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${base}MobilePatientWS.asmx/GetPatientById`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', KestroTK: token, 'Accept-Encoding': 'br' },
+        },
+        (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ patientG: patientId }));
+    });
+    const viaServiceBr = await timeEach(50, async () => {
+      await (await callPatient('br')).arrayBuffer();
+    });
+    results.push({
+      name: `GetPatientById compressed (br, ${Math.round(packedBytes / 1024)} KB on the wire)`,
+      service: viaServiceBr,
+      baseline: viaService,
       unit: 'ms',
     });
 
@@ -170,7 +211,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    'Baselines: a bare node:http handler answering the same bytes; JSON parse plus a raw file write.',
+    'Baselines: a bare node:http handler answering the same bytes; the plain answer (for the compressed one);\n' +
+      'JSON parse plus a raw file write.',
   );
 }
 

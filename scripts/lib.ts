@@ -10,6 +10,8 @@ export const BIN = path.join(ROOT, 'node_modules', '.bin');
 const APP_SOURCES = [
   'src',
   'protocol',
+  'texts',
+  'build',
   'public',
   'index.html',
   'vite.config.ts',

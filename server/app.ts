@@ -1,6 +1,8 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
@@ -13,7 +15,7 @@ import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { pictureTooLarge } from './methods/sets';
-import { REFUSED, type MethodDef } from './methods/types';
+import { JsonText, REFUSED, type MethodDef } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
@@ -43,6 +45,9 @@ export interface KestroServer {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** API answers past a few KB (a patient record with a year of sets) go compressed; small ones are not worth it. */
+const API_COMPRESSION = { threshold: 4096 };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Refusals of methods whose answer is a list keep the object form the app tells apart. */
@@ -145,12 +150,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
+  // Only routes that ask for it compress; the app's files are compressed at build time (static.ts).
+  // Fast settings: a year of sets compresses about 4x even so, for a few ms instead of tens.
+  await app.register(fastifyCompress, {
+    global: false,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 }, chunkSize: 128 * 1024 },
+    zlibOptions: { level: 3, chunkSize: 128 * 1024 },
+  });
+
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
     const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
     app.post(
       `/MobilePatientWS.asmx/${name}`,
       {
         schema: { body: def.schema },
+        compress: API_COMPRESSION,
         bodyLimit: name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT),
       },
       async (req, reply) => {
@@ -177,6 +192,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
         });
+        if (answer instanceof JsonText) {
+          return reply.type('application/json; charset=utf-8').send(`{"d":${answer.quoted}}`);
+        }
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
       },
     );

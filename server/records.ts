@@ -41,17 +41,40 @@ export function imageSetRecord(s: SetWithImages): ImageSet {
   };
 }
 
-export async function patientRecord(ctx: ServiceContext, p: PatientRow): Promise<PatientRecord> {
-  const sets = await ctx.repos.sets.listForPatient(p.id);
+/** The answer text of GetPatientById; the largest answer, so its set list comes as text where the store can. */
+export async function patientRecordJson(ctx: ServiceContext, p: PatientRow): Promise<string> {
+  const sets = ctx.repos.sets;
+  if (!sets.listJsonForPatient) return JSON.stringify(await patientRecord(ctx, p));
+  const [list, notices, messages] = await Promise.all([
+    sets.listJsonForPatient(p.id),
+    ctx.repos.notices.unread(p.id),
+    ctx.repos.messages.unreadFromDoctors(p.id),
+  ]);
+  const record = wireRecord(p, [], notices, messages);
+  // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
+  return JSON.stringify(record).replace('"PatientImageSets":[]', () => `"PatientImageSets":${list}`);
+}
+
+function wireRecord(p: PatientRow, sets: ImageSet[], notices: number, messages: number): PatientRecord {
   return {
     PatientG: p.id,
     ...p.profile,
     MedicalCenterID: p.profile.MedicalCenterID ?? 0,
     Email: p.email,
-    PatientImageSets: sets.map(imageSetRecord),
-    NumUnreadSystemMessages: await ctx.repos.notices.unread(p.id),
-    NumUnreadMessages: await ctx.repos.messages.unreadFromDoctors(p.id),
+    PatientImageSets: sets,
+    NumUnreadSystemMessages: notices,
+    NumUnreadMessages: messages,
   } as PatientRecord;
+}
+
+export async function patientRecord(ctx: ServiceContext, p: PatientRow): Promise<PatientRecord> {
+  const sets = await ctx.repos.sets.listForPatient(p.id);
+  return wireRecord(
+    p,
+    sets.map(imageSetRecord),
+    await ctx.repos.notices.unread(p.id),
+    await ctx.repos.messages.unreadFromDoctors(p.id),
+  );
 }
 
 const escapeHtml = (t: string) =>

@@ -41,6 +41,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
       wildcard: true,
       serve: true,
       cacheControl: false,
+      // Brotli and gzip copies are made at build time (build/precompress.ts); Vary is set with them.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         res.header('Content-Security-Policy', APP_CSP);
         res.header('Cache-Control', cacheControl(filePath));
@@ -52,11 +54,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
     if (!built || !fs.existsSync(index)) {
       return reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').send(BUILD_MISSING);
     }
-    return reply
-      .header('Content-Security-Policy', APP_CSP)
-      .header('Cache-Control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(fs.createReadStream(index));
+    // Headers come from setHeaders above; the compressed copy is picked by the request.
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
   };
 
   app.get('/', (_req, reply) => sendApp(reply));

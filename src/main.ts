@@ -24,6 +24,8 @@ import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
+import { setCameraTranslator } from './platform/web/camera-overlay-service';
+import { startCameraOverlayBridge } from './bodyshots/camera-overlay';
 import type { SqlDatabase } from './platform/types';
 import { widgets } from './app/widgets';
 
@@ -45,13 +47,14 @@ async function markLocalDatabase(db: SqlDatabase | null): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { platform, platformReady, deviceReady } = await bootPlatform();
+  const { platform, platformReady, deviceReady } = await bootPlatform([startCameraOverlayBridge]);
   const settings = readSettings(import.meta.env, window.location.origin);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
   const nav = createNavigation(router);
   const { ctx, i18n } = createAppContext({ platform, settings, nav, clock: systemClock });
 
   void i18n.start();
+  setCameraTranslator((key) => ctx.i18n.instant(key));
 
   watch(
     () => [ctx.shell.isRTL, i18n.currentLang()] as const,

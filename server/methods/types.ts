@@ -36,3 +36,12 @@ export function method<B>(
 
 export const REFUSED = { Success: false } as const;
 export const OK = { Success: true } as const;
+
+/** An answer given as its JSON text; kept in its wire form (the quoted `d` value) so it can be sent again as is. */
+export class JsonText {
+  /** The JSON string literal of the answer text: the value of `d` on the wire. */
+  readonly quoted: string;
+  constructor(text: string) {
+    this.quoted = JSON.stringify(text);
+  }
+}

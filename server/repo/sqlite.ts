@@ -125,6 +125,23 @@ export function sqliteRepositories(db: Db): Repositories {
        FROM images JOIN image_sets ON image_sets.id = images.set_id
        WHERE image_sets.patient_id = ? ORDER BY images.set_id, images.seq`,
     ).raw(true),
+    dataVersion: one('PRAGMA data_version').pluck(),
+    totalChanges: one('SELECT total_changes()').pluck(),
+    // The wire records of imageSetRecord, built by SQLite: no JS object per picture. The plan walks the
+    // patient's sets by id (image_sets_patient) and each set's pictures by seq (images_set ends in the rowid),
+    // so both lists come in order without a sort; a test holds this against listForPatient.
+    setsJsonOfPatient: one(
+      `SELECT coalesce('[' || group_concat(record, ',') || ']', '[]') FROM (
+         SELECT s.id, json_object(
+           'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
+           'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
+           'ClinicId', coalesce(s.clinic_id, 0),
+           'PatientImages', json_group_array(json_object(
+               'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, '')))
+             FILTER (WHERE i.seq IS NOT NULL)) AS record
+         FROM image_sets s LEFT JOIN images i ON i.set_id = s.id
+         WHERE s.patient_id = ? GROUP BY s.id ORDER BY s.id)`,
+    ).pluck(),
     imageInsert: one(
       `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -322,6 +339,9 @@ export function sqliteRepositories(db: Db): Repositories {
         }
         return sets;
       },
+      async listJsonForPatient(patientId) {
+        return q.setsJsonOfPatient.get(patientId) as string;
+      },
     },
     images: {
       async add(img, replace) {
@@ -417,6 +437,10 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     async close() {
       db.close();
+    },
+    // data_version moves with commits of other connections (the admin command), total_changes with ours.
+    async dataVersion() {
+      return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
     },
   };
 }

@@ -110,6 +110,12 @@ export interface SetRepo {
   /** Deletes the set with its pictures and answers the picture files to remove. */
   delete(id: number): Promise<string[]>;
   listForPatient(patientId: string): Promise<SetWithImages[]>;
+  /**
+   * The same list already in its wire form: the JSON text of the image-set records (records.ts imageSetRecord),
+   * oldest set first, pictures in the order added. Optional: a store that can build JSON itself answers the
+   * largest record without making an object per picture; without it the service builds the text from the rows.
+   */
+  listJsonForPatient?(patientId: string): Promise<string>;
 }
 
 export interface ImageRepo {
@@ -164,4 +170,9 @@ export interface Repositories {
   queue: QueueRepo;
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
+  /**
+   * Optional: a text that changes whenever anything stored may have changed, by this process or another.
+   * While it stays the same, an answer built from stored data may be sent again as it is.
+   */
+  dataVersion?(): Promise<string>;
 }

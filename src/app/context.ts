@@ -11,6 +11,9 @@ import { createErrorPopup } from '../service/popups';
 import { createPrecheck } from '../service/precheck';
 import { createStore } from '../service/store';
 import { createCustomLoader, createTranslator, type TranslationService } from './i18n';
+import { GetBodyParts } from '../bodyshots/catalogue';
+import { createLocalImagesModel } from '../bodyshots/local-images';
+import { createRequiredSettingsFields } from '../profile/required-fields';
 
 export interface ContextDeps {
   platform: Platform;
@@ -48,6 +51,9 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
     precheck: createPrecheck(platform.network, popup),
     afterLogin: [],
     backKey: { closeAutocomplete: null, personalSettings: null },
+    bodyParts: GetBodyParts,
+    requiredFields: createRequiredSettingsFields({ api, store, popup, nav }),
+    localImages: createLocalImagesModel({ ctx: { shell, store, popup } }),
   };
   return { ctx, i18n };
 }

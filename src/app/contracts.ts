@@ -133,6 +133,8 @@ export interface ShellState {
   howToRoot: boolean;
   /** The local database "my.db", open for the whole run once the platform is ready. */
   db?: import('../platform/types').SqlDatabase | null;
+  /** Settles once start-up has tried to open `db` (whether or not it opened). */
+  dbReady?: Promise<void>;
 }
 
 /**
@@ -165,4 +167,10 @@ export interface AppContext {
   /** Steps run after a successful log-in (push registration adds one). */
   afterLogin: Array<() => void | Promise<void>>;
   backKey: BackKeyHooks;
+  /** The body-part catalogue. */
+  bodyParts: import('../bodyshots/catalogue').GetBodyParts;
+  /** The required-fields gate. */
+  requiredFields: import('../profile/required-fields').RequiredSettingsFields;
+  /** Storage mode, phone picture table and phone set list. */
+  localImages: import('../bodyshots/local-images').LocalImagesModel;
 }

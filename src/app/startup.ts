@@ -111,6 +111,8 @@ export function startApp(deps: StartupDeps): Started {
     }
   });
 
+  shell.dbReady = platformSteps.catch(() => undefined);
+
   return {
     platformSteps,
     deviceSteps: platformSteps.then(() => deviceSteps),

@@ -2,18 +2,12 @@
 // a doctor for its set once the profile holds what that needs.
 import { reactive } from 'vue';
 import type { ImageSetId, Notice } from '../../protocol';
-import type { AppContext, RouteName } from '../app/contracts';
-import type { Result } from '../service/result';
+import type { AppContext } from '../app/contracts';
 
-/** The part of the required-fields gate this screen uses. */
-export interface DoctorSelectGate {
-  checkRequiredFields(key: string): Promise<Result<boolean>>;
-  showGoToPopup(key: string, afterSave?: RouteName | null): Promise<void>;
-}
-
-export type NotificationListDeps = Pick<AppContext, 'api' | 'store' | 'popup' | 'loading' | 'nav'> & {
-  requiredFields: DoctorSelectGate;
-};
+export type NotificationListDeps = Pick<
+  AppContext,
+  'api' | 'store' | 'popup' | 'loading' | 'nav' | 'requiredFields'
+>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

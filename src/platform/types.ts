@@ -118,6 +118,21 @@ export interface PushAdapter {
   start(options: { senderId: string; serviceUrl: string }, handlers: PushHandlers): PushInstance;
 }
 
+/** One picture from the photo library, as base64 text without a data-URI prefix. */
+export type PhotoResult = { ok: true; base64: string } | { ok: false; reason: 'cancelled' | 'failed' };
+
+export interface PhotoLibraryAdapter {
+  /** `quality` 0-100 (JPEG); `correctOrientation` turns the picture upright. Never rejects. */
+  getPicture(options: { quality: number; correctOrientation: boolean }): Promise<PhotoResult>;
+}
+
+/** The advertising banner; hidden while the camera overlay is open. */
+export interface BannerAdapter {
+  hide(): void;
+  /** Shows it again at the bottom centre. */
+  show(): void;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -133,4 +148,8 @@ export interface Platform {
   sql: SqlAdapter | null;
   /** Push notifications; absent where the platform has none. */
   push?: PushAdapter | null;
+  /** Photo library (a file chooser in a browser); absent or null where there is none. */
+  photos?: PhotoLibraryAdapter | null;
+  /** Advertising banner; absent or null where there is none (the web). */
+  banner?: BannerAdapter | null;
 }

@@ -26,6 +26,11 @@
  *            `log` (status bar, keyboard), `app.pressBack()`, `app.exits`, `dialogs.shown`.
  * - clock    manual FakeClock: `clock.tick(ms)` runs due timers; `clock.setTime(date)`.
  * - flush()  lets pending promise callbacks run (await it after starting an async operation).
+ * - ctx.bodyParts, ctx.requiredFields the real catalogue and gate (over the scripted service).
+ * - ctx.localImages the real phone picture store (compression on the test's thread). Its database is
+ *            `shell.db`, null by default (unavailable, as in a second tab): `await usePhoneDatabase(fake)`
+ *            (test/fakes/local-images.ts) opens an in-memory SQLite with the picture table.
+ * - camera   `installFakeCamera()` (test/fakes/camera.ts) answers the camera-overlay bridge.
  */
 import { reactive } from 'vue';
 import type {
@@ -47,6 +52,10 @@ import { createLoadingOverlay } from '../../src/service/loading';
 import { createErrorPopup } from '../../src/service/popups';
 import { createPrecheck } from '../../src/service/precheck';
 import { createStore, STORE_PREFIX } from '../../src/service/store';
+import { GetBodyParts } from '../../src/bodyshots/catalogue';
+import { createLocalImagesModel } from '../../src/bodyshots/local-images';
+import { inThreadCodec } from '../../src/bodyshots/picture-codec';
+import { createRequiredSettingsFields } from '../../src/profile/required-fields';
 import { makeFakeService, type FakeApi } from './api';
 import { FakeClock } from './clock';
 import { makeFakePlatform, type FakePlatform, type MemoryKeyValue, type OpenDialog } from './platform';
@@ -205,9 +214,14 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
     precheck: createPrecheck(platform.network === null ? null : platform.network, popupImpl),
     afterLogin: [],
     backKey: { closeAutocomplete: null, personalSettings: null },
+    bodyParts: GetBodyParts,
+    requiredFields: null as unknown as AppContext['requiredFields'],
+    localImages: null as unknown as AppContext['localImages'],
     ...overrides,
   };
-  // Let the precheck follow a platform or popup override.
+  // Let the precheck, the gate and the picture store follow the services overridden.
   if (!overrides.precheck) ctx.precheck = createPrecheck(ctx.platform.network, ctx.popup);
+  if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
+  if (!overrides.localImages) ctx.localImages = createLocalImagesModel({ ctx, codec: inThreadCodec });
   return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell };
 }

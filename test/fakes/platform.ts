@@ -5,6 +5,7 @@ import type {
   DialogAdapter,
   DialogButton,
   KeyValueAdapter,
+  PhotoResult,
   Platform,
   PushAdapter,
   PushHandlers,
@@ -116,7 +117,12 @@ export interface FakePlatform extends Platform {
   opened: string[];
   mails: { to: string; subject?: string }[];
   splashHides: number;
+  /** Status bar, keyboard and banner calls ("banner.hide", "banner.show"). */
   log: string[];
+  /** Answers of the photo library, in order; the last repeats. Default: cancelled. */
+  photoResults: PhotoResult[];
+  /** Options of each photo-library request. */
+  photoRequests: { quality: number; correctOrientation: boolean }[];
 }
 
 export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
@@ -133,6 +139,8 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     mails: [],
     splashHides: 0,
     log: [],
+    photoResults: [{ ok: false, reason: 'cancelled' }],
+    photoRequests: [],
     network: { connectionType: async () => platform.networkType },
     device: {
       info: async () => ({ ...platform.deviceInfo }),
@@ -160,6 +168,17 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     mail: { compose: (to, subject) => void platform.mails.push({ to, subject }) },
     sql,
     push: new FakePush(),
+    photos: {
+      async getPicture(options) {
+        platform.photoRequests.push({ ...options });
+        const results = platform.photoResults;
+        return (results.length > 1 ? results.shift() : results[0]) ?? { ok: false, reason: 'failed' };
+      },
+    },
+    banner: {
+      hide: () => void platform.log.push('banner.hide'),
+      show: () => void platform.log.push('banner.show'),
+    },
   };
   return platform;
 }

@@ -1,7 +1,39 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, tempDir, type Service } from './harness';
+import { precompressDir } from '../../build/precompress';
+import { newPatient, startService, tempDir, type Service } from './harness';
+
+/** A raw request: fetch would ask for and undo compression itself. */
+function rawRequest(
+  url: URL,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: (b) => zlib.brotliDecompressSync(b),
+  gzip: (b) => zlib.gunzipSync(b),
+  none: (b) => b,
+};
+
+// Text that compresses well, as built scripts do.
+const SCRIPT =
+  'export const words = [' + Array.from({ length: 400 }, (_, i) => `"word${i % 37}"`).join(',') + '];\n';
 
 let svc: Service;
 let bare: Service;
@@ -12,11 +44,15 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(appDir, 'index.html'),
-    '<!doctype html><title>Kestro</title><div id="app"></div>',
+    `<!doctype html><title>Kestro</title><meta name="description" content="${'Kestro '.repeat(40)}"><div id="app"></div>`,
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main-def456.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'assets', 'sqlite3-0a1b2c.wasm'), Buffer.alloc(8192, 7));
+  fs.writeFileSync(path.join(appDir, 'assets', 'logo-0a1b2c.png'), Buffer.alloc(4096, 1));
+  fs.writeFileSync(path.join(appDir, 'sw.js'), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
-  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {});');
+  await precompressDir(appDir);
   svc = await startService({ KESTRO_APP_DIR: appDir }, dir);
   bare = await startService();
 });
@@ -53,12 +89,53 @@ describe('hosting the built app', () => {
     expect((await svc.get('/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache');
   });
 
-  it('serves the service worker from the site root as a script that is never taken from a cache', async () => {
-    const res = await svc.get('/sw.js');
+  it('makes Brotli and gzip copies of text files and WebAssembly only, and only where they save bytes', () => {
+    const files = fs.readdirSync(path.join(svc.dataDir, 'dist', 'assets')).sort();
+    expect(files).toEqual([
+      'index-abc123.js',
+      'logo-0a1b2c.png',
+      'main-def456.js',
+      'main-def456.js.br',
+      'main-def456.js.gz',
+      'sqlite3-0a1b2c.wasm',
+      'sqlite3-0a1b2c.wasm.br',
+      'sqlite3-0a1b2c.wasm.gz',
+    ]);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', '/assets/main-def456.js'],
+    ['gzip, deflate', 'gzip', '/assets/main-def456.js'],
+    ['gzip;q=1, br;q=0.5', 'gzip', '/assets/main-def456.js'],
+    ['identity', 'none', '/assets/main-def456.js'],
+    ['', 'none', '/assets/main-def456.js'],
+    ['br', 'br', '/sw.js'],
+    ['br', 'br', '/assets/sqlite3-0a1b2c.wasm'],
+    ['br', 'br', '/app/home'],
+    ['gzip', 'gzip', '/'],
+  ])('answers Accept-Encoding "%s" with %s for %s', async (accept, encoding, p) => {
+    const res = await rawRequest(new URL(p, svc.base), accept ? { 'Accept-Encoding': accept } : {});
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.text()).toContain('push');
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const fromDisk = p.startsWith('/assets/') || p === '/sw.js' ? p.slice(1) : 'index.html';
+    expect(decode[encoding](res.body)).toEqual(fs.readFileSync(path.join(svc.dataDir, 'dist', fromDisk)));
+  });
+
+  it.each([
+    ['/assets/main-def456.js', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-0a1b2c.wasm', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('keeps the caching rule of %s when compressed', async (p, rule) => {
+    const res = await rawRequest(new URL(p, svc.base), { 'Accept-Encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe(rule);
+  });
+
+  it('sends no source maps unless the build asks for them', async () => {
+    const { default: config } = await import('../../vite.config');
+    expect((config as { build?: { sourcemap?: unknown } }).build?.sourcemap).toBe(false);
   });
 
   it.each([
@@ -94,6 +171,63 @@ describe('hosting the built app', () => {
     const res = await bare.get('/app/home');
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await res.text()).toContain('npm run build');
+  });
+});
+
+describe('compressed API answers', () => {
+  it('compresses a large patient record for a client that asks, and sends it plain to one that does not', async () => {
+    const p = await newPatient(svc, 'big-record@example.org');
+    const { repos } = svc.server.ctx;
+    for (let s = 0; s < 20; s++) {
+      const setId = await repos.sets.create({
+        patientId: p.id,
+        createDate: '2026-01-01',
+        lastModifyDate: '2026-01-02',
+        status: 2,
+        notes: 'Uploaded From Mobile',
+        folder: 'Linux; Android 14; Pixel 8',
+        withProcessing: true,
+      });
+      for (let part = 0; part < 28; part++) {
+        const id = crypto.randomUUID();
+        const row = { id, setId, bodyPart: part, comments: null, mediaType: 'image/jpeg' };
+        await repos.images.add({ ...row, fileName: `${id}.jpg`, byteSize: 1 }, false);
+      }
+    }
+    const url = new URL('MobilePatientWS.asmx/GetPatientById', svc.base);
+    const body = JSON.stringify({ patientG: p.id });
+    const ask = (encoding?: string) =>
+      rawRequest(
+        url,
+        {
+          'Content-Type': 'application/json',
+          KestroTK: p.token,
+          ...(encoding ? { 'Accept-Encoding': encoding } : {}),
+        },
+        body,
+      );
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(20_000);
+    const answer = JSON.parse(JSON.parse(plain.body.toString()).d);
+    expect(answer.result.PatientImageSets).toHaveLength(20);
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await ask(encoding);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      expect(decode[encoding](packed.body)).toEqual(plain.body);
+    }
+  });
+
+  it('leaves a small answer uncompressed', async () => {
+    const res = await rawRequest(
+      new URL('MobilePatientWS.asmx/GetPatientById', svc.base),
+      { 'Content-Type': 'application/json', 'Accept-Encoding': 'br' },
+      JSON.stringify({ patientG: '00000000-0000-0000-0000-000000000000' }),
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
   });
 });
 

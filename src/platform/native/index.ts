@@ -13,6 +13,7 @@ import type { KeyValueAdapter, Platform } from '../types';
 import { ionicDialogs } from '../web/dialogs';
 import { memoryAnalytics, overlayOpen, webMail, webSplash } from '../web/adapters';
 import { browserSql } from '../web/sql';
+import { webPhotoLibrary } from '../web/photos';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
 async function preferencesKeyValue(): Promise<KeyValueAdapter> {
@@ -94,5 +95,8 @@ export async function nativePlatform(): Promise<Platform> {
     // push (the web worker does not run inside the native shell). Its adapter goes here, behind PushAdapter:
     // its registration event's token -> onRegistration, its tapped notification -> onNotification.
     push: null,
+    // No camera plugin is packaged: the photo library is the web view's file chooser; no banner.
+    photos: webPhotoLibrary(),
+    banner: null,
   };
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { memoryAnalytics, webApp, webDevice, webKeyValue, webMail, webNetwork, webSplash } from './adapters';
 import { ionicDialogs } from './dialogs';
 import { webPush } from './push';
+import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -22,5 +23,7 @@ export function webPlatform(): Platform {
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
     push: webPush(),
+    photos: webPhotoLibrary(),
+    banner: null,
   };
 }

@@ -108,7 +108,7 @@ describe('medical centers', () => {
 
     const refused = makeFakeContext();
     refused.ctx.auth.setLogin('p1', 't1');
-    refused.api.script('GetAllCountries', { Success: false });
+    refused.api.script('GetAllCountries', { Success: false, Countries: [] });
     await new FindMedicalCtrl(refused.ctx).enter();
     await refused.popup.press();
     refused.clock.tick(CONTINUATION_MS);

@@ -1,0 +1,18 @@
+// The picture worker: LZ-String UTF-16 compression off the screen's thread.
+import { compressToUTF16, decompressFromUTF16 } from 'lz-string';
+
+export type CodecRequest = { id: number; op: 'compress' | 'decompress'; text: string };
+export type CodecReply =
+  { id: number; ok: true; result: string | null } | { id: number; ok: false; error: string };
+
+self.onmessage = (event: MessageEvent<CodecRequest>) => {
+  const { id, op, text } = event.data;
+  let reply: CodecReply;
+  try {
+    const result = op === 'compress' ? compressToUTF16(text) : decompressFromUTF16(text) || null;
+    reply = { id, ok: true, result };
+  } catch (error) {
+    reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  postMessage(reply);
+};
