@@ -80,7 +80,8 @@ export interface Methods {
   ChoosePhysician: {
     request: {
       patientG: string;
-      setId: ImageSetId | null;
+      /** Left out when the choice concerns no set. */
+      setId?: ImageSetId | null;
       clinicId: number | string | null;
       requestFollowup: number;
     };

@@ -47,11 +47,20 @@ export interface Clock {
 
 /** One function per catalogue method, on top of the service client's `call`. */
 export type ServiceApi = {
-  [M in MethodName]: (fields: RequestOf<M>) => Promise<Result<AnswerOf<M>>>;
+  [M in MethodName]: (fields: RequestOf<M>, options?: CallOptions) => Promise<Result<AnswerOf<M>>>;
 };
 
+export interface CallOptions {
+  /** Told the share (0 to 1) of the request body sent so far, as the upload goes. */
+  onUploadProgress?: (fraction: number) => void;
+}
+
 export interface ServiceClient {
-  call<M extends MethodName>(method: M, fields: RequestOf<M>): Promise<Result<AnswerOf<M>>>;
+  call<M extends MethodName>(
+    method: M,
+    fields: RequestOf<M>,
+    options?: CallOptions,
+  ): Promise<Result<AnswerOf<M>>>;
   /** Sets the KestroTK default header; nothing ever clears it except a new token. */
   setToken(token: string): void;
   token(): string | null;
@@ -113,6 +122,9 @@ export interface LoadingOverlay {
   show(): void;
   hide(): void;
   readonly visible: boolean;
+  /** Share (0 to 1) of a picture upload sent so far, shown under the dots; a hide clears it. */
+  setProgress(fraction: number | null): void;
+  readonly progress: number | null;
 }
 
 export type PopupCallback = 'close' | (() => void);

@@ -118,6 +118,16 @@ export interface PushAdapter {
   start(options: { senderId: string; serviceUrl: string }, handlers: PushHandlers): PushInstance;
 }
 
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationAdapter {
+  /** The current position; rejects when refused, unavailable or not found within `timeoutMs`. */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<GeoPosition>;
+}
+
 /** One picture from the photo library, as base64 text without a data-URI prefix. */
 export type PhotoResult = { ok: true; base64: string } | { ok: false; reason: 'cancelled' | 'failed' };
 
@@ -148,6 +158,7 @@ export interface Platform {
   sql: SqlAdapter | null;
   /** Push notifications; absent where the platform has none. */
   push?: PushAdapter | null;
+  geolocation?: GeolocationAdapter | null;
   /** Photo library (a file chooser in a browser); absent or null where there is none. */
   photos?: PhotoLibraryAdapter | null;
   /** Advertising banner; absent or null where there is none (the web). */

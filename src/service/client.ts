@@ -10,7 +10,7 @@ import {
   type MethodName,
   type RequestOf,
 } from '../../protocol';
-import type { ServiceApi, ServiceClient } from '../app/contracts';
+import type { CallOptions, ServiceApi, ServiceClient } from '../app/contracts';
 import { fail, ok, type Result } from './result';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -20,9 +20,27 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 const LONG_METHODS: ReadonlySet<MethodName> = new Set<MethodName>(['SaveImageBaseToSet']);
 
+/** The part of XMLHttpRequest the upload path uses (fetch reports no upload progress). */
+export interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: string): void;
+  abort(): void;
+  readonly status: number;
+  readonly responseText: string;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  upload: {
+    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  };
+}
+
 export interface ClientOptions {
   serverUrl: string;
   fetch?: FetchLike;
+  /** Makes the request object of calls that report upload progress; by default the browser's, unless `fetch` is given. */
+  xhr?: (() => XhrLike) | null;
   timeoutMs?: (method: MethodName) => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -65,28 +83,85 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
   const timeoutMs = options.timeoutMs ?? timeoutFor;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const makeXhr =
+    options.xhr !== undefined
+      ? options.xhr
+      : options.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
+        ? () => new XMLHttpRequest() as unknown as XhrLike
+        : null;
   let token: string | null = null;
 
-  async function call<M extends MethodName>(method: M, fields: RequestOf<M>): Promise<Result<AnswerOf<M>>> {
+  function answerOf<M extends MethodName>(method: M, status: number, text: string): Result<AnswerOf<M>> {
+    if (status < 200 || status > 299) return fail(status, readBody(text));
+    const answer = unwrap(method, text);
+    if (answer === null) return fail(0, readBody(text));
+    return ok(answer.value as AnswerOf<M>);
+  }
+
+  const neverCompleted = (message: string) => fail(0, { Message: message });
+
+  /** The same request through XMLHttpRequest, which tells how much of the body has gone. */
+  function withProgress<M extends MethodName>(
+    create: () => XhrLike,
+    method: M,
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<Result<AnswerOf<M>>> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let timedOut = false;
+      let xhr: XhrLike;
+      const settle = (result: Result<AnswerOf<M>>) => {
+        if (settled) return;
+        settled = true;
+        clearTimer(timer);
+        resolve(result);
+      };
+      const timer = setTimer(() => {
+        timedOut = true;
+        xhr?.abort();
+        settle(neverCompleted('The request timed out'));
+      }, timeoutMs(method));
+      try {
+        xhr = create();
+        xhr.open('POST', url);
+        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+        };
+        xhr.onload = () => settle(answerOf(method, xhr.status, xhr.responseText));
+        xhr.onerror = () => settle(neverCompleted('The request failed'));
+        xhr.onabort = () =>
+          settle(neverCompleted(timedOut ? 'The request timed out' : 'The request was aborted'));
+        xhr.send(body);
+      } catch (error) {
+        settle(neverCompleted(error instanceof Error ? error.message : String(error)));
+      }
+    });
+  }
+
+  async function call<M extends MethodName>(
+    method: M,
+    fields: RequestOf<M>,
+    callOptions: CallOptions = {},
+  ): Promise<Result<AnswerOf<M>>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers[TOKEN_HEADER] = token;
+    const url = options.serverUrl + SERVICE_PATH + method;
+    const body = JSON.stringify(fields);
+    const onProgress = callOptions.onUploadProgress;
+    if (onProgress && makeXhr) return withProgress(makeXhr, method, url, headers, body, onProgress);
+
     const controller = new AbortController();
     const timer = setTimer(() => controller.abort(), timeoutMs(method));
     try {
-      const response = await doFetch(options.serverUrl + SERVICE_PATH + method, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(fields),
-        signal: controller.signal,
-      });
-      const text = await response.text();
-      if (!response.ok) return fail(response.status, readBody(text));
-      const answer = unwrap(method, text);
-      if (answer === null) return fail(0, readBody(text));
-      return ok(answer.value as AnswerOf<M>);
+      const response = await doFetch(url, { method: 'POST', headers, body, signal: controller.signal });
+      return answerOf(method, response.status, await response.text());
     } catch (error) {
       // Network failure or time-out: the request never completed.
-      return fail(0, { Message: error instanceof Error ? error.message : String(error) });
+      return neverCompleted(error instanceof Error ? error.message : String(error));
     } finally {
       clearTimer(timer);
     }
@@ -105,7 +180,8 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
 export function createServiceApi(client: ServiceClient): ServiceApi {
   const api: Partial<Record<MethodName, unknown>> = {};
   for (const method of METHOD_NAMES) {
-    api[method] = (fields: RequestOf<typeof method>) => client.call(method, fields);
+    api[method] = (fields: RequestOf<typeof method>, options?: CallOptions) =>
+      client.call(method, fields, options);
   }
   return api as ServiceApi;
 }

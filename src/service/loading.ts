@@ -3,16 +3,23 @@ import { reactive } from 'vue';
 import type { LoadingOverlay } from '../app/contracts';
 
 export function createLoadingOverlay(): LoadingOverlay {
-  const state = reactive({ visible: false });
+  const state = reactive({ visible: false, progress: null as number | null });
   return {
     show() {
       state.visible = true;
     },
     hide() {
       state.visible = false;
+      state.progress = null;
     },
     get visible() {
       return state.visible;
+    },
+    setProgress(fraction) {
+      state.progress = fraction === null ? null : Math.min(1, Math.max(0, fraction));
+    },
+    get progress() {
+      return state.progress;
     },
   };
 }

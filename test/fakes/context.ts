@@ -167,6 +167,12 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
     get visible() {
       return overlay.visible;
     },
+    setProgress(fraction) {
+      overlay.setProgress(fraction);
+    },
+    get progress() {
+      return overlay.progress;
+    },
   };
   const settings = readSettings({}, 'http://127.0.0.1:8100');
   const params = createGlobalParams(settings);

@@ -4,6 +4,7 @@ import type {
   DeviceInfo,
   DialogAdapter,
   DialogButton,
+  GeoPosition,
   KeyValueAdapter,
   PhotoResult,
   Platform,
@@ -119,6 +120,10 @@ export interface FakePlatform extends Platform {
   splashHides: number;
   /** Status bar, keyboard and banner calls ("banner.hide", "banner.show"). */
   log: string[];
+  /** What the next position request gives: a position, or an Error it rejects with. */
+  position: GeoPosition | Error;
+  /** The options of every position request. */
+  positionRequests: { highAccuracy: boolean; timeoutMs: number }[];
   /** Answers of the photo library, in order; the last repeats. Default: cancelled. */
   photoResults: PhotoResult[];
   /** Options of each photo-library request. */
@@ -139,6 +144,8 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     mails: [],
     splashHides: 0,
     log: [],
+    position: new Error('position unavailable'),
+    positionRequests: [],
     photoResults: [{ ok: false, reason: 'cancelled' }],
     photoRequests: [],
     network: { connectionType: async () => platform.networkType },
@@ -168,6 +175,13 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     mail: { compose: (to, subject) => void platform.mails.push({ to, subject }) },
     sql,
     push: new FakePush(),
+    geolocation: {
+      currentPosition: async (options) => {
+        platform.positionRequests.push(options);
+        if (platform.position instanceof Error) throw platform.position;
+        return { ...platform.position };
+      },
+    },
     photos: {
       async getPicture(options) {
         platform.photoRequests.push({ ...options });

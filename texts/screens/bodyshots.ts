@@ -1,8 +1,17 @@
 import type { ScreenTexts } from './types';
 
-// Camera view controls and the plain-words messages of the camera and of the pictures kept on the phone.
+// Names of the picture controls and gallery marks, the camera view's controls, and the plain-words
+// messages of the camera and of the pictures kept on the phone.
 export const BODYSHOTS_TEXTS: ScreenTexts = {
   en: {
+    CAMERA_VIEW: 'Camera',
+    CAMERA_UNAVAILABLE_TITLE: 'The camera cannot be used',
+    PHOTO_LIBRARY_BUTTON: 'Choose a picture from the photo library',
+    CAMERA_BUTTON: 'Take a picture with the camera',
+    HOW_TO_BUTTON: 'How to take body shots',
+    REMOVE_PICTURE_BUTTON: 'Remove this picture',
+    PICTURE_TAKEN_MARK: 'Picture taken',
+    NO_PICTURE_MARK: 'No picture yet',
     CAMERA_TAKE_PICTURE: 'Take picture',
     CAMERA_SWITCH: 'Switch camera',
     CAMERA_CLOSE: 'Close camera',
@@ -16,6 +25,14 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       "The pictures kept on this phone can be open in only one browser tab at a time, and the browser must allow the app to keep files. Close the app's other tabs, or use another browser, and try again. Nothing kept on this phone was changed.",
   },
   he: {
+    CAMERA_VIEW: 'מצלמה',
+    CAMERA_UNAVAILABLE_TITLE: 'אי אפשר להשתמש במצלמה',
+    PHOTO_LIBRARY_BUTTON: 'בחירת תמונה מספריית התמונות',
+    CAMERA_BUTTON: 'צילום תמונה במצלמה',
+    HOW_TO_BUTTON: 'איך מצלמים את הגוף',
+    REMOVE_PICTURE_BUTTON: 'הסרת התמונה',
+    PICTURE_TAKEN_MARK: 'יש תמונה',
+    NO_PICTURE_MARK: 'עדיין אין תמונה',
     CAMERA_TAKE_PICTURE: 'צילום תמונה',
     CAMERA_SWITCH: 'החלפת מצלמה',
     CAMERA_CLOSE: 'סגירת המצלמה',
@@ -29,6 +46,14 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       'אפשר לפתוח את התמונות שנשמרו בטלפון רק בלשונית דפדפן אחת בכל פעם, והדפדפן צריך לאפשר לאפליקציה לשמור קבצים. יש לסגור את הלשוניות האחרות של האפליקציה, או להשתמש בדפדפן אחר, ולנסות שוב. שום דבר ממה שנשמר בטלפון לא השתנה.',
   },
   es: {
+    CAMERA_VIEW: 'Cámara',
+    CAMERA_UNAVAILABLE_TITLE: 'No se puede usar la cámara',
+    PHOTO_LIBRARY_BUTTON: 'Elegir una foto de la galería',
+    CAMERA_BUTTON: 'Tomar una foto con la cámara',
+    HOW_TO_BUTTON: 'Cómo tomar las fotos del cuerpo',
+    REMOVE_PICTURE_BUTTON: 'Quitar esta foto',
+    PICTURE_TAKEN_MARK: 'Foto tomada',
+    NO_PICTURE_MARK: 'Todavía no hay foto',
     CAMERA_TAKE_PICTURE: 'Tomar foto',
     CAMERA_SWITCH: 'Cambiar de cámara',
     CAMERA_CLOSE: 'Cerrar la cámara',

@@ -4,6 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { menuController } from '@ionic/vue';
 import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -95,6 +96,17 @@ export async function nativePlatform(): Promise<Platform> {
     // push (the web worker does not run inside the native shell). Its adapter goes here, behind PushAdapter:
     // its registration event's token -> onRegistration, its tapped notification -> onNotification.
     push: null,
+    geolocation: has('Geolocation')
+      ? {
+          async currentPosition({ highAccuracy, timeoutMs }) {
+            const p = await Geolocation.getCurrentPosition({
+              enableHighAccuracy: highAccuracy,
+              timeout: timeoutMs,
+            });
+            return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+          },
+        }
+      : null,
     // No camera plugin is packaged: the photo library is the web view's file chooser; no banner.
     photos: webPhotoLibrary(),
     banner: null,

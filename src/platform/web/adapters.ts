@@ -4,6 +4,7 @@ import type {
   AnalyticsAdapter,
   AppLifecycleAdapter,
   DeviceAdapter,
+  GeolocationAdapter,
   KeyValueAdapter,
   MailAdapter,
   NetworkAdapter,
@@ -95,4 +96,15 @@ export const webMail: MailAdapter = {
     const query = subject ? `?subject=${encodeURIComponent(subject)}` : '';
     window.location.href = `mailto:${to}${query}`;
   },
+};
+
+export const webGeolocation: GeolocationAdapter = {
+  currentPosition: ({ highAccuracy, timeoutMs }) =>
+    new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (error) => reject(new Error(error.message)),
+        { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 },
+      );
+    }),
 };

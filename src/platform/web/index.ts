@@ -1,6 +1,15 @@
 // The web platform: the browser adapters, Ionic's alerts and the database worker.
 import type { Platform } from '../types';
-import { memoryAnalytics, webApp, webDevice, webKeyValue, webMail, webNetwork, webSplash } from './adapters';
+import {
+  memoryAnalytics,
+  webApp,
+  webDevice,
+  webGeolocation,
+  webKeyValue,
+  webMail,
+  webNetwork,
+  webSplash,
+} from './adapters';
 import { ionicDialogs } from './dialogs';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
@@ -23,6 +32,7 @@ export function webPlatform(): Platform {
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
     push: webPush(),
+    geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
     photos: webPhotoLibrary(),
     banner: null,
   };

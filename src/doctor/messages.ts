@@ -1,0 +1,123 @@
+// The conversation with the doctors: the list as the service gives it, and a new message to them.
+import { reactive } from 'vue';
+import type { DoctorMessage } from '../../protocol';
+import type { AppContext } from '../app/contracts';
+
+type MessagesContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'nav' | 'loading' | 'platform'>;
+
+export const NO_MESSAGES = 'No messages';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+const ZONED_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "Mar 7, 2016 3:04:05 PM" in the phone's time, whatever the app's language. */
+export function mediumDateTime(d: Date): string {
+  const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  const half = d.getHours() < 12 ? 'AM' : 'PM';
+  return (
+    `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} ` +
+    `${hour}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ${half}`
+  );
+}
+
+/** A date-time without zone is local time; one with a zone is shown in local time; anything else as given. */
+export function shownSendDate(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const local = LOCAL_ISO.exec(text);
+  if (local) {
+    const [, y, mo, d, h, mi, s, ms] = local;
+    const date = new Date(+y, +mo - 1, +d, +h, +mi, s ? +s : 0, ms ? +ms.padEnd(3, '0') : 0);
+    return Number.isNaN(date.getTime()) ? text : mediumDateTime(date);
+  }
+  if (ZONED_ISO.test(text)) {
+    const date = new Date(text);
+    if (!Number.isNaN(date.getTime())) return mediumDateTime(date);
+  }
+  return text;
+}
+
+/** Whole number from the leading digits, as a clinic id may come as text; NaN when there are none. */
+export const leadingInt = (value: unknown): number =>
+  typeof value === 'number' ? Math.trunc(value) : parseInt(String(value ?? ''), 10);
+
+export interface MessagesState {
+  adviceObj: DoctorMessage[];
+  newMessage: string;
+  /** Grows each time the board is to be scrolled to its end. */
+  scrollRequests: number;
+  sending: boolean;
+}
+
+export class DoctorMessagesCtrl {
+  readonly state: MessagesState;
+
+  constructor(private readonly ctx: MessagesContext) {
+    this.state = reactive({ adviceObj: [], newMessage: '', scrollRequests: 0, sending: false });
+  }
+
+  get canSend(): boolean {
+    return this.state.newMessage.trim() !== '' && !this.state.sending;
+  }
+
+  async enter(): Promise<void> {
+    const { api, store, popup, nav, loading, platform } = this.ctx;
+    loading.show();
+    // iOS keeps the keyboard from scrolling screens; this one needs it for the footer field.
+    // Start-up turns it off again at the next route change.
+    if (platform.app.isIOS() && platform.keyboard) platform.keyboard.disableScroll(false);
+    const patientG = store.getText('userId') ?? '';
+    const patient = await api.GetPatientById({ patientG });
+    if (!patient.ok) return void popup.showInternetErrorPopup();
+    if (patient.value?.Success !== true) return void popup.showErrorAuthPopup();
+    if (!(leadingInt(patient.value.result?.MedicalCenterID) > 0)) {
+      void popup.popUpMessage('YOU_HAVE_TO_CHOOSE_BEFORE_MESSAGING', '', 'CHOOSE_PHYSICIAN', () =>
+        nav.go('app.doctor-select', { setId: 0 }),
+      );
+      return;
+    }
+    const messages = await api.GetMessages({ patientG });
+    if (!messages.ok) return void popup.showInternetErrorPopup();
+    const value = messages.value;
+    if (!Array.isArray(value)) {
+      if (value?.Success === false) {
+        if (value.Error !== NO_MESSAGES) return void popup.showInternetErrorPopup();
+      } else {
+        // Neither a list nor a refusal: nothing that could be shown.
+        this.state.adviceObj = [];
+      }
+    } else {
+      this.state.adviceObj = value;
+      this.state.scrollRequests += 1;
+    }
+    loading.hide();
+  }
+
+  /** Sends the typed text; it stays in the field until the service has taken it. */
+  async sendNewMessage(): Promise<void> {
+    const { api, store, popup, loading } = this.ctx;
+    if (!this.canSend) return;
+    const text = this.state.newMessage;
+    this.state.sending = true;
+    loading.show();
+    try {
+      const answer = await api.SendMessageToDoctor({
+        patientG: store.getText('userId') ?? '',
+        setId: '0',
+        clinicId: '0',
+        messageText: text,
+      });
+      if (!answer.ok || answer.value?.Success !== true) {
+        void popup.showInternetErrorPopup(true);
+        return;
+      }
+      // Typing may have gone on while the message was under way: only the sent text is cleared.
+      if (this.state.newMessage === text) this.state.newMessage = '';
+    } finally {
+      this.state.sending = false;
+    }
+    await this.enter();
+  }
+}
