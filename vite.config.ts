@@ -1,7 +1,35 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { precompress } from './build/precompress';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+/** The service worker is a second entry of the build, written to /sw.js at the site root (its scope). */
+const WORKER_ENTRY = 'sw';
+
+/** The dev server answers /sw.js with the transformed worker source. */
+function devServiceWorker(): Plugin {
+  return {
+    name: 'kestro-dev-service-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        server
+          .transformRequest('/src/sw.ts')
+          .then((result) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(result?.code ?? '');
+          })
+          .catch(next);
+      });
+    },
+  };
+}
 
 const servicePort = process.env.KESTRO_SERVICE_PORT ?? '8100';
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
@@ -13,12 +41,14 @@ export default defineConfig({
   // precompress stays last: it compresses what every other step wrote.
   plugins: [
     vue(),
+    devServiceWorker(),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
     precompress(),
   ],
   base: '/',
+  define: { __KESTRO_APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -31,6 +61,11 @@ export default defineConfig({
         // Ionic's component modules wrap their class at the top level, which reads as a side effect, so
         // importing one component kept all ninety. They only register when their defineCustomElement runs.
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+      },
+      // src/sw.ts imports nothing, so its entry stays one self-contained classic script.
+      input: { index: 'index.html', [WORKER_ENTRY]: 'src/sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === WORKER_ENTRY ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
     },
   },
