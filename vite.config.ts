@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { precache } from './build/precache';
 import { precompress } from './build/precompress';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -38,13 +39,14 @@ const serviceTarget = `http://127.0.0.1:${servicePort}`;
 const report = process.env.KESTRO_REPORT === '1';
 
 export default defineConfig({
-  // precompress stays last: it compresses what every other step wrote.
+  // precache, then precompress, stay last: they list and compress what every other step wrote.
   plugins: [
     vue(),
     devServiceWorker(),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
+    precache(),
     precompress(),
   ],
   base: '/',

@@ -28,6 +28,8 @@ export interface Visit {
   totalWire: number;
   requests: number;
   buttonsMs: number;
+  /** The buttons shown and the splash gone (it stays 1 s after the texts loaded). */
+  usableMs: number;
   lcpMs: number;
 }
 
@@ -64,8 +66,13 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(BUTTONS).waitFor({ state: 'visible', timeout: 60_000 });
-  const buttonsAt = Date.now();
   const buttonsMs = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => document.getElementById('kestro-splash') === null, null, {
+    timeout: 60_000,
+    polling: 'raf',
+  });
+  const buttonsAt = Date.now();
+  const usableMs = await page.evaluate(() => performance.now());
   await page.waitForLoadState('load');
   // Give late requests (the database worker, its WebAssembly) time to show in the counts.
   await page.waitForTimeout(1500);
@@ -91,6 +98,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     totalWire: 0,
     requests: 0,
     buttonsMs,
+    usableMs,
     lcpMs,
   };
   const firstAt = finished.length ? Math.min(...finished.map((f) => f.at)) : 0;
@@ -102,7 +110,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     if (r.type === 'Script') {
       v.jsWire += f.wire;
       v.jsDecoded += decoded.get(f.id) ?? 0;
-      // Finished before the buttons showed (seconds since the first answer, against ms since navigation).
+      // Finished before the screen was usable (seconds since the first answer, against ms since navigation).
       if ((f.at - firstAt) * 1000 <= buttonsAt - t0) v.jsWireBeforeUsable += f.wire;
     }
   }
@@ -195,10 +203,11 @@ export async function firstScreenBench(appDir: string): Promise<string[]> {
       const f = r.first;
       lines.push(
         `  ${p.name}`,
-        `    first start: buttons ${ms(f.buttonsMs)}, LCP ${ms(f.lcpMs)}, JS ${kb(f.jsWire)} on the wire ` +
-          `(${kb(f.jsDecoded)} decoded; ${kb(f.jsWireBeforeUsable)} before the buttons), ` +
+        `    first start: buttons ${ms(f.buttonsMs)} (splash gone ${ms(f.usableMs)}), LCP ${ms(f.lcpMs)}, ` +
+          `JS ${kb(f.jsWire)} on the wire (${kb(f.jsDecoded)} decoded; ${kb(f.jsWireBeforeUsable)} before usable), ` +
           `total ${kb(f.totalWire)} in ${f.requests} requests`,
-        `    second start: buttons ${ms(r.second.buttonsMs)}, ${kb(r.second.totalWire)} in ${r.second.requests} requests`,
+        `    second start: buttons ${ms(r.second.buttonsMs)} (splash gone ${ms(r.second.usableMs)}), ` +
+          `${kb(r.second.totalWire)} from the network in ${r.second.requests} requests`,
         `    offline start: ${r.offline ? `buttons ${ms(r.offline.buttonsMs)}` : 'the walkthrough did not show'}`,
       );
     }

@@ -1,4 +1,5 @@
 // Wires the app once: platform adapters, shared services, routes, start-up.
+import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { arrowBack } from 'ionicons/icons';
@@ -24,6 +25,8 @@ import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
+import { afterFirstScreen } from './platform/web/first-screen';
+import { browserPushEnv, registerAppWorker } from './platform/web/push';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
 import { startCameraOverlayBridge } from './bodyshots/camera-overlay';
 import type { SqlDatabase } from './platform/types';
@@ -98,6 +101,10 @@ async function main(): Promise<void> {
   void started.platformSteps.then(() => markLocalDatabase(ctx.shell.db ?? null));
   await router.isReady();
   app.mount('#app');
+  // The worker keeps the app for starts without the network; in the browser only (the phone app ships its files).
+  if (!Capacitor.isNativePlatform()) {
+    void afterFirstScreen().then(() => registerAppWorker(browserPushEnv())?.catch(() => undefined));
+  }
 }
 
 void main();

@@ -1,7 +1,27 @@
-// The app's one service worker, served as /sw.js with the whole site as its scope. It shows pushed
-// notifications and hands a tapped one to the app. Self-contained on purpose: it is built on its own
-// (no imports from the app), so only small pure helpers live here.
+// The app's one service worker, served as /sw.js with the whole site as its scope. It keeps the app's
+// files for starts without the network, shows pushed notifications and hands a tapped one to the app.
+// Self-contained on purpose: it is built on its own (no imports from the app, only Workbox), so only
+// small pure helpers live here.
+import { precacheAndRoute, createHandlerBoundToURL, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
+
+// The build's file list (build/precache.ts writes it in place of self.__WB_MANIFEST): the hashed app
+// shell, the pictures the screens ship with, index.html. A new list installs beside the old one and takes
+// over only once every window of the old version has closed (no skipWaiting): never in the middle of a
+// screen whose chunks the old list holds.
+precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST);
+
+// The first install takes the open page at once so its later chunks come from the kept files. An update
+// activates only once no window is open, so there is nothing of an older version to take over then.
+sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
+
+// Every app address opens the app from the kept index.html. The service's own addresses, its API and the
+// patients' pictures are not routed at all: they always go to the network, and fail there when offline.
+const SERVICE_PATHS =
+  /^\/(MobilePatientWS\.asmx|Handlers|maps|service-assets|push|activate|reset-password)(\/|$)/;
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS] }));
 
 /** Message type the app listens for (src/platform/web/push.ts). */
 const TAP_MESSAGE = 'kestro-notification-tap';

@@ -1,5 +1,6 @@
 // The browser's SQL adapter: every statement goes to the database worker.
 import type { SqlAdapter, SqlDatabase, SqlOutcome, SqlValue } from '../types';
+import { afterFirstScreen } from './first-screen';
 import type { SqlReply, SqlRequest } from './sql-worker';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -62,22 +63,6 @@ export function createWorkerSql(
       return db;
     },
   };
-}
-
-/** Resolves once the page has loaded and the browser had a moment to paint it (at most a few seconds). */
-export function afterFirstScreen(win: Window = window): Promise<void> {
-  const loaded =
-    win.document.readyState === 'complete'
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
-  return loaded.then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof win.requestIdleCallback === 'function')
-          win.requestIdleCallback(() => resolve(), { timeout: 2000 });
-        else win.setTimeout(resolve, 200);
-      }),
-  );
 }
 
 export const browserSql = (): SqlAdapter =>
