@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
+import { archiveBench } from './archive';
 
 interface Result {
   name: string;
@@ -350,6 +351,20 @@ async function main(): Promise<void> {
       'Several processes on one store (requests a second on loopback; the data folder is shared on SQLite)',
     );
     for (const line of scaling) console.log(line);
+  }
+
+  // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
+  try {
+    const figures = await archiveBench();
+    console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
+    for (const f of figures) {
+      console.log(
+        `  ${f.name}: first screen ${f.firstScreenMs} ms, every thumbnail ${f.allThumbnailsMs} ms, ` +
+          `longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+  } catch (err) {
+    console.log(`Archive benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
