@@ -1,13 +1,18 @@
-// npm run bench: speed of the service beside a baseline measured in the same run. Reports ratios; never fails.
+// npm run bench: speed of the service beside a baseline measured in the same run, on SQLite and on a throwaway
+// PostgreSQL cluster, and requests a second of one process beside two on one store. Reports; never fails.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
+import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
+import { archiveBench } from './archive';
 
 interface Result {
   name: string;
@@ -29,9 +34,11 @@ async function timeEach(runs: number, fn: () => Promise<void>): Promise<number> 
   return median(times);
 }
 
-async function main(): Promise<void> {
+/** The single-process measures on one store; `env` names it (nothing: SQLite in the data folder). */
+async function storeBench(env: Record<string, string>): Promise<Result[]> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-'));
   const config = loadConfig({
+    ...env,
     PORT: '0',
     KESTRO_DATA_DIR: dataDir,
     KESTRO_APP_DIR: path.join(dataDir, 'none'),
@@ -202,6 +209,131 @@ async function main(): Promise<void> {
     await server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
+  return results;
+}
+
+/** Requests a second for `seconds` at a fixed number of requests in flight, spread over the processes. */
+async function throughput(bases: string[], request: (base: string) => Promise<void>, seconds = 3) {
+  const inFlight = 16;
+  let done = 0;
+  let turn = 0;
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (Date.now() < until) {
+        await request(bases[turn++ % bases.length]);
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+/** One process, then two, serving one patient's notices (a read and a write each) from one store. */
+async function processesBench(env: Record<string, string>): Promise<{ one: number; two: number }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-procs-'));
+  const procs: ChildProcess[] = [];
+  const start = () =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+        env: {
+          ...process.env,
+          ...env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          KESTRO_DATA_DIR: dataDir,
+          KESTRO_APP_DIR: path.join(dataDir, 'none'),
+          KESTRO_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      procs.push(child);
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        const m = /listening on (http:\/\/\S+\/)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    });
+  try {
+    const first = await start();
+    const post = async (base: string, method: string, body: unknown, token?: string) => {
+      const res = await fetch(`${base}MobilePatientWS.asmx/${method}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { KestroTK: token } : {}) },
+        body: JSON.stringify(body),
+      });
+      const json = (await res.json()) as { d: string };
+      return JSON.parse(json.d) as Record<string, unknown>;
+    };
+    await post(first, 'CreateMobilePatient', {
+      PatientKey: 'Bench1234',
+      UserName: 'load@example.org',
+      Email: 'load@example.org',
+      Version: '1.6',
+      PhoneNumber: '0501234567',
+    });
+    const outbox = path.join(dataDir, 'outbox');
+    const mail = await fs.readFile(path.join(outbox, (await fs.readdir(outbox))[0]), 'utf8');
+    await (await fetch(/https?:\/\/\S+\/activate\?token=[\w-]+/.exec(mail)![0])).text();
+    const login = (await post(first, 'PatientLogIn', {
+      mobilePatient: { PatientName: 'load@example.org', PatientKey: 'Bench1234' },
+    })) as { KestroTK: string; Patient: { PatientG: string } };
+    const request = async (base: string) => {
+      await post(base, 'getNotifications', { patientG: login.Patient.PatientG }, login.KestroTK);
+    };
+    await throughput([first], request, 1); // warm-up
+    const one = await throughput([first], request);
+    const second = await start();
+    await throughput([second], request, 1);
+    const two = await throughput([first, second], request);
+    return { one, two };
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    await Promise.all(
+      procs.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.on('exit', r)))),
+    );
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const stores: [string, Record<string, string>][] = [['SQLite', {}]];
+  let cluster: Cluster | null = null;
+  if (process.env.KESTRO_SKIP_POSTGRES === '1') {
+    console.warn('!!! KESTRO_SKIP_POSTGRES=1: NO POSTGRESQL FIGURES !!!');
+  } else {
+    const bin = ensurePostgres();
+    if (bin) cluster = await startCluster(bin);
+  }
+  const results: Result[] = [];
+  const scaling: string[] = [];
+  try {
+    if (cluster) {
+      const admin = new pg.Client(cluster.url);
+      await admin.connect();
+      for (const db of ['kestro_bench', 'kestro_bench_procs']) await admin.query(`CREATE DATABASE ${db}`);
+      await admin.end();
+      const url = (db: string) => Object.assign(new URL(cluster!.url), { pathname: `/${db}` }).href;
+      stores.push(['PostgreSQL', { KESTRO_DATABASE_URL: url('kestro_bench') }]);
+      for (const [name, env] of stores) {
+        for (const r of await storeBench(env)) results.push({ ...r, name: `[${name}] ${r.name}` });
+      }
+      const procsEnv = { KESTRO_DATABASE_URL: url('kestro_bench_procs') };
+      for (const [name, env] of [['SQLite', {}] as const, ['PostgreSQL', procsEnv] as const]) {
+        const { one, two } = await processesBench(env);
+        scaling.push(
+          `  [${name}] getNotifications, 16 in flight: one process ${one.toFixed(0)}/s, ` +
+            `two processes ${two.toFixed(0)}/s (${(two / one).toFixed(2)}x)`,
+        );
+      }
+    } else {
+      for (const r of await storeBench({})) results.push({ ...r, name: `[SQLite] ${r.name}` });
+    }
+  } finally {
+    cluster?.stop();
+  }
 
   console.log('Service benchmark (median per request; baseline measured in the same run)');
   for (const r of results) {
@@ -214,6 +346,26 @@ async function main(): Promise<void> {
     'Baselines: a bare node:http handler answering the same bytes; the plain answer (for the compressed one);\n' +
       'JSON parse plus a raw file write.',
   );
+  if (scaling.length) {
+    console.log(
+      'Several processes on one store (requests a second on loopback; the data folder is shared on SQLite)',
+    );
+    for (const line of scaling) console.log(line);
+  }
+
+  // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
+  try {
+    const figures = await archiveBench();
+    console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
+    for (const f of figures) {
+      console.log(
+        `  ${f.name}: first screen ${f.firstScreenMs} ms, every thumbnail ${f.allThumbnailsMs} ms, ` +
+          `longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+  } catch (err) {
+    console.log(`Archive benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 main().catch((err) => {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildAppIfStale, ensureChromium, ROOT, run, tool } from './lib';
+import { ensurePostgres, startCluster } from './postgres';
 
 export interface Outcome {
   name: string;
@@ -69,4 +70,29 @@ export async function runE2e(): Promise<Outcome> {
   if ((await buildAppIfStale()) !== 0)
     return { name: 'e2e', ok: false, passed: 0, failed: 1, note: 'app build failed' };
   return runVitest('e2e', ['e2e'], { KESTRO_CHROMIUM: chromium });
+}
+
+/** The service and repository tests again, on PostgreSQL: a throwaway cluster for the run. */
+export async function runServiceOnPostgres(): Promise<Outcome> {
+  const name = 'service-postgres';
+  if (process.env.KESTRO_SKIP_POSTGRES === '1') {
+    const note = 'KESTRO_SKIP_POSTGRES=1: THE POSTGRESQL STORE TESTS WERE SKIPPED';
+    console.warn(`\n!!! ${note} !!!\n`);
+    return { name, ok: true, passed: 0, failed: 0, note };
+  }
+  console.log('\n> service tests on PostgreSQL');
+  const bin = ensurePostgres();
+  if (bin === null) return { name, ok: false, passed: 0, failed: 1, note: 'PostgreSQL is missing' };
+  let cluster;
+  try {
+    cluster = await startCluster(bin);
+  } catch (err) {
+    console.error(`Could not start a PostgreSQL cluster: ${(err as Error).message}`);
+    return { name, ok: false, passed: 0, failed: 1, note: 'PostgreSQL would not start' };
+  }
+  try {
+    return await runVitest(name, ['service'], { KESTRO_TEST_POSTGRES_URL: cluster.url });
+  } finally {
+    cluster.stop();
+  }
 }

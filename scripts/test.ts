@@ -1,7 +1,7 @@
-// npm test: lint, type check, unit and service tests, build, browser tests. Every step runs even
+// npm test: lint, type check, unit and service tests (on SQLite, then on PostgreSQL), build, browser tests. Every step runs even
 // after a failure so one run shows everything; the last line sums the tests of all runners.
 import { buildApp, tool } from './lib';
-import { runCheck, runE2e, runVitest, type Outcome } from './runners';
+import { runCheck, runE2e, runServiceOnPostgres, runVitest, type Outcome } from './runners';
 
 const outcomes: Outcome[] = [];
 
@@ -9,6 +9,7 @@ outcomes.push(await runCheck('lint (eslint)', tool('eslint'), ['.']));
 outcomes.push(await runCheck('format (prettier --check)', tool('prettier'), ['--check', '.']));
 outcomes.push(await runCheck('type check (vue-tsc)', tool('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']));
 outcomes.push(await runVitest('unit-service', ['unit', 'service']));
+outcomes.push(await runServiceOnPostgres());
 
 console.log('\n> build');
 const built = await buildApp();

@@ -9,7 +9,6 @@ import { createPatient, sessionPatient } from './accounts';
 import { hashPassword, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
-import { openDatabase } from './db/database';
 import { reverseGeocode } from './geocode';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
@@ -19,8 +18,8 @@ import { JsonText, REFUSED, type MethodDef } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
-import { loadVapidKeys, webPushSender, type PushSender } from './push';
-import { sqliteRepositories } from './repo/sqlite';
+import { serviceVapidKeys, webPushSender, type PushSender } from './push';
+import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
 import { Throttle } from './throttle';
 
@@ -86,17 +85,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     error: (m) => app.log.error(m),
   };
 
-  const repos = sqliteRepositories(openDatabase(config.dataDir));
-  const pictures = new PictureStore(config.dataDir);
+  if (config.picturesDir !== config.dataDir) {
+    try {
+      fs.mkdirSync(config.picturesDir, { recursive: true });
+      fs.accessSync(config.picturesDir, fs.constants.W_OK);
+    } catch (err) {
+      throw new ConfigError(
+        `KESTRO_PICTURES_DIR ${config.picturesDir} is not a folder this service can write: ${(err as Error).message}`,
+      );
+    }
+  }
+  const repos = await openRepositories(config);
+  const pictures = new PictureStore(config.picturesDir, log.info);
   await pictures.init();
   const mailer =
     options.mailer ??
     (config.smtp
       ? smtpMailer(config.smtp, config.mailFrom, log.info)
-      : outboxMailer(config.dataDir, config.mailFrom, log.info));
+      : outboxMailer(config.dataDir, config.mailFrom, log.info, () => repos.shared.next('outbox')));
   const push =
     options.push ??
-    webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject, (token) =>
+    webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
       repos.push.removeToken(token),
     );
 
@@ -108,8 +117,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     push,
     processor: { schedule: (id) => processor.schedule(id) },
     throttles: {
-      address: new Throttle(config.throttlePerAddress),
-      client: new Throttle(config.throttlePerClient),
+      address: new Throttle(repos.throttle, config.throttlePerAddress, 60_000, () => ctx.now()),
+      client: new Throttle(repos.throttle, config.throttlePerClient, 60_000, () => ctx.now()),
     },
     publicBase: () => baseUrl(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
     now: options.now ?? Date.now,
@@ -248,8 +257,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerStatic(app, config.appDir);
 
   if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
+  // From the database, by every process: a purge another process already made costs one empty delete.
   const purge = () =>
-    repos.sessions.purgeExpired(ctx.now()).catch((err) => log.error(`session purge failed: ${String(err)}`));
+    Promise.all([
+      repos.sessions.purgeExpired(ctx.now()),
+      repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
+    ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
   await processor.start();
@@ -278,6 +291,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const force = setTimeout(() => app.server.closeAllConnections(), 5000);
       await app.close();
       clearTimeout(force);
+      await processor.idle();
       await repos.close();
     },
   };

@@ -13,6 +13,11 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL address; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** Holds pictures/, thumbnails/ and tmp/; several processes may share it (a network volume). */
+  picturesDir: string;
   appDir: string;
   /** Base address used in mailed links; ends with "/". */
   publicUrl: string | null;
@@ -86,6 +91,20 @@ function url(env: Env, name: string): string | null {
   return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
 }
 
+function databaseUrl(env: Env): string | null {
+  const v = text(env, 'KESTRO_DATABASE_URL');
+  if (v === undefined) return null;
+  let ok = false;
+  try {
+    ok = ['postgres:', 'postgresql:'].includes(new URL(v).protocol);
+  } catch {
+    // not an address
+  }
+  // The value may hold a password: it is not repeated in the message.
+  if (!ok) throw new ConfigError('KESTRO_DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -109,10 +128,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const host = text(env, 'HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${host}")`);
 
+  const dataDir = path.resolve(cwd, text(env, 'KESTRO_DATA_DIR') ?? 'data');
+  const picturesDir = text(env, 'KESTRO_PICTURES_DIR');
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
-    dataDir: path.resolve(cwd, text(env, 'KESTRO_DATA_DIR') ?? 'data'),
+    dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'KESTRO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    picturesDir: picturesDir ? path.resolve(cwd, picturesDir) : dataDir,
     appDir: path.resolve(cwd, text(env, 'KESTRO_APP_DIR') ?? 'dist'),
     publicUrl: url(env, 'KESTRO_PUBLIC_URL'),
     smtp: smtpHost

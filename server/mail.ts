@@ -53,15 +53,23 @@ export function composeEml(from: string, mail: Mail, date = new Date()): string 
   ].join('\n');
 }
 
-export function outboxMailer(dataDir: string, from: string, log: Log): Mailer {
+/**
+ * `nextNumber` numbers the mails; from the database, so processes sharing an outbox never pick one name and
+ * names sort in sending order also within one millisecond.
+ */
+export function outboxMailer(
+  dataDir: string,
+  from: string,
+  log: Log,
+  nextNumber: () => Promise<number>,
+): Mailer {
   const outbox = path.join(dataDir, 'outbox');
-  let counter = 0;
   return {
     async send(mail) {
       await fs.mkdir(outbox, { recursive: true });
+      const n = await nextNumber();
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      // Padded so that names sort in sending order, also within one millisecond.
-      const file = path.join(outbox, `${stamp}-${process.pid}-${String(++counter).padStart(6, '0')}.eml`);
+      const file = path.join(outbox, `${stamp}-${String(n).padStart(10, '0')}.eml`);
       await fs.writeFile(file, composeEml(from, mail), { flag: 'wx' });
       log(`mail "${mail.subject}" written to ${file}`);
     },

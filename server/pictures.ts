@@ -58,22 +58,46 @@ export function decodeBase64(text: string): Buffer | null {
 
 export const THUMBNAIL_SIZE = 320;
 
+/** A lock older than this was left by a process that stopped while making a thumbnail. */
+const STALE_LOCK_MS = 30_000;
+/** Temporary files older than this belong to no write under way, whichever process made them. */
+const STALE_TMP_MS = 60 * 60 * 1000;
+
+const exists = (file: string) =>
+  fs.access(file).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * The picture folder (pictures/, thumbnails/, tmp/) may be shared by several processes on a network volume:
+ * files appear only by rename, and a thumbnail is made by whichever process holds its lock file.
+ */
 export class PictureStore {
   readonly dir: string;
   readonly thumbDir: string;
   private readonly tmpDir: string;
   private readonly thumbsInProgress = new Map<string, Promise<string | null>>();
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'pictures');
-    this.thumbDir = path.join(dataDir, 'thumbnails');
-    this.tmpDir = path.join(dataDir, 'tmp');
+  constructor(
+    root: string,
+    private readonly log: (msg: string) => void = () => {},
+  ) {
+    this.dir = path.join(root, 'pictures');
+    this.thumbDir = path.join(root, 'thumbnails');
+    this.tmpDir = path.join(root, 'tmp');
   }
 
   async init(): Promise<void> {
     for (const d of [this.dir, this.thumbDir, this.tmpDir]) await fs.mkdir(d, { recursive: true });
-    // Leftovers of writes interrupted by a stop are never referenced by a row.
-    for (const f of await fs.readdir(this.tmpDir)) await fs.rm(path.join(this.tmpDir, f), { force: true });
+    // Leftovers of writes interrupted by a stop are never referenced by a row. Recent ones may be another
+    // process's writes under way.
+    const now = Date.now();
+    for (const f of await fs.readdir(this.tmpDir)) {
+      const file = path.join(this.tmpDir, f);
+      const stat = await fs.stat(file).catch(() => null);
+      if (stat && now - stat.mtimeMs > STALE_TMP_MS) await fs.rm(file, { force: true });
+    }
   }
 
   /** Checks that JPEG, PNG and WebP data really decode; HEIC is taken on its header. */
@@ -129,24 +153,48 @@ export class PictureStore {
   }
 
   private async makeThumbnail(fileName: string, target: string): Promise<string | null> {
+    if (await exists(target)) return target;
+    const lock = await this.lockFor(target);
+    if (lock === null) return target; // made by another process meanwhile
     try {
-      await fs.access(target);
-      return target;
-    } catch {
-      // not made yet
+      if (await exists(target)) return target;
+      const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
+      try {
+        await sharp(this.path(fileName))
+          .rotate()
+          .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 80 })
+          .toFile(tmp);
+        await fs.rename(tmp, target);
+        this.log(`thumbnail ${path.basename(target)} made`);
+        return target;
+      } catch {
+        await fs.rm(tmp, { force: true });
+        return null;
+      }
+    } finally {
+      await lock.close();
+      await fs.rm(this.lockPath(target), { force: true });
     }
-    const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
-    try {
-      await sharp(this.path(fileName))
-        .rotate()
-        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toFile(tmp);
-      await fs.rename(tmp, target);
-      return target;
-    } catch {
-      await fs.rm(tmp, { force: true });
-      return null;
+  }
+
+  private lockPath(target: string): string {
+    return path.join(this.tmpDir, `${path.basename(target)}.lock`);
+  }
+
+  /** Takes the thumbnail's lock file (exclusive create); null once the thumbnail exists. */
+  private async lockFor(target: string): Promise<fs.FileHandle | null> {
+    const lock = this.lockPath(target);
+    for (;;) {
+      try {
+        return await fs.open(lock, 'wx');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      if (await exists(target)) return null;
+      const stat = await fs.stat(lock).catch(() => null);
+      if (stat && Date.now() - stat.mtimeMs > STALE_LOCK_MS) await fs.rm(lock, { force: true });
+      else await new Promise((r) => setTimeout(r, 25));
     }
   }
 }

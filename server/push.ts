@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import type { PushPayload } from '../protocol';
-import type { PushRow } from './repo/types';
+import type { PushRow, Repositories } from './repo/types';
 
 export interface VapidKeys {
   publicKey: string;
@@ -34,8 +34,27 @@ export async function loadVapidKeys(dataDir: string, configured: VapidKeys | nul
       throw new Error(`cannot read ${file}: ${String(err)}`, { cause: err });
   }
   const made = webpush.generateVAPIDKeys();
-  await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
+  try {
+    await fs.writeFile(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process starting on this folder made them first: everyone uses those.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, null);
+    throw err;
+  }
   return made;
+}
+
+/**
+ * The configured keys; else, on the embedded store, those kept in the data folder; on PostgreSQL those kept
+ * in the database, so every process signs with the keys the browsers subscribed with.
+ */
+export async function serviceVapidKeys(
+  config: { dataDir: string; vapid: VapidKeys | null },
+  repos: Pick<Repositories, 'kind' | 'shared'>,
+): Promise<VapidKeys> {
+  if (config.vapid || repos.kind === 'sqlite') return loadVapidKeys(config.dataDir, config.vapid);
+  const made = JSON.stringify(webpush.generateVAPIDKeys());
+  return JSON.parse(await repos.shared.keep('vapid-keys', made)) as VapidKeys;
 }
 
 export function parseSubscription(token: string): webpush.PushSubscription | null {

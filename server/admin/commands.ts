@@ -2,13 +2,14 @@
 import fs from 'node:fs';
 import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import { baseUrl, loadConfig } from '../config';
-import { databaseFile, openDatabase } from '../db/database';
-import { loadVapidKeys, webPushSender, type PushSender } from '../push';
+import { serviceVapidKeys, webPushSender, type PushSender } from '../push';
 import { shownDate } from '../records';
-import { sqliteRepositories } from '../repo/sqlite';
+import { NoDatabaseError } from '../db/postgres';
+import { NoStoreError, openRepositories } from '../repo/open';
 import type { PatientRow, Repositories } from '../repo/types';
 
-export const USAGE = `Kestro admin: clinic-side tools. Settings as for the service (KESTRO_DATA_DIR, push keys).
+export const USAGE = `Kestro admin: clinic-side tools. Settings as for the service (KESTRO_DATA_DIR,
+KESTRO_DATABASE_URL, push keys).
 
 Usage: npm run admin -- <command> [arguments]
 
@@ -55,13 +56,14 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     return 2;
   }
   const config = loadConfig(io.env ?? process.env);
-  // A mistyped folder would otherwise get a new, empty database and every lookup would say "no patient".
-  if (!fs.existsSync(databaseFile(config.dataDir))) {
-    throw new UsageError(
-      `no Kestro database in ${config.dataDir}: set KESTRO_DATA_DIR to the service's data folder`,
-    );
+  // A mistyped setting would otherwise get a new, empty database and every lookup would say "no patient".
+  let repos: Repositories;
+  try {
+    repos = await openRepositories(config, { create: false });
+  } catch (err) {
+    if (err instanceof NoStoreError || err instanceof NoDatabaseError) throw new UsageError(err.message);
+    throw err;
   }
-  const repos = sqliteRepositories(openDatabase(config.dataDir));
   try {
     switch (command) {
       case 'patients': {
@@ -154,7 +156,7 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         }
         const sender =
           io.push ??
-          webPushSender(await loadVapidKeys(config.dataDir, config.vapid), config.vapidSubject, (token) =>
+          webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
             repos.push.removeToken(token),
           );
         const regs = await repos.push.forPatient(p.id);

@@ -110,4 +110,24 @@ export const MIGRATIONS: readonly string[] = [
     due_at INTEGER NOT NULL
   );
   `,
+  // State every process on the database shares: log-in throttling, counters (mail file numbers), kept keys,
+  // and claims on queued comparisons.
+  `
+  CREATE TABLE throttle_hits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  ALTER TABLE processing_queue ADD COLUMN claimed_by TEXT;
+  ALTER TABLE processing_queue ADD COLUMN claimed_until INTEGER;
+  CREATE INDEX processing_queue_due ON processing_queue(due_at);
+  `,
 ];

@@ -8,9 +8,11 @@ import { method, OK, REFUSED } from './types';
 const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
 
 /** Counts an attempt for the client and the address; refuses with 429 past the limits. */
-function throttle(ctx: ServiceContext, kind: string, ip: string, address: string): void {
-  const clientOk = ctx.throttles.client.attempt(`${kind}|ip|${ip}`);
-  const addressOk = ctx.throttles.address.attempt(`${kind}|addr|${address.trim().toLowerCase()}`);
+async function throttle(ctx: ServiceContext, kind: string, ip: string, address: string): Promise<void> {
+  const [clientOk, addressOk] = await Promise.all([
+    ctx.throttles.client.attempt(`${kind}|ip|${ip}`),
+    ctx.throttles.address.attempt(`${kind}|addr|${address.trim().toLowerCase()}`),
+  ]);
   if (!clientOk || !addressOk) throw new ClientError(TOO_MANY, 429);
 }
 
@@ -23,7 +25,7 @@ export const accountMethods = {
     schema: object({ mobilePatient: object({ PatientName: str(254), PatientKey: str(200) }) }),
     async handle(ctx, body, call) {
       const { PatientName: email, PatientKey: password } = body.mobilePatient;
-      throttle(ctx, 'login', call.ip, email);
+      await throttle(ctx, 'login', call.ip, email);
       const patient = await ctx.repos.patients.byEmail(email.trim());
       const matches = await verifyPassword(password, patient?.passwordHash ?? (await decoyHash()));
       if (!patient || !matches) return REFUSED;
@@ -61,7 +63,7 @@ export const accountMethods = {
     ),
     async handle(ctx, body, call) {
       const email = body.Email.trim();
-      throttle(ctx, 'signup', call.ip, email);
+      await throttle(ctx, 'signup', call.ip, email);
       if (!isValidEmail(email)) return { Success: false, Error: 'Please enter a valid email address' };
       if (body.UserName !== undefined && body.UserName.trim().toLowerCase() !== email.toLowerCase()) {
         return { Success: false, Error: 'The user name must be the email address' };
@@ -98,7 +100,7 @@ export const accountMethods = {
         throw new ClientError('Give exactly one of email and patientG');
       }
       if (email !== null) {
-        throttle(ctx, 'recover', call.ip, email);
+        await throttle(ctx, 'recover', call.ip, email);
         const patient = await ctx.repos.patients.byEmail(email);
         if (!patient) return REFUSED;
         await mailPasswordReset(ctx, patient.id, patient.email);
@@ -106,7 +108,7 @@ export const accountMethods = {
       }
       const signedIn = await sessionPatient(ctx, call.token);
       if (!signedIn || signedIn !== patientG) return REFUSED;
-      throttle(ctx, 'recover', call.ip, signedIn);
+      await throttle(ctx, 'recover', call.ip, signedIn);
       const patient = await ctx.repos.patients.byId(signedIn);
       if (!patient) return REFUSED;
       await mailPasswordReset(ctx, patient.id, patient.email);

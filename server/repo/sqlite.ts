@@ -17,7 +17,7 @@ type Row = Record<string, unknown>;
 
 const nowIso = () => new Date().toISOString();
 
-function toPatient(r: Row): PatientRow {
+export function toPatient(r: Row): PatientRow {
   const profile: Profile = {};
   for (const name of PROFILE_FIELD_NAMES) {
     const def = PROFILE_FIELDS[name];
@@ -36,7 +36,7 @@ function toPatient(r: Row): PatientRow {
   };
 }
 
-function toSet(r: Row): SetRow {
+export function toSet(r: Row): SetRow {
   return {
     id: r.id as number,
     patientId: r.patient_id as string,
@@ -50,7 +50,7 @@ function toSet(r: Row): SetRow {
   };
 }
 
-function toImage(r: Row): ImageRow {
+export function toImage(r: Row): ImageRow {
   return {
     id: r.id as string,
     setId: r.set_id as number,
@@ -62,7 +62,7 @@ function toImage(r: Row): ImageRow {
   };
 }
 
-function storedValue(v: ProfileValue): string | number | null {
+export function storedValue(v: ProfileValue): string | number | null {
   if (typeof v === 'boolean') return v ? 1 : 0;
   return v;
 }
@@ -174,8 +174,32 @@ export function sqliteRepositories(db: Db): Repositories {
     pushOfPatient: one('SELECT * FROM push_registrations WHERE patient_id = ? ORDER BY id'),
     pushRemoveToken: one('DELETE FROM push_registrations WHERE token = ?'),
     queueUpsert: one(
-      'INSERT INTO processing_queue (set_id, due_at) VALUES (?, ?) ON CONFLICT(set_id) DO UPDATE SET due_at = excluded.due_at',
+      `INSERT INTO processing_queue (set_id, due_at) VALUES (?, ?) ON CONFLICT(set_id)
+       DO UPDATE SET due_at = excluded.due_at, claimed_by = NULL, claimed_until = NULL`,
     ),
+    // One statement under the write lock: two processes never claim the same job.
+    queueClaim: one(
+      `UPDATE processing_queue SET claimed_by = ?, claimed_until = ?
+       WHERE set_id IN (SELECT set_id FROM processing_queue
+                        WHERE due_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
+                        ORDER BY due_at LIMIT ?)
+       RETURNING set_id`,
+    ),
+    queueFinish: one('DELETE FROM processing_queue WHERE set_id = ? AND claimed_by = ?'),
+    throttleHit: one(
+      `INSERT INTO throttle_hits (key, window_start, hits) VALUES (@key, @now, 1)
+       ON CONFLICT(key) DO UPDATE SET
+         hits = CASE WHEN @now - window_start >= @window THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN @now - window_start >= @window THEN @now ELSE window_start END
+       RETURNING hits`,
+    ),
+    throttlePurge: one('DELETE FROM throttle_hits WHERE window_start < ?'),
+    counterNext: one(
+      `INSERT INTO counters (name, value) VALUES (?, 1)
+       ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`,
+    ),
+    keyKeep: one('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING'),
+    keyGet: one('SELECT value FROM service_keys WHERE name = ?'),
     queueAll: one('SELECT set_id, due_at FROM processing_queue ORDER BY due_at'),
     queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
   };
@@ -214,6 +238,17 @@ export function sqliteRepositories(db: Db): Repositories {
     q.pushDropToken.run(r.token, r.patientId);
     q.pushUpsert.run(r.patientId, r.token, r.platform, r.deviceId, nowIso());
   });
+
+  const completeJob = db.transaction(
+    (setId: number, owner: string, notice: { patientId: string; row: NoticeRow } | null): boolean => {
+      if (q.queueFinish.run(setId, owner).changes !== 1) return false;
+      if (notice) {
+        const n = notice.row;
+        q.noticeInsert.run(notice.patientId, n.setId, n.alertDate, n.alertText);
+      }
+      return true;
+    },
+  );
 
   return {
     patients: {
@@ -318,7 +353,7 @@ export function sqliteRepositories(db: Db): Repositories {
         q.setClinic.run(clinicId, followup, id);
       },
       async delete(id) {
-        return deleteSet(id);
+        return deleteSet.immediate(id);
       },
       async listForPatient(patientId) {
         const sets = (q.setsOfPatient.all(patientId) as Row[]).map((r): SetWithImages => ({
@@ -345,14 +380,14 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     images: {
       async add(img, replace) {
-        return addImage(img, replace);
+        return addImage.immediate(img, replace);
       },
       async byId(id) {
         const r = q.imageById.get(id) as Row | undefined;
         return r ? { ...toImage(r), patientId: r.patient_id as string } : null;
       },
       async setComments(setId, entries) {
-        return setComments(setId, entries);
+        return setComments.immediate(setId, entries);
       },
       async delete(id) {
         const r = q.imageDelete.get(id) as Row | undefined;
@@ -401,7 +436,7 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     push: {
       async register(r) {
-        registerPush(r);
+        registerPush.immediate(r);
       },
       async unregister(patientId, token, deviceId) {
         return q.pushDelete.run(patientId, token, deviceId).changes;
@@ -431,7 +466,33 @@ export function sqliteRepositories(db: Db): Repositories {
       async remove(setId) {
         q.queueDelete.run(setId);
       },
+      async claim(owner, now, leaseMs, limit) {
+        return (q.queueClaim.all(owner, now + leaseMs, now, now, limit) as Row[]).map(
+          (r) => r.set_id as number,
+        );
+      },
+      async complete(setId, owner, notice) {
+        return completeJob.immediate(setId, owner, notice);
+      },
     },
+    throttle: {
+      async hit(key, now, windowMs) {
+        return (q.throttleHit.get({ key, now, window: windowMs }) as { hits: number }).hits;
+      },
+      async purge(before) {
+        q.throttlePurge.run(before);
+      },
+    },
+    shared: {
+      async next(counter) {
+        return (q.counterNext.get(counter) as { value: number }).value;
+      },
+      async keep(name, value) {
+        q.keyKeep.run(name, value);
+        return (q.keyGet.get(name) as { value: string }).value;
+      },
+    },
+    kind: 'sqlite',
     async integrityCheck() {
       return db.pragma('integrity_check', { simple: true }) as string;
     },

@@ -153,9 +153,37 @@ export interface PushRepo {
 }
 
 export interface QueueRepo {
+  /** Queues the set (again): a new due time, and any claim on it ends. */
   enqueue(setId: number, dueAt: number): Promise<void>;
   pending(): Promise<{ setId: number; dueAt: number }[]>;
   remove(setId: number): Promise<void>;
+  /**
+   * Claims up to `limit` due jobs that no live claim holds, for `leaseMs`; answers their sets. Two processes
+   * claiming at once never get the same job; a job whose claimer died is claimed again once its lease ends.
+   */
+  claim(owner: string, now: number, leaseMs: number, limit: number): Promise<number[]>;
+  /**
+   * Ends the job and posts its notice in one step, only while `owner` still holds the claim (it was not
+   * queued again or claimed by another after the lease ended). False when nothing was done.
+   */
+  complete(
+    setId: number,
+    owner: string,
+    notice: { patientId: string; row: NoticeRow } | null,
+  ): Promise<boolean>;
+}
+
+export interface ThrottleRepo {
+  /** Counts one attempt in the key's fixed window (a new one starts `windowMs` after the last began). */
+  hit(key: string, now: number, windowMs: number): Promise<number>;
+  purge(before: number): Promise<void>;
+}
+
+export interface SharedRepo {
+  /** The next number of a named counter: 1, 2, ... across every process on this database. */
+  next(counter: string): Promise<number>;
+  /** Keeps `value` under `name` unless one is kept already; answers the kept one. */
+  keep(name: string, value: string): Promise<string>;
 }
 
 export interface Repositories {
@@ -168,6 +196,10 @@ export interface Repositories {
   notices: NoticeRepo;
   push: PushRepo;
   queue: QueueRepo;
+  throttle: ThrottleRepo;
+  shared: SharedRepo;
+  /** Which store: the embedded SQLite file or PostgreSQL. */
+  readonly kind: 'sqlite' | 'postgres';
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
   /**

@@ -41,6 +41,8 @@ export async function resolveImageSrc(
       src: (thumbnail ? ctx.params.getThumbnailsUrl : ctx.params.getImagesUrl) + String(id),
     };
   }
+  // A screen opened straight from its address resolves before start-up has opened the database.
+  if (!ctx.localImages.available()) await ctx.localImages.whenAvailable();
   const read = await ctx.localImages.readImage(id);
   return read.ok ? { ok: true, src: read.dataUri } : read;
 }

@@ -1,9 +1,13 @@
-// Starts the real service in-process on a random loopback port with a temporary data folder.
+// Starts the real service in-process on a random loopback port with a temporary data folder. With
+// KESTRO_TEST_POSTGRES_URL (a throwaway cluster npm test starts) every service uses PostgreSQL instead of
+// the SQLite file: one database per data folder, so a restart on the same folder finds its data again.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { buildServer, loadConfig, type KestroServer } from '../../server/app';
 import type { PushPayload } from '../../protocol';
@@ -41,13 +45,70 @@ export function tempDir(prefix = 'kestro-svc-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+const PG_CLUSTER = process.env.KESTRO_TEST_POSTGRES_URL || null;
+/** The store the service tests run on. */
+export const STORE: 'sqlite' | 'postgres' = PG_CLUSTER ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL database of a data folder (on the test cluster). */
+export function databaseUrlFor(dataDir: string): string {
+  const url = new URL(PG_CLUSTER!);
+  url.pathname = `/kestro_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  return url.href;
+}
+
+async function onCluster<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client(url);
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** An empty database for the data folder, unless it has one. */
+export async function ensureDatabase(dataDir: string): Promise<string> {
+  const url = databaseUrlFor(dataDir);
+  const name = new URL(url).pathname.slice(1);
+  await onCluster(PG_CLUSTER!, async (c) => {
+    const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await c.query(`CREATE DATABASE ${name}`);
+  });
+  return url;
+}
+
+/** The settings that name a data folder's store, as the service and the admin command take them. */
+export function storeEnv(dataDir: string): Record<string, string> {
+  return PG_CLUSTER
+    ? { KESTRO_DATA_DIR: dataDir, KESTRO_DATABASE_URL: databaseUrlFor(dataDir) }
+    : { KESTRO_DATA_DIR: dataDir };
+}
+
+/** Runs one statement on a stopped (or running) service's store; answers the rows it changed. */
+export async function storeSql(dataDir: string, sql: string): Promise<number> {
+  if (PG_CLUSTER) return onCluster(databaseUrlFor(dataDir), async (c) => (await c.query(sql)).rowCount ?? 0);
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(path.join(dataDir, 'kestro.sqlite'));
+  try {
+    return db.prepare(sql).run().changes;
+  } finally {
+    db.close();
+  }
+}
+
 export async function startService(
   env: Record<string, string> = {},
   dataDir = tempDir(),
   /** realPush: the service's own web-push sender instead of the recording stand-in. */
   options: { log?: boolean; realPush?: boolean } = {},
 ): Promise<Service> {
+  const store: Record<string, string> = {};
+  if (PG_CLUSTER && !env.KESTRO_DATABASE_URL) {
+    store.KESTRO_DATABASE_URL = await ensureDatabase(dataDir);
+    store.KESTRO_DATABASE_POOL_SIZE = '4';
+  }
   const config = loadConfig({
+    ...store,
     PORT: '0',
     HOST: '127.0.0.1',
     KESTRO_DATA_DIR: dataDir,

@@ -8,7 +8,15 @@ import { buildServer } from '../../server/app';
 import { ConfigError, linkBaseWarning, loadConfig } from '../../server/config';
 import { migrate, openDatabase, SchemaTooNewError } from '../../server/db/database';
 import { MIGRATIONS } from '../../server/db/migrations';
-import { newPatient, setWithPicture, startService, tempDir, type Service } from './harness';
+import {
+  newPatient,
+  setWithPicture,
+  startService,
+  storeEnv,
+  storeSql,
+  tempDir,
+  type Service,
+} from './harness';
 
 const running: Service[] = [];
 afterEach(async () => {
@@ -34,9 +42,7 @@ describe('restart', () => {
     const before = (await first.call('GetPatientById', { patientG: me.id }, me.token)).value;
     await first.stop();
     // The hour passes while the service is down.
-    const db = new Database(path.join(dir, 'kestro.sqlite'));
-    expect(db.prepare('UPDATE processing_queue SET due_at = 0').run().changes).toBe(1);
-    db.close();
+    expect(await storeSql(dir, 'UPDATE processing_queue SET due_at = 0')).toBe(1);
 
     const second = await start({}, dir);
     // Everything but the unread count, which the processed set may already have raised.
@@ -270,7 +276,7 @@ describe('admin command', () => {
       const lines: string[] = [];
       const code = await runAdmin(argv, {
         out: (l) => lines.push(l),
-        env: { KESTRO_DATA_DIR: dir },
+        env: storeEnv(dir),
         push: {
           publicKey: 'k',
           send: async (regs, payload) => {
@@ -336,7 +342,7 @@ describe('admin command', () => {
     const svc = await start({}, dir);
     await newPatient(svc, 'admin@example.org');
     const lines: string[] = [];
-    const run = runAdmin(argv, { out: (l) => lines.push(l), env: { KESTRO_DATA_DIR: dir } });
+    const run = runAdmin(argv, { out: (l) => lines.push(l), env: storeEnv(dir) });
     const outcome = await run.then(
       (code) => ({ code, text: lines.join('\n') }),
       (err: Error) => ({ code: 2, text: err.message }),

@@ -1,9 +1,9 @@
 // The patient record's set list built by the database, and answers sent again while nothing changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db/database';
+import { loadConfig } from '../../server/config';
 import { imageSetRecord } from '../../server/records';
-import { sqliteRepositories } from '../../server/repo/sqlite';
-import { jpegBase64, newPatient, setWithPicture, startService, type Service } from './harness';
+import { openRepositories } from '../../server/repo/open';
+import { jpegBase64, newPatient, setWithPicture, startService, storeEnv, type Service } from './harness';
 
 let svc: Service;
 let me: { id: string; token: string };
@@ -89,7 +89,7 @@ describe('answering the record again', () => {
     [
       'a change by another connection (the admin command)',
       async () => {
-        const repos = sqliteRepositories(openDatabase(svc.dataDir));
+        const repos = await openRepositories(loadConfig(storeEnv(svc.dataDir)));
         await repos.messages.add(me.id, {
           sender: 0,
           physicianName: 'Dr. Levi',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../server/admin/commands';
-import { newPatient, setWithPicture, startService, type Service } from './harness';
+import { newPatient, setWithPicture, startService, storeEnv, type Service } from './harness';
 
 // The push service: endpoints naming "gone" are unknown to it, "down" ones fail for a while.
 const sendNotification = vi.hoisted(() =>
@@ -49,7 +49,7 @@ describe('web push delivery', () => {
       async () => {
         const code = await runAdmin(['push', 'push@example.org', '{"title":"Kestro","goTo":"app.home"}'], {
           out: () => {},
-          env: { KESTRO_DATA_DIR: svc.dataDir },
+          env: storeEnv(svc.dataDir),
         });
         expect(code).toBe(1);
       },

@@ -1,3 +1,40 @@
 import type { ScreenTexts } from './types';
 
-export const ARCHIVE_TEXTS: ScreenTexts = { en: {}, he: {}, es: {} };
+export const ARCHIVE_TEXTS: ScreenTexts = {
+  en: {
+    OPEN_SET: 'Open the set',
+    REMOVE_SET: 'Remove the set',
+    PICK_SET_FOR_COMPARE: 'Pick the set for comparison',
+    REMOVE_PICTURE: 'Remove the picture',
+    SHOW_COMMENT: 'Show the comment',
+    SET_HAS_NO_PICTURES: 'This set holds no pictures.',
+    BACK_TO_YOUR_SETS: 'Back to your sets',
+    NO_PICTURE_OF_PART: 'No picture of this body part in this set',
+    SHOW_BOTH_LARGE: 'Show both pictures large',
+    ZOOM_HINT: 'Pinch or scroll to zoom, drag to move, tap twice to reset.',
+  },
+  he: {
+    OPEN_SET: 'פתיחת הסדרה',
+    REMOVE_SET: 'הסרת הסדרה',
+    PICK_SET_FOR_COMPARE: 'בחירת הסדרה להשוואה',
+    REMOVE_PICTURE: 'הסרת התמונה',
+    SHOW_COMMENT: 'הצגת ההערה',
+    SET_HAS_NO_PICTURES: 'אין תמונות בסדרה זו.',
+    BACK_TO_YOUR_SETS: 'חזרה לסדרות שלכם',
+    NO_PICTURE_OF_PART: 'אין בסדרה זו תמונה של אזור גוף זה',
+    SHOW_BOTH_LARGE: 'הצגת שתי התמונות בגדול',
+    ZOOM_HINT: 'צביטה או גלילה להגדלה, גרירה להזזה, שתי הקשות לאיפוס.',
+  },
+  es: {
+    OPEN_SET: 'Abrir la serie',
+    REMOVE_SET: 'Eliminar la serie',
+    PICK_SET_FOR_COMPARE: 'Elegir la serie para comparar',
+    REMOVE_PICTURE: 'Eliminar la foto',
+    SHOW_COMMENT: 'Ver el comentario',
+    SET_HAS_NO_PICTURES: 'Esta serie no tiene fotos.',
+    BACK_TO_YOUR_SETS: 'Volver a sus series',
+    NO_PICTURE_OF_PART: 'Esta serie no tiene foto de esta parte del cuerpo',
+    SHOW_BOTH_LARGE: 'Ver las dos fotos en grande',
+    ZOOM_HINT: 'Pellizque o desplace para ampliar, arrastre para mover, toque dos veces para restablecer.',
+  },
+};

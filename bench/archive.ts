@@ -1,0 +1,189 @@
+// The archive of a patient with 60 sets (30 on the service with 28 pictures each, 30 on the phone with 5 each),
+// opened in headless Chromium at 4x CPU slowdown: time until every tile's thumbnail has loaded (scrolling
+// through the list, since thumbnails load as tiles come into view), time until the first screen's thumbnails
+// have, and the main thread's longest task. A second opening (through the side menu, phone pictures cached)
+// is measured beside the first.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser, newPhone, startService, waitForShell } from '../test/e2e/harness';
+import { newPatient, serviceSet, signInPage, writePhoneSets } from '../test/e2e/sets';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CPU_SLOWDOWN = 4;
+
+export interface ArchiveFigures {
+  name: string;
+  firstScreenMs: number;
+  allThumbnailsMs: number;
+  longestTaskMs: number;
+}
+
+/** The built app: KESTRO_BENCH_APP_DIR, else a fresh build into a temporary folder. */
+function builtApp(): { dir: string; cleanup: () => void } {
+  const given = process.env.KESTRO_BENCH_APP_DIR;
+  if (given) return { dir: given, cleanup: () => undefined };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-app-'));
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A phone-camera-like picture: 900 x 1200 with texture, so it weighs what a real one does. */
+async function phonePicture(): Promise<Buffer> {
+  const width = 900;
+  const height = 1200;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i += 3) {
+    const p = i / 3;
+    const noise = ((p * 2654435761) >>> 27) & 15;
+    raw[i] = 190 + noise;
+    raw[i + 1] = 140 + ((p % width) >> 6);
+    raw[i + 2] = 110 + noise;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 82 })
+    .toBuffer();
+}
+
+const tileCount = (page: Page) => page.locator('[data-test="archive-tile"]').count();
+
+/** Milliseconds since `start` until every tile shown so far has its thumbnail loaded. */
+async function loadedCount(page: Page): Promise<{ loaded: number; tiles: number }> {
+  return page.evaluate(() => {
+    const tiles = [
+      ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]'),
+    ];
+    const loaded = tiles.filter((tile) => {
+      const img = tile.querySelector('img[data-test="archive-thumb"]') as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    return { loaded: loaded.length, tiles: tiles.length };
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 300000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('The archive did not finish loading in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Opens the archive (already navigated), then scrolls it through; answers the two times. */
+async function measureOpening(page: Page, started: number, expectedTiles: number) {
+  await waitFor(async () => (await tileCount(page)) === expectedTiles);
+  // The first screen: the tiles in view.
+  await waitFor(async () =>
+    page.evaluate(() => {
+      const view = window.innerHeight;
+      const imgs = [
+        ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]'),
+      ].filter((t) => t.getBoundingClientRect().top < view);
+      return (
+        imgs.length > 0 &&
+        imgs.every((t) => {
+          const img = t.querySelector('img[data-test="archive-thumb"]') as HTMLImageElement | null;
+          return img !== null && img.complete && img.naturalWidth > 0;
+        })
+      );
+    }),
+  );
+  const firstScreenMs = Date.now() - started;
+  // Then the patient scrolls through the whole list.
+  for (;;) {
+    const { loaded, tiles } = await loadedCount(page);
+    if (loaded === tiles) break;
+    await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as
+        (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) | null;
+      await content?.scrollByPoint(0, window.innerHeight * 0.8, 0);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  return { firstScreenMs, allThumbnailsMs: Date.now() - started };
+}
+
+const longestTask = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __longest?: number };
+    const value = w.__longest ?? 0;
+    w.__longest = 0;
+    return value;
+  });
+
+export async function archiveBench(): Promise<ArchiveFigures[]> {
+  const app = builtApp();
+  const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
+  const browser = await launchBrowser();
+  try {
+    const patient = await newPatient(service, 'bench.archive@example.com');
+    const servicePicture = await phonePicture();
+    const parts = Array.from({ length: 28 }, (_, i) => i);
+    for (let s = 0; s < 30; s += 1) {
+      const day = String((s % 28) + 1).padStart(2, '0');
+      const month = String(Math.floor(s / 28) + 1).padStart(2, '0');
+      await serviceSet(
+        service,
+        patient,
+        { created: `2025-${month}-${day}`, lastModified: `2025-${month}-${day}`, parts },
+        async () => servicePicture,
+      );
+    }
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${service.url}privacy.html`);
+    const phonePictureBytes = await phonePicture();
+    await writePhoneSets(
+      page,
+      service,
+      app.dir,
+      Array.from({ length: 30 }, (_, s) => ({
+        id: `l${200 + s}`,
+        created: `2026-02-${String((s % 28) + 1).padStart(2, '0')}`,
+        lastModified: `2026-02-${String((s % 28) + 1).padStart(2, '0')}`,
+        parts: [0, 4, 8, 12, 16],
+      })),
+      async () => phonePictureBytes,
+    );
+    await signInPage(page, patient);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longest?: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const figures: ArchiveFigures[] = [];
+    let started = Date.now();
+    await page.goto(`${service.url}app/archive`);
+    const first = await measureOpening(page, started, 60);
+    figures.push({ name: 'first opening (page load)', ...first, longestTaskMs: await longestTask(page) });
+
+    // Home and back through the side menu: the app keeps running, phone pictures stay cached.
+    await waitForShell(page);
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+    await page.locator('[data-menu-item="HOME"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/' || url.pathname === '/app');
+    await page.locator('[data-test="home-menu"]').click();
+    await longestTask(page);
+    started = Date.now();
+    await page.locator('[data-menu-item="COMPARE_SHOTS"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/archive');
+    const second = await measureOpening(page, started, 60);
+    figures.push({ name: 'second opening (side menu)', ...second, longestTaskMs: await longestTask(page) });
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+    await service.stop();
+    app.cleanup();
+  }
+}

@@ -1,0 +1,469 @@
+// The repositories over PostgreSQL (node-postgres pool). Every statement binds its values; column names come
+// only from the fixed field table. Methods that write more than one row run in one transaction.
+import type pg from 'pg';
+import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
+import { storedValue, toImage, toPatient, toSet } from './sqlite';
+import type { MessageRow, NoticeRow, Repositories, SetWithImages } from './types';
+
+type Row = Record<string, unknown>;
+
+const nowIso = () => new Date().toISOString();
+
+const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
+  (n, i) => `${PROFILE_FIELDS[n].column} = $${i + 1}`,
+).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
+
+export function postgresRepositories(pool: pg.Pool): Repositories {
+  const rows = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows as Row[];
+  const first = async (sql: string, params: unknown[] = []) => (await rows(sql, params))[0];
+  const run = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rowCount ?? 0;
+  const count = async (sql: string, params: unknown[]) => Number((await first(sql, params)).n);
+
+  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      const r = await fn(c);
+      await c.query('COMMIT');
+      return r;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  const insertNotice = (c: pg.PoolClient | pg.Pool, patientId: string, n: NoticeRow) =>
+    c.query('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES ($1, $2, $3, $4)', [
+      patientId,
+      n.setId,
+      n.alertDate,
+      n.alertText,
+    ]);
+
+  return {
+    patients: {
+      async create(p) {
+        const n = await run(
+          `INSERT INTO patients (id, email, password_hash, phone, app_version, activated, created_at, mobile_phone)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT ((lower(email))) DO NOTHING`,
+          [p.id, p.email, p.passwordHash, p.phone, p.appVersion, p.activated ? 1 : 0, nowIso(), p.phone],
+        );
+        return n === 1;
+      },
+      async delete(id) {
+        await run('DELETE FROM patients WHERE id = $1', [id]);
+      },
+      async byId(id) {
+        const r = await first('SELECT * FROM patients WHERE id = $1', [id]);
+        return r ? toPatient(r) : null;
+      },
+      async byEmail(email) {
+        const r = await first('SELECT * FROM patients WHERE lower(email) = lower($1)', [email]);
+        return r ? toPatient(r) : null;
+      },
+      async list() {
+        return (await rows('SELECT * FROM patients ORDER BY created_at, email')).map(toPatient);
+      },
+      async setActivated(id) {
+        await run('UPDATE patients SET activated = 1 WHERE id = $1', [id]);
+      },
+      async setPassword(id, hash) {
+        await run('UPDATE patients SET password_hash = $1 WHERE id = $2', [hash, id]);
+      },
+      async updateProfile(id, profile) {
+        const params = PROFILE_FIELD_NAMES.map((n) => storedValue(profile[n] ?? null));
+        await run(PROFILE_UPDATE, [...params, id]);
+      },
+      async setImperial(id, value) {
+        await run('UPDATE patients SET use_imperial = $1 WHERE id = $2', [
+          value === null ? null : value ? 1 : 0,
+          id,
+        ]);
+      },
+    },
+    sessions: {
+      async create(hash, patientId, now, expiresAt) {
+        await run(
+          'INSERT INTO sessions (token_hash, patient_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+          [hash, patientId, now, expiresAt],
+        );
+      },
+      async find(hash, now) {
+        const r = await first(
+          'SELECT patient_id, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+          [hash, now],
+        );
+        return r ? { patientId: r.patient_id as string, expiresAt: r.expires_at as number } : null;
+      },
+      async extend(hash, expiresAt) {
+        await run('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, hash]);
+      },
+      async deleteForPatient(patientId) {
+        await run('DELETE FROM sessions WHERE patient_id = $1', [patientId]);
+      },
+      async purgeExpired(now) {
+        await run('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      },
+    },
+    accountTokens: {
+      async create(hash, patientId, purpose, expiresAt) {
+        await run(
+          'INSERT INTO account_tokens (token_hash, patient_id, purpose, expires_at) VALUES ($1, $2, $3, $4)',
+          [hash, patientId, purpose, expiresAt],
+        );
+      },
+      async peek(hash, purpose, now) {
+        const r = await first(
+          `SELECT patient_id FROM account_tokens
+           WHERE token_hash = $1 AND purpose = $2 AND used_at IS NULL AND expires_at > $3`,
+          [hash, purpose, now],
+        );
+        return r ? (r.patient_id as string) : null;
+      },
+      async consume(hash, purpose, now) {
+        // One statement: of two processes opening the same link at once, one gets the patient.
+        const r = await first(
+          `UPDATE account_tokens SET used_at = $1
+           WHERE token_hash = $2 AND purpose = $3 AND used_at IS NULL AND expires_at > $1 RETURNING patient_id`,
+          [now, hash, purpose],
+        );
+        return r ? (r.patient_id as string) : null;
+      },
+      async useAll(patientId, purpose, now) {
+        await run(
+          'UPDATE account_tokens SET used_at = $1 WHERE patient_id = $2 AND purpose = $3 AND used_at IS NULL',
+          [now, patientId, purpose],
+        );
+      },
+    },
+    sets: {
+      async create(s) {
+        const r = await first(
+          `INSERT INTO image_sets (patient_id, create_date, last_modify_date, status, notes, folder, with_processing, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+          [
+            s.patientId,
+            s.createDate,
+            s.lastModifyDate,
+            s.status,
+            s.notes,
+            s.folder,
+            s.withProcessing ? 1 : 0,
+            nowIso(),
+          ],
+        );
+        return r.id as number;
+      },
+      async byId(id) {
+        const r = await first('SELECT * FROM image_sets WHERE id = $1', [id]);
+        return r ? toSet(r) : null;
+      },
+      async update(id, f) {
+        await run(
+          'UPDATE image_sets SET status = $1, last_modify_date = $2, notes = $3, folder = $4 WHERE id = $5',
+          [f.status, f.lastModifyDate, f.notes, f.folder, id],
+        );
+      },
+      async setClinic(id, clinicId, followup) {
+        await run('UPDATE image_sets SET clinic_id = $1, request_followup = $2 WHERE id = $3', [
+          clinicId,
+          followup,
+          id,
+        ]);
+      },
+      async delete(id) {
+        return tx(async (c) => {
+          const r = await c.query('DELETE FROM images WHERE set_id = $1 RETURNING file_name', [id]);
+          await c.query('DELETE FROM image_sets WHERE id = $1', [id]);
+          return r.rows.map((x) => x.file_name as string);
+        });
+      },
+      async listForPatient(patientId) {
+        const sets = (
+          await rows('SELECT * FROM image_sets WHERE patient_id = $1 ORDER BY id', [patientId])
+        ).map((r): SetWithImages => ({ ...toSet(r), images: [] }));
+        if (sets.length === 0) return sets;
+        const byId = new Map(sets.map((s) => [s.id, s]));
+        // Rows as arrays: this list is the largest read (a patient may have thousands of pictures).
+        const images = await pool.query({
+          text: `SELECT images.id, images.set_id, images.body_part, images.comments, images.media_type,
+                        images.file_name, images.byte_size
+                 FROM images JOIN image_sets ON image_sets.id = images.set_id
+                 WHERE image_sets.patient_id = $1 ORDER BY images.set_id, images.seq`,
+          values: [patientId],
+          rowMode: 'array',
+        });
+        for (const r of images.rows as unknown[][]) {
+          byId.get(r[1] as number)?.images.push({
+            id: r[0] as string,
+            setId: r[1] as number,
+            bodyPart: r[2] as number,
+            comments: (r[3] as string | null) ?? null,
+            mediaType: r[4] as string,
+            fileName: r[5] as string,
+            byteSize: r[6] as number,
+          });
+        }
+        return sets;
+      },
+      async listJsonForPatient(patientId) {
+        // The wire records of imageSetRecord built by the server, as the embedded store does; keys in the
+        // same order (json keeps it, jsonb would sort them).
+        const r = await first(
+          `SELECT coalesce(json_agg(record ORDER BY id), '[]'::json)::text AS list FROM (
+             SELECT s.id, json_build_object(
+               'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
+               'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
+               'ClinicId', coalesce(s.clinic_id, 0),
+               'PatientImages', coalesce(
+                 (SELECT json_agg(json_build_object(
+                           'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, ''))
+                         ORDER BY i.seq)
+                  FROM images i WHERE i.set_id = s.id),
+                 '[]'::json)) AS record
+             FROM image_sets s WHERE s.patient_id = $1) sets`,
+          [patientId],
+        );
+        return r.list as string;
+      },
+    },
+    images: {
+      async add(img, replace) {
+        return tx(async (c) => {
+          // The set's row lock orders adds to one set: two replacing the same part leave one picture.
+          await c.query('SELECT id FROM image_sets WHERE id = $1 FOR UPDATE', [img.setId]);
+          let replaced: string[] = [];
+          if (replace) {
+            const r = await c.query(
+              'DELETE FROM images WHERE set_id = $1 AND body_part = $2 RETURNING file_name',
+              [img.setId, img.bodyPart],
+            );
+            replaced = r.rows.map((x) => x.file_name as string);
+          }
+          await c.query(
+            `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [
+              img.id,
+              img.setId,
+              img.bodyPart,
+              img.comments,
+              img.mediaType,
+              img.fileName,
+              img.byteSize,
+              nowIso(),
+            ],
+          );
+          return replaced;
+        });
+      },
+      async byId(id) {
+        const r = await first(
+          `SELECT images.*, image_sets.patient_id FROM images JOIN image_sets ON image_sets.id = images.set_id
+           WHERE images.id = $1`,
+          [id],
+        );
+        return r ? { ...toImage(r), patientId: r.patient_id as string } : null;
+      },
+      async setComments(setId, entries) {
+        return tx(async (c) => {
+          let n = 0;
+          for (const e of entries) {
+            const r = await c.query('UPDATE images SET comments = $1 WHERE id = $2 AND set_id = $3', [
+              e.comments,
+              e.id,
+              setId,
+            ]);
+            n += r.rowCount ?? 0;
+          }
+          return n;
+        });
+      },
+      async delete(id) {
+        const r = await first('DELETE FROM images WHERE id = $1 RETURNING file_name', [id]);
+        return r ? (r.file_name as string) : null;
+      },
+      async countInSet(setId) {
+        return count('SELECT COUNT(*) AS n FROM images WHERE set_id = $1', [setId]);
+      },
+    },
+    messages: {
+      async add(patientId, m: MessageRow) {
+        await run(
+          'INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES ($1, $2, $3, $4, $5)',
+          [patientId, m.sender, m.physicianName, m.body, m.sendDate],
+        );
+      },
+      async list(patientId) {
+        return (
+          await rows('SELECT * FROM messages WHERE patient_id = $1 ORDER BY send_date, id', [patientId])
+        ).map((r) => ({
+          sender: r.sender as 0 | 1,
+          physicianName: r.physician_name as string,
+          body: r.body as string,
+          sendDate: r.send_date as string,
+        }));
+      },
+      async markDoctorMessagesRead(patientId) {
+        await run('UPDATE messages SET is_read = 1 WHERE patient_id = $1 AND sender = 0 AND is_read = 0', [
+          patientId,
+        ]);
+      },
+      async unreadFromDoctors(patientId) {
+        return count(
+          'SELECT COUNT(*) AS n FROM messages WHERE patient_id = $1 AND sender = 0 AND is_read = 0',
+          [patientId],
+        );
+      },
+    },
+    notices: {
+      async add(patientId, n) {
+        await insertNotice(pool, patientId, n);
+      },
+      async list(patientId) {
+        return (
+          await rows('SELECT * FROM notices WHERE patient_id = $1 ORDER BY alert_date DESC, id DESC', [
+            patientId,
+          ])
+        ).map((r) => ({
+          setId: (r.set_id as number | null) ?? null,
+          alertDate: r.alert_date as string,
+          alertText: r.alert_text as string,
+        }));
+      },
+      async markRead(patientId) {
+        await run('UPDATE notices SET is_read = 1 WHERE patient_id = $1 AND is_read = 0', [patientId]);
+      },
+      async unread(patientId) {
+        return count('SELECT COUNT(*) AS n FROM notices WHERE patient_id = $1 AND is_read = 0', [patientId]);
+      },
+    },
+    push: {
+      async register(r) {
+        await tx(async (c) => {
+          await c.query('DELETE FROM push_registrations WHERE token = $1 AND patient_id <> $2', [
+            r.token,
+            r.patientId,
+          ]);
+          await c.query(
+            `INSERT INTO push_registrations (patient_id, token, platform, device_id, created_at)
+             VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (token, device_id) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
+            [r.patientId, r.token, r.platform, r.deviceId, nowIso()],
+          );
+        });
+      },
+      async unregister(patientId, token, deviceId) {
+        return run('DELETE FROM push_registrations WHERE patient_id = $1 AND token = $2 AND device_id = $3', [
+          patientId,
+          token,
+          deviceId,
+        ]);
+      },
+      async forPatient(patientId) {
+        return (
+          await rows('SELECT * FROM push_registrations WHERE patient_id = $1 ORDER BY id', [patientId])
+        ).map((r) => ({
+          patientId: r.patient_id as string,
+          token: r.token as string,
+          platform: r.platform as number,
+          deviceId: r.device_id as string,
+        }));
+      },
+      async removeToken(token) {
+        await run('DELETE FROM push_registrations WHERE token = $1', [token]);
+      },
+    },
+    queue: {
+      async enqueue(setId, dueAt) {
+        await run(
+          `INSERT INTO processing_queue (set_id, due_at) VALUES ($1, $2) ON CONFLICT (set_id)
+           DO UPDATE SET due_at = excluded.due_at, claimed_by = NULL, claimed_until = NULL`,
+          [setId, dueAt],
+        );
+      },
+      async pending() {
+        return (await rows('SELECT set_id, due_at FROM processing_queue ORDER BY due_at')).map((r) => ({
+          setId: r.set_id as number,
+          dueAt: r.due_at as number,
+        }));
+      },
+      async remove(setId) {
+        await run('DELETE FROM processing_queue WHERE set_id = $1', [setId]);
+      },
+      async claim(owner, now, leaseMs, limit) {
+        // SKIP LOCKED: a job another process is claiming at this moment is left to it.
+        const r = await rows(
+          `UPDATE processing_queue SET claimed_by = $1, claimed_until = $2
+           WHERE set_id IN (SELECT set_id FROM processing_queue
+                            WHERE due_at <= $3 AND (claimed_until IS NULL OR claimed_until <= $3)
+                            ORDER BY due_at LIMIT $4 FOR UPDATE SKIP LOCKED)
+           RETURNING set_id`,
+          [owner, now + leaseMs, now, limit],
+        );
+        return r.map((x) => x.set_id as number);
+      },
+      async complete(setId, owner, notice) {
+        return tx(async (c) => {
+          const done = await c.query('DELETE FROM processing_queue WHERE set_id = $1 AND claimed_by = $2', [
+            setId,
+            owner,
+          ]);
+          if (done.rowCount !== 1) return false;
+          if (notice) await insertNotice(c, notice.patientId, notice.row);
+          return true;
+        });
+      },
+    },
+    throttle: {
+      async hit(key, now, windowMs) {
+        const r = await first(
+          `INSERT INTO throttle_hits (key, window_start, hits) VALUES ($1, $2, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             hits = CASE WHEN $2 - throttle_hits.window_start >= $3 THEN 1 ELSE throttle_hits.hits + 1 END,
+             window_start = CASE WHEN $2 - throttle_hits.window_start >= $3 THEN $2
+                                 ELSE throttle_hits.window_start END
+           RETURNING hits`,
+          [key, now, windowMs],
+        );
+        return r.hits as number;
+      },
+      async purge(before) {
+        await run('DELETE FROM throttle_hits WHERE window_start < $1', [before]);
+      },
+    },
+    shared: {
+      async next(counter) {
+        const r = await first(
+          `INSERT INTO counters (name, value) VALUES ($1, 1)
+           ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value`,
+          [counter],
+        );
+        return r.value as number;
+      },
+      async keep(name, value) {
+        await run('INSERT INTO service_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+          name,
+          value,
+        ]);
+        return (await first('SELECT value FROM service_keys WHERE name = $1', [name])).value as string;
+      },
+    },
+    kind: 'postgres',
+    async integrityCheck() {
+      // The server keeps its own pages consistent; what can go wrong here is a schema this code does not expect.
+      const r = await first('SELECT version FROM kestro_schema');
+      return r ? 'ok' : 'kestro_schema is empty';
+    },
+    async close() {
+      await pool.end();
+    },
+    // The write-ahead log's insert position moves with every commit to the cluster, by any process; other
+    // databases' writes only cost a kept answer, never show a stale one.
+    async dataVersion() {
+      return (await first('SELECT pg_current_wal_insert_lsn()::text AS v')).v as string;
+    },
+  };
+}

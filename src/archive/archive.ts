@@ -1,0 +1,173 @@
+// Archive: every set of the patient, service sets and phone sets together, newest change first.
+// From here a set is opened, removed, or two are picked and compared.
+import { reactive, toRaw } from 'vue';
+import type { ImageSet } from '../../protocol';
+import type { AppContext } from '../app/contracts';
+import { formatShotDate } from '../app/home';
+import { isPhoneSetId } from '../bodyshots/catalogue';
+import { confirmRemoval } from './confirm';
+import { orderSets, togglePick } from './rules';
+
+/** Wait between tapping Compare and storing the pair. */
+export const COMPARE_DELAY_MS = 500;
+
+type ArchiveContext = Pick<
+  AppContext,
+  | 'api'
+  | 'store'
+  | 'popup'
+  | 'nav'
+  | 'loading'
+  | 'clock'
+  | 'i18n'
+  | 'platform'
+  | 'precheck'
+  | 'requiredFields'
+  | 'localImages'
+>;
+
+export interface ArchiveState {
+  /** Absent until loaded. */
+  sets: ImageSet[] | null;
+  /** The sets picked for comparison, in the order picked (at most 2). */
+  activeState: ImageSet[];
+}
+
+const sameSet = (a: ImageSet, b: ImageSet): boolean => toRaw(a) === toRaw(b);
+
+/** The phone sets under `localImagesSets`, or null when the key holds no list. */
+export function storedPhoneSets(store: AppContext['store']): ImageSet[] | null {
+  const value = store.get<ImageSet[]>('localImagesSets');
+  return Array.isArray(value) ? (value as ImageSet[]) : null;
+}
+
+/** Caption of a tile: "D/M/YYYY (n)". */
+export function setCaption(set: ImageSet): string {
+  const date = typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
+  return `${date} (${set.PatientImages?.length ?? 0})`;
+}
+
+export class ArchiveCtrl {
+  readonly state: ArchiveState;
+
+  constructor(private readonly ctx: ArchiveContext) {
+    this.state = reactive({ sets: null, activeState: [] });
+  }
+
+  get canCompare(): boolean {
+    return this.state.activeState.length === 2;
+  }
+
+  isPicked(set: ImageSet): boolean {
+    return this.state.activeState.some((p) => sameSet(p, set));
+  }
+
+  caption(set: ImageSet): string {
+    return setCaption(set);
+  }
+
+  /** The first picture's id, shown as the tile's thumbnail; null for a set without pictures. */
+  thumbnailOf(set: ImageSet): string | number | null {
+    const first = set.PatientImages?.[0]?.ImageG;
+    return first === undefined || first === null || first === '' ? null : first;
+  }
+
+  /** Runs each time the screen is entered. */
+  async enter(): Promise<void> {
+    const { api, store, popup, loading, platform, requiredFields } = this.ctx;
+    loading.show();
+    if (!(await this.ctx.precheck())) return;
+    this.state.activeState = [];
+
+    // The gate never blocks here: only a failed check stops the screen.
+    const gate = await requiredFields.checkRequiredFields('compare');
+    if (!gate.ok) {
+      void popup.showInternetErrorPopup();
+      return;
+    }
+
+    const request = api.GetPatientById({ patientG: store.getText('userId') ?? '' });
+    loading.hide();
+    const answer = await request;
+    if (!answer.ok) {
+      void popup.showInternetErrorPopup();
+      return;
+    }
+    if (answer.value?.Success !== true) {
+      void popup.showErrorAuthPopup();
+      return;
+    }
+    const serviceSets = answer.value.result?.PatientImageSets;
+    const merged = [...(Array.isArray(serviceSets) ? serviceSets : []), ...(storedPhoneSets(store) ?? [])];
+    this.state.sets = orderSets(merged);
+    platform.analytics?.trackView('Archive');
+  }
+
+  /** Check mark: pick or unpick; a third pick replaces the second. */
+  setActiveState(set: ImageSet): void {
+    this.state.activeState = togglePick(this.state.activeState, set, sameSet);
+  }
+
+  goToGallery(set: ImageSet): void {
+    this.ctx.nav.go('app.set', { id: set.ImageSetID === undefined ? undefined : String(set.ImageSetID) });
+  }
+
+  doCompare(): void {
+    const { loading, clock, store, nav } = this.ctx;
+    if (!this.canCompare) return;
+    loading.show();
+    clock.setTimeout(() => {
+      if (!this.canCompare) {
+        loading.hide();
+        return;
+      }
+      // Whole copies: the comparison shows them even if a set is removed later.
+      store.set(
+        'setsToCompare',
+        this.state.activeState.map((set) => structuredClone(toRaw(set))),
+      );
+      // The comparison screen hides the overlay.
+      clock.setTimeout(() => nav.go('app.compare'), 0);
+    }, COMPARE_DELAY_MS);
+  }
+
+  async removeSet(set: ImageSet): Promise<void> {
+    const { api, store, popup, loading, platform, i18n, localImages } = this.ctx;
+    if (!(await this.ctx.precheck())) return;
+    if (!(await confirmRemoval(platform.dialogs, i18n))) return;
+    loading.show();
+
+    if (isPhoneSetId(set.ImageSetID)) {
+      const list = storedPhoneSets(store) ?? [];
+      const at = list.findIndex((s) => String(s.ImageSetID) === String(set.ImageSetID));
+      const stored = at >= 0 ? list[at] : toRaw(set);
+      if (at >= 0) list.splice(at, 1);
+      const pictures = stored.PatientImages ?? [];
+      // A set without pictures has no rows to delete.
+      const deleted = pictures.length === 0 ? 0 : (await localImages.removeImages(pictures)).count;
+      if (deleted !== pictures.length) {
+        void popup.showInternetErrorPopup();
+        return;
+      }
+      localImages.writeLocalSets(list);
+      loading.hide();
+      await this.enter();
+      return;
+    }
+
+    const answer = await api.DeleteSet({
+      patientG: store.getText('userId') ?? '',
+      setId: set.ImageSetID ?? '',
+    });
+    if (!answer.ok) {
+      void popup.showInternetErrorPopup();
+      return;
+    }
+    if (answer.value?.Success !== true) {
+      void popup.showErrorAuthPopup();
+      return;
+    }
+    loading.hide();
+    await this.enter();
+  }
+}

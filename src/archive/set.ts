@@ -1,0 +1,218 @@
+// Set view: one set picture by picture, a zoomable stage, the comment, a strip of body parts.
+import { reactive } from 'vue';
+import type { ImageId, ImageSet, PatientImage } from '../../protocol';
+import type { AppContext } from '../app/contracts';
+import { formatShotDate } from '../app/home';
+import { descriptorOfPart, isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
+import { storedPhoneSets } from './archive';
+import { confirmRemoval } from './confirm';
+import { escapeMarkup, sameImageId, sameSetId } from './rules';
+
+/** Delay before a right-to-left strip is scrolled to its far end. */
+export const RTL_SCROLL_DELAY_MS = 100;
+
+type SetContext = Pick<
+  AppContext,
+  | 'api'
+  | 'store'
+  | 'popup'
+  | 'nav'
+  | 'loading'
+  | 'clock'
+  | 'i18n'
+  | 'platform'
+  | 'precheck'
+  | 'shell'
+  | 'bodyParts'
+  | 'localImages'
+>;
+
+/** A picture of the shown set with its body part attached, for display only. */
+export type ShownPicture = PatientImage & { part: BodyPartDescriptor | null };
+
+export type ShownSet = Omit<ImageSet, 'PatientImages'> & { PatientImages: ShownPicture[] };
+
+export interface SetState {
+  set: ShownSet | null;
+  activeImage: ImageId | null;
+  /** Unset until the first picture is chosen. */
+  activeImageIndex: number | null;
+  activeComment: string;
+  /** Counts entries, so the stage is built anew at each (its picture then loads again). */
+  entry: number;
+  /** Grows each time the strip should be scrolled to its far end (right to left). */
+  stripScrolls: number;
+}
+
+export class SetCtrl {
+  readonly state: SetState;
+
+  constructor(
+    private readonly ctx: SetContext,
+    /** The route's `id`, read at each entry. */
+    private readonly routeId: () => string,
+  ) {
+    this.state = reactive({
+      set: null,
+      activeImage: null,
+      activeImageIndex: null,
+      activeComment: '',
+      entry: 0,
+      stripScrolls: 0,
+    });
+  }
+
+  get title(): string {
+    const date = this.state.set?.CreateDate;
+    return `${this.ctx.i18n.instant('TAKE_AT')} ${typeof date === 'string' ? formatShotDate(date) : ''}`;
+  }
+
+  /** True once a set is shown that holds no picture at all. */
+  get isEmpty(): boolean {
+    return this.state.set !== null && this.state.set.PatientImages.length === 0;
+  }
+
+  get isPhoneSet(): boolean {
+    return isPhoneSetId(this.routeId());
+  }
+
+  /** Runs each time the screen is entered. */
+  async enter(): Promise<void> {
+    const { api, store, nav, loading, clock, shell } = this.ctx;
+    // Nothing is kept from an earlier visit: the first picture is made active anew.
+    this.state.set = null;
+    this.state.activeImage = null;
+    this.state.activeImageIndex = null;
+    this.state.activeComment = '';
+    this.state.entry += 1;
+    if (shell.isRTL) clock.setTimeout(() => this.scrollStrip(), RTL_SCROLL_DELAY_MS);
+    loading.show();
+
+    const id = this.routeId();
+    if (isPhoneSetId(id)) {
+      const found = storedPhoneSets(store)?.find((s) => sameSetId(s.ImageSetID, id));
+      if (!found) {
+        loading.hide();
+        nav.go('app.archive');
+        return;
+      }
+      this.showSet(found);
+      return;
+    }
+
+    const answer = await api.GetPatientById({ patientG: store.getText('userId') ?? '' });
+    loading.hide();
+    const sets = answer.ok ? answer.value?.result?.PatientImageSets : undefined;
+    const found = Array.isArray(sets) ? sets.find((s) => sameSetId(s.ImageSetID, id)) : undefined;
+    if (!found) {
+      nav.go('app.archive');
+      return;
+    }
+    this.showSet(found);
+  }
+
+  private showSet(set: ImageSet): void {
+    const parts = this.ctx.bodyParts.getBodyPartsImages();
+    const pictures = Array.isArray(set.PatientImages) ? set.PatientImages : [];
+    this.state.set = {
+      ...set,
+      PatientImages: pictures.map((p) => ({ ...p, part: descriptorOfPart(parts, p.ImageBodyPart) ?? null })),
+    };
+    // Tiles that arrive after the first scroll are brought into view as well.
+    if (this.ctx.shell.isRTL) this.ctx.clock.setTimeout(() => this.scrollStrip(), 0);
+    const first = this.state.set.PatientImages[0];
+    if (!first) {
+      // Nothing will load, so nothing would take the overlay down.
+      this.ctx.loading.hide();
+      return;
+    }
+    this.setActiveImage(first.ImageG, 0, first.ImageComments ?? '');
+  }
+
+  private scrollStrip(): void {
+    this.state.stripScrolls += 1;
+  }
+
+  /** The picture resolver takes the overlay down once the new picture has loaded. */
+  setActiveImage(imageG: ImageId, index: number, comment: string | null | undefined): void {
+    if (index === this.state.activeImageIndex) return;
+    this.ctx.loading.show();
+    this.state.activeImageIndex = index;
+    this.state.activeImage = imageG;
+    this.state.activeComment = comment ?? '';
+  }
+
+  /** The empty set's way out. */
+  backToArchive(): void {
+    this.ctx.nav.go('app.archive');
+  }
+
+  async showCommentPopup(): Promise<void> {
+    const { platform, i18n, loading } = this.ctx;
+    if (!(await this.ctx.precheck())) return;
+    const texts = await i18n.get(['IMAGE_COMMENT', 'OK']);
+    loading.hide();
+    try {
+      await platform.dialogs.alert({
+        title: texts.IMAGE_COMMENT ?? 'IMAGE_COMMENT',
+        // The patient's own words, never read as markup.
+        message: escapeMarkup(this.state.activeComment),
+        buttons: [{ text: texts.OK ?? 'OK', cssClass: 'kestro-alert-button' }],
+      });
+    } catch {
+      // Nothing to clean up: the popup only shows text.
+    }
+  }
+
+  async removePicture(): Promise<void> {
+    const { api, store, popup, nav, loading, platform, i18n, localImages } = this.ctx;
+    const shown = this.state.set;
+    if (!shown || this.state.activeImage === null) return;
+    if (!(await this.ctx.precheck())) return;
+    const onlyPicture = shown.PatientImages.length === 1;
+    if (!(await confirmRemoval(platform.dialogs, i18n))) return;
+    loading.show();
+    const active = this.state.activeImage;
+
+    if (isPhoneSetId(this.routeId())) {
+      const list = storedPhoneSets(store) ?? [];
+      const { count } = await localImages.removeImages(active);
+      if (count !== 1) {
+        void popup.showInternetErrorPopup();
+        return;
+      }
+      const at = list.findIndex((s) => String(s.ImageSetID) === String(shown.ImageSetID));
+      if (at >= 0) {
+        const stored = list[at];
+        const pictures = (stored.PatientImages ?? []).filter((p) => !sameImageId(p.ImageG, active));
+        if (pictures.length === 0) list.splice(at, 1);
+        else list[at] = { ...stored, PatientImages: pictures };
+      }
+      localImages.writeLocalSets(list);
+      loading.hide();
+      await this.enter();
+      return;
+    }
+
+    const picture = shown.PatientImages[this.state.activeImageIndex ?? 0];
+    const answer = await api.DeleteImage({
+      patientG: store.getText('userId') ?? '',
+      pImage: { ImageBodyPart: Number(picture?.ImageBodyPart), ImageG: active },
+    });
+    if (!answer.ok) {
+      void popup.showInternetErrorPopup();
+      return;
+    }
+    if (answer.value?.Success !== true) {
+      if (onlyPicture) {
+        loading.hide();
+        nav.go('app.archive');
+      } else {
+        void popup.showErrorAuthPopup();
+      }
+      return;
+    }
+    loading.hide();
+    await this.enter();
+  }
+}
