@@ -164,7 +164,13 @@ async function saveSet(page: Page, savedText: string, confirm = true): Promise<v
 /** A photo-library picture: noise, so that even at quality 50 it takes a while to send over a slow line. */
 const library = () =>
   sharp({
-    create: { width: 1200, height: 1600, channels: 3, noise: { type: 'gaussian', mean: 150, sigma: 40 } },
+    create: {
+      width: 1200,
+      height: 1600,
+      channels: 3,
+      background: '#d3a58a',
+      noise: { type: 'gaussian', mean: 150, sigma: 40 },
+    },
   })
     .jpeg()
     .toBuffer();
