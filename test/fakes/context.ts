@@ -20,7 +20,8 @@
  *            shown (set it to place a test on a route; `go` updates it); `nav.backs`, `nav.reloads`.
  * - loading  the real uncounted overlay; `loading.history` lists 'show'/'hide' in order.
  * - i18n     the built-in English table (a key without text shows as itself); `i18n.lang` settable.
- * - platform fake adapters: `networkType` ("wifi", "none", ...), `deviceInfo`, `phoneLanguage`,
+ * - platform fake adapters: `networkType` ("wifi", "none", ...), `deviceInfo`, `phoneLanguage`, `push`
+ *            (`register(token)`, `tap(notification)`, `starts`, `stops`),
  *            `views` (analytics), `trackerIds`, `opened` (in-app browser), `mails`, `splashHides`,
  *            `log` (status bar, keyboard), `app.pressBack()`, `app.exits`, `dialogs.shown`.
  * - clock    manual FakeClock: `clock.tick(ms)` runs due timers; `clock.setTime(date)`.
