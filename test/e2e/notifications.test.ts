@@ -101,6 +101,8 @@ async function signedInPhone(lang: string, sub: TestSubscription) {
   await page.goto(service.url);
   await waitForShell(page);
   await page.waitForURL((url) => url.pathname.startsWith('/app'));
+  // The worker first keeps the app's files for offline starts; push subscribes once it is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return { context, page, errors };
 }
 
