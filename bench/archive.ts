@@ -136,6 +136,8 @@ export async function archiveBench(): Promise<ArchiveFigures[]> {
       );
     }
     const { context, page } = await newPhone(browser);
+    // tsx keeps function names with a helper that page-side code does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${service.url}privacy.html`);
     const phonePictureBytes = await phonePicture();
     await writePhoneSets(
