@@ -265,6 +265,16 @@ export class PersonalSettingsCtrl {
       storageRevision: 0,
     }) as SettingsState;
     ctx.platform.analytics?.trackView('Personal Settings');
+    // Also once at creation: it only reorders a list that has arrived by the time the answer does.
+    this.lookUpPhoneCountry();
+  }
+
+  private lookUpPhoneCountry(): void {
+    void setCountriesByGeoLocation(this.state, {
+      platform: this.ctx.platform,
+      settings: this.ctx.settings,
+      fetch: this.options.fetch,
+    });
   }
 
   // ---- fields ---------------------------------------------------------------------------------
@@ -496,11 +506,7 @@ export class PersonalSettingsCtrl {
       if (load === this.loads) this.state.saveAllowed = true;
     }, SAVE_BUTTON_DELAY_MS);
 
-    void setCountriesByGeoLocation(this.state, {
-      platform: this.ctx.platform,
-      settings: this.ctx.settings,
-      fetch: this.options.fetch,
-    });
+    this.lookUpPhoneCountry();
 
     this.state.user = this.buildUser(edited);
     this.state.edited = {};
