@@ -614,6 +614,12 @@ export class PersonalSettingsCtrl {
 
   async doSubmit(): Promise<void> {
     const { api, store, popup, loading } = this.ctx;
+    // A tap within the recount delay of the last keystroke would otherwise be ignored without a word.
+    if (this.recountTimer !== null) {
+      this.ctx.clock.clearTimeout(this.recountTimer);
+      this.recountTimer = null;
+      this.setTabsErrorsNew();
+    }
     const edited = Object.values(this.state.edited).some(Boolean);
     if (!edited || this.state.user === null || this.state.isTabErrors.some((n) => n !== 0)) return;
     loading.show();

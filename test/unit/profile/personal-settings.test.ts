@@ -480,12 +480,25 @@ describe('PersonalSettingsCtrl saving', () => {
     expect(loading.history).toEqual([]);
   });
 
-  it('an invalid field noticed before the recount: the form-error popup, nothing sent', async () => {
-    const { ctrl, api, popup } = await loaded();
+  it('Save right after the last keystroke counts the fields first: an invalid one blocks it', async () => {
+    const { ctrl, api, popup, loading } = await loaded();
+    loading.history.length = 0;
     ctrl.set('MobilePhone', '12');
     await ctrl.doSubmit();
-    expect(popup.names()).toEqual(['showFormErrorPopup']);
+    expect(ctrl.state.isTabErrors).toEqual([0, 1, 0]);
+    expect(popup.names()).toEqual([]);
+    expect(loading.history).toEqual([]);
     expect(api.calls('UpdatePatient')).toEqual([]);
+  });
+
+  it('Save right after a keystroke that made the form valid saves', async () => {
+    const { ctrl, api, clock } = await loaded({ record: { ...RECORD(), FirstName: '' } });
+    clock.tick(100);
+    expect(ctrl.state.isTabErrors).toEqual([1, 0, 0]);
+    api.script('UpdatePatient', { Success: true });
+    ctrl.set('FirstName', 'Noa');
+    await ctrl.doSubmit();
+    expect(api.calls('UpdatePatient')).toHaveLength(1);
   });
 
   it.each([
