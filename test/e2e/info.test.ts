@@ -116,6 +116,9 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
       .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())))
       .toEqual(names([madrid]));
     await screenshot(page, `info-medical-search-${lang}`);
+    expect(await screen(page).locator('[data-test="medical-search-clear"]').getAttribute('aria-label')).toBe(
+      SCREEN_TEXTS[lang as 'en' | 'he'].INFO_CLEAR_SEARCH,
+    );
 
     await rows.first().click();
     const popup = page.locator('[data-test="center-popup"]');
@@ -158,6 +161,8 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     await popup.locator('[data-test="center-close"]').click();
     await popup.waitFor({ state: 'detached' });
 
+    await screen(page).locator('[data-test="medical-search-clear"]').click();
+    await expect.poll(() => rows.count()).toBe(names(Countries).length);
     await search.fill('!' + madrid.Name);
     await expect
       .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())))

@@ -220,6 +220,7 @@ describe('push notifications', () => {
     await expect
       .poll(() => alertBox(page).locator('button.kestro-push-assertive').textContent())
       .toContain('Questions');
+    await page.waitForTimeout(400);
     await screenshot(page, 'notifications-push-alert-en');
 
     await alertBox(page).getByRole('button', { name: 'Questions' }).click();
@@ -294,11 +295,31 @@ describe('push notifications', () => {
     await expect
       .poll(() => alertBox(page).textContent())
       .toContain(await serviceText(service, 'en', 'WE_NEED_SOME_MORE_INFORMATION'));
+    await page.waitForTimeout(400); // the alert's entry animation, so the screenshot shows it settled
     await screenshot(page, 'notifications-gate-en');
     await alertBox(page).getByRole('button').click();
     await page.waitForURL((url) => url.pathname === '/app/personal-settings');
     const query = new URL(page.url()).searchParams;
     expect([query.get('required'), query.get('afterSave')]).toEqual(['doctorSelect', 'app.doctor-select']);
+
+    // With a dermatologist in the profile the action row opens the doctor choice for the notice's set.
+    await callMethod(
+      service,
+      'UpdatePatient',
+      { patientG: session.patientG, patient: { Dermatologist: 'Dr. Avital Shaked' } },
+      session.token,
+    );
+    await page.goto(`${service.url}app/notification-list`);
+    await waitForShell(page);
+    const again = screen(page).locator('[data-test="notice"]').filter({ hasText: notice.AlertText }).first();
+    await again.click();
+    await screen(page).locator('[data-test="notice-action"]').click();
+    await page.waitForURL(
+      (url) =>
+        url.pathname === '/app/doctor-select' && url.searchParams.get('setId') === String(opened.ImageSetID),
+    );
+    await page.locator('[data-test="doctor-select"]:not(.ion-page-hidden)').waitFor();
+    await screenshot(page, 'notifications-to-doctor-select-en');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -213,4 +213,76 @@ describe('personal settings in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('opened by the gate for the doctor choice: only the dermatologist is required; Save leads to the doctor choice', async () => {
+    const patient = await newPatient(running.service, 'gal.profile@example.com');
+    const { context, page, errors } = await phone(patient);
+    await page.goto(
+      `${running.service.url}app/personal-settings?required=doctorSelect&afterSave=app.doctor-select`,
+    );
+    await waitForShell(page);
+    await field(page, 'FirstName').waitFor();
+    expect(await screen(page).locator('.required-star').count()).toBe(1);
+    expect(await screen(page).locator('[data-test="settings-tab-badge-2"]').textContent()).toBe('1');
+    await tab(page, 2).click();
+    expect(await row(page, 'Dermatologist').locator('.required-star').count()).toBe(1);
+    await typeInto(page, 'Dermatologist', 'Dr. Weiss');
+    await saveButton(page).click();
+    await page.waitForURL((url) => url.pathname === '/app/doctor-select' && !url.searchParams.has('setId'));
+    expect((await record(patient)).Dermatologist).toBe('Dr. Weiss');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the back key asks to save valid changes; phone mode is refused in plain words while another tab holds the database', async () => {
+    const patient = await newPatient(running.service, 'lior.profile@example.com');
+    const { context, page, errors } = await phone(patient);
+    await page.goto(`${running.service.url}app/`);
+    await waitForShell(page);
+    await page.goto(`${running.service.url}app/personal-settings`);
+    await waitForShell(page);
+    await field(page, 'FirstName').waitFor();
+    await expect.poll(() => page.locator('.kestro-loading').count()).toBe(0);
+    await typeInto(page, 'FirstName', 'Lior');
+    await typeInto(page, 'LastName', 'Bar');
+    await typeInto(page, 'BirthDate', '1970-07-07');
+    await choose(page, 'Gender', await text('en', 'MALE'), await text('en', 'OK'));
+    await expect.poll(() => saveButton(page).count()).toBe(1);
+    await page.locator('body').press('Escape');
+    const question = alertBox(page);
+    await question.waitFor();
+    await expect.poll(() => question.textContent()).toContain(await text('en', 'NEED_TO_SAVE_MESSAGE'));
+    await screenshot(page, 'profile-back-question-en');
+    await question.getByRole('button', { name: await text('en', 'SAVE'), exact: true }).click();
+    await expect.poll(async () => (await record(patient)).FirstName).toBe('Lior');
+
+    // This tab holds the phone database; a second tab of the app runs without it.
+    expect(await page.evaluate(() => document.documentElement.dataset.localDb)).toBe('open');
+    const second = await context.newPage();
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto(`${running.service.url}app/personal-settings`);
+    await waitForShell(second);
+    expect(await second.evaluate(() => document.documentElement.dataset.localDb)).not.toBe('open');
+    const toggle = (p: Page) => screen(p).locator('[data-test="settings-uploadToCloud"]');
+    await toggle(second).waitFor();
+    await expect.poll(() => second.locator('.kestro-loading').count()).toBe(0);
+    await toggle(second).click();
+    const told = alertBox(second);
+    await told.waitFor();
+    await expect.poll(() => told.textContent()).toContain('cannot be kept on this phone');
+    await second.waitForTimeout(300); // the alert's fade-in, for a readable screenshot
+    await screenshot(second, 'profile-phone-storage-refused-en');
+    await told.getByRole('button', { name: await text('en', 'OK') }).click();
+    await told.waitFor({ state: 'detached' });
+    await expect.poll(() => toggle(second).evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
+    expect((await readStore(second)).uploadToCloud).toBeUndefined();
+
+    // The tab with the database takes phone mode.
+    await openSettings(page);
+    await toggle(page).click();
+    await expect.poll(async () => (await readStore(page)).uploadToCloud).toBe('no');
+    expect(await alertBox(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

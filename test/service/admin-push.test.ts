@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin/commands';
-import { loadVapidKeys, webPushSender, type PushSender } from '../../server/push';
-import { newPatient, startService, type Service } from './harness';
+import { serviceVapidKeys, webPushSender, type PushSender } from '../../server/push';
+import { newPatient, startService, storeEnv, type Service } from './harness';
 import { newSubscription, startPushEndpoint, vapidClaims, type PushEndpoint } from './push-endpoint';
 
 // The admin command's real web-push sender, encrypting for subscriptions whose endpoint is a local
@@ -42,7 +42,7 @@ beforeAll(async () => {
     expect(answer.value).toMatchObject({ Success: true });
   }
   publicKey = ((await (await svc.get('/push/vapid-public-key')).json()) as { publicKey: string }).publicKey;
-  const keys = await loadVapidKeys(svc.dataDir, null);
+  const keys = await serviceVapidKeys(svc.server.ctx.config, svc.server.ctx.repos);
   expect(keys.publicKey).toBe(publicKey);
   sender = webPushSender(keys, SUBJECT, undefined, {
     agent: new https.Agent({ ca: fs.readFileSync(endpoint.caFile) }),
@@ -56,8 +56,7 @@ beforeEach(() => {
   endpoint.received.length = 0;
 });
 
-const admin = (argv: string[]) =>
-  runAdmin(argv, { out: () => {}, env: { KESTRO_DATA_DIR: svc.dataDir }, push: sender });
+const admin = (argv: string[]) => runAdmin(argv, { out: () => {}, env: storeEnv(svc.dataDir), push: sender });
 
 const ALERT = {
   title: 'Set <b>12</b>',

@@ -3,6 +3,7 @@ import type { ScreenTexts } from './types';
 export const INFO_TEXTS: ScreenTexts = {
   en: {
     INFO_OPEN_MENU: 'Open the menu',
+    INFO_CLEAR_SEARCH: 'Clear the search',
     INFO_CENTER_ADDRESS: 'Address',
     INFO_CENTER_PHONE: 'Phone',
     INFO_CENTER_EMAIL: 'E-mail',
@@ -14,6 +15,7 @@ export const INFO_TEXTS: ScreenTexts = {
   },
   he: {
     INFO_OPEN_MENU: 'פתיחת התפריט',
+    INFO_CLEAR_SEARCH: 'ניקוי החיפוש',
     INFO_CENTER_ADDRESS: 'כתובת',
     INFO_CENTER_PHONE: 'טלפון',
     INFO_CENTER_EMAIL: 'דואר אלקטרוני',
@@ -25,6 +27,7 @@ export const INFO_TEXTS: ScreenTexts = {
   },
   es: {
     INFO_OPEN_MENU: 'Abrir el menú',
+    INFO_CLEAR_SEARCH: 'Borrar la búsqueda',
     INFO_CENTER_ADDRESS: 'Dirección',
     INFO_CENTER_PHONE: 'Teléfono',
     INFO_CENTER_EMAIL: 'Correo electrónico',
