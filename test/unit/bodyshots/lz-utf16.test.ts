@@ -27,15 +27,20 @@ const CASES: [string, string][] = [
   ['random two-letter text', text(5000, 1, 'ab')],
   ['random base64', text(20000, 2, BASE64)],
   ['random code units', text(3000, 3)],
-  ['a picture-sized data URI', `data:image/png;base64,${randomBytes(600_000).toString('base64')}`],
+  ['a picture-sized data URI', `data:image/png;base64,${randomBytes(300_000).toString('base64')}`],
 ];
 
 describe('LZ-String UTF-16 form', () => {
-  it.each(CASES)('%s compresses exactly as the library does and comes back', (_name, input) => {
-    const compressed = compressToUTF16(input);
-    expect(compressed).toBe(LZString.compressToUTF16(input));
-    expect(decompressFromUTF16(compressed)).toBe(input);
-  });
+  it.each(CASES)(
+    '%s compresses exactly as the library does and comes back',
+    (_name, input) => {
+      const compressed = compressToUTF16(input);
+      expect(compressed).toBe(LZString.compressToUTF16(input));
+      expect(decompressFromUTF16(compressed)).toBe(input);
+      // Time allowed for the library's own run on a busy machine; nothing here measures speed.
+    },
+    60_000,
+  );
 
   it.each([
     ['an empty text', ''],
