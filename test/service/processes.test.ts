@@ -133,7 +133,8 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
     };
     expect(login.Success).toBe(true);
     me = { id: login.Patient.PatientG, token: login.KestroTK };
-    // The session made on one process is good on the other.
+    // The session made on one process is good on the other; the record answered here is kept for a while.
+    expect((await call(a, 'GetPatientById', { patientG: me.id }, me.token)).status).toBe(200);
     expect((await call(a, 'GetPatientById', { patientG: me.id }, me.token)).status).toBe(200);
 
     const setId = await openSet(b, me);
@@ -144,6 +145,13 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
       me.token,
     );
     const imageId = (saved.value as { fileName: string }).fileName;
+    // The record the first process answered before is not sent again once the other changed the data.
+    const record = (await call(a, 'GetPatientById', { patientG: me.id }, me.token)).value as {
+      result: { PatientImageSets: { ImageSetID: number; PatientImages: { ImageG: string }[] }[] };
+    };
+    expect(record.result.PatientImageSets.find((s) => s.ImageSetID === setId)?.PatientImages).toEqual([
+      expect.objectContaining({ ImageG: imageId }),
+    ]);
     expect((await fetch(`${a.base}Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`)).status).toBe(200);
 
     // Both asked for the thumbnail at the same moment, several times: it is made once.
