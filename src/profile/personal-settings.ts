@@ -621,7 +621,8 @@ export class PersonalSettingsCtrl {
     });
     if (!answer.ok) {
       if (answer.status === 401) return void popup.showErrorAuthPopup();
-      return void popup.showInternetErrorPopup();
+      // The staying form: going home would throw away everything the patient typed; they can save again.
+      return void popup.showInternetErrorPopup(true);
     }
     if (answer.value?.Success !== true) return void popup.showFormErrorPopup();
     this.state.needToSave = false;

@@ -470,18 +470,27 @@ describe('PersonalSettingsCtrl saving', () => {
   });
 
   it.each([
-    ['a refusal', { Success: false }, 'showFormErrorPopup'],
-    ['HTTP 401', httpFailure(401), 'showErrorAuthPopup'],
-    ['another failure', httpFailure(500), 'showInternetErrorPopup'],
-  ])('%s: %s; the local choices are stored all the same', async (_name, reply, popupName) => {
-    const { ctrl, api, popup, store } = await loaded();
+    ['a refusal', { Success: false }, 'showFormErrorPopup', []],
+    ['HTTP 401', httpFailure(401), 'showErrorAuthPopup', ['login']],
+    ['another failure', httpFailure(500), 'showInternetErrorPopup', []],
+  ])('%s: %s; the local choices are stored all the same', async (_name, reply, popupName, gone) => {
+    const { ctrl, api, popup, store, nav, clock } = await loaded();
     api.script('UpdatePatient', reply as never);
     ctrl.set('preferedLanguage', 'he');
     ctrl.set('AllowNotifications', false);
+    ctrl.set('FirstName', 'Noa');
     await ctrl.doSubmit();
     expect(popup.names()).toEqual([popupName]);
     expect(store.getText('preferedLanguage')).toBe('he');
     expect(store.getText('AllowNotifications')).toBe('no');
+    await popup.press();
+    clock.tick(500);
+    // Except for an ended session, the screen stays with what the patient typed, ready to save again.
+    expect(nav.gone.map((g) => g.route)).toEqual(gone);
+    if (gone.length === 0) {
+      expect(ctrl.state.user?.FirstName).toBe('Noa');
+      expect(ctrl.state.needToSave).toBe(true);
+    }
   });
 
   it.each([
