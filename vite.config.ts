@@ -1,14 +1,43 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './build/precompress';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+/** The service worker is a second entry of the build, written to /sw.js at the site root (its scope). */
+const WORKER_ENTRY = 'sw';
+
+/** The dev server answers /sw.js with the transformed worker source. */
+function devServiceWorker(): Plugin {
+  return {
+    name: 'kestro-dev-service-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        server
+          .transformRequest('/src/sw.ts')
+          .then((result) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(result?.code ?? '');
+          })
+          .catch(next);
+      });
+    },
+  };
+}
 
 const servicePort = process.env.KESTRO_SERVICE_PORT ?? '8100';
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
   // precompress stays last: it compresses what every other step wrote.
-  plugins: [vue(), precompress()],
+  plugins: [vue(), devServiceWorker(), precompress()],
   base: '/',
+  define: { __KESTRO_APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -16,6 +45,13 @@ export default defineConfig({
     sourcemap: process.env.KESTRO_SOURCEMAP === '1',
     // Ionic's components make one large chunk; it is loaded once and cached.
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // src/sw.ts imports nothing, so its entry stays one self-contained classic script.
+      input: { index: 'index.html', [WORKER_ENTRY]: 'src/sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === WORKER_ENTRY ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   optimizeDeps: {
     // The WebAssembly build locates its .wasm file relative to its own module.

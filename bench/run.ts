@@ -230,7 +230,9 @@ async function throughput(bases: string[], request: (base: string) => Promise<vo
 }
 
 /** One process, then two, serving one patient's notices (a read and a write each) from one store. */
-async function processesBench(env: Record<string, string>): Promise<{ one: number; two: number }> {
+async function processesBench(
+  env: Record<string, string>,
+): Promise<{ one: number; two: number; bare: number }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-procs-'));
   const procs: ChildProcess[] = [];
   const start = () =>
@@ -288,7 +290,23 @@ async function processesBench(env: Record<string, string>): Promise<{ one: numbe
     const second = await start();
     await throughput([second], request, 1);
     const two = await throughput([first, second], request);
-    return { one, two };
+    // What this load maker reaches against a bare handler answering the same bytes: the ceiling of the figures.
+    const sample = await (
+      await fetch(`${first}MobilePatientWS.asmx/getNotifications`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', KestroTK: login.KestroTK },
+        body: JSON.stringify({ patientG: login.Patient.PatientG }),
+      })
+    ).text();
+    const bareServer = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(sample));
+    });
+    await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', r));
+    const bareBase = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+    const bare = await throughput([bareBase], request);
+    bareServer.close();
+    return { one, two, bare };
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     await Promise.all(
@@ -309,6 +327,7 @@ async function main(): Promise<void> {
   }
   const results: Result[] = [];
   const scaling: string[] = [];
+  const procStores: [string, Record<string, string>][] = [['SQLite', {}]];
   try {
     if (cluster) {
       const admin = new pg.Client(cluster.url);
@@ -320,16 +339,16 @@ async function main(): Promise<void> {
       for (const [name, env] of stores) {
         for (const r of await storeBench(env)) results.push({ ...r, name: `[${name}] ${r.name}` });
       }
-      const procsEnv = { KESTRO_DATABASE_URL: url('kestro_bench_procs') };
-      for (const [name, env] of [['SQLite', {}] as const, ['PostgreSQL', procsEnv] as const]) {
-        const { one, two } = await processesBench(env);
-        scaling.push(
-          `  [${name}] getNotifications, 16 in flight: one process ${one.toFixed(0)}/s, ` +
-            `two processes ${two.toFixed(0)}/s (${(two / one).toFixed(2)}x)`,
-        );
-      }
+      procStores.push(['PostgreSQL', { KESTRO_DATABASE_URL: url('kestro_bench_procs') }]);
     } else {
       for (const r of await storeBench({})) results.push({ ...r, name: `[SQLite] ${r.name}` });
+    }
+    for (const [name, env] of procStores) {
+      const { one, two, bare } = await processesBench(env);
+      scaling.push(
+        `  [${name}] getNotifications, 16 in flight: one process ${one.toFixed(0)}/s, ` +
+          `two processes ${two.toFixed(0)}/s (${(two / one).toFixed(2)}x); bare handler ${bare.toFixed(0)}/s`,
+      );
     }
   } finally {
     cluster?.stop();

@@ -91,11 +91,15 @@ function userIds(name: string): { uid: number; gid: number } | null {
 
 /** Starts a cluster tuned for tests (no fsync); throws with the server's log when it will not start. */
 export async function startCluster(binDir: string): Promise<Cluster> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  // As root the server runs as another user, who must reach the folder: /tmp, whatever TMPDIR says.
+  const root = fs.mkdtempSync(
+    path.join(asRoot && fs.existsSync('/tmp') ? '/tmp' : os.tmpdir(), 'kestro-pg-'),
+  );
   const dataDir = path.join(root, 'data');
   const logFile = path.join(root, 'server.log');
   const opts: SpawnSyncOptions = { stdio: 'pipe', encoding: 'utf8' };
-  if (process.getuid?.() === 0) {
+  if (asRoot) {
     const ids = userIds('postgres') ?? userIds('nobody');
     if (!ids)
       throw new Error('running as root, but there is no postgres (or nobody) user to run the server as');

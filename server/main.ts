@@ -13,8 +13,6 @@ async function main(): Promise<void> {
     throw err;
   }
   const server = await buildServer(config);
-  const address = await server.listen();
-  console.log(`Kestro service listening on ${address}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -31,6 +29,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // After the handlers: whoever waits for this line may stop the process at once, and it must close cleanly.
+  const address = await server.listen();
+  console.log(`Kestro service listening on ${address}`);
 }
 
 main().catch((err) => {

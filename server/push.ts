@@ -1,6 +1,7 @@
 // Web push to registrations whose token is a web-push subscription; other tokens (native push ids) are kept
 // but cannot be delivered from here.
 import fs from 'node:fs/promises';
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import type { PushPayload } from '../protocol';
@@ -76,6 +77,8 @@ export function webPushSender(
   keys: VapidKeys,
   subject: string,
   onGone: (token: string) => Promise<void> = async () => {},
+  /** `agent`: the HTTPS agent for the push services (a local stand-in with its own certificate). */
+  options: { agent?: Agent } = {},
 ): PushSender {
   return {
     publicKey: keys.publicKey,
@@ -93,6 +96,7 @@ export function webPushSender(
             vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
             TTL: 24 * 60 * 60,
             timeout: 10_000,
+            ...(options.agent ? { agent: options.agent } : {}),
           });
           result.sent++;
         } catch (err) {

@@ -18,6 +18,7 @@ import Root from './app/root.vue';
 import { systemClock } from './app/clock';
 import { createAppContext } from './app/context';
 import { createNavigation } from './app/navigation';
+import { createNotificationFactory } from './notifications/notification-factory';
 import { buildRoutes } from './app/routes';
 import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
@@ -79,7 +80,21 @@ async function main(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
 
-  const started = startApp({ ctx, i18n, router, platformReady, deviceReady });
+  const notificationFactory = createNotificationFactory(ctx);
+  // After a log-in: a new push instance (so a registration for this patient), then any held notification.
+  ctx.afterLogin.push(() => {
+    notificationFactory.initNotificationsService();
+    notificationFactory.afterLoginNotificationAction();
+  });
+
+  const started = startApp({
+    ctx,
+    i18n,
+    router,
+    platformReady,
+    deviceReady,
+    hooks: { initNotificationsService: () => notificationFactory.initNotificationsService() },
+  });
   void started.platformSteps.then(() => markLocalDatabase(ctx.shell.db ?? null));
   await router.isReady();
   app.mount('#app');

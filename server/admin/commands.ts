@@ -19,7 +19,10 @@ Usage: npm run admin -- <command> [arguments]
   reply <email> <doctor name> <html>    post a doctor's message to the patient (HTML allowed;
                                         --file <path> instead of <html> reads it from a file)
   notice <email> <set id> <text>        post a notice about one of the patient's sets
-  push <email> <payload json>           send a push (title, message, goTo, alertObject) to the patient's devices
+  push <email> [--anyone] <payload json>
+                                        send a push (title, message, goTo, alertObject with buttons) to the
+                                        patient's devices; it names the patient as its user unless the
+                                        payload names one, or --anyone leaves it for whoever uses the phone
   units <email> metric|imperial|country choose the patient's units (country: from the residence country)
   help                                  show this text
 `;
@@ -37,6 +40,41 @@ async function patientByEmail(repos: Repositories, email: string | undefined): P
   const p = await repos.patients.byEmail(email);
   if (!p) throw new UsageError(`no patient with the address ${email}`);
   return p;
+}
+
+const BUTTON_TYPES = ['calm', 'primary', 'balanced', 'energized', 'assertive', ''];
+
+const optionalText = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === 'string';
+
+/** The payload's shape as the app reads it; the reason it cannot be sent, or null. */
+export function payloadProblem(payload: unknown): string | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    return 'the payload must be a JSON object';
+  }
+  const p = payload as Record<string, unknown>;
+  for (const key of ['title', 'message', 'user', 'goTo'] as const) {
+    if (!optionalText(p[key])) return `${key} must be a text`;
+  }
+  const alert = p.alertObject;
+  if (alert === undefined || alert === null) return null;
+  if (typeof alert !== 'object' || Array.isArray(alert)) return 'alertObject must be an object';
+  const a = alert as Record<string, unknown>;
+  if (!optionalText(a.title) || !optionalText(a.message)) return 'the alert title and message must be texts';
+  if (!Array.isArray(a.buttons) || a.buttons.length === 0) {
+    return 'an alertObject needs at least one button, or the patient cannot close it';
+  }
+  for (const [i, b] of a.buttons.entries()) {
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) return `button ${i + 1} must be an object`;
+    const button = b as Record<string, unknown>;
+    if (!optionalText(button.text) || !optionalText(button.goTo)) {
+      return `button ${i + 1}: text and goTo must be texts`;
+    }
+    if (button.type !== undefined && button.type !== null && !BUTTON_TYPES.includes(button.type as string)) {
+      return `button ${i + 1}: type must be one of ${BUTTON_TYPES.filter(Boolean).join(', ')} or empty`;
+    }
+  }
+  return null;
 }
 
 function need(args: string[], n: number, what: string): void {
@@ -137,30 +175,29 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         return 0;
       }
       case 'push': {
-        need(args, 2, 'arguments: push <email> <payload json>');
-        const p = await patientByEmail(repos, args[0]);
+        const anyone = args.includes('--anyone');
+        const words = args.filter((a) => a !== '--anyone');
+        need(words, 2, 'arguments: push <email> [--anyone] <payload json>');
+        const p = await patientByEmail(repos, words[0]);
         let payload: PushPayload;
         try {
-          payload = JSON.parse(args.slice(1).join(' ')) as PushPayload;
+          payload = JSON.parse(words.slice(1).join(' ')) as PushPayload;
         } catch {
           throw new UsageError(
             'the payload must be JSON, e.g. \'{"title":"Kestro","message":"Hello","goTo":"app.home"}\'',
           );
         }
-        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-          throw new UsageError('the payload must be a JSON object');
-        }
-        const alert = payload.alertObject;
-        if (alert && (!Array.isArray(alert.buttons) || alert.buttons.length === 0)) {
-          throw new UsageError('an alertObject needs at least one button, or the patient cannot close it');
-        }
+        const problem = payloadProblem(payload);
+        if (problem) throw new UsageError(problem);
+        if (anyone && payload.user) throw new UsageError('--anyone and a payload user exclude each other');
         const sender =
           io.push ??
           webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
             repos.push.removeToken(token),
           );
         const regs = await repos.push.forPatient(p.id);
-        const r = await sender.send(regs, { ...payload, user: payload.user ?? p.id });
+        const { user, ...content } = payload;
+        const r = await sender.send(regs, anyone ? content : { ...content, user: user ?? p.id });
         io.out(
           `${regs.length} registration(s): ${r.sent} sent, ${r.undeliverable} not deliverable from here ` +
             `(native push ids), ${r.failed} failed.`,

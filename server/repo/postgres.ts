@@ -209,21 +209,21 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         return sets;
       },
       async listJsonForPatient(patientId) {
-        // The wire records of imageSetRecord built by the server, as the embedded store does; keys in the
-        // same order (json keeps it, jsonb would sort them).
+        // The wire records of imageSetRecord built by the server, as the embedded store does: row_to_json
+        // keeps the column order and writes no spaces (json_build_object and json_agg add some).
         const r = await first(
-          `SELECT coalesce(json_agg(record ORDER BY id), '[]'::json)::text AS list FROM (
-             SELECT s.id, json_build_object(
-               'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
-               'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
-               'ClinicId', coalesce(s.clinic_id, 0),
-               'PatientImages', coalesce(
-                 (SELECT json_agg(json_build_object(
-                           'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, ''))
-                         ORDER BY i.seq)
-                  FROM images i WHERE i.set_id = s.id),
-                 '[]'::json)) AS record
-             FROM image_sets s WHERE s.patient_id = $1) sets`,
+          `SELECT '[' || coalesce(string_agg(row_to_json(rec)::text, ',' ORDER BY rec."ImageSetID"), '') || ']' AS list
+           FROM (
+             SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
+                    s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
+                    coalesce(s.clinic_id, 0) AS "ClinicId",
+                    coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
+                              FROM images i CROSS JOIN LATERAL (
+                                SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
+                                       coalesce(i.comments, '') AS "ImageComments") img
+                              WHERE i.set_id = s.id),
+                             '[]')::json AS "PatientImages"
+             FROM image_sets s WHERE s.patient_id = $1) rec`,
           [patientId],
         );
         return r.list as string;

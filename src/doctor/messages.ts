@@ -56,6 +56,7 @@ export class DoctorMessagesCtrl {
 
   constructor(private readonly ctx: MessagesContext) {
     this.state = reactive({ adviceObj: [], newMessage: '', scrollRequests: 0, sending: false });
+    ctx.platform.analytics?.trackView('Advice');
   }
 
   get canSend(): boolean {

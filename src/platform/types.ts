@@ -91,6 +91,33 @@ export interface SqlAdapter {
   open(name: string): Promise<SqlDatabase>;
 }
 
+/** A notification as the push service hands it over; the app reads only `additionalData`. */
+export interface PushNotification {
+  title?: string | null;
+  message?: string | null;
+  additionalData?: Record<string, unknown> | null;
+}
+
+export interface PushHandlers {
+  /** The device's push token (a web-push subscription as JSON text on the web). */
+  onRegistration(token: string): void;
+  /** A notification the patient tapped. */
+  onNotification(notification: PushNotification): void;
+}
+
+/** One started push service; `stop` detaches its handlers. */
+export interface PushInstance {
+  stop(): void;
+}
+
+export interface PushAdapter {
+  /**
+   * Starts a push-service instance. Where push is refused or unsupported it reports no
+   * registration and nothing else happens.
+   */
+  start(options: { senderId: string; serviceUrl: string }, handlers: PushHandlers): PushInstance;
+}
+
 export interface GeoPosition {
   latitude: number;
   longitude: number;
@@ -129,6 +156,8 @@ export interface Platform {
   app: AppLifecycleAdapter;
   dialogs: DialogAdapter;
   sql: SqlAdapter | null;
+  /** Push notifications; absent where the platform has none. */
+  push?: PushAdapter | null;
   geolocation?: GeolocationAdapter | null;
   /** Photo library (a file chooser in a browser); absent or null where there is none. */
   photos?: PhotoLibraryAdapter | null;

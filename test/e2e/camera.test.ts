@@ -32,13 +32,14 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** The built chunk of the camera view, as the app loads it on the first start. */
-function cameraChunk(): string {
+/** A built chunk that the app loads on first use (the camera view, the photo encoder). */
+function chunk(name: string): string {
   const assets = path.join(process.env.KESTRO_E2E_APP_DIR ?? path.resolve('dist'), 'assets');
-  const file = fs.readdirSync(assets).find((name) => /^camera-overlay-[\w-]+\.js$/.test(name));
-  if (!file) throw new Error(`No camera-overlay chunk in ${assets}`);
+  const file = fs.readdirSync(assets).find((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f));
+  if (!file) throw new Error(`No ${name} chunk in ${assets}`);
   return `assets/${file}`;
 }
+const cameraChunk = () => chunk('camera-overlay');
 
 type Status = { status: string; picturePath?: string };
 
@@ -97,6 +98,8 @@ describe('camera view', () => {
     await waitForStatus(page, 'started');
     const dialog = page.getByRole('dialog', { name: 'Camera' });
     await expect(dialog.isVisible()).resolves.toBe(true);
+    // The page beneath takes neither keyboard nor screen reader while the view is open.
+    expect(await page.evaluate(() => document.querySelector('#app')?.closest('[inert]') !== null)).toBe(true);
     await call(page, 'changeOverlay', 'icon_5');
     await page.getByRole('button', { name: 'Switch camera' }).waitFor();
     await screenshot(page, 'camera-view-en');
@@ -117,6 +120,7 @@ describe('camera view', () => {
     await page.getByRole('button', { name: 'Close camera' }).click();
     expect((await statuses(page)).map((s) => s.status)).toEqual(['started', 'pictureTaken', 'done']);
     expect(await page.locator('.kestro-camera').count()).toBe(0);
+    expect(await page.locator('[inert]').count()).toBe(0);
     // The camera is let go.
     expect(
       await page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null) ?? null),
@@ -171,6 +175,39 @@ describe('camera view', () => {
     await screenshot(page, 'camera-refused-en');
     expect((await statuses(page)).map((s) => s.status)).toEqual(['done']);
     expect(await page.locator('.kestro-camera').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('photo library', () => {
+  it('turns a chosen picture upright and encodes it as JPEG at the quality asked', async () => {
+    // 400 wide, 300 high as stored, with the mark "turn a quarter clockwise" a phone camera writes.
+    const sideways = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#c08060' },
+    })
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const { context, page } = await newPhone(browser);
+    await page.goto(service.url);
+    await waitForShell(page);
+    const [low, high] = await page.evaluate(
+      async ({ url, picture }) => {
+        const load = new Function('u', 'return import(u)') as (u: string) => Promise<unknown>;
+        const { encodeUpright } = (await load(new URL(url, document.baseURI).href)) as {
+          encodeUpright(file: Blob, quality: number): Promise<string>;
+        };
+        const bytes = Uint8Array.from(atob(picture), (c) => c.charCodeAt(0));
+        const file = new Blob([bytes], { type: 'image/jpeg' });
+        return [await encodeUpright(file, 50), await encodeUpright(file, 100)];
+      },
+      { url: chunk('photo-encode'), picture: sideways.toString('base64') },
+    );
+    const meta = await sharp(Buffer.from(low, 'base64')).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 400 });
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(low).not.toMatch(/^data:/);
+    expect(Buffer.from(low, 'base64').length).toBeLessThan(Buffer.from(high, 'base64').length);
     await context.close();
   });
 });

@@ -8,6 +8,10 @@ import type {
   KeyValueAdapter,
   PhotoResult,
   Platform,
+  PushAdapter,
+  PushHandlers,
+  PushInstance,
+  PushNotification,
   SqlAdapter,
 } from '../../src/platform/types';
 
@@ -76,7 +80,31 @@ export class FakeApp implements AppLifecycleAdapter {
   }
 }
 
+/** Push service: `register(token)` and `tap(notification)` raise the events of the newest instance. */
+export class FakePush implements PushAdapter {
+  readonly starts: { senderId: string; serviceUrl: string }[] = [];
+  stops = 0;
+  private handlers: PushHandlers | null = null;
+  start(options: { senderId: string; serviceUrl: string }, handlers: PushHandlers): PushInstance {
+    this.starts.push(options);
+    this.handlers = handlers;
+    return {
+      stop: () => {
+        this.stops += 1;
+        if (this.handlers === handlers) this.handlers = null;
+      },
+    };
+  }
+  register(token: string): void {
+    this.handlers?.onRegistration(token);
+  }
+  tap(notification: PushNotification): void {
+    this.handlers?.onNotification(notification);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  push: FakePush;
   kv: MemoryKeyValue;
   dialogs: FakeDialogs;
   app: FakeApp;
@@ -146,6 +174,7 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     browser: { open: (url) => void platform.opened.push(url) },
     mail: { compose: (to, subject) => void platform.mails.push({ to, subject }) },
     sql,
+    push: new FakePush(),
     geolocation: {
       currentPosition: async (options) => {
         platform.positionRequests.push(options);

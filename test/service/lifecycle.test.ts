@@ -123,6 +123,9 @@ describe('settings', () => {
     [{ KESTRO_VAPID_PUBLIC_KEY: 'only-one' }, 'KESTRO_VAPID_PRIVATE_KEY'],
     [{ KESTRO_TEST_ACCOUNT_EMAIL: 'tester@example.org' }, 'KESTRO_TEST_ACCOUNT_PASSWORD'],
     [{ KESTRO_THROTTLE_PER_ADDRESS: '0' }, 'KESTRO_THROTTLE_PER_ADDRESS'],
+    [{ KESTRO_DATABASE_URL: 'mysql://clinic/kestro' }, 'KESTRO_DATABASE_URL'],
+    [{ KESTRO_DATABASE_URL: 'kestro' }, 'KESTRO_DATABASE_URL'],
+    [{ KESTRO_DATABASE_POOL_SIZE: '0' }, 'KESTRO_DATABASE_POOL_SIZE'],
   ])('a bad setting %o is named in the error', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

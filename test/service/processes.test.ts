@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PictureStore } from '../../server/pictures';
 import { ensureDatabase, jpegBase64, PASSWORD, STORE, storeSql, tempDir } from './harness';
 
 interface Proc {
@@ -132,7 +133,8 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
     };
     expect(login.Success).toBe(true);
     me = { id: login.Patient.PatientG, token: login.KestroTK };
-    // The session made on one process is good on the other.
+    // The session made on one process is good on the other; the record answered here is kept for a while.
+    expect((await call(a, 'GetPatientById', { patientG: me.id }, me.token)).status).toBe(200);
     expect((await call(a, 'GetPatientById', { patientG: me.id }, me.token)).status).toBe(200);
 
     const setId = await openSet(b, me);
@@ -143,6 +145,13 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
       me.token,
     );
     const imageId = (saved.value as { fileName: string }).fileName;
+    // The record the first process answered before is not sent again once the other changed the data.
+    const record = (await call(a, 'GetPatientById', { patientG: me.id }, me.token)).value as {
+      result: { PatientImageSets: { ImageSetID: number; PatientImages: { ImageG: string }[] }[] };
+    };
+    expect(record.result.PatientImageSets.find((s) => s.ImageSetID === setId)?.PatientImages).toEqual([
+      expect.objectContaining({ ImageG: imageId }),
+    ]);
     expect((await fetch(`${a.base}Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`)).status).toBe(200);
 
     // Both asked for the thumbnail at the same moment, several times: it is made once.
@@ -273,3 +282,38 @@ async function imageFiles(): Promise<string[]> {
     await client.end();
   }
 }
+
+describe('a picture folder shared with other processes', () => {
+  it('keeps the writes under way of others at start and clears only old leftovers', async () => {
+    const root = tempDir('kestro-shared-pictures-');
+    const tmp = path.join(root, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.writeFileSync(path.join(tmp, 'under-way.part'), 'x');
+    fs.writeFileSync(path.join(tmp, 'left-by-a-stop.part'), 'x');
+    fs.utimesSync(path.join(tmp, 'left-by-a-stop.part'), old, old);
+    await new PictureStore(root).init();
+    expect(fs.readdirSync(tmp)).toEqual(['under-way.part']);
+  });
+
+  it('makes a thumbnail whose lock a killed process left behind', async () => {
+    const root = tempDir('kestro-shared-pictures-');
+    const made: string[] = [];
+    const store = new PictureStore(root, (m) => made.push(m));
+    await store.init();
+    const name = await store.write(
+      '11111111-1111-4111-8111-111111111111',
+      Buffer.from(await jpegBase64(), 'base64'),
+      { mediaType: 'image/jpeg', ext: 'jpg' },
+    );
+    const lock = path.join(root, 'tmp', '11111111-1111-4111-8111-111111111111.jpg.lock');
+    fs.writeFileSync(lock, '');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    expect(await store.thumbnail(name)).toBe(
+      path.join(root, 'thumbnails', '11111111-1111-4111-8111-111111111111.jpg'),
+    );
+    expect(made).toHaveLength(1);
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+});

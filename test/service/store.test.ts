@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/admin/commands';
 import { loadConfig } from '../../server/config';
 import { openDatabase, SchemaTooNewError } from '../../server/db/database';
 import { MIGRATIONS } from '../../server/db/migrations';
@@ -156,6 +157,19 @@ describe(`the ${STORE} store`, () => {
     // Each old file is answered once, so exactly the pictures that went are removed.
     expect(replaced.flat().sort()).toHaveLength(2);
     expect(replaced.flat()).toContain('0.jpg');
+  });
+});
+
+describe(`the admin command on the ${STORE} store`, () => {
+  it('refuses a store that holds no Kestro data instead of giving it an empty schema', async () => {
+    const dir = tempDir();
+    if (STORE === 'postgres') await ensureDatabase(dir);
+    await expect(runAdmin(['patients'], { out: () => {}, env: storeEnv(dir) })).rejects.toThrow(
+      STORE === 'postgres' ? /no Kestro data.*KESTRO_DATABASE_URL/ : /no Kestro database/,
+    );
+    if (STORE === 'postgres')
+      expect(await storeSql(dir, "SELECT 1 FROM pg_tables WHERE tablename = 'kestro_schema'")).toBe(0);
+    else expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 

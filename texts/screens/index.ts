@@ -8,11 +8,13 @@ import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
+import { SHELL_TEXTS } from './shell';
 import type { ScreenTexts } from './types';
 
 export type { ScreenTexts } from './types';
 
 export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
+  shell: SHELL_TEXTS,
   bodyshots: BODYSHOTS_TEXTS,
   archive: ARCHIVE_TEXTS,
   profile: PROFILE_TEXTS,

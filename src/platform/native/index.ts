@@ -92,6 +92,10 @@ export async function nativePlatform(): Promise<Platform> {
     },
     dialogs: ionicDialogs,
     sql: browserSql(),
+    // NATIVE PUSH SLOT: the Capacitor push plugin is not installed in this build, so a native app has no
+    // push (the web worker does not run inside the native shell). Its adapter goes here, behind PushAdapter:
+    // its registration event's token -> onRegistration, its tapped notification -> onNotification.
+    push: null,
     geolocation: has('Geolocation')
       ? {
           async currentPosition({ highAccuracy, timeoutMs }) {

@@ -10,8 +10,9 @@ import type {
   NetworkAdapter,
   SplashScreenAdapter,
 } from '../types';
+import { APP_BUILD_VERSION } from '../../app/build-info';
 
-export const APP_VERSION = '1.6';
+export const APP_VERSION = APP_BUILD_VERSION;
 const DEVICE_ID_KEY = 'kestro-device-id';
 
 export const webKeyValue = (storage: Storage = window.localStorage): KeyValueAdapter => ({

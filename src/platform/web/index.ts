@@ -11,6 +11,7 @@ import {
   webSplash,
 } from './adapters';
 import { ionicDialogs } from './dialogs';
+import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
 
@@ -30,6 +31,7 @@ export function webPlatform(): Platform {
     app: webApp,
     dialogs: ionicDialogs,
     sql: typeof Worker === 'undefined' ? null : browserSql(),
+    push: webPush(),
     geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
     photos: webPhotoLibrary(),
     banner: null,

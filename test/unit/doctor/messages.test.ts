@@ -60,7 +60,8 @@ describe('leadingInt', () => {
 
 describe('DoctorMessagesCtrl entering', () => {
   it('lists the messages in the order received and asks for the end of the board', async () => {
-    const { ctrl, api, loading } = setup();
+    const { ctrl, api, loading, platform } = setup();
+    expect(platform.views).toEqual(['Advice']);
     api.script('GetPatientById', PATIENT(11)).script('GetMessages', MESSAGES);
     await ctrl.enter();
     expect(api.calls('GetPatientById')).toEqual([{ patientG: 'patient-1' }]);

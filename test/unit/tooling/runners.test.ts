@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appBuildIsStale, findChromium } from '../../../scripts/lib';
-import { countsFrom } from '../../../scripts/runners';
+import { findPostgresBinaries } from '../../../scripts/postgres';
+import { countsFrom, runServiceOnPostgres } from '../../../scripts/runners';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-runners-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -60,6 +61,32 @@ describe('Chromium discovery', () => {
     expect(findChromium({ KESTRO_CHROMIUM: path.join(dir, 'missing') })).toBeNull();
     fs.chmodSync(binary, 0o644);
     expect(findChromium({ KESTRO_CHROMIUM: binary })).toBeNull();
+  });
+});
+
+describe('PostgreSQL for the store tests', () => {
+  it('takes KESTRO_PG_BINDIR only when it holds the server binaries', () => {
+    const bin = path.join(dir, 'pg-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'initdb'), '');
+    fs.writeFileSync(path.join(bin, 'pg_ctl'), '');
+    // Debian's pg_config may name a folder with the client tools only.
+    expect(findPostgresBinaries({ KESTRO_PG_BINDIR: bin })).toBeNull();
+    fs.writeFileSync(path.join(bin, 'postgres'), '');
+    expect(findPostgresBinaries({ KESTRO_PG_BINDIR: bin })).toBe(bin);
+  });
+
+  it('skips loudly with KESTRO_SKIP_POSTGRES=1, counting nothing as passed', async () => {
+    const before = process.env.KESTRO_SKIP_POSTGRES;
+    process.env.KESTRO_SKIP_POSTGRES = '1';
+    try {
+      const o = await runServiceOnPostgres();
+      expect(o).toMatchObject({ ok: true, passed: 0, failed: 0 });
+      expect(o.note).toMatch(/SKIPPED/);
+    } finally {
+      if (before === undefined) delete process.env.KESTRO_SKIP_POSTGRES;
+      else process.env.KESTRO_SKIP_POSTGRES = before;
+    }
   });
 });
 

@@ -1,0 +1,72 @@
+// The app's one service worker, served as /sw.js with the whole site as its scope. It shows pushed
+// notifications and hands a tapped one to the app. Self-contained on purpose: it is built on its own
+// (no imports from the app), so only small pure helpers live here.
+const sw = self as unknown as ServiceWorkerGlobalScope;
+
+/** Message type the app listens for (src/platform/web/push.ts). */
+const TAP_MESSAGE = 'kestro-notification-tap';
+const FALLBACK_TITLE = 'Kestro';
+
+interface TappedNotification {
+  title: string | null;
+  message: string | null;
+  additionalData: Record<string, unknown>;
+}
+
+/** The pushed payload as an object; text that is not a JSON object becomes the message. */
+function readPayload(data: PushMessageData | null): Record<string, unknown> {
+  if (!data) return {};
+  const text = data.text();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // plain text
+  }
+  return { message: text };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Title and message go to the panel; every other key is the notification's additional data. */
+function toNotification(payload: Record<string, unknown>): TappedNotification {
+  const { title, message, ...additionalData } = payload;
+  return { title: textOrNull(title), message: textOrNull(message), additionalData };
+}
+
+sw.addEventListener('push', (event) => {
+  const notification = toNotification(readPayload(event.data));
+  // A push must always show something (subscriptions are user-visible only).
+  event.waitUntil(
+    sw.registration.showNotification(notification.title || FALLBACK_TITLE, {
+      body: notification.message ?? '',
+      icon: '/img/logo.png',
+      data: notification,
+    }),
+  );
+});
+
+async function handToApp(notification: TappedNotification): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const message = { type: TAP_MESSAGE, notification };
+  const open = windows[0];
+  if (open) {
+    // Focusing may be refused (no user gesture when driven by a script); the app still gets the tap.
+    await open.focus().catch(() => undefined);
+    open.postMessage(message);
+    return;
+  }
+  // A new window queues the message until the app's listener (attached while its first script runs)
+  // is ready for it.
+  const opened = await sw.clients.openWindow(sw.registration.scope);
+  opened?.postMessage(message);
+}
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as TappedNotification | null;
+  const work = handToApp(data ?? { title: null, message: null, additionalData: {} });
+  event.waitUntil(work);
+});

@@ -1,0 +1,390 @@
+// Push and the notification list in Chromium against the real service.
+//
+// What runs for real: the app's service worker (/sw.js), the app's push start and registration with the
+// service, the service's and the admin command's web-push sending (VAPID-signed, encrypted) to a
+// subscription endpoint, the worker's push and tap handlers and the app's handling of the tap.
+// What stands in: the browser's own push service. Headless Chromium here has no route to one (and a
+// test browser profile has no Push API), so (1) PushManager.subscribe answers a subscription whose
+// endpoint is a local HTTPS server (test/service/push-endpoint.ts) with keys this test holds, (2) the test
+// decrypts what that server received and hands it to the worker as a push message through the DevTools
+// protocol (ServiceWorker.deliverPushMessage), as the browser would after its push service delivered it,
+// and (3) the tap is a notificationclick event dispatched in the worker with the notification it showed.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_TEXTS } from '../../texts/screens';
+import {
+  newSubscription,
+  startPushEndpoint,
+  type PushEndpoint,
+  type TestSubscription,
+} from '../service/push-endpoint';
+import {
+  callMethod,
+  launchBrowser,
+  newPhone,
+  preStore,
+  readStore,
+  screenshot,
+  serviceText,
+  startService,
+  waitForShell,
+  type RunningService,
+} from './harness';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const EMAIL = 'push-e2e@kestro.example';
+const PASSWORD = 'Skincheck42';
+
+let endpoint: PushEndpoint;
+let service: RunningService;
+let browser: Browser;
+let session: { token: string; patientG: string };
+
+beforeAll(async () => {
+  endpoint = await startPushEndpoint();
+  // The service (and its stand-in processor) trusts the local push service's certificate.
+  service = await startService({
+    NODE_EXTRA_CA_CERTS: endpoint.caFile,
+    KESTRO_TEST_ACCOUNT_EMAIL: EMAIL,
+    KESTRO_TEST_ACCOUNT_PASSWORD: PASSWORD,
+  });
+  browser = await launchBrowser();
+  const login = await callMethod<{ KestroTK: string; Patient: { PatientG: string } }>(
+    service,
+    'PatientLogIn',
+    {
+      mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD },
+    },
+  );
+  session = { token: login.KestroTK, patientG: login.Patient.PatientG };
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await endpoint?.stop();
+});
+
+const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+/** PushManager answers the test's subscription instead of asking the browser's push service. */
+async function standInSubscription(context: BrowserContext, sub: TestSubscription): Promise<void> {
+  await context.addInitScript(
+    ({ endpoint: url, keys }) => {
+      let current: unknown = null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const key = options?.applicationServerKey as Uint8Array;
+        current = {
+          endpoint: url,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
+          unsubscribe: async () => true,
+          toJSON: () => ({ endpoint: url, expirationTime: null, keys }),
+        };
+        return current as PushSubscription;
+      };
+      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    },
+    { endpoint: sub.endpoint, keys: sub.keys },
+  );
+}
+
+async function signedInPhone(lang: string, sub: TestSubscription) {
+  const { context, page } = await newPhone(browser);
+  await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
+  await standInSubscription(context, sub);
+  await preStore(context, { userId: session.patientG, userToken: session.token, preferedLanguage: lang });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(service.url);
+  await waitForShell(page);
+  await page.waitForURL((url) => url.pathname.startsWith('/app'));
+  return { context, page, errors };
+}
+
+function admin(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/admin/cli.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, KESTRO_DATA_DIR: service.dataDir, NODE_EXTRA_CA_CERTS: endpoint.caFile },
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** The message the local push service got for a subscription, opened with its keys. */
+async function receivedFor(sub: TestSubscription, after: number): Promise<string> {
+  const pathName = new URL(sub.endpoint).pathname;
+  await expect.poll(() => endpoint.received.slice(after).some((r) => r.path === pathName)).toBe(true);
+  const push = endpoint.received.slice(after).find((r) => r.path === pathName)!;
+  expect(push.headers['content-encoding']).toBe('aes128gcm');
+  return sub.decrypt(push.body);
+}
+
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Hands a push message to the app's worker as the browser does once its push service delivered it. */
+async function deliverToWorker(page: Page, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === service.url);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: service.url.replace(/\/$/, ''),
+    registrationId,
+    data,
+  });
+  await cdp.detach();
+}
+
+/** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */
+async function tapShownNotification(worker: Worker, expectedCount: number) {
+  await expect
+    .poll(() =>
+      worker.evaluate(
+        async () =>
+          (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(expectedCount);
+  return worker.evaluate(async () => {
+    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const shown = await sw.registration.getNotifications();
+    const newest = shown[shown.length - 1];
+    const seen = { title: newest.title, body: newest.body, data: newest.data as unknown };
+    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: newest }));
+    return seen;
+  });
+}
+
+describe('push notifications', () => {
+  it('registers the subscription, and an admin push with a route and an alert opens both after a tap', async () => {
+    const sub = newSubscription(`${endpoint.url}push/phone-1`);
+    const { context, page, errors } = await signedInPhone('en', sub);
+    await expect
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? null)
+      .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
+
+    const before = endpoint.received.length;
+    const alertObject = {
+      title: 'Your set <b>is ready</b>',
+      message: 'Shall we <i>choose</i> a doctor?<img src="x" onerror="window.pwned=1">',
+      buttons: [
+        { text: 'Questions', type: 'assertive', goTo: 'app.faq' },
+        { text: 'Later', type: '' },
+      ],
+    };
+    const sent = await admin([
+      'push',
+      EMAIL,
+      JSON.stringify({
+        title: 'Kestro',
+        message: 'News about your set',
+        goTo: 'app.notification-list',
+        alertObject,
+      }),
+    ]);
+    // The service stored the subscription: the admin command found it and the push service got the message.
+    expect(sent.output).toContain('1 sent');
+    expect(sent.code).toBe(0);
+    const data = await receivedFor(sub, before);
+    expect(JSON.parse(data)).toMatchObject({ user: session.patientG, goTo: 'app.notification-list' });
+
+    const worker = await appWorker(context);
+    await deliverToWorker(page, data);
+    const tapped = await tapShownNotification(worker, 1);
+    expect(tapped).toMatchObject({
+      title: 'Kestro',
+      body: 'News about your set',
+      data: { additionalData: { goTo: 'app.notification-list', alertObject, user: session.patientG } },
+    });
+
+    await page.waitForURL((url) => url.pathname === '/app/notification-list');
+    await page.locator('.ion-page[data-route="app.notification-list"]:not(.ion-page-hidden)').waitFor();
+    await alertBox(page).waitFor();
+    await expect.poll(() => alertBox(page).locator('.alert-title').textContent()).toBe('Your set is ready');
+    expect(await alertBox(page).locator('.alert-message i').textContent()).toBe('choose');
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    await expect
+      .poll(() => alertBox(page).locator('button.kestro-push-assertive').textContent())
+      .toContain('Questions');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'notifications-push-alert-en');
+
+    await alertBox(page).getByRole('button', { name: 'Questions' }).click();
+    await page.waitForURL((url) => url.pathname === '/app/faq');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a saved set: the processor pushes its notice; the list shows it and leads through the required-fields gate', async () => {
+    const sub = newSubscription(`${endpoint.url}push/phone-2`);
+    const { context, page, errors } = await signedInPhone('en', sub);
+    await expect.poll(async () => (await readStore(page)).pushNotifDetails ?? '').toContain('phone-2');
+
+    const before = endpoint.received.length;
+    const opened = await callMethod<{ ImageSetID: number }>(
+      service,
+      'UpdateImageSet',
+      {
+        ImageSet: {
+          SetImageFolder: 'e2e',
+          ImageSetNotes: 'Uploaded From Mobile',
+          LastModifyDate: '2026-12-20',
+          ImageSetStatus: 1,
+        },
+        patientG: session.patientG,
+      },
+      session.token,
+    );
+    const closed = await callMethod<{ Success: boolean }>(
+      service,
+      'UpdateImageSet',
+      {
+        ImageSet: { ImageSetID: opened.ImageSetID, LastModifyDate: '2026-12-20', ImageSetStatus: 2 },
+        patientG: session.patientG,
+      },
+      session.token,
+    );
+    expect(closed.Success).toBe(true);
+    const data = await receivedFor(sub, before);
+    expect(JSON.parse(data)).toMatchObject({ goTo: 'app.notification-list', user: session.patientG });
+
+    // The pushed notice, tapped: the list with the processor's alert over it.
+    await deliverToWorker(page, data);
+    await tapShownNotification(await appWorker(context), 1);
+    await page.waitForURL((url) => url.pathname === '/app/notification-list');
+    await alertBox(page).waitFor();
+    await alertBox(page).getByRole('button').first().click();
+    await alertBox(page).waitFor({ state: 'detached' });
+
+    const notices = await callMethod<{ SetId: number; AlertText: string }[]>(
+      service,
+      'getNotifications',
+      { patientG: session.patientG },
+      session.token,
+    );
+    const notice = notices.find((n) => n.SetId === opened.ImageSetID)!;
+    expect(notice).toBeTruthy();
+    const rows = screen(page).locator('[data-test="notice"]');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const row = rows.filter({ hasText: notice.AlertText }).first();
+    expect(await row.locator('.notice-date').textContent()).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
+    await row.click();
+    const action = screen(page).locator('[data-test="notice-action"]');
+    await expect
+      .poll(() => action.textContent())
+      .toContain(await serviceText(service, 'en', 'NOTIFICATION_ACTION_ITEM'));
+    await screenshot(page, 'notifications-list-en');
+
+    // No dermatologist in the profile: the gate's popup, then the personal settings asking for it.
+    await action.click();
+    await alertBox(page).waitFor();
+    await expect
+      .poll(() => alertBox(page).textContent())
+      .toContain(await serviceText(service, 'en', 'WE_NEED_SOME_MORE_INFORMATION'));
+    await page.waitForTimeout(400); // the alert's entry animation, so the screenshot shows it settled
+    await screenshot(page, 'notifications-gate-en');
+    await alertBox(page).getByRole('button').click();
+    await page.waitForURL((url) => url.pathname === '/app/personal-settings');
+    const query = new URL(page.url()).searchParams;
+    expect([query.get('required'), query.get('afterSave')]).toEqual(['doctorSelect', 'app.doctor-select']);
+
+    // With a dermatologist in the profile the action row opens the doctor choice for the notice's set.
+    await callMethod(
+      service,
+      'UpdatePatient',
+      { patientG: session.patientG, patient: { Dermatologist: 'Dr. Avital Shaked' } },
+      session.token,
+    );
+    await page.goto(`${service.url}app/notification-list`);
+    await waitForShell(page);
+    const again = screen(page).locator('[data-test="notice"]').filter({ hasText: notice.AlertText }).first();
+    await again.click();
+    await screen(page).locator('[data-test="notice-action"]').click();
+    await page.waitForURL(
+      (url) =>
+        url.pathname === '/app/doctor-select' && url.searchParams.get('setId') === String(opened.ImageSetID),
+    );
+    await page.locator('[data-test="doctor-select"]:not(.ion-page-hidden)').waitFor();
+    await screenshot(page, 'notifications-to-doctor-select-en');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a notification tapped while signed out is held, and follows a second after that patient logs in', async () => {
+    const sub = newSubscription(`${endpoint.url}push/phone-held`);
+    const { context, page } = await newPhone(browser);
+    await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
+    await standInSubscription(context, sub);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${service.url}login`);
+    await waitForShell(page);
+    const held = {
+      title: 'Kestro',
+      message: 'For you only',
+      user: session.patientG,
+      goTo: 'app.about',
+      alertObject: {
+        title: 'Held for you',
+        message: 'Welcome back',
+        buttons: [{ text: 'OK', type: 'calm' }],
+      },
+    };
+    await deliverToWorker(page, JSON.stringify(held));
+    await tapShownNotification(await appWorker(context), 1);
+    await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null).not.toBeNull();
+    expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
+      additionalData: { goTo: 'app.about', user: session.patientG },
+    });
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await alertBox(page).count()).toBe(0);
+
+    await screen(page).locator('[data-test="login-email"] input').fill(EMAIL);
+    await screen(page).locator('[data-test="login-password"] input').fill(PASSWORD);
+    await screen(page).locator('[data-test="login-submit"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/about');
+    await alertBox(page).waitFor();
+    await expect.poll(() => alertBox(page).locator('.alert-title').textContent()).toBe('Held for you');
+    const store = await readStore(page);
+    expect(store.scheduledNotification).toBeUndefined();
+    // The log-in started push again, so this device is now registered for the patient.
+    await expect
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? '')
+      .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the list in Hebrew runs right to left', async () => {
+    const sub = newSubscription(`${endpoint.url}push/phone-he`);
+    const { context, page, errors } = await signedInPhone('he', sub);
+    await page.goto(`${service.url}app/notification-list`);
+    await waitForShell(page);
+    const rows = screen(page).locator('[data-test="notice"]');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await rows.first().click();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const title = await serviceText(service, 'he', 'NOTIFICATIONS');
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toContain(title);
+    expect(await screen(page).locator('ion-menu-button button').getAttribute('aria-label')).toBe(
+      SCREEN_TEXTS.he.NOTIFICATIONS_OPEN_MENU,
+    );
+    await screenshot(page, 'notifications-list-he');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
