@@ -12,6 +12,8 @@ import { createStore } from '../../src/service/store';
 export interface PipelineRun {
   /** Where the longest task began: storing, reading, or showing the data URI in an <img>. */
   longestTaskPhase: string;
+  /** Setting the data URI as the picture's source, on the page's thread. */
+  srcAssignMs: number;
   storeMs: number;
   showMs: number;
   totalMs: number;
@@ -89,10 +91,13 @@ async function run(base64: string): Promise<PipelineRun> {
   const tRead = performance.now();
   const img = new Image();
   document.body.append(img);
+  let srcAssignMs = 0;
   await new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
     img.onerror = () => reject(new Error('the picture did not load'));
+    const s0 = performance.now();
     img.src = read.dataUri;
+    srcAssignMs = performance.now() - s0;
   });
   const t2 = performance.now();
   const thread = await stop();
@@ -125,6 +130,7 @@ async function run(base64: string): Promise<PipelineRun> {
           : thread.longestTaskAt < tRead
             ? 'reading'
             : 'showing the data URI',
+    srcAssignMs,
     storeMs: t1 - t0,
     showMs: t2 - t1,
     totalMs: t2 - t0,
