@@ -147,9 +147,26 @@ describe('doctor screens in Chromium', () => {
       'Dr. Noa Levi',
       '<p>It looks <b>fine</b>.</p><script>window.replyRan = true</script><img src="x" onerror="window.replyRan = true">',
     );
+    // The reply is unread: the home screen's Ask the Doctor badge counts it until the list was shown.
+    const unread = async () =>
+      (
+        await callMethod<{ result: { NumUnreadMessages: number } }>(
+          running.service,
+          'GetPatientById',
+          { patientG: patient.userId },
+          patient.userToken,
+        )
+      ).result.NumUnreadMessages;
+    expect(await unread()).toBe(1);
+    await page.goto(`${running.service.url}app/`);
+    await waitForShell(page);
+    await expect
+      .poll(() => screen(page).locator('[data-test="home-messages-badge"]').textContent())
+      .toMatch(/^\s*1\s*$/);
     await page.goto(`${running.service.url}app/advice`);
     await waitForShell(page);
     await expect.poll(() => board(page).count()).toBe(2);
+    expect(await unread()).toBe(0);
     const reply = board(page).nth(1);
     expect(await reply.getAttribute('data-sender')).toBe('0');
     expect(await reply.locator('[data-test="advice-physician"]').textContent()).toBe('Dr. Noa Levi');

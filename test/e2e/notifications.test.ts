@@ -326,6 +326,51 @@ describe('push notifications', () => {
     await context.close();
   });
 
+  it('a notification tapped while signed out is held, and follows a second after that patient logs in', async () => {
+    const sub = newSubscription(`${endpoint.url}push/phone-held`);
+    const { context, page } = await newPhone(browser);
+    await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
+    await standInSubscription(context, sub);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${service.url}login`);
+    await waitForShell(page);
+    const held = {
+      title: 'Kestro',
+      message: 'For you only',
+      user: session.patientG,
+      goTo: 'app.about',
+      alertObject: {
+        title: 'Held for you',
+        message: 'Welcome back',
+        buttons: [{ text: 'OK', type: 'calm' }],
+      },
+    };
+    await deliverToWorker(page, JSON.stringify(held));
+    await tapShownNotification(await appWorker(context), 1);
+    await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null).not.toBeNull();
+    expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
+      additionalData: { goTo: 'app.about', user: session.patientG },
+    });
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await alertBox(page).count()).toBe(0);
+
+    await screen(page).locator('[data-test="login-email"] input').fill(EMAIL);
+    await screen(page).locator('[data-test="login-password"] input').fill(PASSWORD);
+    await screen(page).locator('[data-test="login-submit"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/about');
+    await alertBox(page).waitFor();
+    await expect.poll(() => alertBox(page).locator('.alert-title').textContent()).toBe('Held for you');
+    const store = await readStore(page);
+    expect(store.scheduledNotification).toBeUndefined();
+    // The log-in started push again, so this device is now registered for the patient.
+    await expect
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? '')
+      .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the list in Hebrew runs right to left', async () => {
     const sub = newSubscription(`${endpoint.url}push/phone-he`);
     const { context, page, errors } = await signedInPhone('he', sub);

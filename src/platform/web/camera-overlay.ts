@@ -6,6 +6,7 @@
 // when the patient closes the view or the camera cannot start or stops.
 import type { CameraHost, CameraView } from './camera-overlay-service';
 import { ionicDialogs } from './dialogs';
+import { blobToBase64 } from './photo-encode';
 
 const STYLE_ID = 'kestro-camera-style';
 const JPEG_QUALITY = 0.92;
@@ -67,18 +68,6 @@ function ensureStyle(): void {
   document.head.append(style);
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 export function createCameraView(host: CameraHost): CameraView {
   let root: HTMLElement | null = null;
   let video: HTMLVideoElement | null = null;
@@ -93,6 +82,8 @@ export function createCameraView(host: CameraHost): CameraView {
   /** Counts starts and switches, so a camera that answers late for an older one is let go. */
   let turn = 0;
   let returnFocus: HTMLElement | null = null;
+  /** What the view made inert beneath it, so keyboard and screen reader stay in the view. */
+  let madeInert: Element[] = [];
 
   const button = (className: string, key: string, icon = ''): HTMLButtonElement => {
     const b = document.createElement('button');
@@ -118,6 +109,8 @@ export function createCameraView(host: CameraHost): CameraView {
     root = video = outline = frame = switchButton = shutter = null;
     capturing = false;
     document.removeEventListener('keydown', onKey, true);
+    for (const element of madeInert) element.removeAttribute('inert');
+    madeInert = [];
     returnFocus?.focus?.();
     returnFocus = null;
   }
@@ -196,6 +189,8 @@ export function createCameraView(host: CameraHost): CameraView {
     bar.append(close, shutter, switchButton, placeholder);
 
     root.append(stage, bar);
+    madeInert = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
+    for (const element of madeInert) element.setAttribute('inert', '');
     document.body.append(root);
     document.addEventListener('keydown', onKey, true);
     shutter.focus();
