@@ -335,6 +335,7 @@ describe('push notifications', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${service.url}login`);
     await waitForShell(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const held = {
       title: 'Kestro',
       message: 'For you only',
