@@ -319,6 +319,10 @@ describe('push notifications', () => {
         url.pathname === '/app/doctor-select' && url.searchParams.get('setId') === String(opened.ImageSetID),
     );
     await page.locator('[data-test="doctor-select"]:not(.ion-page-hidden)').waitFor();
+    // The list's page leaves once the transition is over.
+    await expect
+      .poll(() => page.locator('.ion-page[data-route="app.notification-list"]:not(.ion-page-hidden)').count())
+      .toBe(0);
     await screenshot(page, 'notifications-to-doctor-select-en');
     expect(errors).toEqual([]);
     await context.close();
