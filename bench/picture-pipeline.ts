@@ -94,8 +94,10 @@ async function main(): Promise<void> {
         ),
       );
     }
-    const pick = (key: keyof PipelineRun) => median(runs.map((r) => r[key]));
-    const worst = (key: keyof PipelineRun) => Math.max(...runs.map((r) => r[key]));
+    type Figure = Exclude<keyof PipelineRun, 'longestTaskPhase'>;
+    const pick = (key: Figure) => median(runs.map((r) => r[key]));
+    const worst = (key: Figure) => Math.max(...runs.map((r) => r[key]));
+    const worstRun = runs.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
     const ms = (n: number) => `${n.toFixed(0)} ms`;
     console.log(
@@ -103,8 +105,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  store and show: total ${ms(pick('totalMs'))} (store ${ms(pick('storeMs'))}, show ${ms(pick('showMs'))})\n` +
-        `    longest task on the page's thread ${ms(worst('longestTaskMs'))} (worst run; 0 = none of 50 ms or more), ` +
-        `longest timer gap ${ms(worst('longestTimerGapMs'))}`,
+        `    longest task on the page's thread ${ms(worst('longestTaskMs'))} (worst run, while ${worstRun.longestTaskPhase}; ` +
+        `0 = none of 50 ms or more), ` +
+        `longest timer gap ${ms(worst('longestTimerGapMs'))}; of it, setting the data URI as the <img> source ` +
+        `${ms(pick('srcAssignMs'))}`,
     );
     console.log(
       `  bare lz-string on the page's thread, same text: compress ${ms(pick('bareCompressMs'))}, ` +
@@ -112,7 +116,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  on disk per picture: ${mb(pick('storedBytes'))} stored text (${(pick('storedBytes') / jpeg.length).toFixed(2)}x ` +
-        `the JPEG; ${(pick('storedBytes') / (base64.length + 22) / 2).toFixed(2)} characters per data-URI character in UTF-8), ` +
+        `the JPEG, stored as UTF-8), ` +
         `database file grew ${mb(runs[0].fileGrowthBytes)} on the first store`,
     );
   } finally {

@@ -10,6 +10,10 @@ import { browserSql } from '../../src/platform/web/sql';
 import { createStore } from '../../src/service/store';
 
 export interface PipelineRun {
+  /** Where the longest task began: storing, reading, or showing the data URI in an <img>. */
+  longestTaskPhase: string;
+  /** Setting the data URI as the picture's source, on the page's thread. */
+  srcAssignMs: number;
   storeMs: number;
   showMs: number;
   totalMs: number;
@@ -33,9 +37,9 @@ const memoryKv = () => {
 
 /** Watches the page's thread: long tasks (50 ms and more) and the largest gap of a free-running timer. */
 function watchThread() {
-  const tasks: number[] = [];
+  const tasks: { start: number; duration: number }[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
   });
   observer.observe({ type: 'longtask', buffered: false });
   let gap = 0;
@@ -52,9 +56,11 @@ function watchThread() {
   return async () => {
     running = false;
     await new Promise((resolve) => setTimeout(resolve, 100));
-    for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+    for (const entry of observer.takeRecords())
+      tasks.push({ start: entry.startTime, duration: entry.duration });
     observer.disconnect();
-    return { longestTask: Math.max(0, ...tasks), longestGap: gap };
+    const longest = tasks.reduce((a, b) => (b.duration > a.duration ? b : a), { start: 0, duration: 0 });
+    return { longestTask: longest.duration, longestTaskAt: longest.start, longestGap: gap };
   };
 }
 
@@ -82,12 +88,16 @@ async function run(base64: string): Promise<PipelineRun> {
   const t1 = performance.now();
   const read = await reader.readImage(stored.id);
   if (!read.ok) throw new Error(`reading failed: ${read.reason}`);
+  const tRead = performance.now();
   const img = new Image();
   document.body.append(img);
+  let srcAssignMs = 0;
   await new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
     img.onerror = () => reject(new Error('the picture did not load'));
+    const s0 = performance.now();
     img.src = read.dataUri;
+    srcAssignMs = performance.now() - s0;
   });
   const t2 = performance.now();
   const thread = await stop();
@@ -112,6 +122,15 @@ async function run(base64: string): Promise<PipelineRun> {
 
   await writer.removeImages(stored.id);
   return {
+    longestTaskPhase:
+      thread.longestTask === 0
+        ? 'none'
+        : thread.longestTaskAt < t1
+          ? 'storing'
+          : thread.longestTaskAt < tRead
+            ? 'reading'
+            : 'showing the data URI',
+    srcAssignMs,
     storeMs: t1 - t0,
     showMs: t2 - t1,
     totalMs: t2 - t0,

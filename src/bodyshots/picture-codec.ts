@@ -1,4 +1,4 @@
-// Compression of stored pictures (LZ-String, UTF-16 form). A picture's data URI
+// Compression of stored pictures (LZ-String, UTF-16 form; ./lz-utf16.ts). A picture's data URI
 // runs to millions of characters and takes seconds to compress, so the work
 // runs in a worker; the in-thread form serves only where there are no workers (unit tests).
 import type { CodecReply, CodecRequest } from './picture-codec.worker';
@@ -54,11 +54,11 @@ export function createWorkerCodec(makeWorker: () => Worker): PictureCodec {
 /** The same operations on the calling thread. */
 export const inThreadCodec: PictureCodec = {
   async compress(text) {
-    const { compressToUTF16 } = await import('lz-string');
+    const { compressToUTF16 } = await import('./lz-utf16');
     return compressToUTF16(text);
   },
   async decompress(text) {
-    const { decompressFromUTF16 } = await import('lz-string');
+    const { decompressFromUTF16 } = await import('./lz-utf16');
     return decompressFromUTF16(text) || null;
   },
 };

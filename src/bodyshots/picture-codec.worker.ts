@@ -1,5 +1,5 @@
 // The picture worker: LZ-String UTF-16 compression off the screen's thread.
-import { compressToUTF16, decompressFromUTF16 } from 'lz-string';
+import { compressToUTF16, decompressFromUTF16 } from './lz-utf16';
 
 export type CodecRequest = { id: number; op: 'compress' | 'decompress'; text: string };
 export type CodecReply =

@@ -265,6 +265,16 @@ export class PersonalSettingsCtrl {
       storageRevision: 0,
     }) as SettingsState;
     ctx.platform.analytics?.trackView('Personal Settings');
+    // Also once at creation: it only reorders a list that has arrived by the time the answer does.
+    this.lookUpPhoneCountry();
+  }
+
+  private lookUpPhoneCountry(): void {
+    void setCountriesByGeoLocation(this.state, {
+      platform: this.ctx.platform,
+      settings: this.ctx.settings,
+      fetch: this.options.fetch,
+    });
   }
 
   // ---- fields ---------------------------------------------------------------------------------
@@ -496,11 +506,7 @@ export class PersonalSettingsCtrl {
       if (load === this.loads) this.state.saveAllowed = true;
     }, SAVE_BUTTON_DELAY_MS);
 
-    void setCountriesByGeoLocation(this.state, {
-      platform: this.ctx.platform,
-      settings: this.ctx.settings,
-      fetch: this.options.fetch,
-    });
+    this.lookUpPhoneCountry();
 
     this.state.user = this.buildUser(edited);
     this.state.edited = {};
@@ -608,6 +614,12 @@ export class PersonalSettingsCtrl {
 
   async doSubmit(): Promise<void> {
     const { api, store, popup, loading } = this.ctx;
+    // A tap within the recount delay of the last keystroke would otherwise be ignored without a word.
+    if (this.recountTimer !== null) {
+      this.ctx.clock.clearTimeout(this.recountTimer);
+      this.recountTimer = null;
+      this.setTabsErrorsNew();
+    }
     const edited = Object.values(this.state.edited).some(Boolean);
     if (!edited || this.state.user === null || this.state.isTabErrors.some((n) => n !== 0)) return;
     loading.show();

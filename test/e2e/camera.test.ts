@@ -98,6 +98,8 @@ describe('camera view', () => {
     await waitForStatus(page, 'started');
     const dialog = page.getByRole('dialog', { name: 'Camera' });
     await expect(dialog.isVisible()).resolves.toBe(true);
+    // The page beneath takes neither keyboard nor screen reader while the view is open.
+    expect(await page.evaluate(() => document.querySelector('#app')?.closest('[inert]') !== null)).toBe(true);
     await call(page, 'changeOverlay', 'icon_5');
     await page.getByRole('button', { name: 'Switch camera' }).waitFor();
     await screenshot(page, 'camera-view-en');
@@ -118,6 +120,7 @@ describe('camera view', () => {
     await page.getByRole('button', { name: 'Close camera' }).click();
     expect((await statuses(page)).map((s) => s.status)).toEqual(['started', 'pictureTaken', 'done']);
     expect(await page.locator('.kestro-camera').count()).toBe(0);
+    expect(await page.locator('[inert]').count()).toBe(0);
     // The camera is let go.
     expect(
       await page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null) ?? null),

@@ -27,7 +27,7 @@
  * - clock    manual FakeClock: `clock.tick(ms)` runs due timers; `clock.setTime(date)`.
  * - flush()  lets pending promise callbacks run (await it after starting an async operation).
  * - ctx.bodyParts, ctx.requiredFields the real catalogue and gate (over the scripted service).
- * - ctx.localImages the real phone picture store (compression on the test's thread). Its database is
+ * - ctx.localImages the real phone picture store (compression on the test's thread: testCodec). Its database is
  *            `shell.db`, null by default (unavailable, as in a second tab): `await usePhoneDatabase(fake)`
  *            (test/fakes/local-images.ts) opens an in-memory SQLite with the picture table.
  * - camera   `installFakeCamera()` (test/fakes/camera.ts) answers the camera-overlay bridge.
@@ -54,7 +54,8 @@ import { createPrecheck } from '../../src/service/precheck';
 import { createStore, STORE_PREFIX } from '../../src/service/store';
 import { GetBodyParts } from '../../src/bodyshots/catalogue';
 import { createLocalImagesModel } from '../../src/bodyshots/local-images';
-import { inThreadCodec } from '../../src/bodyshots/picture-codec';
+import { compressToUTF16, decompressFromUTF16 } from '../../src/bodyshots/lz-utf16';
+import type { PictureCodec } from '../../src/bodyshots/picture-codec';
 import { createRequiredSettingsFields } from '../../src/profile/required-fields';
 import { makeFakeService, type FakeApi } from './api';
 import { FakeClock } from './clock';
@@ -62,6 +63,12 @@ import { makeFakePlatform, type FakePlatform, type MemoryKeyValue, type OpenDial
 
 export { held, httpFailure } from './api';
 export { FakeClock } from './clock';
+
+/** The picture format on the test's thread, without loading anything, so one flush() settles a store or read. */
+export const testCodec: PictureCodec = {
+  compress: async (text) => compressToUTF16(text),
+  decompress: async (text) => decompressFromUTF16(text) || null,
+};
 
 /** Lets every pending promise callback run. */
 export const flush = async (rounds = 10): Promise<void> => {
@@ -228,6 +235,6 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
   // Let the precheck, the gate and the picture store follow the services overridden.
   if (!overrides.precheck) ctx.precheck = createPrecheck(ctx.platform.network, ctx.popup);
   if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
-  if (!overrides.localImages) ctx.localImages = createLocalImagesModel({ ctx, codec: inThreadCodec });
+  if (!overrides.localImages) ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec });
   return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell };
 }

@@ -93,6 +93,8 @@ export function createCameraView(host: CameraHost): CameraView {
   /** Counts starts and switches, so a camera that answers late for an older one is let go. */
   let turn = 0;
   let returnFocus: HTMLElement | null = null;
+  /** What the view made inert beneath it, so keyboard and screen reader stay in the view. */
+  let madeInert: Element[] = [];
 
   const button = (className: string, key: string, icon = ''): HTMLButtonElement => {
     const b = document.createElement('button');
@@ -118,6 +120,8 @@ export function createCameraView(host: CameraHost): CameraView {
     root = video = outline = frame = switchButton = shutter = null;
     capturing = false;
     document.removeEventListener('keydown', onKey, true);
+    for (const element of madeInert) element.removeAttribute('inert');
+    madeInert = [];
     returnFocus?.focus?.();
     returnFocus = null;
   }
@@ -196,6 +200,8 @@ export function createCameraView(host: CameraHost): CameraView {
     bar.append(close, shutter, switchButton, placeholder);
 
     root.append(stage, bar);
+    madeInert = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
+    for (const element of madeInert) element.setAttribute('inert', '');
     document.body.append(root);
     document.addEventListener('keydown', onKey, true);
     shutter.focus();

@@ -2,8 +2,8 @@ import { compressToUTF16, decompressFromUTF16 } from 'lz-string';
 import { describe, expect, it } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { DATA_URI_PREFIX, createLocalImagesModel } from '../../../src/bodyshots/local-images';
-import { inThreadCodec, type PictureCodec } from '../../../src/bodyshots/picture-codec';
-import { makeFakeContext } from '../../fakes/context';
+import type { PictureCodec } from '../../../src/bodyshots/picture-codec';
+import { makeFakeContext, testCodec as inThreadCodec } from '../../fakes/context';
 import { failingDatabase, usePhoneDatabase } from '../../fakes/local-images';
 
 // A few bytes of JPEG, not PNG: stored and shown under "image/png" all the same.

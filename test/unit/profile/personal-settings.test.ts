@@ -3,7 +3,7 @@ import type { Clinic, PatientRecord } from '../../../protocol';
 import type { SqlDatabase } from '../../../src/platform/types';
 import { PersonalSettingsCtrl, SAVE_BUTTON_DELAY_MS } from '../../../src/profile/personal-settings';
 import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
-import { CLINICS_DE, CLINICS_IL, COUNTRIES } from './fixtures';
+import { CLINICS_DE, CLINICS_IL, COUNTRIES, fakeFetch, geocodeAnswer } from './fixtures';
 
 const LANGS = [
   { LangCode: 'en', Name: 'English' },
@@ -133,6 +133,25 @@ describe('PersonalSettingsCtrl loading', () => {
     expect(s.saveAllowed).toBe(false);
     fake.clock.tick(SAVE_BUTTON_DELAY_MS);
     expect(s.saveAllowed).toBe(true);
+  });
+
+  it("the phone's country only moves to the front of the list; nothing is chosen or changed", async () => {
+    const fake = makeFakeContext();
+    fake.platform.position = { latitude: 52.5, longitude: 13.4 };
+    fake.api
+      .script('GetAllLangs', LANGS)
+      .script('GetAllCountries', { Success: true, Countries: COUNTRIES })
+      .script('UseImperialUnits', { Success: true, result: 'false' })
+      .script('GetPatientById', { Success: true, result: RECORD() })
+      .script('GetClinics', CLINICS_IL);
+    const ctrl = new PersonalSettingsCtrl(fake.ctx, { fetch: fakeFetch(geocodeAnswer('DE')).fetch });
+    await ctrl.enter();
+    await flush();
+    fake.clock.tick(10);
+    expect(ctrl.state.countries.map((c) => c.ShortName).slice(0, 2)).toEqual(['DE', 'IL']);
+    expect(ctrl.state.user?.CountryId?.Name).toBe('Israel');
+    expect(ctrl.state.needToSave).toBe(false);
+    expect(fake.api.calls('GetClinics')).toEqual([{ countryId: 376 }, { countryId: 376 }]);
   });
 
   it('a null residence country asks for clinics with 0 and leaves the insurance choice hidden', async () => {
@@ -461,12 +480,25 @@ describe('PersonalSettingsCtrl saving', () => {
     expect(loading.history).toEqual([]);
   });
 
-  it('an invalid field noticed before the recount: the form-error popup, nothing sent', async () => {
-    const { ctrl, api, popup } = await loaded();
+  it('Save right after the last keystroke counts the fields first: an invalid one blocks it', async () => {
+    const { ctrl, api, popup, loading } = await loaded();
+    loading.history.length = 0;
     ctrl.set('MobilePhone', '12');
     await ctrl.doSubmit();
-    expect(popup.names()).toEqual(['showFormErrorPopup']);
+    expect(ctrl.state.isTabErrors).toEqual([0, 1, 0]);
+    expect(popup.names()).toEqual([]);
+    expect(loading.history).toEqual([]);
     expect(api.calls('UpdatePatient')).toEqual([]);
+  });
+
+  it('Save right after a keystroke that made the form valid saves', async () => {
+    const { ctrl, api, clock } = await loaded({ record: { ...RECORD(), FirstName: '' } });
+    clock.tick(100);
+    expect(ctrl.state.isTabErrors).toEqual([1, 0, 0]);
+    api.script('UpdatePatient', { Success: true });
+    ctrl.set('FirstName', 'Noa');
+    await ctrl.doSubmit();
+    expect(api.calls('UpdatePatient')).toHaveLength(1);
   });
 
   it.each([
