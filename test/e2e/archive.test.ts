@@ -240,6 +240,21 @@ describe('archive, set view and comparison in Chromium', () => {
     );
     expect(record.result.PatientImageSets.map((s) => s.ImageSetID)).toEqual([newer.setId]);
 
+    // Another set opened after the first one shows its own pictures: a phone set, from the picture table.
+    await tile(page, 'l201').locator('[data-test="archive-open"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/set/l201');
+    await expect
+      .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
+      .toBe(`${BUILTIN_EN.TAKE_AT} 4/3/2026`);
+    await expect.poll(() => allLoaded(screen(page).locator('[data-test="set-picture"]'))).toBe(true);
+    expect(await screen(page).locator('[data-test="set-picture"]').getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
+    expect(await screen(page).locator('[data-test="set-tile"]').allTextContents()).toEqual([
+      BUILTIN_EN.BODY_PART_1,
+      BUILTIN_EN.BODY_PART_5,
+    ]);
+
     expect(errors).toEqual([]);
     await context.close();
   });
