@@ -75,6 +75,17 @@ describe('archive, set view and comparison in Chromium', () => {
       lastModified: '2026-03-05',
       parts: [0, 8],
     });
+    const COMMENT = '<b>{{ spot }}</b> & more';
+    await callMethod(
+      service,
+      'UpdateImageComments',
+      {
+        setId: newer.setId,
+        patientG: patient.patientG,
+        images: [{ ImageG: newer.imageIds[0], ImageComments: COMMENT }],
+      },
+      patient.token,
+    );
     const { context, page, errors } = await phoneWithSets(patient, [
       { id: 'l200', created: '2026-02-01', lastModified: '2026-02-02', parts: [0, 1] },
       // Same LastModifyDate as the newer service set: listed before it.
@@ -132,6 +143,14 @@ describe('archive, set view and comparison in Chromium', () => {
     const strip = screen(page).locator('[data-test="set-tile"]');
     expect(await strip.allTextContents()).toEqual([BUILTIN_EN.BODY_PART_1, BUILTIN_EN.BODY_PART_9]);
     expect(await strip.nth(0).getAttribute('aria-current')).toBe('true');
+    // The comment is the patient's own text: markup and braces shown as they are, in the line and the popup.
+    expect(await screen(page).locator('[data-test="set-comment"] .comment-text').textContent()).toBe(COMMENT);
+    await screen(page).locator('[data-test="set-comment"]').click();
+    await alertBox(page).waitFor();
+    expect(await alertBox(page).locator('.alert-message').textContent()).toBe(COMMENT);
+    expect(await alertBox(page).locator('.alert-message b').count()).toBe(0);
+    await screenshot(page, 'archive-set-comment-en');
+    await pressAlert(page, BUILTIN_EN.OK);
     await strip.nth(1).click();
     await expect.poll(() => stagePicture.getAttribute('src')).toContain(newer.imageIds[1]);
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
