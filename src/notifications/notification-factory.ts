@@ -4,6 +4,7 @@ import type { PushAlert, PushButton, PushPayload } from '../../protocol';
 import type { AppContext, RouteName } from '../app/contracts';
 import { ROUTES } from '../app/route-table';
 import type { DialogButton, PushInstance, PushNotification } from '../platform/types';
+import { safeHtml } from '../service/sanitize';
 
 export const HELD_NOTIFICATION_MS = 1000;
 export const BUTTON_ROUTE_MS = 500;
@@ -38,10 +39,8 @@ export function buttonStyle(type: unknown): ButtonStyle {
   return BUTTON_STYLES.includes(type as ButtonStyle) ? (type as ButtonStyle) : 'calm';
 }
 
-type Sanitise = (markup: string) => string;
-
 /** Markup reduced to its plain text, for places that show no markup (the alert's title). */
-function plainText(markup: string, safeHtml: Sanitise): string {
+function plainText(markup: string): string {
   const holder = document.createElement('div');
   holder.innerHTML = safeHtml(markup);
   return holder.textContent ?? '';
@@ -50,13 +49,7 @@ function plainText(markup: string, safeHtml: Sanitise): string {
 export class NotificationFactory {
   private instance: PushInstance | null = null;
 
-  // The sanitiser is large and this class starts with the app: its file loads beside the first screen,
-  // not inside the app's main file. Alerts wait for it (it is long loaded by the time one comes).
-  private readonly sanitiser: Promise<Sanitise>;
-
-  constructor(private readonly ctx: NotificationDeps) {
-    this.sanitiser = import('../service/sanitize').then((m) => m.safeHtml);
-  }
+  constructor(private readonly ctx: NotificationDeps) {}
 
   /** Starts a new push instance (replacing an earlier one) with the registration and tap handlers. */
   initNotificationsService(): void {
@@ -166,9 +159,8 @@ export class NotificationFactory {
     const buttons = this.buildPopupButtonsArray(alert.buttons);
     let index: number;
     try {
-      const safeHtml = await this.sanitiser;
       index = await platform.dialogs.alert({
-        title: plainText(typeof alert.title === 'string' ? alert.title : '', safeHtml),
+        title: plainText(typeof alert.title === 'string' ? alert.title : ''),
         message: safeHtml(typeof alert.message === 'string' ? alert.message : ''),
         buttons: buttons.map((b) => b.button),
       });
