@@ -4,6 +4,12 @@ import { alertController } from '@ionic/vue';
 import { safeHtml } from '../../service/sanitize';
 import type { DialogAdapter } from '../types';
 
+/** A message longer than the box (the terms) scrolls; keyboard users reach it only if it takes focus. */
+function focusableWhenScrolling(alert: HTMLElement): void {
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
+}
+
 export const ionicDialogs: DialogAdapter = {
   alert({ title, message, buttons }) {
     return new Promise<number>((resolve, reject) => {
@@ -26,7 +32,7 @@ export const ionicDialogs: DialogAdapter = {
         .then((alert) => {
           // Dismissed without a button (Escape, hardware back): the index stays -1.
           void alert.onDidDismiss().then(() => resolve(pressed));
-          return alert.present();
+          return alert.present().then(() => focusableWhenScrolling(alert));
         })
         // An alert that cannot be built or shown is reported to the caller instead of waiting forever.
         .catch(reject);
