@@ -35,9 +35,7 @@ function builtApp(): { dir: string; cleanup: () => void } {
 }
 
 /** A phone-camera-like picture: 900 x 1200 with texture, so it weighs what a real one does. */
-async function phonePicture(): Promise<Buffer> {
-  const width = 900;
-  const height = 1200;
+async function phonePicture(width = 900, height = 1200): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i += 3) {
     const p = i / 3;
@@ -51,13 +49,21 @@ async function phonePicture(): Promise<Buffer> {
     .toBuffer();
 }
 
-const tileCount = (page: Page) => page.locator('[data-test="archive-tile"]').count();
+/** Progress on stderr, so a slow machine shows where the run is. */
+const note = (text: string) => process.stderr.write(`archive bench: ${text}\n`);
+
+const tileCount = (page: Page) =>
+  page
+    .locator('.ion-page[data-route="app.archive"]:not(.ion-page-hidden) [data-test="archive-tile"]')
+    .count();
 
 /** Milliseconds since `start` until every tile shown so far has its thumbnail loaded. */
 async function loadedCount(page: Page): Promise<{ loaded: number; tiles: number }> {
   return page.evaluate(() => {
     const tiles = [
-      ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]'),
+      ...document.querySelectorAll(
+        '.ion-page[data-route="app.archive"]:not(.ion-page-hidden) [data-test="archive-tile"]',
+      ),
     ];
     const loaded = tiles.filter((tile) => {
       const img = tile.querySelector('img[data-test="archive-thumb"]') as HTMLImageElement | null;
@@ -83,7 +89,9 @@ async function measureOpening(page: Page, started: number, expectedTiles: number
     page.evaluate(() => {
       const view = window.innerHeight;
       const imgs = [
-        ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="archive-tile"]'),
+        ...document.querySelectorAll(
+          '.ion-page[data-route="app.archive"]:not(.ion-page-hidden) [data-test="archive-tile"]',
+        ),
       ].filter((t) => t.getBoundingClientRect().top < view);
       return (
         imgs.length > 0 &&
@@ -95,16 +103,20 @@ async function measureOpening(page: Page, started: number, expectedTiles: number
     }),
   );
   const firstScreenMs = Date.now() - started;
-  // Then the patient scrolls through the whole list.
-  for (;;) {
+  note(`first screen after ${firstScreenMs} ms`);
+  // Then the patient scrolls through the whole list, a screen at a time, waiting at each for what is in view.
+  for (let step = 0; ; step += 1) {
     const { loaded, tiles } = await loadedCount(page);
     if (loaded === tiles) break;
+    if (step > 2000) throw new Error(`only ${loaded} of ${tiles} thumbnails loaded`);
     await page.evaluate(async () => {
-      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as
-        (HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) | null;
-      await content?.scrollByPoint(0, window.innerHeight * 0.8, 0);
+      const content = document.querySelector(
+        '.ion-page[data-route="app.archive"]:not(.ion-page-hidden) ion-content',
+      ) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const scroller = await content?.getScrollElement();
+      if (scroller) scroller.scrollTop += Math.round(window.innerHeight * 0.8);
     });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { firstScreenMs, allThumbnailsMs: Date.now() - started };
 }
@@ -117,14 +129,15 @@ const longestTask = (page: Page) =>
     return value;
   });
 
-export async function archiveBench(): Promise<ArchiveFigures[]> {
+export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
   const browser = await launchBrowser();
   try {
     const patient = await newPatient(service, 'bench.archive@example.com');
-    const servicePicture = await phonePicture();
-    const parts = Array.from({ length: 28 }, (_, i) => i);
+    // The service makes the thumbnails the archive shows; the uploaded size matters little here.
+    const servicePicture = await phonePicture(480, 640);
+    const parts = Array.from({ length: servicePictures }, (_, i) => i);
     for (let s = 0; s < 30; s += 1) {
       const day = String((s % 28) + 1).padStart(2, '0');
       const month = String(Math.floor(s / 28) + 1).padStart(2, '0');
@@ -135,7 +148,11 @@ export async function archiveBench(): Promise<ArchiveFigures[]> {
         async () => servicePicture,
       );
     }
+    note('service sets stored');
     const { context, page } = await newPhone(browser);
+    page.on('crash', () => console.log('The archive page crashed'));
+    // tsx keeps function names with a helper that page-side code does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${service.url}privacy.html`);
     const phonePictureBytes = await phonePicture();
     await writePhoneSets(
@@ -150,6 +167,7 @@ export async function archiveBench(): Promise<ArchiveFigures[]> {
       })),
       async () => phonePictureBytes,
     );
+    note('phone sets stored');
     await signInPage(page, patient);
     await page.addInitScript(() => {
       const w = window as unknown as { __longest?: number };
@@ -165,6 +183,7 @@ export async function archiveBench(): Promise<ArchiveFigures[]> {
     let started = Date.now();
     await page.goto(`${service.url}app/archive`);
     const first = await measureOpening(page, started, 60);
+    note('first opening measured');
     figures.push({ name: 'first opening (page load)', ...first, longestTaskMs: await longestTask(page) });
 
     // Home and back through the side menu: the app keeps running, phone pictures stay cached.

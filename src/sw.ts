@@ -51,7 +51,8 @@ sw.addEventListener('push', (event) => {
 async function handToApp(notification: TappedNotification): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const message = { type: TAP_MESSAGE, notification };
-  const open = windows[0];
+  // The legal pages (*.html) are windows of this site too, but not the app.
+  const open = windows.find((w) => !new URL(w.url).pathname.endsWith('.html'));
   if (open) {
     // Focusing may be refused (no user gesture when driven by a script); the app still gets the tap.
     await open.focus().catch(() => undefined);

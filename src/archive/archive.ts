@@ -138,6 +138,11 @@ export class ArchiveCtrl {
     loading.show();
 
     if (isPhoneSetId(set.ImageSetID)) {
+      // Another tab holds the phone's pictures: said in plain words, nothing changes.
+      if (!(await localImages.whenAvailable())) {
+        void localImages.showUnavailablePopup();
+        return;
+      }
       const list = storedPhoneSets(store) ?? [];
       const at = list.findIndex((s) => String(s.ImageSetID) === String(set.ImageSetID));
       const stored = at >= 0 ? list[at] : toRaw(set);

@@ -72,10 +72,6 @@ export class SetCtrl {
     return this.state.set !== null && this.state.set.PatientImages.length === 0;
   }
 
-  get isPhoneSet(): boolean {
-    return isPhoneSetId(this.routeId());
-  }
-
   /** Runs each time the screen is entered. */
   async enter(): Promise<void> {
     const { api, store, nav, loading, clock, shell } = this.ctx;
@@ -175,6 +171,11 @@ export class SetCtrl {
     const active = this.state.activeImage;
 
     if (isPhoneSetId(this.routeId())) {
+      // Another tab holds the phone's pictures: said in plain words, nothing changes.
+      if (!(await localImages.whenAvailable())) {
+        void localImages.showUnavailablePopup();
+        return;
+      }
       const list = storedPhoneSets(store) ?? [];
       const { count } = await localImages.removeImages(active);
       if (count !== 1) {

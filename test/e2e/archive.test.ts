@@ -75,6 +75,17 @@ describe('archive, set view and comparison in Chromium', () => {
       lastModified: '2026-03-05',
       parts: [0, 8],
     });
+    const COMMENT = '<b>{{ spot }}</b> & more';
+    await callMethod(
+      service,
+      'UpdateImageComments',
+      {
+        setId: newer.setId,
+        patientG: patient.patientG,
+        images: [{ ImageG: newer.imageIds[0], ImageComments: COMMENT }],
+      },
+      patient.token,
+    );
     const { context, page, errors } = await phoneWithSets(patient, [
       { id: 'l200', created: '2026-02-01', lastModified: '2026-02-02', parts: [0, 1] },
       // Same LastModifyDate as the newer service set: listed before it.
@@ -132,6 +143,14 @@ describe('archive, set view and comparison in Chromium', () => {
     const strip = screen(page).locator('[data-test="set-tile"]');
     expect(await strip.allTextContents()).toEqual([BUILTIN_EN.BODY_PART_1, BUILTIN_EN.BODY_PART_9]);
     expect(await strip.nth(0).getAttribute('aria-current')).toBe('true');
+    // The comment is the patient's own text: markup and braces shown as they are, in the line and the popup.
+    expect(await screen(page).locator('[data-test="set-comment"] .comment-text').textContent()).toBe(COMMENT);
+    await screen(page).locator('[data-test="set-comment"]').click();
+    await alertBox(page).waitFor();
+    expect(await alertBox(page).locator('.alert-message').textContent()).toBe(COMMENT);
+    expect(await alertBox(page).locator('.alert-message b').count()).toBe(0);
+    await screenshot(page, 'archive-set-comment-en');
+    await pressAlert(page, BUILTIN_EN.OK);
     await strip.nth(1).click();
     await expect.poll(() => stagePicture.getAttribute('src')).toContain(newer.imageIds[1]);
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
@@ -239,6 +258,21 @@ describe('archive, set view and comparison in Chromium', () => {
       patient.token,
     );
     expect(record.result.PatientImageSets.map((s) => s.ImageSetID)).toEqual([newer.setId]);
+
+    // Another set opened after the first one shows its own pictures: a phone set, from the picture table.
+    await tile(page, 'l201').locator('[data-test="archive-open"]').click();
+    await page.waitForURL((url) => url.pathname === '/app/set/l201');
+    await expect
+      .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
+      .toBe(`${BUILTIN_EN.TAKE_AT} 4/3/2026`);
+    await expect.poll(() => allLoaded(screen(page).locator('[data-test="set-picture"]'))).toBe(true);
+    expect(await screen(page).locator('[data-test="set-picture"]').getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
+    expect(await screen(page).locator('[data-test="set-tile"]').allTextContents()).toEqual([
+      BUILTIN_EN.BODY_PART_1,
+      BUILTIN_EN.BODY_PART_5,
+    ]);
 
     expect(errors).toEqual([]);
     await context.close();

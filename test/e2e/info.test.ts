@@ -16,6 +16,9 @@ import {
   waitForShell,
 } from './harness';
 
+// Steps wait for the service and the browser, which may be slow beside other suites.
+const POLL = { timeout: 20_000 };
+
 const env = useServiceAndBrowser();
 
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
@@ -52,23 +55,23 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     const expected = await articles(1, lang);
     expect(expected.length).toBeGreaterThan(1);
     const questions = screen(page).locator('[data-test="faq-question"]');
-    await expect.poll(() => questions.allTextContents()).toEqual(expected.map((a) => a.Title1));
+    await expect.poll(() => questions.allTextContents(), POLL).toEqual(expected.map((a) => a.Title1));
     await expect
-      .poll(() => screen(page).locator('ion-title').textContent())
+      .poll(() => screen(page).locator('ion-title').textContent(), POLL)
       .toBe(await serviceText(env.service, lang, 'FAQ'));
 
     await questions.nth(1).click();
     const answer = screen(page).locator('[data-test="faq-answer"]');
-    await expect.poll(() => answer.count()).toBe(1);
+    await expect.poll(() => answer.count(), POLL).toBe(1);
     expect((await answer.textContent())?.replace(/\s+/g, ' ').trim()).toBe(plain(expected[1].Text1));
     expect(await questions.nth(1).getAttribute('aria-expanded')).toBe('true');
     await screenshot(page, `info-faq-open-${lang}`);
 
     await questions.nth(0).click();
-    await expect.poll(() => questions.nth(1).getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => questions.nth(1).getAttribute('aria-expanded'), POLL).toBe('false');
     expect(await answer.count()).toBe(1);
     await questions.nth(0).click();
-    await expect.poll(() => answer.count()).toBe(0);
+    await expect.poll(() => answer.count(), POLL).toBe(0);
     expect(await screen(page).locator('ion-menu-button button').getAttribute('aria-label')).toBe(
       SCREEN_TEXTS[lang as 'en' | 'he'].INFO_OPEN_MENU,
     );
@@ -80,7 +83,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     const { context, page, errors } = await open(lang, 'app/about');
     const expected = await articles(2, lang);
     const entries = screen(page).locator('[data-test="about-entry"]');
-    await expect.poll(() => entries.count()).toBe(expected.length);
+    await expect.poll(() => entries.count(), POLL).toBe(expected.length);
     expect(await entries.locator('h2').allTextContents()).toEqual(expected.map((a) => a.Title1));
     const contact = screen(page).locator('[data-test="about-contact"]');
     const address = readSettings({}, env.service.url).contactEmail;
@@ -104,7 +107,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
       countries.flatMap((c) => c.MedicalCenters.map((m) => m.LocalName || m.Name));
     const rows = screen(page).locator('[data-test="medical-row"]');
     await expect
-      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())))
+      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())), POLL)
       .toEqual(names(Countries));
 
     // A city from one center's address: every center of that country stays.
@@ -113,7 +116,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     const search = screen(page).locator('[data-test="medical-search"] input');
     await search.fill('MADRID');
     await expect
-      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())))
+      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())), POLL)
       .toEqual(names([madrid]));
     await screenshot(page, `info-medical-search-${lang}`);
     expect(await screen(page).locator('[data-test="medical-search-clear"]').getAttribute('aria-label')).toBe(
@@ -140,7 +143,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
       await popup.locator('[data-test="center-BusinessAddress"] ion-icon').getAttribute('aria-label'),
     ).toBe(SCREEN_TEXTS[lang as 'en' | 'he'].INFO_CENTER_ADDRESS);
     await expect
-      .poll(() => popup.locator('[data-test="center-close"]').textContent())
+      .poll(() => popup.locator('[data-test="center-close"]').textContent(), POLL)
       .toBe(await serviceText(env.service, lang, 'CLOSE'));
     await page.waitForTimeout(300); // the popup's entry animation, so the screenshot shows it settled
     await screenshot(page, `info-medical-popup-${lang}`);
@@ -162,10 +165,10 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     await popup.waitFor({ state: 'detached' });
 
     await screen(page).locator('[data-test="medical-search-clear"]').click();
-    await expect.poll(() => rows.count()).toBe(names(Countries).length);
+    await expect.poll(() => rows.count(), POLL).toBe(names(Countries).length);
     await search.fill('!' + madrid.Name);
     await expect
-      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())))
+      .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())), POLL)
       .toEqual(
         names(Countries.filter((c) => !JSON.stringify(c).toLowerCase().includes(madrid.Name.toLowerCase()))),
       );

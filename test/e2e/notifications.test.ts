@@ -33,6 +33,9 @@ import {
   type RunningService,
 } from './harness';
 
+// Steps wait for the service and the browser, which may be slow beside other suites.
+const POLL = { timeout: 20_000 };
+
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const EMAIL = 'push-e2e@kestro.example';
 const PASSWORD = 'Skincheck42';
@@ -120,7 +123,7 @@ function admin(args: string[]): Promise<{ code: number | null; output: string }>
 /** The message the local push service got for a subscription, opened with its keys. */
 async function receivedFor(sub: TestSubscription, after: number): Promise<string> {
   const pathName = new URL(sub.endpoint).pathname;
-  await expect.poll(() => endpoint.received.slice(after).some((r) => r.path === pathName)).toBe(true);
+  await expect.poll(() => endpoint.received.slice(after).some((r) => r.path === pathName), POLL).toBe(true);
   const push = endpoint.received.slice(after).find((r) => r.path === pathName)!;
   expect(push.headers['content-encoding']).toBe('aes128gcm');
   return sub.decrypt(push.body);
@@ -152,11 +155,13 @@ async function deliverToWorker(page: Page, data: string): Promise<void> {
 /** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */
 async function tapShownNotification(worker: Worker, expectedCount: number) {
   await expect
-    .poll(() =>
-      worker.evaluate(
-        async () =>
-          (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length,
-      ),
+    .poll(
+      () =>
+        worker.evaluate(
+          async () =>
+            (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length,
+        ),
+      POLL,
     )
     .toBeGreaterThanOrEqual(expectedCount);
   return worker.evaluate(async () => {
@@ -174,7 +179,7 @@ describe('push notifications', () => {
     const sub = newSubscription(`${endpoint.url}push/phone-1`);
     const { context, page, errors } = await signedInPhone('en', sub);
     await expect
-      .poll(async () => (await readStore(page)).pushNotifDetails ?? null)
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? null, POLL)
       .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
 
     const before = endpoint.received.length;
@@ -214,11 +219,13 @@ describe('push notifications', () => {
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
     await page.locator('.ion-page[data-route="app.notification-list"]:not(.ion-page-hidden)').waitFor();
     await alertBox(page).waitFor();
-    await expect.poll(() => alertBox(page).locator('.alert-title').textContent()).toBe('Your set is ready');
+    await expect
+      .poll(() => alertBox(page).locator('.alert-title').textContent(), POLL)
+      .toBe('Your set is ready');
     expect(await alertBox(page).locator('.alert-message i').textContent()).toBe('choose');
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
     await expect
-      .poll(() => alertBox(page).locator('button.kestro-push-assertive').textContent())
+      .poll(() => alertBox(page).locator('button.kestro-push-assertive').textContent(), POLL)
       .toContain('Questions');
     await page.waitForTimeout(400);
     await screenshot(page, 'notifications-push-alert-en');
@@ -232,7 +239,7 @@ describe('push notifications', () => {
   it('a saved set: the processor pushes its notice; the list shows it and leads through the required-fields gate', async () => {
     const sub = newSubscription(`${endpoint.url}push/phone-2`);
     const { context, page, errors } = await signedInPhone('en', sub);
-    await expect.poll(async () => (await readStore(page)).pushNotifDetails ?? '').toContain('phone-2');
+    await expect.poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL).toContain('phone-2');
 
     const before = endpoint.received.length;
     const opened = await callMethod<{ ImageSetID: number }>(
@@ -279,13 +286,13 @@ describe('push notifications', () => {
     const notice = notices.find((n) => n.SetId === opened.ImageSetID)!;
     expect(notice).toBeTruthy();
     const rows = screen(page).locator('[data-test="notice"]');
-    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await expect.poll(() => rows.count(), POLL).toBeGreaterThan(0);
     const row = rows.filter({ hasText: notice.AlertText }).first();
     expect(await row.locator('.notice-date').textContent()).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
     await row.click();
     const action = screen(page).locator('[data-test="notice-action"]');
     await expect
-      .poll(() => action.textContent())
+      .poll(() => action.textContent(), POLL)
       .toContain(await serviceText(service, 'en', 'NOTIFICATION_ACTION_ITEM'));
     await screenshot(page, 'notifications-list-en');
 
@@ -293,7 +300,7 @@ describe('push notifications', () => {
     await action.click();
     await alertBox(page).waitFor();
     await expect
-      .poll(() => alertBox(page).textContent())
+      .poll(() => alertBox(page).textContent(), POLL)
       .toContain(await serviceText(service, 'en', 'WE_NEED_SOME_MORE_INFORMATION'));
     await page.waitForTimeout(400); // the alert's entry animation, so the screenshot shows it settled
     await screenshot(page, 'notifications-gate-en');
@@ -319,6 +326,13 @@ describe('push notifications', () => {
         url.pathname === '/app/doctor-select' && url.searchParams.get('setId') === String(opened.ImageSetID),
     );
     await page.locator('[data-test="doctor-select"]:not(.ion-page-hidden)').waitFor();
+    // The list's page leaves once the transition is over.
+    await expect
+      .poll(
+        () => page.locator('.ion-page[data-route="app.notification-list"]:not(.ion-page-hidden)').count(),
+        POLL,
+      )
+      .toBe(0);
     await screenshot(page, 'notifications-to-doctor-select-en');
     expect(errors).toEqual([]);
     await context.close();
@@ -346,7 +360,7 @@ describe('push notifications', () => {
     };
     await deliverToWorker(page, JSON.stringify(held));
     await tapShownNotification(await appWorker(context), 1);
-    await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null).not.toBeNull();
+    await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null, POLL).not.toBeNull();
     expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
       additionalData: { goTo: 'app.about', user: session.patientG },
     });
@@ -358,12 +372,12 @@ describe('push notifications', () => {
     await screen(page).locator('[data-test="login-submit"]').click();
     await page.waitForURL((url) => url.pathname === '/app/about');
     await alertBox(page).waitFor();
-    await expect.poll(() => alertBox(page).locator('.alert-title').textContent()).toBe('Held for you');
+    await expect.poll(() => alertBox(page).locator('.alert-title').textContent(), POLL).toBe('Held for you');
     const store = await readStore(page);
     expect(store.scheduledNotification).toBeUndefined();
     // The log-in started push again, so this device is now registered for the patient.
     await expect
-      .poll(async () => (await readStore(page)).pushNotifDetails ?? '')
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
       .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
     expect(errors).toEqual([]);
     await context.close();
@@ -375,11 +389,11 @@ describe('push notifications', () => {
     await page.goto(`${service.url}app/notification-list`);
     await waitForShell(page);
     const rows = screen(page).locator('[data-test="notice"]');
-    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await expect.poll(() => rows.count(), POLL).toBeGreaterThan(0);
     await rows.first().click();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const title = await serviceText(service, 'he', 'NOTIFICATIONS');
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toContain(title);
+    await expect.poll(() => screen(page).locator('ion-title').textContent(), POLL).toContain(title);
     expect(await screen(page).locator('ion-menu-button button').getAttribute('aria-label')).toBe(
       SCREEN_TEXTS.he.NOTIFICATIONS_OPEN_MENU,
     );

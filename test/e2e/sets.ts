@@ -176,11 +176,18 @@ export async function writePhoneSets(
   picture: (part: number, i: number) => Promise<Buffer> = (part, i) => jpeg(part + i + 3, i === 0),
 ): Promise<ImageSet[]> {
   const compressed: string[][] = [];
+  // The same picture given again is compressed once.
+  const done = new Map<Buffer, string>();
   for (const spec of specs) {
     const texts: string[] = [];
     for (const [i, part] of spec.parts.entries()) {
-      const base64 = (await picture(part, i)).toString('base64');
-      texts.push(LZString.compressToUTF16(`data:image/png;base64,${base64}`));
+      const bytes = await picture(part, i);
+      let text = done.get(bytes);
+      if (text === undefined) {
+        text = LZString.compressToUTF16(`data:image/png;base64,${bytes.toString('base64')}`);
+        done.set(bytes, text);
+      }
+      texts.push(text);
     }
     compressed.push(texts);
   }

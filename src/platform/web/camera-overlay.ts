@@ -6,6 +6,7 @@
 // when the patient closes the view or the camera cannot start or stops.
 import type { CameraHost, CameraView } from './camera-overlay-service';
 import { ionicDialogs } from './dialogs';
+import { blobToBase64 } from './photo-encode';
 
 const STYLE_ID = 'kestro-camera-style';
 const JPEG_QUALITY = 0.92;
@@ -65,18 +66,6 @@ function ensureStyle(): void {
   style.id = STYLE_ID;
   style.textContent = CSS;
   document.head.append(style);
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 export function createCameraView(host: CameraHost): CameraView {

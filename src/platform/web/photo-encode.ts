@@ -1,6 +1,7 @@
 // A chosen picture drawn upright and encoded as base64 JPEG text (no prefix).
 
-function blobToBase64(blob: Blob): Promise<string> {
+/** The bytes of a blob as base64 text, without the data-URI prefix. */
+export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet, PatientRecord } from '../../../protocol';
 import { ArchiveCtrl } from '../../../src/archive/archive';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
 import { failingDatabase, usePhoneDatabase, type RecordingDatabase } from '../../fakes/local-images';
 
@@ -37,7 +38,7 @@ const PATIENT: PatientRecord = { FirstName: 'Dana', LastName: 'Levi', PatientIma
 
 interface Options {
   /** The picture table: in memory holding `rows`, or one that fails every statement. */
-  database?: 'memory' | 'failing';
+  database?: 'memory' | 'failing' | 'unavailable';
   rows?: number[];
   phoneSets?: ImageSet[] | null;
 }
@@ -49,6 +50,8 @@ async function setup(options: Options = {}) {
   let db: RecordingDatabase | null = null;
   if (options.database === 'failing') {
     fake.shell.db = failingDatabase();
+  } else if (options.database === 'unavailable') {
+    fake.shell.db = null;
   } else {
     db = await usePhoneDatabase(fake);
     for (const id of options.rows ?? [4, 5, 6, 9]) {
@@ -286,6 +289,15 @@ describe('ArchiveCtrl removal', () => {
     expect(fake.popup.calls[0].args).toEqual([]);
     expect(fake.store.getText('localImagesSets')).toBe(before);
     expect(fake.api.calls('GetPatientById')).toEqual([]);
+  });
+
+  it('a phone set while another tab holds the phone database: said in plain words, nothing removed', async () => {
+    const { fake, ctrl } = await loaded({ database: 'unavailable' });
+    const before = fake.store.getText('localImagesSets');
+    await removeConfirmed(fake, ctrl.removeSet(byId(ctrl, 'l200')));
+    expect(fake.popup.open?.title).toBe(SCREEN_TEXTS.en.PHONE_STORAGE_UNAVAILABLE_TITLE);
+    expect(fake.store.getText('localImagesSets')).toBe(before);
+    expect(fake.loading.visible).toBe(false);
   });
 
   it('a phone set without pictures is removed without touching the picture table', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { SetCtrl } from '../../../src/archive/set';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
 import { failingDatabase, usePhoneDatabase, type RecordingDatabase } from '../../fakes/local-images';
 
@@ -28,7 +29,7 @@ const OTHER_PHONE_SET: ImageSet = {
   PatientImages: [{ ImageG: 3, ImageBodyPart: 2 }],
 };
 
-async function setup(id: string, options: { database?: 'failing'; rows?: number[] } = {}) {
+async function setup(id: string, options: { database?: 'failing' | 'unavailable'; rows?: number[] } = {}) {
   const fake = makeFakeContext();
   fake.ctx.auth.setLogin('patient-7', 'token-7');
   fake.nav.current = 'app.set';
@@ -36,6 +37,8 @@ async function setup(id: string, options: { database?: 'failing'; rows?: number[
   let db: RecordingDatabase | null = null;
   if (options.database === 'failing') {
     fake.shell.db = failingDatabase();
+  } else if (options.database === 'unavailable') {
+    fake.shell.db = null;
   } else {
     db = await usePhoneDatabase(fake);
     for (const row of options.rows ?? [3, 7, 8]) {
@@ -239,6 +242,16 @@ describe('SetCtrl removal', () => {
       expect(fake.store.getText('localImagesSets')).toBe(before);
     },
   );
+
+  it('a phone picture while another tab holds the phone database: said in plain words, nothing removed', async () => {
+    const fake = await setup('l201', { database: 'unavailable' });
+    await fake.ctrl.enter();
+    const before = fake.store.getText('localImagesSets');
+    await removeConfirmed(fake);
+    expect(fake.popup.open?.title).toBe(SCREEN_TEXTS.en.PHONE_STORAGE_UNAVAILABLE_TITLE);
+    expect(fake.store.getText('localImagesSets')).toBe(before);
+    expect(fake.loading.visible).toBe(false);
+  });
 
   async function serviceSet(pictures = SERVICE_SET.PatientImages!) {
     const fake = await setup('12');
