@@ -1,10 +1,12 @@
-// Every screen a patient reaches, checked by axe (WCAG 2 A and AA rules) in English and in Hebrew at phone size.
+// Every screen a patient reaches, checked by axe (WCAG 2 A and AA rules) in English and in Hebrew at phone size,
+// and the frame's menu and back buttons named in the patient's language.
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callMethod, newPhone, screenshot, useServiceAndBrowser, waitForShell } from './harness';
 import { BODYSHOTS_TEXTS } from '../../texts/screens/bodyshots';
+import { SHELL_TEXTS } from '../../texts/screens/shell';
 import { newPatient, serviceSet, signInPage } from './sets';
 
 const running = useServiceAndBrowser();
@@ -45,6 +47,22 @@ async function settled(page: Page, overlayUp = false): Promise<void> {
   );
 }
 
+/** Names of the frame's menu and back buttons that are not the patient's language's (Ionic's own are English). */
+async function frameNames(page: Page, lang: 'en' | 'he'): Promise<string[]> {
+  const want = {
+    'ion-menu-button': SHELL_TEXTS[lang].SHELL_OPEN_MENU,
+    'ion-back-button': SHELL_TEXTS[lang].SHELL_BACK,
+  };
+  const wrong: string[] = [];
+  for (const [tag, name] of Object.entries(want)) {
+    for (const button of await page.locator(`${tag}:visible button`).all()) {
+      const label = await button.getAttribute('aria-label');
+      if (label !== name) wrong.push(`${tag} named ${JSON.stringify(label)}, not ${JSON.stringify(name)}`);
+    }
+  }
+  return wrong;
+}
+
 async function open(page: Page, address: string): Promise<void> {
   await page.goto(`${running.service.url}${address}`);
   await waitForShell(page);
@@ -65,7 +83,7 @@ describe.each([
     const check = async (name: string, overlayUp = false) => {
       await settled(page, overlayUp).catch((e: Error) => (found[`${name} (not settled)`] = [e.message]));
       await screenshot(page, `a11y-${name}-${lang}`);
-      const list = await violations(page);
+      const list = [...(await violations(page)), ...(await frameNames(page, lang as 'en' | 'he'))];
       if (list.length > 0) found[name] = list;
     };
 
