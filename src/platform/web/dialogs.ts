@@ -6,7 +6,7 @@ import type { DialogAdapter } from '../types';
 
 /** A message longer than the box (the terms) scrolls; keyboard users reach it only if it takes focus. */
 function focusableWhenScrolling(alert: HTMLElement): void {
-  const message = alert.querySelector<HTMLElement>('.alert-message');
+  const message = alert.querySelector?.<HTMLElement>('.alert-message');
   if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
 }
 
@@ -32,7 +32,10 @@ export const ionicDialogs: DialogAdapter = {
         .then((alert) => {
           // Dismissed without a button (Escape, hardware back): the index stays -1.
           void alert.onDidDismiss().then(() => resolve(pressed));
-          return alert.present().then(() => focusableWhenScrolling(alert));
+          const shown = alert.present();
+          // Only a nicety: a failure here must not report a shown alert as failed.
+          void shown.then(() => focusableWhenScrolling(alert)).catch(() => undefined);
+          return shown;
         })
         // An alert that cannot be built or shown is reported to the caller instead of waiting forever.
         .catch(reject);
