@@ -86,13 +86,3 @@ export function compareRows(
   }
   return rows;
 }
-
-/** Text shown as plain text inside an alert, whose message is otherwise read as markup. */
-export function escapeMarkup(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}

@@ -6,7 +6,8 @@ import { formatShotDate } from '../app/home';
 import { descriptorOfPart, isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import { storedPhoneSets } from './archive';
 import { confirmRemoval } from './confirm';
-import { escapeMarkup, sameImageId, sameSetId } from './rules';
+import { escapeMarkup } from '../service/escape';
+import { sameImageId, sameSetId } from './rules';
 
 /** Delay before a right-to-left strip is scrolled to its far end. */
 export const RTL_SCROLL_DELAY_MS = 100;

@@ -13,6 +13,7 @@ import type {
   Translator,
 } from '../app/contracts';
 import type { DialogAdapter } from '../platform/types';
+import { escapeMarkup } from './escape';
 
 /** Delay between the button and the continuation of the returning popups. */
 export const CONTINUATION_MS = 500;
@@ -41,7 +42,8 @@ export function createErrorPopup(deps: PopupDeps): ErrorPopup {
     void dialogs
       .alert({
         title: texts[title] ?? title,
-        message: texts[message] ?? message,
+        // Translated texts are plain text: "<Personal Settings>" must show, not vanish as a tag.
+        message: escapeMarkup(texts[message] ?? message),
         buttons: [{ text: texts[button] ?? button, cssClass: 'kestro-alert-button' }],
       })
       .then(then, (error: unknown) => console.error('Alert could not be shown', error));

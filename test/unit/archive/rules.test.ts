@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { GetBodyParts } from '../../../src/bodyshots/catalogue';
-import { compareRows, escapeMarkup, orderSets, sameSetId, togglePick } from '../../../src/archive/rules';
+import { compareRows, orderSets, sameSetId, togglePick } from '../../../src/archive/rules';
+import { escapeMarkup } from '../../../src/service/escape';
 
 const set = (id: string, last?: string): ImageSet => ({ ImageSetID: id, LastModifyDate: last });
 

@@ -109,7 +109,7 @@ describe('required-fields gate', () => {
       await flush();
       expect(fake.popup.open).toMatchObject({
         title: 'We need some more information',
-        message: expect.stringContaining('Please go to <Personal Settings>'),
+        message: expect.stringContaining('Please go to &lt;Personal Settings&gt;'),
         buttons: [{ text: 'Personal Settings' }],
       });
       expect(fake.nav.gone).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { safeHtml } from '../../../src/service/sanitize';
 import { makeFakeContext } from '../../fakes/context';
 
 describe('ErrorPopup', () => {
@@ -107,5 +108,17 @@ describe('ErrorPopup', () => {
     i18n.instant = (key) => `he:${key}`;
     await ctx.popup.NoInternetConnectionError();
     expect(popup.open?.title).toBe('Internet Error');
+  });
+
+  it.each([
+    'we need some more information.  Please go to <Personal Settings> and complete the missing data',
+    'Fish & chips <b>not bold</b> <img src=x onerror=alert(1)>',
+  ])('a translated text reaches the patient literally through the markup-reading alert: %s', async (text) => {
+    const { ctx, popup } = makeFakeContext();
+    await ctx.popup.popUpMessage('T', text, 'OK', 'close');
+    const shown = document.createElement('div');
+    shown.innerHTML = safeHtml(popup.open?.message ?? '');
+    expect(shown.textContent).toBe(text);
+    expect(shown.children).toHaveLength(0);
   });
 });
