@@ -1,6 +1,6 @@
 // Sign-in state: both the patient id and the token are stored. Read from the
 // store every time, never cached, so another path removing a key is seen at once.
-import type { AuthService, Store } from '../app/contracts';
+import type { AuthService, Store } from './contracts';
 
 export function createAuthService(store: Store): AuthService {
   const present = (value: string | null): boolean => value !== null && value !== '';

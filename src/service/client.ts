@@ -10,7 +10,7 @@ import {
   type MethodName,
   type RequestOf,
 } from '../../protocol';
-import type { CallOptions, ServiceApi, ServiceClient } from '../app/contracts';
+import type { CallOptions, ServiceApi, ServiceClient } from './contracts';
 import { fail, ok, type Result } from './result';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,10 +1,16 @@
 // Service addresses and the language-loading flag, fixed at start from the build settings.
 import { reactive } from 'vue';
 import { IMAGE_PATH, THUMBNAIL_PATH } from '../../protocol';
-import type { GlobalParams } from '../app/contracts';
-import type { AppSettings } from '../app/settings';
+import type { GlobalParams } from './contracts';
 
-export function createGlobalParams(settings: AppSettings): GlobalParams {
+/** The build settings that choose the service address. */
+export interface ServerChoice {
+  isTestServer: boolean;
+  testServerUrl: string;
+  productionServerUrl: string;
+}
+
+export function createGlobalParams(settings: ServerChoice): GlobalParams {
   const server = settings.isTestServer ? settings.testServerUrl : settings.productionServerUrl;
   return reactive({
     getIsTestServer: settings.isTestServer,

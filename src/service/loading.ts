@@ -1,6 +1,6 @@
 // The one loading overlay. Not counted: one hide removes it however often it was shown.
 import { reactive } from 'vue';
-import type { LoadingOverlay } from '../app/contracts';
+import type { LoadingOverlay } from './contracts';
 
 export function createLoadingOverlay(): LoadingOverlay {
   const state = reactive({ visible: false, progress: null as number | null });

@@ -11,7 +11,7 @@ import type {
   PopupCallback,
   RouteName,
   Translator,
-} from '../app/contracts';
+} from './contracts';
 import type { DialogAdapter } from '../platform/types';
 import { escapeMarkup } from './escape';
 

@@ -1,6 +1,6 @@
 // Connection pre-check made before most calls: a network that reports "none"
 // (in either case) stops the operation with the no-connection popup.
-import type { ErrorPopup } from '../app/contracts';
+import type { ErrorPopup } from './contracts';
 import type { NetworkAdapter } from '../platform/types';
 
 export const isNoConnection = (type: string): boolean => type === 'none' || type === 'NONE';

@@ -1,6 +1,6 @@
 // The on-phone key/value store. Every key lives under the prefix "kestro";
 // the value conventions are fixed because readers compare stored texts.
-import type { Store, StoreKey } from '../app/contracts';
+import type { Store, StoreKey } from './contracts';
 import type { KeyValueAdapter } from '../platform/types';
 
 export const STORE_PREFIX = 'kestro';

@@ -10,7 +10,7 @@ import type {
   NetworkAdapter,
   SplashScreenAdapter,
 } from '../types';
-import { APP_BUILD_VERSION } from '../../app/build-info';
+import { APP_BUILD_VERSION } from '../build-info';
 
 export const APP_VERSION = APP_BUILD_VERSION;
 const DEVICE_ID_KEY = 'kestro-device-id';
