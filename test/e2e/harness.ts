@@ -94,9 +94,11 @@ export const PHONE = { width: 390, height: 844 };
 
 export async function newPhone(
   browser: Browser,
-  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+  options: { locale?: string; viewport?: { width: number; height: number }; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    // Only for test tools injected as script tags (the app's policy forbids inline scripts).
+    bypassCSP: options.bypassCSP ?? false,
     viewport: options.viewport ?? PHONE,
     locale: options.locale ?? 'en-US',
     deviceScaleFactor: 1,

@@ -73,7 +73,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     await questions.nth(0).click();
     await expect.poll(() => answer.count(), POLL).toBe(0);
     expect(await screen(page).locator('ion-menu-button button').getAttribute('aria-label')).toBe(
-      SCREEN_TEXTS[lang as 'en' | 'he'].INFO_OPEN_MENU,
+      SCREEN_TEXTS[lang as 'en' | 'he'].SHELL_OPEN_MENU,
     );
     expect(errors).toEqual([]);
     await context.close();

@@ -398,7 +398,7 @@ describe('push notifications', () => {
     const title = await serviceText(service, 'he', 'NOTIFICATIONS');
     await expect.poll(() => screen(page).locator('ion-title').textContent(), POLL).toContain(title);
     expect(await screen(page).locator('ion-menu-button button').getAttribute('aria-label')).toBe(
-      SCREEN_TEXTS.he.NOTIFICATIONS_OPEN_MENU,
+      SCREEN_TEXTS.he.SHELL_OPEN_MENU,
     );
     await screenshot(page, 'notifications-list-he');
     expect(errors).toEqual([]);

@@ -2,7 +2,6 @@ import type { ScreenTexts } from './types';
 
 export const INFO_TEXTS: ScreenTexts = {
   en: {
-    INFO_OPEN_MENU: 'Open the menu',
     INFO_CLEAR_SEARCH: 'Clear the search',
     INFO_CENTER_ADDRESS: 'Address',
     INFO_CENTER_PHONE: 'Phone',
@@ -14,7 +13,6 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_MAKER_LOGO: 'Kestro',
   },
   he: {
-    INFO_OPEN_MENU: 'פתיחת התפריט',
     INFO_CLEAR_SEARCH: 'ניקוי החיפוש',
     INFO_CENTER_ADDRESS: 'כתובת',
     INFO_CENTER_PHONE: 'טלפון',
@@ -26,7 +24,6 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_MAKER_LOGO: 'סמל Kestro',
   },
   es: {
-    INFO_OPEN_MENU: 'Abrir el menú',
     INFO_CLEAR_SEARCH: 'Borrar la búsqueda',
     INFO_CENTER_ADDRESS: 'Dirección',
     INFO_CENTER_PHONE: 'Teléfono',

@@ -3,6 +3,7 @@
 import { alertController } from '@ionic/vue';
 import type { DialogAdapter } from '../types';
 
+<<<<<<< HEAD
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -21,14 +22,14 @@ export function preloadSanitizer(): Promise<(markup: string) => string> {
   return sanitizer;
 }
 
-/** A long message (the terms) scrolls: keyboard users must be able to reach it, and hear what it is. */
-function reachableMessage(alert: HTMLElement): void {
+/** A message longer than the box (the terms) scrolls; keyboard users reach it only if it takes focus. */
+function focusableWhenScrolling(alert: HTMLElement): void {
   const message = alert.querySelector?.<HTMLElement>('.alert-message');
-  if (!message) return;
+  if (!message || message.scrollHeight <= message.clientHeight) return;
   message.tabIndex = 0;
+  // Named by the alert's title, so the focused region says what it holds.
   const header = alert.querySelector('.alert-title');
   if (header?.id) message.setAttribute('aria-labelledby', header.id);
-  else message.setAttribute('aria-label', alert.getAttribute('aria-label') ?? 'Message');
 }
 
 export const ionicDialogs: DialogAdapter = {
@@ -54,7 +55,10 @@ export const ionicDialogs: DialogAdapter = {
         .then((alert) => {
           // Dismissed without a button (Escape, hardware back): the index stays -1.
           void alert.onDidDismiss().then(() => resolve(pressed));
-          return alert.present().then(() => reachableMessage(alert));
+          const shown = alert.present();
+          // Only a nicety: a failure here must not report a shown alert as failed.
+          void shown.then(() => focusableWhenScrolling(alert)).catch(() => undefined);
+          return shown;
         })
         // An alert that cannot be built or shown is reported to the caller instead of waiting forever.
         .catch(reject);
