@@ -3,7 +3,6 @@
 import { alertController } from '@ionic/vue';
 import type { DialogAdapter } from '../types';
 
-<<<<<<< HEAD
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
