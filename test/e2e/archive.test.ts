@@ -326,6 +326,8 @@ describe('archive, set view and comparison in Chromium', () => {
     expect(await screen(page).locator('[data-test="set-tile"]').nth(0).textContent()).toBe(
       await serviceText(service, 'he', 'BODY_PART_1'),
     );
+    // Right to left the navigation bar has no back button, also when there is history to go back to.
+    expect(await screen(page).locator('ion-back-button').isVisible()).toBe(false);
     await screenshot(page, 'archive-set-he');
 
     await page.goto(`${service.url}app/archive`);
