@@ -1,9 +1,9 @@
 // The picture worker: LZ-String UTF-16 compression off the screen's thread.
+import type { WorkerReply } from '../platform/worker-call';
 import { compressToUTF16, decompressFromUTF16 } from './lz-utf16';
 
 export type CodecRequest = { id: number; op: 'compress' | 'decompress'; text: string };
-export type CodecReply =
-  { id: number; ok: true; result: string | null } | { id: number; ok: false; error: string };
+export type CodecReply = WorkerReply<string | null>;
 
 self.onmessage = (event: MessageEvent<CodecRequest>) => {
   const { id, op, text } = event.data;

@@ -3,13 +3,14 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { executeOn } from '../sql-engine';
 import type { SqlValue } from '../types';
+import type { WorkerReply } from '../worker-call';
 
 export type SqlRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; handle: number };
 
-export type SqlReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export type SqlReply = WorkerReply<unknown>;
 
 let ready: Promise<{
   sqlite3: Sqlite3Static;

@@ -1,9 +1,9 @@
 // The browser's SQL adapter: every statement goes to the database worker.
 import type { SqlAdapter, SqlDatabase, SqlOutcome, SqlValue } from '../types';
 import { afterFirstScreen } from './first-screen';
-import type { SqlReply, SqlRequest } from './sql-worker';
+import { createWorkerCall } from '../worker-call';
+import type { SqlRequest } from './sql-worker';
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /**
@@ -16,38 +16,11 @@ export function createWorkerSql(
 ): SqlAdapter {
   let held = startWhen;
   void held?.then(() => (held = null));
-  let worker: Worker | null = null;
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
+  const call = createWorkerCall<Omitted<SqlRequest>, unknown>(makeWorker, 'database');
 
   function send(request: Omitted<SqlRequest>): Promise<unknown> {
     if (held) return held.then(() => send(request));
-    if (worker === null) {
-      worker = makeWorker();
-      worker.onmessage = (event: MessageEvent<SqlReply>) => {
-        const reply = event.data;
-        const waiting = pending.get(reply.id);
-        pending.delete(reply.id);
-        if (!waiting) return;
-        if (reply.ok) waiting.resolve(reply.result);
-        else waiting.reject(new Error(reply.error));
-      };
-      // A worker that failed to load (or died) answers nothing more: fail what waits, start afresh next time.
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault();
-        const error = new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`);
-        worker?.terminate();
-        worker = null;
-        for (const waiting of pending.values()) waiting.reject(error);
-        pending.clear();
-      };
-    }
-    const id = nextId++;
-    const target = worker;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      target.postMessage({ ...request, id });
-    });
+    return call(request);
   }
 
   return {
