@@ -72,10 +72,8 @@ const score = (lhr: Result, id: string) => {
 
 /** Failed audits of the four categories, worst first, with what Lighthouse says fixing them saves. */
 function failures(lhr: Result): string[] {
-  const weight = new Map<string, number>();
-  for (const c of CATEGORIES)
-    for (const r of lhr.categories[c]?.auditRefs ?? []) weight.set(r.id, (weight.get(r.id) ?? 0) + r.weight);
-  const audits = [...weight.keys()].map((id) => lhr.audits[id]).filter(Boolean);
+  const ids = new Set(CATEGORIES.flatMap((c) => lhr.categories[c]?.auditRefs.map((r) => r.id) ?? []));
+  const audits = [...ids].map((id) => lhr.audits[id]).filter(Boolean);
   const failed = audits
     .filter(
       (a) =>
@@ -95,8 +93,7 @@ function failures(lhr: Result): string[] {
         .map(([k, v]) => `${k} ${k === 'CLS' ? v : `${Math.round(v ?? 0)} ms`}`),
     ].filter(Boolean);
     return (
-      `      ${a.id} (${a.displayValue ?? a.title})${weight.get(a.id) ? '' : ' [not scored]'}` +
-      (saves.length ? `: saves ${saves.join(', ')}` : '')
+      `      ${a.id} (${a.displayValue ?? a.title})` + (saves.length ? `: saves ${saves.join(', ')}` : '')
     );
   });
   // Lighthouse 12.2's trace reader misses some of what newer Chromium writes; those diagnostics are absent.
