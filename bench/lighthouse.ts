@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import lighthouse, { type Flags, type Result } from 'lighthouse';
+import type { Flags, Result } from 'lighthouse';
 import { buildServer, loadConfig } from '../server/app';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -108,6 +108,8 @@ async function audit(
   name: string,
   throttlingMethod: Flags['throttlingMethod'],
 ): Promise<string[]> {
+  // Loaded here, so a machine without the package still gets the other bench figures.
+  const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -164,12 +166,10 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     const base = (await server.listen()).replace(/\/$/, '');
     chromium = await launchChromium();
     const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
+    const screens = SCREENS.filter((s) => !only || only.includes(s.name));
     const runs = [
-      ...SCREENS.filter((s) => !only || only.includes(s.name)).map((s) => ({
-        ...s,
-        mode: 'simulate' as const,
-      })),
-      { ...SCREENS[0], mode: 'devtools' as const },
+      ...screens.map((s) => ({ ...s, mode: 'simulate' as const })),
+      ...screens.filter((s) => s === SCREENS[0]).map((s) => ({ ...s, mode: 'devtools' as const })),
     ];
     for (const run of runs) {
       try {
