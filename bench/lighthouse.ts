@@ -46,8 +46,10 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
     ],
     { stdio: 'ignore' },
   );
+  let failed: Error | undefined;
+  child.once('error', (err) => (failed = err));
   const close = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && !failed) {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill();
       await gone;
@@ -55,14 +57,14 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
     await fs.rm(profile, { recursive: true, force: true });
   };
   const portFile = path.join(profile, 'DevToolsActivePort');
-  for (let i = 0; i < 200 && child.exitCode === null; i++) {
+  for (let i = 0; i < 200 && child.exitCode === null && !failed; i++) {
     const text = await fs.readFile(portFile, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (port > 0) return { port, close };
     await new Promise((r) => setTimeout(r, 50));
   }
   await close();
-  throw new Error('Chromium did not open its debugging port');
+  throw new Error(`Chromium did not open its debugging port${failed ? ` (${failed.message})` : ''}`);
 }
 
 const score = (lhr: Result, id: string) => {
