@@ -36,7 +36,7 @@ function storageWith(values: Record<string, string>): Storage {
 }
 
 describe('the texts request sent before the app is set up', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; code: string }>([
     { stored: {}, code: 'en' },
     { stored: { preferedLanguage: 'he' }, code: 'he' },
   ])('with $stored the loader takes its answer: one request, for "$code"', async ({ stored, code }) => {
