@@ -1,8 +1,23 @@
 // Modal alerts through Ionic. Alert messages may hold markup from the service,
 // so they are sanitised before Ionic renders them.
-import { alertController } from '@ionic/vue';
 import { loadSanitizer } from '../../service/sanitizer';
 import type { DialogAdapter } from '../types';
+
+// The first screen shows no alert: Ionic's alert and the sanitiser load with the first one, or when
+// preloadDialogs runs, so that an alert still opens after the network drops.
+let ionicAlert: Promise<typeof import('./ionic-alert')> | null = null;
+const loadIonicAlert = () =>
+  (ionicAlert ??= import('./ionic-alert').catch((error: unknown) => {
+    ionicAlert = null; // tried again at the next alert
+    throw error;
+  }));
+
+export function preloadDialogs(): Promise<void> {
+  return Promise.all([loadIonicAlert(), loadSanitizer()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** A message longer than the box (the terms) scrolls; keyboard users reach it only if it takes focus. */
 function focusableWhenScrolling(alert: HTMLElement): void {
@@ -16,8 +31,7 @@ function focusableWhenScrolling(alert: HTMLElement): void {
 
 export const ionicDialogs: DialogAdapter = {
   async alert({ title, message, buttons }) {
-    // The first screen shows no alert: the sanitiser loads with the first one.
-    const safeHtml = await loadSanitizer();
+    const [{ alertController }, safeHtml] = await Promise.all([loadIonicAlert(), loadSanitizer()]);
     return new Promise<number>((resolve, reject) => {
       let pressed = -1;
       alertController

@@ -10,7 +10,8 @@ import {
   webNetwork,
   webSplash,
 } from './adapters';
-import { ionicDialogs } from './dialogs';
+import { ionicDialogs, preloadDialogs } from './dialogs';
+import { afterFirstScreen } from './first-screen';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
@@ -18,6 +19,8 @@ import { browserSql } from './sql';
 export * from './adapters';
 
 export function webPlatform(): Platform {
+  // An alert must still open once the network is gone: its code is fetched after the first screen.
+  void afterFirstScreen().then(preloadDialogs);
   return {
     kv: webKeyValue(),
     network: webNetwork,
