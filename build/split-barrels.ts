@@ -159,14 +159,26 @@ function declaredNames(declaration: AstNode): string[] {
 
 function patternNames(pattern: AstNode): string[] {
   const names = new Set<string>();
-  const walk = (node: AstNode) => {
-    if (node.type === 'Identifier') names.add(node.name as string);
-    else if (node.type === 'ObjectPattern')
-      for (const p of node.properties as AstNode[])
-        walk((p.type === 'RestElement' ? p.argument : p.value) as AstNode);
-    else if (node.type === 'ArrayPattern') for (const e of node.elements as (AstNode | null)[]) e && walk(e);
-    else if (node.type === 'RestElement') walk(node.argument as AstNode);
-    else if (node.type === 'AssignmentPattern') walk(node.left as AstNode);
+  const walk = (node: AstNode | null): void => {
+    if (node === null) return;
+    switch (node.type) {
+      case 'Identifier':
+        names.add(node.name as string);
+        break;
+      case 'ObjectPattern':
+        for (const p of node.properties as AstNode[])
+          walk((p.type === 'RestElement' ? p.argument : p.value) as AstNode);
+        break;
+      case 'ArrayPattern':
+        (node.elements as (AstNode | null)[]).forEach(walk);
+        break;
+      case 'RestElement':
+        walk(node.argument as AstNode);
+        break;
+      case 'AssignmentPattern':
+        walk(node.left as AstNode);
+        break;
+    }
   };
   walk(pattern);
   return [...names];
