@@ -185,8 +185,8 @@ function patternNames(pattern: AstNode): string[] {
 }
 
 /**
- * Points named imports from `barrel` at `moduleId(name)` for every name that has a module of its own; the
- * rest stay on `barrel`. Returns null when nothing changes.
+ * Points named imports (and re-exports) from `barrel` at `moduleId(name)` for every name that has a module
+ * of its own; the rest stay on `barrel`. Returns null when nothing changes.
  */
 export function pointImports(
   code: string,
@@ -197,23 +197,27 @@ export function pointImports(
   const program = parseAst(code) as unknown as { body: AstNode[] };
   const edits: { start: number; end: number; text: string }[] = [];
   for (const statement of program.body) {
-    if (statement.type !== 'ImportDeclaration' || (statement.source as AstNode).value !== barrel) continue;
-    if (statement.importKind === 'type') continue;
+    // `import { a } from 'barrel'` and `export { a } from 'barrel'` alike.
+    const reexport = statement.type === 'ExportNamedDeclaration';
+    if (statement.type !== 'ImportDeclaration' && !reexport) continue;
+    if ((statement.source as AstNode | null)?.value !== barrel) continue;
+    if (statement.importKind === 'type' || statement.exportKind === 'type') continue;
+    const named = reexport ? 'ExportSpecifier' : 'ImportSpecifier';
+    const importedName = (s: AstNode) => nameOf((reexport ? s.local : s.imported) as AstNode);
     const specs = statement.specifiers as AstNode[];
-    const moved = specs.filter(
-      (s) => s.type === 'ImportSpecifier' && split.has(nameOf(s.imported as AstNode)),
-    );
+    const moved = specs.filter((s) => s.type === named && split.has(importedName(s)));
     if (moved.length === 0) continue;
     const kept = specs.filter((s) => !moved.includes(s));
     const text = (s: AstNode) => code.slice(s.start, s.end);
+    const keyword = reexport ? 'export' : 'import';
     const lines = moved.map(
-      (s) => `import { ${text(s)} } from ${JSON.stringify(moduleId(nameOf(s.imported as AstNode)))};`,
+      (s) => `${keyword} { ${text(s)} } from ${JSON.stringify(moduleId(importedName(s)))};`,
     );
     if (kept.length > 0) {
-      const whole = kept.filter((s) => s.type !== 'ImportSpecifier').map(text);
-      const named = kept.filter((s) => s.type === 'ImportSpecifier').map(text);
-      const clauses = [...whole, ...(named.length ? [`{ ${named.join(', ')} }`] : [])];
-      lines.unshift(`import ${clauses.join(', ')} from ${JSON.stringify(barrel)};`);
+      const whole = kept.filter((s) => s.type !== named).map(text);
+      const rest = kept.filter((s) => s.type === named).map(text);
+      const clauses = [...whole, ...(rest.length ? [`{ ${rest.join(', ')} }`] : [])];
+      lines.unshift(`${keyword} ${clauses.join(', ')} from ${JSON.stringify(barrel)};`);
     }
     edits.push({ start: statement.start, end: statement.end, text: lines.join(' ') });
   }
