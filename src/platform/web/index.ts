@@ -19,8 +19,10 @@ import { browserSql } from './sql';
 export * from './adapters';
 
 export function webPlatform(): Platform {
-  // An alert must still open once the network is gone: its code is fetched after the first screen.
-  void afterFirstScreen().then(preloadDialogs);
+  // An alert must still open once the network is gone. The service worker keeps every file for that;
+  // where there is none (an address that is not secure), the alert's code is fetched after the first screen.
+  if (typeof navigator !== 'undefined' && !('serviceWorker' in navigator))
+    void afterFirstScreen().then(preloadDialogs);
   return {
     kv: webKeyValue(),
     network: webNetwork,
