@@ -6,14 +6,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import lighthouse, { type Flags, type Result } from 'lighthouse';
+import type { Flags, Result } from 'lighthouse';
 import { buildServer, loadConfig } from '../server/app';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const REPORTS = path.join(ROOT, 'reports', 'lighthouse');
 
-export const SCREENS: { name: string; address: string }[] = [
+/** `lang`: the phone's language (a first start takes its direction; texts follow a stored choice only). */
+export const SCREENS: { name: string; address: string; lang?: string }[] = [
   { name: 'walkthrough', address: '/' },
+  { name: 'walkthrough in Hebrew', address: '/', lang: 'he' },
   { name: 'log-in', address: '/login' },
   { name: 'sign-up', address: '/signup' },
   { name: 'forgot password', address: '/forgot-password' },
@@ -31,7 +33,7 @@ const METRICS: [string, string][] = [
 ];
 
 /** Headless Chromium with a debugging port of its own choosing (read back from its profile folder). */
-async function launchChromium(): Promise<{ port: number; close: () => Promise<void> }> {
+async function launchChromium(lang = 'en-US'): Promise<{ port: number; close: () => Promise<void> }> {
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-lighthouse-'));
   const child: ChildProcess = spawn(
     process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
@@ -42,12 +44,15 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
       '--no-first-run',
       '--no-default-browser-check',
       '--no-sandbox',
+      `--accept-lang=${lang}`,
       'about:blank',
     ],
     { stdio: 'ignore' },
   );
+  let failed: Error | undefined;
+  child.once('error', (err) => (failed = err));
   const close = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && !failed) {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill();
       await gone;
@@ -55,14 +60,14 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
     await fs.rm(profile, { recursive: true, force: true });
   };
   const portFile = path.join(profile, 'DevToolsActivePort');
-  for (let i = 0; i < 200 && child.exitCode === null; i++) {
+  for (let i = 0; i < 200 && child.exitCode === null && !failed; i++) {
     const text = await fs.readFile(portFile, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (port > 0) return { port, close };
     await new Promise((r) => setTimeout(r, 50));
   }
   await close();
-  throw new Error('Chromium did not open its debugging port');
+  throw new Error(`Chromium did not open its debugging port${failed ? ` (${failed.message})` : ''}`);
 }
 
 const score = (lhr: Result, id: string) => {
@@ -108,6 +113,8 @@ async function audit(
   name: string,
   throttlingMethod: Flags['throttlingMethod'],
 ): Promise<string[]> {
+  // Loaded here, so a machine without the package still gets the other bench figures.
+  const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -148,7 +155,7 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     `Lighthouse (mobile: its phone, 4x CPU, 150 ms RTT, 1.6 Mbps; reports in ${path.relative(ROOT, REPORTS)}/):`,
   ];
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
-  let chromium: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  const browsers = new Map<string, Awaited<ReturnType<typeof launchChromium>>>();
   try {
     server = await buildServer(
       loadConfig({
@@ -162,18 +169,18 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
       }),
     );
     const base = (await server.listen()).replace(/\/$/, '');
-    chromium = await launchChromium();
     const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
+    const screens = SCREENS.filter((s) => !only || only.includes(s.name));
     const runs = [
-      ...SCREENS.filter((s) => !only || only.includes(s.name)).map((s) => ({
-        ...s,
-        mode: 'simulate' as const,
-      })),
-      { ...SCREENS[0], mode: 'devtools' as const },
+      ...screens.map((s) => ({ ...s, mode: 'simulate' as const })),
+      ...screens.filter((s) => s === SCREENS[0]).map((s) => ({ ...s, mode: 'devtools' as const })),
     ];
     for (const run of runs) {
       try {
-        lines.push(...(await audit(chromium.port, `${base}${run.address}`, run.name, run.mode)));
+        const lang = run.lang ?? 'en-US';
+        if (!browsers.has(lang)) browsers.set(lang, await launchChromium(lang));
+        const { port } = browsers.get(lang)!;
+        lines.push(...(await audit(port, `${base}${run.address}`, run.name, run.mode)));
       } catch (err) {
         lines.push(
           `  ${run.name} (${run.mode}): did not run: ${err instanceof Error ? err.message : String(err)}`,
@@ -183,7 +190,7 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
   } catch (err) {
     lines.push(`  did not run: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    await chromium?.close();
+    for (const b of browsers.values()) await b.close();
     await server?.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
