@@ -5,6 +5,7 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { firstScreenPreload } from './build/first-screen';
 import { precache } from './build/precache';
 import { precompress } from './build/precompress';
+import { splitBarrels } from './build/split-barrels';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -44,6 +45,8 @@ export default defineConfig({
   plugins: [
     vue(),
     devServiceWorker(),
+    // One module per Ionic component and per icon, so each goes with the screens that use it.
+    splitBarrels(['@ionic/vue', 'ionicons/icons']),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
