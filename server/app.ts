@@ -1,9 +1,14 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
 import { hashPassword, verifyPassword } from './auth';
@@ -14,7 +19,14 @@ import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { pictureTooLarge } from './methods/sets';
-import { JsonText, REFUSED, type MethodDef } from './methods/types';
+import {
+  BROTLI_OPTIONS,
+  chosenEncoding,
+  GZIP_OPTIONS,
+  JsonText,
+  REFUSED,
+  type MethodDef,
+} from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
@@ -159,13 +171,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  // Only routes that ask for it compress; the app's files are compressed at build time (static.ts).
-  // Fast settings: a year of sets compresses about 4x even so, for a few ms instead of tens.
+  // Only routes that ask for it compress; the app's files are compressed at build time (static.ts), and kept
+  // answers keep their compressed bytes (sendKept).
   await app.register(fastifyCompress, {
     global: false,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 }, chunkSize: 128 * 1024 },
-    zlibOptions: { level: 3, chunkSize: 128 * 1024 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
@@ -201,9 +213,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
         });
-        if (answer instanceof JsonText) {
-          return reply.type('application/json; charset=utf-8').send(`{"d":${answer.quoted}}`);
-        }
+        if (answer instanceof JsonText) return sendKept(req, reply, answer);
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
       },
     );
@@ -295,6 +305,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await repos.close();
     },
   };
+}
+
+/** A kept answer: its bytes as they are, or compressed once for all who ask (as the compressing hook would). */
+async function sendKept(req: FastifyRequest, reply: FastifyReply, answer: JsonText) {
+  reply.type('application/json; charset=utf-8');
+  if (answer.wire.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const encoding =
+    req.headers['x-no-compression'] === undefined ? chosenEncoding(req.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(answer.wire);
+  return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
 }
 
 async function ensureTestAccount(

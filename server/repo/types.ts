@@ -111,11 +111,17 @@ export interface SetRepo {
   delete(id: number): Promise<string[]>;
   listForPatient(patientId: string): Promise<SetWithImages[]>;
   /**
-   * The same list already in its wire form: the JSON text of the image-set records (records.ts imageSetRecord),
-   * oldest set first, pictures in the order added. Optional: a store that can build JSON itself answers the
-   * largest record without making an object per picture; without it the service builds the text from the rows.
+   * Each of the patient's sets with its revision, oldest first. A set's revision moves with every change of the
+   * set or its pictures, whichever process or tool makes it, so a set's part of an answer built at one revision
+   * may be sent again while the revision stays. Optional, with recordsJson.
    */
-  listJsonForPatient?(patientId: string): Promise<string>;
+  revisions?(patientId: string): Promise<{ id: number; rev: number }[]>;
+  /**
+   * These sets in their wire form: the JSON text of each one's image-set record (records.ts imageSetRecord),
+   * pictures in the order added, with the revision it was read at. Sets that are gone are left out; the order
+   * is not given. A store that builds JSON itself answers without making an object per picture.
+   */
+  recordsJson?(ids: number[]): Promise<{ id: number; rev: number; json: string }[]>;
 }
 
 export interface ImageRepo {

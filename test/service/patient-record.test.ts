@@ -21,6 +21,16 @@ const record = async () =>
     }
   ).result;
 
+/** The patient's set records as the store writes them, in the order of its revision list. */
+async function builtByDb(patientId: string) {
+  const { sets } = svc.server.ctx.repos;
+  const revisions = await sets.revisions!(patientId);
+  const built = new Map(
+    (await sets.recordsJson!(revisions.map((r) => r.id))).map((s) => [s.id, JSON.parse(s.json)]),
+  );
+  return revisions.map((r) => built.get(r.id));
+}
+
 describe('the set list as built by the database', () => {
   it('equals the records built from the rows, in order, with odd texts, empty sets and replaced pictures', async () => {
     const { repos } = svc.server.ctx;
@@ -53,7 +63,7 @@ describe('the set list as built by the database', () => {
       await repos.images.add({ ...row, byteSize: 1 }, setId === a);
     }
     const fromRows = (await repos.sets.listForPatient(me.id)).map(imageSetRecord);
-    const fromDb = JSON.parse(await repos.sets.listJsonForPatient!(me.id));
+    const fromDb = await builtByDb(me.id);
     expect(fromDb).toEqual(fromRows);
     expect(fromDb.map((s: { ImageSetID: number }) => s.ImageSetID)).toEqual([a, empty, b]);
     expect(fromDb[0].PatientImages.map((i: { ImageComments: string }) => i.ImageComments)).toEqual([
@@ -62,9 +72,12 @@ describe('the set list as built by the database', () => {
     ]);
     expect(fromDb[1].PatientImages).toEqual([]);
     expect((await record()).PatientImageSets).toEqual(fromRows);
-    const theirs = JSON.parse(await repos.sets.listJsonForPatient!(other.id)) as { ImageSetID: number }[];
+    const theirs = (await builtByDb(other.id)) as { ImageSetID: number }[];
     expect(theirs.map((s) => s.ImageSetID).filter((id) => [a, empty, b].includes(id))).toEqual([]);
-    expect(JSON.parse(await repos.sets.listJsonForPatient!('no-such-patient'))).toEqual([]);
+    expect(await builtByDb('no-such-patient')).toEqual([]);
+    expect(await repos.sets.recordsJson!([b, 999_999])).toEqual([
+      { id: b, rev: expect.any(Number), json: expect.any(String) },
+    ]);
   });
 });
 
