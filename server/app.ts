@@ -15,6 +15,7 @@ import { hashPassword, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
+import { useJsonBodies } from './json-body';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
@@ -91,6 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  useJsonBodies(app);
   const log: Log = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -187,6 +189,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       {
         schema: { body: def.schema },
         compress: API_COMPRESSION,
+        // Decoded as it arrives (json-body.ts): several MB of base64 in one field.
+        config: { base64Field: name === 'SaveImageBaseToSet' ? 'base64String' : undefined },
         bodyLimit: name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT),
       },
       async (req, reply) => {

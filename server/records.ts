@@ -42,7 +42,12 @@ export function imageSetRecord(s: SetWithImages): ImageSet {
 }
 
 /** The patient record with these sets. */
-export function wireRecord(p: PatientRow, sets: ImageSet[], notices: number, messages: number): PatientRecord {
+export function wireRecord(
+  p: PatientRow,
+  sets: ImageSet[],
+  notices: number,
+  messages: number,
+): PatientRecord {
   return {
     PatientG: p.id,
     ...p.profile,

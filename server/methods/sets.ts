@@ -1,6 +1,7 @@
 // Image sets and their pictures. Every write checks that the set or picture is the signed-in patient's.
 import { randomUUID } from 'node:crypto';
 import { ClientError, type ServiceContext } from '../context';
+import { capturedBase64 } from '../json-body';
 import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
@@ -109,7 +110,7 @@ export const setMethods = {
       }
       const set = await ownSet(ctx, call.patientId!, setIdOf(body.setId));
       if (!set) return REFUSED;
-      const data = decodeBase64(body.base64String);
+      const data = capturedBase64(body) ?? decodeBase64(body.base64String);
       if (!data || data.length === 0) throw new ClientError('base64String does not hold base64 picture data');
       if (data.length > ctx.config.maxPictureBytes) throw new ClientError(pictureTooLarge(ctx.config));
       const type = sniffPicture(data);

@@ -14,9 +14,19 @@ const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
-  const rows = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows as Row[];
+  // Each statement is prepared once per connection, under a name of its own: a request's few lookups then skip
+  // the parse and plan of every round trip.
+  const names = new Map<string, string>();
+  const prepared = (text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `kestro_${names.size + 1}`));
+    return { name, text, values };
+  };
+  const rows = async (sql: string, params: unknown[] = []) =>
+    (await pool.query(prepared(sql, params))).rows as Row[];
   const first = async (sql: string, params: unknown[] = []) => (await rows(sql, params))[0];
-  const run = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rowCount ?? 0;
+  const run = async (sql: string, params: unknown[] = []) =>
+    (await pool.query(prepared(sql, params))).rowCount ?? 0;
   const count = async (sql: string, params: unknown[]) => Number((await first(sql, params)).n);
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
