@@ -1,6 +1,7 @@
 // The answer of GetPatientById, the largest one (a year of sets is hundreds of KB). The home screen asks for it
-// again and again, so it is kept per patient: sent again as it is while nothing stored changed, and after a
-// change rebuilt from kept per-set parts, only the sets whose revision moved being read anew.
+// again and again, so it is kept per patient: sent again as it is while nothing stored changed (the store's
+// data version, or the record's own state read in one go), and after a change rebuilt from kept per-set parts,
+// only the sets whose revision moved being read anew.
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
@@ -13,8 +14,8 @@ interface SetPart {
 }
 
 interface Kept {
-  /** The store's data version the answer was built after. */
-  version: string;
+  /** The store's data version the answer was built after, where it has one. */
+  version: string | undefined;
   /** What the answer was built from: the record without its sets, and each set's id and revision. */
   source: string;
   answer: JsonText;
@@ -36,27 +37,26 @@ const SETS_KEY = '"PatientImageSets":[]';
 /** The answer for this patient; null when there is no such patient. */
 export async function patientAnswer(ctx: ServiceContext, patientId: string): Promise<JsonText | null> {
   const { repos } = ctx;
+  if (!repos.recordState || !repos.sets.recordsJson) {
+    const p = await repos.patients.byId(patientId);
+    return p && JsonText.of(JSON.stringify({ Success: true, result: await patientRecord(ctx, p) }));
+  }
+  const kept = keptFor(repos);
+  const hit = kept.get(patientId);
   // Read before building: a change made meanwhile makes the kept answer look old, never the other way.
   const version = await repos.dataVersion?.();
-  const kept = version === undefined ? null : keptFor(repos);
-  const hit = kept?.get(patientId);
-  if (hit && hit.version === version) {
-    kept!.delete(patientId);
-    kept!.set(patientId, hit);
+  if (hit && version !== undefined && hit.version === version) {
+    kept.delete(patientId);
+    kept.set(patientId, hit);
     return hit.answer;
   }
-  const p = await repos.patients.byId(patientId);
-  if (!p) return null;
-  const { sets } = repos;
-  if (!kept || !sets.revisions || !sets.recordsJson) {
-    return JsonText.of(JSON.stringify({ Success: true, result: await patientRecord(ctx, p) }));
-  }
-  const [revisions, notices, messages] = await Promise.all([
-    sets.revisions(p.id),
-    repos.notices.unread(p.id),
-    repos.messages.unreadFromDoctors(p.id),
-  ]);
-  const rest = JSON.stringify({ Success: true, result: wireRecord(p, [], notices, messages) });
+  const state = await repos.recordState(patientId);
+  if (!state) return null;
+  const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
+  const rest = JSON.stringify({
+    Success: true,
+    result: wireRecord(patient, [], unreadNotices, unreadFromDoctors),
+  });
   // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
   const at = rest.indexOf(SETS_KEY) + SETS_KEY.length - 1;
 
@@ -68,12 +68,12 @@ export async function patientAnswer(ctx: ServiceContext, patientId: string): Pro
     else stale.push(id);
   }
   if (stale.length > 0) {
-    for (const s of await sets.recordsJson(stale)) {
+    for (const s of await repos.sets.recordsJson(stale)) {
       parts.set(s.id, { rev: s.rev, text: Buffer.from(inString(s.json)) });
     }
   }
-  // A set removed since its revision was read is left out; one added since is in the next answer, since the
-  // data version read first has moved.
+  // A set removed since its revision was read is left out; one added since is in the next answer, whose
+  // state (or data version) differs.
   const listed = revisions.filter((r) => parts.has(r.id));
   const source = `${rest}\n${listed.map((r) => `${r.id}:${parts.get(r.id)!.rev}`).join(',')}`;
   let answer: JsonText;
@@ -90,7 +90,7 @@ export async function patientAnswer(ctx: ServiceContext, patientId: string): Pro
     answer = new JsonText(Buffer.concat(chunks));
   }
   kept.delete(patientId);
-  kept.set(patientId, { version: version!, source, answer, sets: parts });
+  kept.set(patientId, { version, source, answer, sets: parts });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
 }

@@ -114,11 +114,12 @@ export const setMethods = {
       if (!data || data.length === 0) throw new ClientError('base64String does not hold base64 picture data');
       if (data.length > ctx.config.maxPictureBytes) throw new ClientError(pictureTooLarge(ctx.config));
       const type = sniffPicture(data);
-      if (!type || !(await ctx.pictures.check(data, type))) {
-        throw new ClientError('Only JPEG, PNG, WebP or HEIC pictures can be stored');
-      }
+      const refused = () => new ClientError('Only JPEG, PNG, WebP or HEIC pictures can be stored');
+      if (!type) throw refused();
       const id = randomUUID();
-      const fileName = await ctx.pictures.write(id, data, type);
+      // Checked while written: the file goes again when the data does not decode.
+      const fileName = await ctx.pictures.write(id, data, type, ctx.pictures.check(data, type));
+      if (!fileName) throw refused();
       let replaced: string[];
       try {
         // A body-shot set keeps one picture per body part; single-picture sets keep every picture.

@@ -220,10 +220,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         }
         return sets;
       },
-      async revisions(patientId) {
-        const r = await rows('SELECT id, rev FROM image_sets WHERE patient_id = $1 ORDER BY id', [patientId]);
-        return r as { id: number; rev: number }[];
-      },
       async recordsJson(ids) {
         // The wire records of imageSetRecord built by the server: row_to_json keeps the column order and writes
         // no spaces (json_build_object and json_agg add some), as the embedded store's text has none.
@@ -483,12 +479,32 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     async close() {
       await pool.end();
     },
-    // The cluster's snapshot (oldest running, next and running transaction ids) changes whenever a writing
-    // transaction ends, by any process; one still committing is listed as running, so an answer built while
-    // its changes are not yet visible is not kept under the text that follows. (The log's insert position
-    // moved before such changes showed.) Other databases' writes only cost a kept answer.
-    async dataVersion() {
-      return (await first('SELECT txid_current_snapshot()::text AS v')).v as string;
+    // No dataVersion: a round trip either way, so the record's own state is read instead (one statement, one
+    // snapshot), which other databases' and patients' writes leave alone.
+    async recordState(patientId) {
+      const r = await first(
+        `SELECT p.*,
+           (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
+           (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0)
+             AS kestro_messages,
+           (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
+            WHERE patient_id = p.id) AS kestro_sets
+         FROM patients p WHERE p.id = $1`,
+        [patientId],
+      );
+      if (!r) return null;
+      const sets = r.kestro_sets as string;
+      return {
+        patient: toPatient(r),
+        unreadNotices: Number(r.kestro_notices),
+        unreadFromDoctors: Number(r.kestro_messages),
+        sets: sets
+          ? sets.split(',').map((pair) => {
+              const [id, rev] = pair.split(':');
+              return { id: Number(id), rev: Number(rev) };
+            })
+          : [],
+      };
     },
   };
 }

@@ -8,6 +8,7 @@ import type {
   NoticeRow,
   PatientRow,
   PushRow,
+  RecordState,
   Repositories,
   SetRow,
   SetWithImages,
@@ -232,6 +233,18 @@ export function sqliteRepositories(db: Db): Repositories {
     return files;
   });
 
+  // One read transaction: the parts agree with one another.
+  const recordState = db.transaction((patientId: string): RecordState | null => {
+    const r = q.patientById.get(patientId) as Row | undefined;
+    if (!r) return null;
+    return {
+      patient: toPatient(r),
+      unreadNotices: count(q.noticeUnread, patientId),
+      unreadFromDoctors: count(q.messageUnread, patientId),
+      sets: q.setRevisions.all(patientId) as { id: number; rev: number }[],
+    };
+  });
+
   const registerPush = db.transaction((r: PushRow) => {
     q.pushDropToken.run(r.token, r.patientId);
     q.pushUpsert.run(r.patientId, r.token, r.platform, r.deviceId, nowIso());
@@ -372,9 +385,6 @@ export function sqliteRepositories(db: Db): Repositories {
         }
         return sets;
       },
-      async revisions(patientId) {
-        return q.setRevisions.all(patientId) as { id: number; rev: number }[];
-      },
       async recordsJson(ids) {
         return q.setRecords.all(JSON.stringify(ids)) as { id: number; rev: number; json: string }[];
       },
@@ -503,6 +513,9 @@ export function sqliteRepositories(db: Db): Repositories {
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
       return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+    },
+    async recordState(patientId) {
+      return recordState(patientId);
     },
   };
 }

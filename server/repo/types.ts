@@ -111,15 +111,9 @@ export interface SetRepo {
   delete(id: number): Promise<string[]>;
   listForPatient(patientId: string): Promise<SetWithImages[]>;
   /**
-   * Each of the patient's sets with its revision, oldest first. A set's revision moves with every change of the
-   * set or its pictures, whichever process or tool makes it, so a set's part of an answer built at one revision
-   * may be sent again while the revision stays. Optional, with recordsJson.
-   */
-  revisions?(patientId: string): Promise<{ id: number; rev: number }[]>;
-  /**
    * These sets in their wire form: the JSON text of each one's image-set record (records.ts imageSetRecord),
-   * pictures in the order added, with the revision it was read at. Sets that are gone are left out; the order
-   * is not given. A store that builds JSON itself answers without making an object per picture.
+   * pictures in the order added, with the revision (RecordState) it was read at. Sets that are gone are left
+   * out; the order is not given. A store that builds JSON itself answers without making an object per picture.
    */
   recordsJson?(ids: number[]): Promise<{ id: number; rev: number; json: string }[]>;
 }
@@ -192,6 +186,18 @@ export interface SharedRepo {
   keep(name: string, value: string): Promise<string>;
 }
 
+/** What a patient record is built from, read at one moment; sets by id, oldest first. */
+export interface RecordState {
+  patient: PatientRow;
+  unreadNotices: number;
+  unreadFromDoctors: number;
+  /**
+   * Each set's revision, which moves with every change of the set or its pictures whichever process or tool
+   * makes it: a set's part of an answer built at one revision may be sent again while it stays.
+   */
+  sets: { id: number; rev: number }[];
+}
+
 export interface Repositories {
   patients: PatientRepo;
   sessions: SessionRepo;
@@ -210,7 +216,10 @@ export interface Repositories {
   close(): Promise<void>;
   /**
    * Optional: a text that changes whenever anything stored may have changed, by this process or another.
-   * While it stays the same, an answer built from stored data may be sent again as it is.
+   * While it stays the same, an answer built from stored data may be sent again as it is. A store where it
+   * costs a round trip leaves it out: the kept record is then checked against recordState on every call.
    */
   dataVersion?(): Promise<string>;
+  /** Optional, with sets.recordsJson: null when there is no such patient. */
+  recordState?(patientId: string): Promise<RecordState | null>;
 }
