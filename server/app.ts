@@ -198,6 +198,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const header = req.headers[TOKEN_HEADER.toLowerCase()];
         const token = Array.isArray(header) ? header[0] : header;
         let patientId: string | null = null;
+        const early = def.early?.(ctx, body as never);
+        // Not awaited on a refusal; its failure is then nobody's.
+        early?.catch(() => {});
         if (def.session) {
           const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
           patientId = await sessionPatient(ctx, token || fromBody || undefined);
@@ -214,6 +217,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId,
           token,
           ip: req.ip,
+          early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
         });

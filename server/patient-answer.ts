@@ -5,7 +5,7 @@
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
-import type { Repositories } from './repo/types';
+import type { RecordState, Repositories } from './repo/types';
 
 /** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
 interface SetPart {
@@ -34,8 +34,25 @@ function keptFor(repos: Repositories) {
 
 const SETS_KEY = '"PatientImageSets":[]';
 
-/** The answer for this patient; null when there is no such patient. */
-export async function patientAnswer(ctx: ServiceContext, patientId: string): Promise<JsonText | null> {
+/**
+ * What tells whether the kept answer still holds: the store's data version where it has one (then the state
+ * only when it moved), else the record's state.
+ */
+export async function recordInputs(
+  ctx: ServiceContext,
+  patientId: string,
+): Promise<{ version?: string; state?: RecordState | null }> {
+  const { repos } = ctx;
+  if (repos.dataVersion) return { version: await repos.dataVersion() };
+  return { state: await repos.recordState?.(patientId) };
+}
+
+/** The answer for this patient; null when there is no such patient. `inputs`: recordInputs begun earlier. */
+export async function patientAnswer(
+  ctx: ServiceContext,
+  patientId: string,
+  inputs = recordInputs(ctx, patientId),
+): Promise<JsonText | null> {
   const { repos } = ctx;
   if (!repos.recordState || !repos.sets.recordsJson) {
     const p = await repos.patients.byId(patientId);
@@ -43,14 +60,15 @@ export async function patientAnswer(ctx: ServiceContext, patientId: string): Pro
   }
   const kept = keptFor(repos);
   const hit = kept.get(patientId);
-  // Read before building: a change made meanwhile makes the kept answer look old, never the other way.
-  const version = await repos.dataVersion?.();
+  // The version is read before building: a change made meanwhile makes the kept answer look old, never the
+  // other way.
+  const { version, state: read } = await inputs;
   if (hit && version !== undefined && hit.version === version) {
     kept.delete(patientId);
     kept.set(patientId, hit);
     return hit.answer;
   }
-  const state = await repos.recordState(patientId);
+  const state = read === undefined ? await repos.recordState(patientId) : read;
   if (!state) return null;
   const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
   const rest = JSON.stringify({

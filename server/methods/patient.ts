@@ -7,7 +7,7 @@ import {
   type ProfileField,
   type ProfileValue,
 } from '../patient-fields';
-import { patientAnswer } from '../patient-answer';
+import { patientAnswer, recordInputs } from '../patient-answer';
 import { countryUsesImperial, isClinic, isCountry } from '../reference';
 import { numberLike, nullable, object, patientG, toInt } from './schema';
 import { method, OK, REFUSED } from './types';
@@ -78,8 +78,10 @@ export const patientMethods = {
   GetPatientById: method<{ patientG: string }>({
     schema: object({ patientG }),
     session: true,
+    early: (ctx, body) => recordInputs(ctx, body.patientG),
     async handle(ctx, _body, call) {
-      return (await patientAnswer(ctx, call.patientId!)) ?? REFUSED;
+      const inputs = call.early as ReturnType<typeof recordInputs> | undefined;
+      return (await patientAnswer(ctx, call.patientId!, inputs)) ?? REFUSED;
     },
   }),
 

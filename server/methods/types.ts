@@ -13,6 +13,8 @@ export interface CallInfo {
   ip: string;
   /** The public address when set, else the one the client reached us at ("http://host:port/"); ends in "/". */
   origin: string;
+  /** What `early` began reading, once the session was found good. */
+  early?: Promise<unknown>;
 }
 
 export interface MethodDef {
@@ -22,6 +24,11 @@ export interface MethodDef {
   /** HTTP status of a refused session, when not an ordinary answer. */
   refusedStatus?: number;
   bodyLimit?: number;
+  /**
+   * Reads begun beside the session check, for the body's patient: a store a round trip away answers both at
+   * once. Only reads; what they found reaches `handle` only when the session is the patient's.
+   */
+  early?(ctx: ServiceContext, body: never): Promise<unknown>;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
 }
 
@@ -29,7 +36,8 @@ export type MethodTable = Record<MethodName, MethodDef>;
 
 /** Defines an entry with the body type its handler reads. */
 export function method<B>(
-  def: Omit<MethodDef, 'handle'> & {
+  def: Omit<MethodDef, 'handle' | 'early'> & {
+    early?(ctx: ServiceContext, body: B): Promise<unknown>;
     handle(ctx: ServiceContext, body: B, call: CallInfo): Promise<unknown>;
   },
 ): MethodDef {
