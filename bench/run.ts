@@ -14,6 +14,7 @@ import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
 import { archiveBench } from './archive';
 import { firstScreenBench } from './first-screen';
+import { lighthouseBench } from './lighthouse';
 
 interface Result {
   name: string;
@@ -410,6 +411,7 @@ async function all(): Promise<void> {
   if (process.env.KESTRO_BENCH_ONLY !== 'service') {
     const appDir = process.env.KESTRO_BENCH_APP_DIR ?? path.join(import.meta.dirname, '..', 'dist');
     for (const line of await firstScreenBench(appDir)) console.log(line);
+    for (const line of await lighthouseBench(appDir)) console.log(line);
   }
 }
 

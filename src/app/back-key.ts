@@ -6,6 +6,7 @@
 //  5. elsewhere, back in the history.
 import type { BackKeyHooks, Navigation, Translator } from './contracts';
 import type { AppLifecycleAdapter, DialogAdapter } from '../platform/types';
+import { askYesNo } from '../service/question';
 
 export interface BackKeyDeps {
   nav: Pick<Navigation, 'go' | 'back' | 'currentRoute'>;
@@ -16,16 +17,7 @@ export interface BackKeyDeps {
 }
 
 export async function confirmExit(deps: Pick<BackKeyDeps, 'dialogs' | 'i18n' | 'app'>): Promise<void> {
-  const t = await deps.i18n.get(['ARE_YOU_SURE', 'CONFIRM_EXIT_APP_NOTICE', 'NO', 'YES']);
-  const pressed = await deps.dialogs.alert({
-    title: t.ARE_YOU_SURE,
-    message: t.CONFIRM_EXIT_APP_NOTICE,
-    buttons: [
-      { text: t.NO, role: 'cancel' },
-      { text: t.YES, role: 'confirm' },
-    ],
-  });
-  if (pressed === 1) deps.app.exitApp();
+  if (await askYesNo(deps.dialogs, deps.i18n, 'ARE_YOU_SURE', 'CONFIRM_EXIT_APP_NOTICE')) deps.app.exitApp();
 }
 
 export function createBackKeyHandler(deps: BackKeyDeps): () => Promise<void> {

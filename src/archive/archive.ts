@@ -5,7 +5,7 @@ import type { ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { isPhoneSetId } from '../bodyshots/catalogue';
-import { confirmRemoval } from './confirm';
+import { askYesNo } from '../service/question';
 import { orderSets, togglePick } from './rules';
 
 /** Wait between tapping Compare and storing the pair. */
@@ -134,7 +134,7 @@ export class ArchiveCtrl {
   async removeSet(set: ImageSet): Promise<void> {
     const { api, store, popup, loading, platform, i18n, localImages } = this.ctx;
     if (!(await this.ctx.precheck())) return;
-    if (!(await confirmRemoval(platform.dialogs, i18n))) return;
+    if (!(await askYesNo(platform.dialogs, i18n, 'ARE_YOU_SURE'))) return;
     loading.show();
 
     if (isPhoneSetId(set.ImageSetID)) {

@@ -5,7 +5,7 @@ import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { descriptorOfPart, isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import { storedPhoneSets } from './archive';
-import { confirmRemoval } from './confirm';
+import { askYesNo } from '../service/question';
 import { escapeMarkup } from '../service/escape';
 import { sameImageId, sameSetId } from './rules';
 
@@ -167,7 +167,7 @@ export class SetCtrl {
     if (!shown || this.state.activeImage === null) return;
     if (!(await this.ctx.precheck())) return;
     const onlyPicture = shown.PatientImages.length === 1;
-    if (!(await confirmRemoval(platform.dialogs, i18n))) return;
+    if (!(await askYesNo(platform.dialogs, i18n, 'ARE_YOU_SURE'))) return;
     loading.show();
     const active = this.state.activeImage;
 

@@ -5,6 +5,7 @@
 import type { ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { CameraOverlay } from './camera-overlay';
+import { askYesNo } from '../service/question';
 
 export const SET_NOTES = 'Uploaded From Mobile';
 /** The stage first shows the part's icon, then the new picture this much later. */
@@ -218,21 +219,8 @@ export abstract class SetScreen {
   }
 
   /** Yes/No question; true for Yes. */
-  protected async confirm(title: string, text: string | null): Promise<boolean> {
-    const { i18n, platform } = this.ctx;
-    const keys = text === null ? [title, 'NO', 'YES'] : [title, text, 'NO', 'YES'];
-    const texts = await i18n.get(keys);
-    const pressed = await platform.dialogs
-      .alert({
-        title: texts[title] ?? title,
-        message: text === null ? '' : (texts[text] ?? text),
-        buttons: [
-          { text: texts.NO ?? 'NO', role: 'cancel' },
-          { text: texts.YES ?? 'YES', role: 'confirm', cssClass: 'kestro-alert-button' },
-        ],
-      })
-      .catch(() => -1);
-    return pressed === 1;
+  protected confirm(title: string, text: string | null): Promise<boolean> {
+    return askYesNo(this.ctx.platform.dialogs, this.ctx.i18n, title, text);
   }
 
   /** The Save button. */

@@ -18,7 +18,8 @@ export function shortVersion(text: string | null | undefined): string {
 }
 
 export class AboutCtrl {
-  readonly state = reactive({ aboutObj: [] as AboutEntry[], version: '' });
+  /** `settled`: the articles are in (or could not be had); what follows them waits, so it never jumps down. */
+  readonly state = reactive({ aboutObj: [] as AboutEntry[], version: '', settled: false });
 
   constructor(private readonly ctx: ArticleDeps & Pick<AppContext, 'settings'>) {}
 
@@ -27,6 +28,14 @@ export class AboutCtrl {
   }
 
   async enter(): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      this.state.settled = true;
+    }
+  }
+
+  private async load(): Promise<void> {
     const { loading, platform } = this.ctx;
     loading.show();
     platform.analytics?.trackView('About');

@@ -12,6 +12,20 @@ import { newPatient, serviceSet, signInPage } from './sets';
 const running = useServiceAndBrowser();
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const TAGS = ['wcag2a', 'wcag2aa'];
+// Rules outside those tags that Lighthouse's accessibility score counts.
+const EXTRA_RULES = [
+  'accesskeys',
+  'aria-allowed-role',
+  'aria-dialog-name',
+  'aria-text',
+  'aria-treeitem-name',
+  'heading-order',
+  'image-redundant-alt',
+  'skip-link',
+  'tabindex',
+  'table-duplicate-name',
+  'target-size',
+];
 
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 const alertBox = (page: Page) => page.locator('ion-alert').last();
@@ -20,12 +34,16 @@ const alertBox = (page: Page) => page.locator('ion-alert').last();
 async function violations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const results = await page.evaluate(
-    (tags) =>
+    ({ tags, extra }) =>
       (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<AxeResults> } }).axe.run(
         document,
-        { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] },
+        {
+          runOnly: { type: 'tag', values: tags },
+          rules: Object.fromEntries(extra.map((id) => [id, { enabled: true }])),
+          resultTypes: ['violations'],
+        },
       ),
-    TAGS,
+    { tags: TAGS, extra: EXTRA_RULES },
   );
   return results.violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id} (${v.impact ?? ''}): ${n.target.join(' ')} - ${n.failureSummary ?? v.help}`),

@@ -11,6 +11,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_CENTER_LOGO: 'Logo of the medical center',
     INFO_NO_CENTERS_FOUND: 'No medical center matches the search.',
     INFO_MAKER_LOGO: 'Kestro',
+    INFO_LEGAL_LINKS: 'Legal documents',
   },
   he: {
     INFO_CLEAR_SEARCH: 'ניקוי החיפוש',
@@ -22,6 +23,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_CENTER_LOGO: 'סמל המרכז הרפואי',
     INFO_NO_CENTERS_FOUND: 'אין מרכז רפואי שמתאים לחיפוש.',
     INFO_MAKER_LOGO: 'סמל Kestro',
+    INFO_LEGAL_LINKS: 'מסמכים משפטיים',
   },
   es: {
     INFO_CLEAR_SEARCH: 'Borrar la búsqueda',
@@ -33,5 +35,6 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_CENTER_LOGO: 'Logotipo del centro médico',
     INFO_NO_CENTERS_FOUND: 'Ningún centro médico coincide con la búsqueda.',
     INFO_MAKER_LOGO: 'Kestro',
+    INFO_LEGAL_LINKS: 'Documentos legales',
   },
 };

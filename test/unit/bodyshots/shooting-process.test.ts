@@ -311,7 +311,7 @@ describe('saving on the service', () => {
 
     expect(fake.platform.dialogs.shown[0]).toMatchObject({
       title: 'Save image',
-      message: expect.stringContaining("After you save this set you won't be able to add more images"),
+      message: expect.stringContaining('After you save this set you won&#39;t be able to add more images'),
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
     expect(fake.api.calls('UpdateImageComments')).toEqual([

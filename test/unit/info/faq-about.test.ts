@@ -162,6 +162,19 @@ describe('About version and contact', () => {
     expect(bare.state.version).toBe('');
   });
 
+  it.each([
+    ['the articles are in', { Success: true, Articles: ARTICLES }],
+    ['they could not be had', httpFailure(0)],
+  ])('the contact block shows once %s, not before', async (_what, answer) => {
+    const { ctx, api } = makeFakeContext();
+    api.script('GetArticlesByPageIdAndLangId', answer as never);
+    const about = new AboutCtrl(ctx);
+    const entering = about.enter();
+    expect(about.state.settled).toBe(false);
+    await entering;
+    expect(about.state.settled).toBe(true);
+  });
+
   it('opens the mail program with the contact address', async () => {
     const { ctx, platform } = makeFakeContext();
     const about = new AboutCtrl(ctx);

@@ -1,0 +1,199 @@
+// Lighthouse's mobile audit (its default phone, simulated throttling) of the signed-out screens, against the
+// built app served by the service, in Debian's Chromium; the walkthrough once more with the throttling applied
+// for real, since the simulated figures are a model. Reports; never fails. Full reports land in reports/lighthouse/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Flags, Result } from 'lighthouse';
+import { buildServer, loadConfig } from '../server/app';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const REPORTS = path.join(ROOT, 'reports', 'lighthouse');
+
+export const SCREENS: { name: string; address: string }[] = [
+  { name: 'walkthrough', address: '/' },
+  { name: 'log-in', address: '/login' },
+  { name: 'sign-up', address: '/signup' },
+  { name: 'forgot password', address: '/forgot-password' },
+  { name: 'FAQ', address: '/app/faq' },
+  { name: 'about', address: '/app/about' },
+];
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const METRICS: [string, string][] = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['cumulative-layout-shift', 'CLS'],
+  ['speed-index', 'SI'],
+];
+
+/** Headless Chromium with a debugging port of its own choosing (read back from its profile folder). */
+async function launchChromium(): Promise<{ port: number; close: () => Promise<void> }> {
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-lighthouse-'));
+  const child: ChildProcess = spawn(
+    process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--no-sandbox',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  let failed: Error | undefined;
+  child.once('error', (err) => (failed = err));
+  const close = async () => {
+    if (child.exitCode === null && !failed) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await gone;
+    }
+    await fs.rm(profile, { recursive: true, force: true });
+  };
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  for (let i = 0; i < 200 && child.exitCode === null && !failed; i++) {
+    const text = await fs.readFile(portFile, 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (port > 0) return { port, close };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await close();
+  throw new Error(`Chromium did not open its debugging port${failed ? ` (${failed.message})` : ''}`);
+}
+
+const score = (lhr: Result, id: string) => {
+  const s = lhr.categories[id]?.score;
+  return s === null || s === undefined ? '-' : String(Math.round(s * 100));
+};
+
+/** Failed audits of the four categories, worst first, with what Lighthouse says fixing them saves. */
+function failures(lhr: Result): string[] {
+  const ids = new Set(CATEGORIES.flatMap((c) => lhr.categories[c]?.auditRefs.map((r) => r.id) ?? []));
+  const audits = [...ids].map((id) => lhr.audits[id]).filter(Boolean);
+  const failed = audits
+    .filter(
+      (a) =>
+        a.score !== null &&
+        a.score < 1 &&
+        !['informative', 'manual', 'notApplicable'].includes(a.scoreDisplayMode) &&
+        !METRICS.some(([m]) => m === a.id),
+    )
+    .sort((a, b) => (a.score ?? 0) - (b.score ?? 0));
+  const lines = failed.map((a) => {
+    const d = (a.details ?? {}) as { overallSavingsMs?: number; overallSavingsBytes?: number };
+    const saves = [
+      d.overallSavingsBytes ? `${Math.round(d.overallSavingsBytes / 1024)} KiB` : '',
+      d.overallSavingsMs ? `${Math.round(d.overallSavingsMs)} ms` : '',
+      ...Object.entries(a.metricSavings ?? {})
+        .filter(([, v]) => v)
+        .map(([k, v]) => `${k} ${k === 'CLS' ? v : `${Math.round(v ?? 0)} ms`}`),
+    ].filter(Boolean);
+    return (
+      `      ${a.id} (${a.displayValue ?? a.title})` + (saves.length ? `: saves ${saves.join(', ')}` : '')
+    );
+  });
+  // Lighthouse 12.2's trace reader misses some of what newer Chromium writes; those diagnostics are absent.
+  const broken = audits.filter((a) => a.scoreDisplayMode === 'error').map((a) => a.id);
+  if (broken.length) lines.push(`      could not be computed: ${broken.join(', ')}`);
+  return lines;
+}
+
+async function audit(
+  port: number,
+  url: string,
+  name: string,
+  throttlingMethod: Flags['throttlingMethod'],
+): Promise<string[]> {
+  // Loaded here, so a machine without the package still gets the other bench figures.
+  const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, {
+    port,
+    logLevel: 'error',
+    output: ['json', 'html'],
+    throttlingMethod,
+    onlyCategories: CATEGORIES,
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  const file = `${name.replace(/\W+/g, '-')}-${throttlingMethod}`;
+  const reports = Array.isArray(result.report) ? result.report : [result.report];
+  await fs.mkdir(REPORTS, { recursive: true });
+  await Promise.all(
+    ['json', 'html'].map((ext, i) => fs.writeFile(path.join(REPORTS, `${file}.${ext}`), reports[i] ?? '')),
+  );
+  const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '-'}`).join(', ');
+  const problems = lhr.runtimeError ? [`      runtime error: ${lhr.runtimeError.message}`] : [];
+  const warnings = lhr.runWarnings.map((w) => `      warning: ${w}`);
+  return [
+    `  ${name} (${throttlingMethod} throttling): performance ${score(lhr, 'performance')}, ` +
+      `accessibility ${score(lhr, 'accessibility')}, best practices ${score(lhr, 'best-practices')}, ` +
+      `SEO ${score(lhr, 'seo')}`,
+    `    ${metrics}`,
+    ...problems,
+    ...warnings,
+    ...failures(lhr),
+  ];
+}
+
+export async function lighthouseBench(appDir: string): Promise<string[]> {
+  try {
+    await fs.access(path.join(appDir, 'index.html'));
+  } catch {
+    return [`Lighthouse: skipped (no build in ${appDir}; run npm run build)`];
+  }
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-lighthouse-'));
+  const lines = [
+    `Lighthouse (mobile: its phone, 4x CPU, 150 ms RTT, 1.6 Mbps; reports in ${path.relative(ROOT, REPORTS)}/):`,
+  ];
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let chromium: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  try {
+    server = await buildServer(
+      loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KESTRO_DATA_DIR: dataDir,
+        KESTRO_APP_DIR: appDir,
+        KESTRO_LOG_LEVEL: 'silent',
+        KESTRO_THROTTLE_PER_ADDRESS: '100000',
+        KESTRO_THROTTLE_PER_CLIENT: '100000',
+      }),
+    );
+    const base = (await server.listen()).replace(/\/$/, '');
+    chromium = await launchChromium();
+    const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
+    const screens = SCREENS.filter((s) => !only || only.includes(s.name));
+    const runs = [
+      ...screens.map((s) => ({ ...s, mode: 'simulate' as const })),
+      ...screens.filter((s) => s === SCREENS[0]).map((s) => ({ ...s, mode: 'devtools' as const })),
+    ];
+    for (const run of runs) {
+      try {
+        lines.push(...(await audit(chromium.port, `${base}${run.address}`, run.name, run.mode)));
+      } catch (err) {
+        lines.push(
+          `  ${run.name} (${run.mode}): did not run: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+  } catch (err) {
+    lines.push(`  did not run: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await chromium?.close();
+    await server?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+// Alone: tsx bench/lighthouse.ts [app folder] (KESTRO_LIGHTHOUSE_SCREENS=walkthrough,log-in picks screens).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const appDir = process.argv[2] ?? process.env.KESTRO_BENCH_APP_DIR ?? path.join(ROOT, 'dist');
+  lighthouseBench(appDir).then((lines) => console.log(lines.join('\n')));
+}
