@@ -12,8 +12,10 @@ import { buildServer, loadConfig } from '../server/app';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const REPORTS = path.join(ROOT, 'reports', 'lighthouse');
 
-export const SCREENS: { name: string; address: string }[] = [
+/** `lang`: the phone's language (a first start takes its direction; texts follow a stored choice only). */
+export const SCREENS: { name: string; address: string; lang?: string }[] = [
   { name: 'walkthrough', address: '/' },
+  { name: 'walkthrough in Hebrew', address: '/', lang: 'he' },
   { name: 'log-in', address: '/login' },
   { name: 'sign-up', address: '/signup' },
   { name: 'forgot password', address: '/forgot-password' },
@@ -31,7 +33,7 @@ const METRICS: [string, string][] = [
 ];
 
 /** Headless Chromium with a debugging port of its own choosing (read back from its profile folder). */
-async function launchChromium(): Promise<{ port: number; close: () => Promise<void> }> {
+async function launchChromium(lang = 'en-US'): Promise<{ port: number; close: () => Promise<void> }> {
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-lighthouse-'));
   const child: ChildProcess = spawn(
     process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
@@ -42,6 +44,7 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
       '--no-first-run',
       '--no-default-browser-check',
       '--no-sandbox',
+      `--accept-lang=${lang}`,
       'about:blank',
     ],
     { stdio: 'ignore' },
@@ -152,7 +155,7 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     `Lighthouse (mobile: its phone, 4x CPU, 150 ms RTT, 1.6 Mbps; reports in ${path.relative(ROOT, REPORTS)}/):`,
   ];
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
-  let chromium: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  const browsers = new Map<string, Awaited<ReturnType<typeof launchChromium>>>();
   try {
     server = await buildServer(
       loadConfig({
@@ -166,7 +169,6 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
       }),
     );
     const base = (await server.listen()).replace(/\/$/, '');
-    chromium = await launchChromium();
     const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
     const screens = SCREENS.filter((s) => !only || only.includes(s.name));
     const runs = [
@@ -175,7 +177,10 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     ];
     for (const run of runs) {
       try {
-        lines.push(...(await audit(chromium.port, `${base}${run.address}`, run.name, run.mode)));
+        const lang = run.lang ?? 'en-US';
+        if (!browsers.has(lang)) browsers.set(lang, await launchChromium(lang));
+        const { port } = browsers.get(lang)!;
+        lines.push(...(await audit(port, `${base}${run.address}`, run.name, run.mode)));
       } catch (err) {
         lines.push(
           `  ${run.name} (${run.mode}): did not run: ${err instanceof Error ? err.message : String(err)}`,
@@ -185,7 +190,7 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
   } catch (err) {
     lines.push(`  did not run: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    await chromium?.close();
+    for (const b of browsers.values()) await b.close();
     await server?.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
