@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { precache } from './build/precache';
 import { precompress } from './build/precompress';
+import { splitBarrels } from './build/split-barrels';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -43,6 +44,8 @@ export default defineConfig({
   plugins: [
     vue(),
     devServiceWorker(),
+    // One module per Ionic component and per icon, so each goes with the screens that use it.
+    splitBarrels(['@ionic/vue', 'ionicons/icons']),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),

@@ -3,7 +3,6 @@
 // route stands in until it does.
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholderPage } from './placeholder';
 import { FRAME_PAGE, FRAME_PATH, ROUTES, inFrame, type RouteEntry } from './route-table';
 
 export { ROUTES, routeEntry, fullPath, pathParams, inFrame, type RouteEntry } from './route-table';
@@ -16,8 +15,12 @@ export function pageComponent(
   page: string,
   routeName: string,
   available: Record<string, PageLoader> = templates,
-): PageLoader | Component {
-  return available[`../templates/${page}.vue`] ?? placeholderPage(routeName, routeName.startsWith('app.'));
+): PageLoader {
+  // The stand-in loads only when needed: it would bring its Ionic components into the first screen's chunk.
+  return (
+    available[`../templates/${page}.vue`] ??
+    (() => import('./placeholder').then((m) => m.placeholderPage(routeName, routeName.startsWith('app.'))))
+  );
 }
 
 declare module 'vue-router' {

@@ -4,7 +4,7 @@ import type { PushAlert, PushButton, PushPayload } from '../../protocol';
 import type { AppContext, RouteName } from '../app/contracts';
 import { ROUTES } from '../app/route-table';
 import type { DialogButton, PushInstance, PushNotification } from '../platform/types';
-import { safeHtml } from '../service/sanitize';
+import { loadSanitizer, type Sanitize } from '../service/sanitizer';
 
 export const HELD_NOTIFICATION_MS = 1000;
 export const BUTTON_ROUTE_MS = 500;
@@ -40,7 +40,7 @@ export function buttonStyle(type: unknown): ButtonStyle {
 }
 
 /** Markup reduced to its plain text, for places that show no markup (the alert's title). */
-function plainText(markup: string): string {
+function plainText(markup: string, safeHtml: Sanitize): string {
   const holder = document.createElement('div');
   holder.innerHTML = safeHtml(markup);
   return holder.textContent ?? '';
@@ -159,8 +159,10 @@ export class NotificationFactory {
     const buttons = this.buildPopupButtonsArray(alert.buttons);
     let index: number;
     try {
+      // Loaded here, not with the app: push alerts are rare and the sanitiser is large.
+      const safeHtml = await loadSanitizer();
       index = await platform.dialogs.alert({
-        title: plainText(typeof alert.title === 'string' ? alert.title : ''),
+        title: plainText(typeof alert.title === 'string' ? alert.title : '', safeHtml),
         message: safeHtml(typeof alert.message === 'string' ? alert.message : ''),
         buttons: buttons.map((b) => b.button),
       });

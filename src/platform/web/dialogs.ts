@@ -1,24 +1,22 @@
 // Modal alerts through Ionic. Alert messages may hold markup from the service,
 // so they are sanitised before Ionic renders them.
-import { alertController } from '@ionic/vue';
+import { loadSanitizer } from '../../service/sanitizer';
 import type { DialogAdapter } from '../types';
 
-const escapeHtml = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+// The first screen shows no alert: Ionic's alert and the sanitiser load with the first one, or when
+// preloadDialogs runs, so that an alert still opens after the network drops.
+let ionicAlert: Promise<typeof import('./ionic-alert')> | null = null;
+const loadIonicAlert = () =>
+  (ionicAlert ??= import('./ionic-alert').catch((error: unknown) => {
+    ionicAlert = null; // tried again at the next alert
+    throw error;
+  }));
 
-// The sanitiser is large and the first screen shows no alert: it loads on first use (or earlier, see
-// preloadSanitizer). Should its file not load (offline before it was ever fetched), the text is shown
-// as plain text, which is just as safe.
-let sanitizer: Promise<(markup: string) => string> | null = null;
-export function preloadSanitizer(): Promise<(markup: string) => string> {
-  sanitizer ??= import('../../service/sanitize').then(
-    (m) => m.safeHtml,
-    () => {
-      sanitizer = null;
-      return escapeHtml;
-    },
+export function preloadDialogs(): Promise<void> {
+  return Promise.all([loadIonicAlert(), loadSanitizer()]).then(
+    () => undefined,
+    () => undefined,
   );
-  return sanitizer;
 }
 
 /** A message longer than the box (the terms) scrolls; keyboard users reach it only if it takes focus. */
@@ -33,7 +31,7 @@ function focusableWhenScrolling(alert: HTMLElement): void {
 
 export const ionicDialogs: DialogAdapter = {
   async alert({ title, message, buttons }) {
-    const safeHtml = await preloadSanitizer();
+    const [{ alertController }, safeHtml] = await Promise.all([loadIonicAlert(), loadSanitizer()]);
     return new Promise<number>((resolve, reject) => {
       let pressed = -1;
       alertController

@@ -10,7 +10,8 @@ import {
   webNetwork,
   webSplash,
 } from './adapters';
-import { ionicDialogs } from './dialogs';
+import { ionicDialogs, preloadDialogs } from './dialogs';
+import { afterFirstScreen } from './first-screen';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
 import { browserSql } from './sql';
@@ -18,6 +19,10 @@ import { browserSql } from './sql';
 export * from './adapters';
 
 export function webPlatform(): Platform {
+  // An alert must still open once the network is gone. The service worker keeps every file for that;
+  // where there is none (an address that is not secure), the alert's code is fetched after the first screen.
+  if (typeof navigator !== 'undefined' && !('serviceWorker' in navigator))
+    void afterFirstScreen().then(preloadDialogs);
   return {
     kv: webKeyValue(),
     network: webNetwork,

@@ -60,10 +60,10 @@ describe('route table', () => {
     ]);
   });
 
-  it('uses a template when it exists and a page naming the route otherwise', () => {
+  it('uses a template when it exists and a page naming the route otherwise', async () => {
     const loader = async () => page;
     expect(pageComponent('faq', 'app.faq', { '../templates/faq.vue': loader })).toBe(loader);
-    const stand = pageComponent('faq', 'app.faq', {}) as { name?: string };
+    const stand = (await pageComponent('faq', 'app.faq', {})()) as { name?: string };
     expect(stand.name).toBe('Placeholder-app.faq');
   });
 

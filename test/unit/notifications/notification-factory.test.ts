@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushAlert } from '../../../protocol';
 import type { PushNotification } from '../../../src/platform/types';
 import {
@@ -6,7 +6,14 @@ import {
   HELD_NOTIFICATION_MS,
   createNotificationFactory,
 } from '../../../src/notifications/notification-factory';
+import { loadSanitizer } from '../../../src/service/sanitizer';
 import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
+
+// Alerts wait for the sanitiser's module; once it is loaded they open within a flush, so every test below
+// sees the same order of events however long the first import took.
+beforeAll(async () => {
+  await loadSanitizer();
+});
 
 const ME = 'patient-me';
 const OTHER = 'patient-other';

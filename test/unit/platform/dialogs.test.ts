@@ -80,3 +80,21 @@ describe('alerts through Ionic', () => {
     await expect(ionicDialogs.alert({ title: 'T', message: 'M', buttons })).rejects.toThrow('no overlay');
   });
 });
+
+describe('alerts whose code cannot load', () => {
+  it('are reported to the caller, and the next alert tries the file again', async () => {
+    vi.resetModules();
+    vi.doMock('../../../src/platform/web/ionic-alert', () => {
+      throw new Error('offline');
+    });
+    const { ionicDialogs: fresh } = await import('../../../src/platform/web/dialogs');
+    await expect(fresh.alert({ title: 'T', message: 'M', buttons })).rejects.toThrow();
+
+    vi.doUnmock('../../../src/platform/web/ionic-alert');
+    ionic.create.mockReset().mockResolvedValue({
+      onDidDismiss: () => Promise.resolve(),
+      present: async () => undefined,
+    });
+    await expect(fresh.alert({ title: 'T', message: 'M', buttons })).resolves.toBe(-1);
+  });
+});
