@@ -39,13 +39,12 @@ describe('first screen', () => {
     const login = await serviceText(env.service, 'he', 'LOGIN');
     await expect.poll(() => page.locator('[data-test="walkthrough-login"]').textContent()).toContain(login);
     await page.waitForFunction(() => document.getElementById('kestro-splash') === null);
-    // One load for the fallback language and one for the applied one, both asking for the stored code;
-    // the request sent early is the first of them, not a third.
+    // One load for the fallback language and one for the applied one, both asking for the stored code.
     expect(bodies.map((b) => JSON.parse(b))).toEqual([
       { langCode: 'he', platform: 1 },
       { langCode: 'he', platform: 1 },
     ]);
-    // The pictures asked for early are the ones the screen shows: each fetched once.
+    // Each picture of the screen fetched once.
     expect(pictures.sort()).toEqual(['/img/background.webp 200', '/img/logo.webp 200']);
     await context.close();
   });
