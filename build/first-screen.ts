@@ -37,28 +37,10 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): { js
   return { js, css };
 }
 
-/** V8's hint that every function of the file is called while the page loads. */
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-
 export function firstScreenPreload(): Plugin {
   return {
     name: 'kestro-first-screen-preload',
     apply: 'build',
-    // Most of the main chunk and all of the first page's chunks run on the way to the first screen: with
-    // the hint V8 compiles their functions in the background while the bytes arrive, instead of one by one
-    // on the main thread when first called (about a third of the time to the first screen on a slow
-    // phone). The hint must be the file's first line.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const { js } = firstScreenFiles(bundle);
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          if ((chunk.isEntry && chunk.fileName.startsWith('assets/')) || js.includes(chunk.fileName))
-            chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
-        }
-      },
-    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {

@@ -7,23 +7,20 @@ const linksOf = (html: string, rel: string) =>
   [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1]);
 
 describe('first screen', () => {
-  it("index.html names the walkthrough's chunks and styles, which load, and the first chunks carry the compile hint", async () => {
+  it("index.html names the walkthrough's chunks and styles, and they load", async () => {
     const html = await (await fetch(env.service.url)).text();
     const modules = linksOf(html, 'modulepreload');
     const styles = linksOf(html, 'stylesheet');
     expect(modules.some((href) => /\/assets\/walkthrough-[\w-]+\.js$/.test(href))).toBe(true);
     expect(styles.some((href) => /\/assets\/walkthrough-[\w-]+\.css$/.test(href))).toBe(true);
     const entry = html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1] ?? 'missing';
-    const page = modules.find((href) => /\/assets\/walkthrough-[\w-]+\.js$/.test(href)) ?? 'missing';
     for (const href of [entry, ...modules, ...styles]) {
       const answer = await fetch(new URL(href, env.service.url));
       expect(answer.status, href).toBe(200);
-      if (href === entry || href === page)
-        expect((await answer.text()).split('\n')[0], href).toBe('//# allFunctionsCalledOnLoad');
     }
   });
 
-  it('a first start with Hebrew stored sends the two texts requests, for "he", no more, and shows its texts', async () => {
+  it('with Hebrew stored, the preloaded first screen shows its texts, from the two texts requests for "he"', async () => {
     const { context, page } = await newPhone(env.browser);
     await preStore(context, { preferedLanguage: 'he' });
     const bodies: string[] = [];
