@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { firstScreenPreload } from './build/first-screen';
 import { precache } from './build/precache';
 import { precompress } from './build/precompress';
 import { splitBarrels } from './build/split-barrels';
@@ -49,6 +50,7 @@ export default defineConfig({
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
+    firstScreenPreload(),
     precache(),
     precompress(),
   ],

@@ -124,7 +124,7 @@ export interface ProfileResult {
   offline: { buttonsMs: number } | null;
 }
 
-async function measure(browser: Browser, url: string, p: Profile): Promise<ProfileResult> {
+export async function measure(browser: Browser, url: string, p: Profile): Promise<ProfileResult> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -174,12 +174,19 @@ async function measure(browser: Browser, url: string, p: Profile): Promise<Profi
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
 
-export async function firstScreenBench(appDir: string): Promise<string[]> {
-  try {
-    await fs.access(path.join(appDir, 'index.html'));
-  } catch {
-    return [`First screen: skipped (no build in ${appDir}; run npm run build)`];
-  }
+/** The median, with the range when there was more than one run. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  return sorted.length > 1
+    ? `${ms(median)} (${Math.round(sorted[0])}-${Math.round(sorted[sorted.length - 1])})`
+    : ms(median);
+}
+
+/** The service serving the built app from appDir, and a browser; `close` ends both. */
+export async function benchSetup(
+  appDir: string,
+): Promise<{ url: string; browser: Browser; close: () => Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-app-'));
   const server = await buildServer(
     loadConfig({
@@ -196,25 +203,56 @@ export async function firstScreenBench(appDir: string): Promise<string[]> {
   const browser = await chromium.launch({
     executablePath: process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
   });
-  const lines = ['First screen (walkthrough), fresh phone-sized browser per profile:'];
+  return {
+    url,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Each profile `runs` times (KESTRO_BENCH_RUNS, default 1) in a fresh browser context; timings as median (range). */
+export async function firstScreenBench(
+  appDir: string,
+  runs = Math.max(1, Number(process.env.KESTRO_BENCH_RUNS ?? '1') || 1),
+): Promise<string[]> {
+  try {
+    await fs.access(path.join(appDir, 'index.html'));
+  } catch {
+    return [`First screen: skipped (no build in ${appDir}; run npm run build)`];
+  }
+  const { url, browser, close } = await benchSetup(appDir);
+  const lines = [
+    `First screen (walkthrough), fresh phone-sized browser per profile${runs > 1 ? `, ${runs} runs: median (range)` : ''}:`,
+  ];
   try {
     for (const p of PROFILES) {
-      const r = await measure(browser, url, p);
-      const f = r.first;
+      const all: ProfileResult[] = [];
+      for (let i = 0; i < runs; i++) all.push(await measure(browser, url, p));
+      const f = all[0].first;
+      const of = (pick: (r: ProfileResult) => number) => spread(all.map(pick));
+      const offline = all.filter((r) => r.offline !== null);
       lines.push(
         `  ${p.name}`,
-        `    first start: buttons ${ms(f.buttonsMs)} (splash gone ${ms(f.usableMs)}), LCP ${ms(f.lcpMs)}, ` +
+        `    first start: buttons ${of((r) => r.first.buttonsMs)}, LCP ${of((r) => r.first.lcpMs)}, ` +
+          `splash gone ${of((r) => r.first.usableMs)}; ` +
           `JS ${kb(f.jsWire)} on the wire (${kb(f.jsDecoded)} decoded; ${kb(f.jsWireBeforeUsable)} before usable), ` +
           `total ${kb(f.totalWire)} in ${f.requests} requests`,
-        `    second start: buttons ${ms(r.second.buttonsMs)} (splash gone ${ms(r.second.usableMs)}), ` +
-          `${kb(r.second.totalWire)} from the network in ${r.second.requests} requests`,
-        `    offline start: ${r.offline ? `buttons ${ms(r.offline.buttonsMs)}` : 'the walkthrough did not show'}`,
+        `    second start: buttons ${of((r) => r.second.buttonsMs)}, LCP ${of((r) => r.second.lcpMs)}, ` +
+          `splash gone ${of((r) => r.second.usableMs)}; ` +
+          `${kb(all[0].second.totalWire)} from the network in ${all[0].second.requests} requests`,
+        `    offline start: ${
+          offline.length
+            ? `buttons ${spread(offline.map((r) => r.offline?.buttonsMs ?? 0))}`
+            : 'the walkthrough did not show'
+        }${offline.length && offline.length < all.length ? ` (${all.length - offline.length} runs did not show it)` : ''}`,
       );
     }
   } finally {
-    await browser.close();
-    await server.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await close();
   }
   return lines;
 }

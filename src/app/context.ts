@@ -4,7 +4,7 @@ import type { AppContext, Clock, Navigation, ShellState } from './contracts';
 import type { AppSettings } from './settings';
 import type { Platform } from '../platform/types';
 import { createAuthService } from '../service/auth';
-import { createServiceApi, createServiceClient, type FetchLike } from '../service/client';
+import { createServiceApi, createServiceClient, type ClientOptions, type FetchLike } from '../service/client';
 import { createGlobalParams } from '../service/global-params';
 import { createLoadingOverlay } from '../service/loading';
 import { createErrorPopup } from '../service/popups';
@@ -21,6 +21,8 @@ export interface ContextDeps {
   nav: Navigation;
   clock: Clock;
   fetch?: FetchLike;
+  /** Upload progress requests; needed beside `fetch`, which otherwise turns them off. */
+  xhr?: ClientOptions['xhr'];
 }
 
 export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: TranslationService } {
@@ -28,7 +30,7 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
   const params = createGlobalParams(settings);
   const store = createStore(platform.kv);
   const auth = createAuthService(store);
-  const client = createServiceClient({ serverUrl: params.getServerUrl, fetch: deps.fetch });
+  const client = createServiceClient({ serverUrl: params.getServerUrl, fetch: deps.fetch, xhr: deps.xhr });
   const api = createServiceApi(client);
   const i18n = createTranslator(createCustomLoader({ api, store, params }));
   const loading = createLoadingOverlay();

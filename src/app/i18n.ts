@@ -24,6 +24,10 @@ export function tableFromRows(rows: readonly TranslationRow[], code: string): Te
   return table;
 }
 
+/** The code every table load asks the service for: the stored preference, else "en". */
+export const requestedTextsCode = (store: Pick<Store, 'getText'>): string =>
+  store.getText('preferedLanguage') || FALLBACK_LANG;
+
 /**
  * Gives the table for the language asked for. The code requested from the
  * service is always the stored preference (or "en"), whatever was asked.
@@ -34,7 +38,7 @@ export function createCustomLoader(deps: {
   params: Pick<GlobalParams, 'loadingLang'>;
 }): TextLoader {
   return async () => {
-    const code = deps.store.getText('preferedLanguage') || FALLBACK_LANG;
+    const code = requestedTextsCode(deps.store);
     deps.params.loadingLang = true;
     const result = await deps.api.GetTranlations({ langCode: code, platform: 1 });
     const table =

@@ -78,6 +78,18 @@ export function unwrap(method: MethodName, text: string): { value: unknown } | n
   }
 }
 
+/** What a call sends: one address per method, the JSON body, the token header once a token is set. */
+export function serviceRequest<M extends MethodName>(
+  serverUrl: string,
+  method: M,
+  fields: RequestOf<M>,
+  token: string | null,
+): { url: string; headers: Record<string, string>; body: string } {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== null) headers[TOKEN_HEADER] = token;
+  return { url: serverUrl + SERVICE_PATH + method, headers, body: JSON.stringify(fields) };
+}
+
 export function createServiceClient(options: ClientOptions): ServiceClient {
   const doFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const timeoutMs = options.timeoutMs ?? timeoutFor;
@@ -147,10 +159,7 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
     fields: RequestOf<M>,
     callOptions: CallOptions = {},
   ): Promise<Result<AnswerOf<M>>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== null) headers[TOKEN_HEADER] = token;
-    const url = options.serverUrl + SERVICE_PATH + method;
-    const body = JSON.stringify(fields);
+    const { url, headers, body } = serviceRequest(options.serverUrl, method, fields, token);
     const onProgress = callOptions.onUploadProgress;
     if (onProgress && makeXhr) return withProgress(makeXhr, method, url, headers, body, onProgress);
 

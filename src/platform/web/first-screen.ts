@@ -15,3 +15,15 @@ export function afterFirstScreen(win: Window = window): Promise<void> {
       }),
   );
 }
+
+/** Asks for pictures the first screen shows before its page exists (WebP: browsers without it skip the hint). */
+export function preloadImages(hrefs: readonly string[], doc: Document = document): void {
+  for (const href of hrefs) {
+    const link = doc.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.type = 'image/webp';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}
