@@ -1,20 +1,33 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
 import { hashPassword, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
+import { useJsonBodies } from './json-body';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { pictureTooLarge } from './methods/sets';
-import { JsonText, REFUSED, type MethodDef } from './methods/types';
+import {
+  BROTLI_OPTIONS,
+  chosenEncoding,
+  GZIP_OPTIONS,
+  JsonText,
+  REFUSED,
+  type MethodDef,
+} from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
@@ -79,6 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  useJsonBodies(app);
   const log: Log = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -159,13 +173,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  // Only routes that ask for it compress; the app's files are compressed at build time (static.ts).
-  // Fast settings: a year of sets compresses about 4x even so, for a few ms instead of tens.
+  // Only routes that ask for it compress; the app's files are compressed at build time (static.ts), and kept
+  // answers keep their compressed bytes (sendKept).
   await app.register(fastifyCompress, {
     global: false,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 }, chunkSize: 128 * 1024 },
-    zlibOptions: { level: 3, chunkSize: 128 * 1024 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
@@ -175,6 +189,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       {
         schema: { body: def.schema },
         compress: API_COMPRESSION,
+        // Decoded as it arrives (json-body.ts): several MB of base64 in one field.
+        config: { base64Field: name === 'SaveImageBaseToSet' ? 'base64String' : undefined },
         bodyLimit: name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT),
       },
       async (req, reply) => {
@@ -182,6 +198,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const header = req.headers[TOKEN_HEADER.toLowerCase()];
         const token = Array.isArray(header) ? header[0] : header;
         let patientId: string | null = null;
+        const early = def.early?.(ctx, body as never);
+        // Not awaited on a refusal; its failure is then nobody's.
+        early?.catch(() => {});
         if (def.session) {
           const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
           patientId = await sessionPatient(ctx, token || fromBody || undefined);
@@ -198,12 +217,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId,
           token,
           ip: req.ip,
+          early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
         });
-        if (answer instanceof JsonText) {
-          return reply.type('application/json; charset=utf-8').send(`{"d":${answer.quoted}}`);
-        }
+        if (answer instanceof JsonText) return sendKept(req, reply, answer);
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
       },
     );
@@ -295,6 +313,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await repos.close();
     },
   };
+}
+
+/** A kept answer: its bytes as they are, or compressed once for all who ask (as the compressing hook would). */
+async function sendKept(req: FastifyRequest, reply: FastifyReply, answer: JsonText) {
+  reply.type('application/json; charset=utf-8');
+  if (answer.wire.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const encoding =
+    req.headers['x-no-compression'] === undefined ? chosenEncoding(req.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(answer.wire);
+  return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
 }
 
 async function ensureTestAccount(

@@ -125,14 +125,30 @@ export class PictureStore {
     }
   }
 
-  /** Writes the picture under a new name (temporary file, then rename) and answers the name. */
-  async write(id: string, data: Buffer, type: PictureType): Promise<string> {
+  /**
+   * Writes the picture under a new name (temporary file, then rename) and answers the name. With `accepted`
+   * (a check running meanwhile) the file is kept only when it resolves true; null otherwise.
+   */
+  write(id: string, data: Buffer, type: PictureType): Promise<string>;
+  write(id: string, data: Buffer, type: PictureType, accepted: Promise<boolean>): Promise<string | null>;
+  async write(
+    id: string,
+    data: Buffer,
+    type: PictureType,
+    accepted?: Promise<boolean>,
+  ): Promise<string | null> {
     const fileName = `${id}.${type.ext}`;
     const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
+    const written = fs.writeFile(tmp, data, { flag: 'wx' });
     try {
-      await fs.writeFile(tmp, data, { flag: 'wx' });
+      const [ok] = await Promise.all([accepted ?? true, written]);
+      if (!ok) {
+        await fs.rm(tmp, { force: true });
+        return null;
+      }
       await fs.rename(tmp, this.path(fileName));
     } catch (err) {
+      await written.catch(() => {}); // a failed check must not leave the write still filling the file
       await fs.rm(tmp, { force: true });
       throw err;
     }

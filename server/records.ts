@@ -41,21 +41,13 @@ export function imageSetRecord(s: SetWithImages): ImageSet {
   };
 }
 
-/** The answer text of GetPatientById; the largest answer, so its set list comes as text where the store can. */
-export async function patientRecordJson(ctx: ServiceContext, p: PatientRow): Promise<string> {
-  const sets = ctx.repos.sets;
-  if (!sets.listJsonForPatient) return JSON.stringify(await patientRecord(ctx, p));
-  const [list, notices, messages] = await Promise.all([
-    sets.listJsonForPatient(p.id),
-    ctx.repos.notices.unread(p.id),
-    ctx.repos.messages.unreadFromDoctors(p.id),
-  ]);
-  const record = wireRecord(p, [], notices, messages);
-  // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
-  return JSON.stringify(record).replace('"PatientImageSets":[]', () => `"PatientImageSets":${list}`);
-}
-
-function wireRecord(p: PatientRow, sets: ImageSet[], notices: number, messages: number): PatientRecord {
+/** The patient record with these sets. */
+export function wireRecord(
+  p: PatientRow,
+  sets: ImageSet[],
+  notices: number,
+  messages: number,
+): PatientRecord {
   return {
     PatientG: p.id,
     ...p.profile,

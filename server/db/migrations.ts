@@ -130,4 +130,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE processing_queue ADD COLUMN claimed_until INTEGER;
   CREATE INDEX processing_queue_due ON processing_queue(due_at);
   `,
+  // A revision per set that moves with every change of the set or its pictures, whoever writes (the admin
+  // command, another process): the service keeps each set's part of the patient record until it moves.
+  `
+  ALTER TABLE image_sets ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER image_sets_rev AFTER UPDATE ON image_sets FOR EACH ROW WHEN NEW.rev = OLD.rev
+  BEGIN UPDATE image_sets SET rev = OLD.rev + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER images_insert_rev AFTER INSERT ON images FOR EACH ROW
+  BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = NEW.set_id; END;
+  CREATE TRIGGER images_update_rev AFTER UPDATE ON images FOR EACH ROW
+  BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id IN (OLD.set_id, NEW.set_id); END;
+  CREATE TRIGGER images_delete_rev AFTER DELETE ON images FOR EACH ROW
+  BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id; END;
+  `,
 ];

@@ -136,4 +136,28 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE processing_queue ADD COLUMN claimed_until BIGINT;
   CREATE INDEX processing_queue_due ON processing_queue(due_at);
   `,
+  // A revision per set that moves with every change of the set or its pictures, whoever writes (another
+  // process, an older one, the admin command): each process keeps a set's part of the patient record until it
+  // moves. Writers of pictures lock the set's row first, so the triggers' update never waits in the wrong order.
+  `
+  ALTER TABLE image_sets ADD COLUMN rev BIGINT NOT NULL DEFAULT 0;
+  CREATE FUNCTION kestro_set_rev() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.rev := OLD.rev + 1;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER image_sets_rev BEFORE UPDATE ON image_sets FOR EACH ROW EXECUTE FUNCTION kestro_set_rev();
+  CREATE FUNCTION kestro_image_set_rev() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.set_id <> OLD.set_id) THEN
+      UPDATE image_sets SET rev = rev + 1 WHERE id = NEW.set_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER images_set_rev AFTER INSERT OR UPDATE OR DELETE ON images
+    FOR EACH ROW EXECUTE FUNCTION kestro_image_set_rev();
+  `,
 ];

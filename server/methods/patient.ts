@@ -7,11 +7,10 @@ import {
   type ProfileField,
   type ProfileValue,
 } from '../patient-fields';
-import { patientRecordJson } from '../records';
-import type { Repositories } from '../repo/types';
+import { patientAnswer, recordInputs } from '../patient-answer';
 import { countryUsesImperial, isClinic, isCountry } from '../reference';
 import { numberLike, nullable, object, patientG, toInt } from './schema';
-import { JsonText, method, OK, REFUSED } from './types';
+import { method, OK, REFUSED } from './types';
 
 const COUNTRY_FIELDS = new Set<ProfileField>([
   'CountryOfBirthId',
@@ -75,36 +74,14 @@ function clinicValue(v: unknown): number | null {
   return n;
 }
 
-/** Patient records answered lately, per store: the home screen asks again and again while nothing changed. */
-const RECORDS_KEPT = 16;
-const keptRecords = new WeakMap<Repositories, Map<string, { version: string; answer: JsonText }>>();
-
-function keptFor(repos: Repositories) {
-  let kept = keptRecords.get(repos);
-  if (!kept) keptRecords.set(repos, (kept = new Map()));
-  return kept;
-}
-
 export const patientMethods = {
   GetPatientById: method<{ patientG: string }>({
     schema: object({ patientG }),
     session: true,
+    early: (ctx, body) => recordInputs(ctx, body.patientG),
     async handle(ctx, _body, call) {
-      const id = call.patientId!;
-      // Read before building: a change made meanwhile makes the kept answer look old, never the other way.
-      const version = await ctx.repos.dataVersion?.();
-      const kept = version === undefined ? null : keptFor(ctx.repos);
-      const hit = kept?.get(id);
-      if (hit && hit.version === version) return hit.answer;
-      const p = await ctx.repos.patients.byId(id);
-      if (!p) return REFUSED;
-      const answer = new JsonText(`{"Success":true,"result":${await patientRecordJson(ctx, p)}}`);
-      if (kept && version !== undefined) {
-        kept.delete(id);
-        kept.set(id, { version, answer });
-        if (kept.size > RECORDS_KEPT) kept.delete(kept.keys().next().value!);
-      }
-      return answer;
+      const inputs = call.early as ReturnType<typeof recordInputs> | undefined;
+      return (await patientAnswer(ctx, call.patientId!, inputs)) ?? REFUSED;
     },
   }),
 

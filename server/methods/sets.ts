@@ -1,6 +1,7 @@
 // Image sets and their pictures. Every write checks that the set or picture is the signed-in patient's.
 import { randomUUID } from 'node:crypto';
 import { ClientError, type ServiceContext } from '../context';
+import { capturedBase64 } from '../json-body';
 import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
@@ -109,15 +110,16 @@ export const setMethods = {
       }
       const set = await ownSet(ctx, call.patientId!, setIdOf(body.setId));
       if (!set) return REFUSED;
-      const data = decodeBase64(body.base64String);
+      const data = capturedBase64(body) ?? decodeBase64(body.base64String);
       if (!data || data.length === 0) throw new ClientError('base64String does not hold base64 picture data');
       if (data.length > ctx.config.maxPictureBytes) throw new ClientError(pictureTooLarge(ctx.config));
       const type = sniffPicture(data);
-      if (!type || !(await ctx.pictures.check(data, type))) {
-        throw new ClientError('Only JPEG, PNG, WebP or HEIC pictures can be stored');
-      }
+      const refused = () => new ClientError('Only JPEG, PNG, WebP or HEIC pictures can be stored');
+      if (!type) throw refused();
       const id = randomUUID();
-      const fileName = await ctx.pictures.write(id, data, type);
+      // Checked while written: the file goes again when the data does not decode.
+      const fileName = await ctx.pictures.write(id, data, type, ctx.pictures.check(data, type));
+      if (!fileName) throw refused();
       let replaced: string[];
       try {
         // A body-shot set keeps one picture per body part; single-picture sets keep every picture.

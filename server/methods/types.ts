@@ -1,4 +1,6 @@
 // The shape of one entry of the method table.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { MethodName } from '../../protocol';
 import type { ServiceContext } from '../context';
 import type { Schema } from './schema';
@@ -11,6 +13,8 @@ export interface CallInfo {
   ip: string;
   /** The public address when set, else the one the client reached us at ("http://host:port/"); ends in "/". */
   origin: string;
+  /** What `early` began reading, once the session was found good. */
+  early?: Promise<unknown>;
 }
 
 export interface MethodDef {
@@ -20,6 +24,11 @@ export interface MethodDef {
   /** HTTP status of a refused session, when not an ordinary answer. */
   refusedStatus?: number;
   bodyLimit?: number;
+  /**
+   * Reads begun beside the session check, for the body's patient: a store a round trip away answers both at
+   * once. Only reads; what they found reaches `handle` only when the session is the patient's.
+   */
+  early?(ctx: ServiceContext, body: never): Promise<unknown>;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
 }
 
@@ -27,7 +36,8 @@ export type MethodTable = Record<MethodName, MethodDef>;
 
 /** Defines an entry with the body type its handler reads. */
 export function method<B>(
-  def: Omit<MethodDef, 'handle'> & {
+  def: Omit<MethodDef, 'handle' | 'early'> & {
+    early?(ctx: ServiceContext, body: B): Promise<unknown>;
     handle(ctx: ServiceContext, body: B, call: CallInfo): Promise<unknown>;
   },
 ): MethodDef {
@@ -37,11 +47,66 @@ export function method<B>(
 export const REFUSED = { Success: false } as const;
 export const OK = { Success: true } as const;
 
-/** An answer given as its JSON text; kept in its wire form (the quoted `d` value) so it can be sent again as is. */
+/** Text inside a JSON string literal: the literal without its quotes. Literals of parts join to the whole's. */
+export const inString = (text: string) => JSON.stringify(text).slice(1, -1);
+
+/**
+ * An answer kept in its wire form, the bytes of `{"d": <the answer text as a JSON string>}`, so it can be sent
+ * again as it is; its compressed forms are made once, on first request, and kept with it.
+ */
 export class JsonText {
-  /** The JSON string literal of the answer text: the value of `d` on the wire. */
-  readonly quoted: string;
-  constructor(text: string) {
-    this.quoted = JSON.stringify(text);
+  private readonly packed = new Map<WireEncoding, Promise<Buffer>>();
+
+  constructor(readonly wire: Buffer) {}
+
+  static of(text: string): JsonText {
+    return new JsonText(Buffer.from(`{"d":"${inString(text)}"}`));
   }
+
+  compressed(encoding: WireEncoding): Promise<Buffer> {
+    let p = this.packed.get(encoding);
+    if (!p) {
+      p = compress(encoding, this.wire);
+      this.packed.set(encoding, p);
+      p.catch(() => this.packed.delete(encoding));
+    }
+    return p;
+  }
+}
+
+export type WireEncoding = 'br' | 'gzip';
+
+/**
+ * Fast settings, for answers compressed per request too: a year of sets compresses about 4x even so, for a
+ * few ms instead of tens. Off the event loop (zlib's thread pool).
+ */
+export const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 }, chunkSize: 128 * 1024 };
+export const GZIP_OPTIONS = { level: 3, chunkSize: 128 * 1024 };
+
+const brotli = promisify<zlib.InputType, zlib.BrotliOptions, Buffer>(zlib.brotliCompress);
+const gzip = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.gzip);
+const compress = (encoding: WireEncoding, data: Buffer) =>
+  encoding === 'br' ? brotli(data, BROTLI_OPTIONS) : gzip(data, GZIP_OPTIONS);
+
+/**
+ * The encoding to send to a client with this Accept-Encoding: the one it weighs highest, Brotli on a tie;
+ * none when it names neither (nor "*") or refuses both.
+ */
+export function chosenEncoding(header: string | undefined): WireEncoding | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const item of header.toLowerCase().split(',')) {
+    const [name, ...params] = item.split(';').map((t) => t.trim());
+    let q = 1;
+    for (const p of params) {
+      const m = /^q=([0-9.]+)$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(q) ? q : 0);
+  }
+  const weight = (e: string) => weights.get(e) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : null;
 }

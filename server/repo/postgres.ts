@@ -14,9 +14,19 @@ const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
-  const rows = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows as Row[];
+  // Each statement is prepared once per connection, under a name of its own: a request's few lookups then skip
+  // the parse and plan of every round trip.
+  const names = new Map<string, string>();
+  const prepared = (text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `kestro_${names.size + 1}`));
+    return { name, text, values };
+  };
+  const rows = async (sql: string, params: unknown[] = []) =>
+    (await pool.query(prepared(sql, params))).rows as Row[];
   const first = async (sql: string, params: unknown[] = []) => (await rows(sql, params))[0];
-  const run = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rowCount ?? 0;
+  const run = async (sql: string, params: unknown[] = []) =>
+    (await pool.query(prepared(sql, params))).rowCount ?? 0;
   const count = async (sql: string, params: unknown[]) => Number((await first(sql, params)).n);
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -175,6 +185,8 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       },
       async delete(id) {
         return tx(async (c) => {
+          // The set's row first, as every writer of its pictures takes it (their trigger updates it).
+          await c.query('SELECT id FROM image_sets WHERE id = $1 FOR UPDATE', [id]);
           const r = await c.query('DELETE FROM images WHERE set_id = $1 RETURNING file_name', [id]);
           await c.query('DELETE FROM image_sets WHERE id = $1', [id]);
           return r.rows.map((x) => x.file_name as string);
@@ -208,12 +220,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         }
         return sets;
       },
-      async listJsonForPatient(patientId) {
-        // The wire records of imageSetRecord built by the server, as the embedded store does: row_to_json
-        // keeps the column order and writes no spaces (json_build_object and json_agg add some).
-        const r = await first(
-          `SELECT '[' || coalesce(string_agg(row_to_json(rec)::text, ',' ORDER BY rec."ImageSetID"), '') || ']' AS list
-           FROM (
+      async recordsJson(ids) {
+        // The wire records of imageSetRecord built by the server: row_to_json keeps the column order and writes
+        // no spaces (json_build_object and json_agg add some), as the embedded store's text has none.
+        const r = await rows(
+          `SELECT s.id, s.rev, row_to_json(rec)::text AS json
+           FROM image_sets s CROSS JOIN LATERAL (
              SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
                     s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
                     coalesce(s.clinic_id, 0) AS "ClinicId",
@@ -222,11 +234,11 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
                                 SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
                                        coalesce(i.comments, '') AS "ImageComments") img
                               WHERE i.set_id = s.id),
-                             '[]')::json AS "PatientImages"
-             FROM image_sets s WHERE s.patient_id = $1) rec`,
-          [patientId],
+                             '[]')::json AS "PatientImages") rec
+           WHERE s.id = ANY($1::int[])`,
+          [ids],
         );
-        return r.list as string;
+        return r as { id: number; rev: number; json: string }[];
       },
     },
     images: {
@@ -269,6 +281,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       },
       async setComments(setId, entries) {
         return tx(async (c) => {
+          await c.query('SELECT id FROM image_sets WHERE id = $1 FOR UPDATE', [setId]);
           let n = 0;
           for (const e of entries) {
             const r = await c.query('UPDATE images SET comments = $1 WHERE id = $2 AND set_id = $3', [
@@ -282,8 +295,14 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         });
       },
       async delete(id) {
-        const r = await first('DELETE FROM images WHERE id = $1 RETURNING file_name', [id]);
-        return r ? (r.file_name as string) : null;
+        return tx(async (c) => {
+          await c.query(
+            `SELECT s.id FROM image_sets s JOIN images i ON i.set_id = s.id WHERE i.id = $1 FOR UPDATE OF s`,
+            [id],
+          );
+          const r = await c.query('DELETE FROM images WHERE id = $1 RETURNING file_name', [id]);
+          return r.rows.length ? (r.rows[0].file_name as string) : null;
+        });
       },
       async countInSet(setId) {
         return count('SELECT COUNT(*) AS n FROM images WHERE set_id = $1', [setId]);
@@ -460,10 +479,32 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     async close() {
       await pool.end();
     },
-    // The write-ahead log's insert position moves with every commit to the cluster, by any process; other
-    // databases' writes only cost a kept answer, never show a stale one.
-    async dataVersion() {
-      return (await first('SELECT pg_current_wal_insert_lsn()::text AS v')).v as string;
+    // No dataVersion: a round trip either way, so the record's own state is read instead (one statement, one
+    // snapshot), which other databases' and patients' writes leave alone.
+    async recordState(patientId) {
+      const r = await first(
+        `SELECT p.*,
+           (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
+           (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0)
+             AS kestro_messages,
+           (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
+            WHERE patient_id = p.id) AS kestro_sets
+         FROM patients p WHERE p.id = $1`,
+        [patientId],
+      );
+      if (!r) return null;
+      const sets = r.kestro_sets as string;
+      return {
+        patient: toPatient(r),
+        unreadNotices: Number(r.kestro_notices),
+        unreadFromDoctors: Number(r.kestro_messages),
+        sets: sets
+          ? sets.split(',').map((pair) => {
+              const [id, rev] = pair.split(':');
+              return { id: Number(id), rev: Number(rev) };
+            })
+          : [],
+      };
     },
   };
 }

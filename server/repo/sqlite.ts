@@ -8,6 +8,7 @@ import type {
   NoticeRow,
   PatientRow,
   PushRow,
+  RecordState,
   Repositories,
   SetRow,
   SetWithImages,
@@ -127,21 +128,19 @@ export function sqliteRepositories(db: Db): Repositories {
     ).raw(true),
     dataVersion: one('PRAGMA data_version').pluck(),
     totalChanges: one('SELECT total_changes()').pluck(),
-    // The wire records of imageSetRecord, built by SQLite: no JS object per picture. The plan walks the
-    // patient's sets by id (image_sets_patient) and each set's pictures by seq (images_set ends in the rowid),
-    // so both lists come in order without a sort; a test holds this against listForPatient.
-    setsJsonOfPatient: one(
-      `SELECT coalesce('[' || group_concat(record, ',') || ']', '[]') FROM (
-         SELECT s.id, json_object(
-           'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
-           'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
-           'ClinicId', coalesce(s.clinic_id, 0),
-           'PatientImages', json_group_array(json_object(
-               'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, '')))
-             FILTER (WHERE i.seq IS NOT NULL)) AS record
-         FROM image_sets s LEFT JOIN images i ON i.set_id = s.id
-         WHERE s.patient_id = ? GROUP BY s.id ORDER BY s.id)`,
-    ).pluck(),
+    setRevisions: one('SELECT id, rev FROM image_sets WHERE patient_id = ? ORDER BY id'),
+    // The wire records of imageSetRecord, built by SQLite: no JS object per picture.
+    setRecords: one(
+      `SELECT s.id, s.rev, json_object(
+         'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
+         'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
+         'ClinicId', coalesce(s.clinic_id, 0),
+         'PatientImages', json((SELECT json_group_array(json_object(
+             'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, ''))
+             ORDER BY i.seq)
+           FROM images i WHERE i.set_id = s.id))) AS json
+       FROM image_sets s WHERE s.id IN (SELECT value FROM json_each(?))`,
+    ),
     imageInsert: one(
       `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -232,6 +231,18 @@ export function sqliteRepositories(db: Db): Repositories {
     const files = (q.setFiles.all(id) as Row[]).map((r) => r.file_name as string);
     q.setDelete.run(id);
     return files;
+  });
+
+  // One read transaction: the parts agree with one another.
+  const recordState = db.transaction((patientId: string): RecordState | null => {
+    const r = q.patientById.get(patientId) as Row | undefined;
+    if (!r) return null;
+    return {
+      patient: toPatient(r),
+      unreadNotices: count(q.noticeUnread, patientId),
+      unreadFromDoctors: count(q.messageUnread, patientId),
+      sets: q.setRevisions.all(patientId) as { id: number; rev: number }[],
+    };
   });
 
   const registerPush = db.transaction((r: PushRow) => {
@@ -374,8 +385,8 @@ export function sqliteRepositories(db: Db): Repositories {
         }
         return sets;
       },
-      async listJsonForPatient(patientId) {
-        return q.setsJsonOfPatient.get(patientId) as string;
+      async recordsJson(ids) {
+        return q.setRecords.all(JSON.stringify(ids)) as { id: number; rev: number; json: string }[];
       },
     },
     images: {
@@ -502,6 +513,9 @@ export function sqliteRepositories(db: Db): Repositories {
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
       return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+    },
+    async recordState(patientId) {
+      return recordState(patientId);
     },
   };
 }

@@ -111,11 +111,11 @@ export interface SetRepo {
   delete(id: number): Promise<string[]>;
   listForPatient(patientId: string): Promise<SetWithImages[]>;
   /**
-   * The same list already in its wire form: the JSON text of the image-set records (records.ts imageSetRecord),
-   * oldest set first, pictures in the order added. Optional: a store that can build JSON itself answers the
-   * largest record without making an object per picture; without it the service builds the text from the rows.
+   * These sets in their wire form: the JSON text of each one's image-set record (records.ts imageSetRecord),
+   * pictures in the order added, with the revision (RecordState) it was read at. Sets that are gone are left
+   * out; the order is not given. A store that builds JSON itself answers without making an object per picture.
    */
-  listJsonForPatient?(patientId: string): Promise<string>;
+  recordsJson?(ids: number[]): Promise<{ id: number; rev: number; json: string }[]>;
 }
 
 export interface ImageRepo {
@@ -186,6 +186,18 @@ export interface SharedRepo {
   keep(name: string, value: string): Promise<string>;
 }
 
+/** What a patient record is built from, read at one moment; sets by id, oldest first. */
+export interface RecordState {
+  patient: PatientRow;
+  unreadNotices: number;
+  unreadFromDoctors: number;
+  /**
+   * Each set's revision, which moves with every change of the set or its pictures whichever process or tool
+   * makes it: a set's part of an answer built at one revision may be sent again while it stays.
+   */
+  sets: { id: number; rev: number }[];
+}
+
 export interface Repositories {
   patients: PatientRepo;
   sessions: SessionRepo;
@@ -204,7 +216,10 @@ export interface Repositories {
   close(): Promise<void>;
   /**
    * Optional: a text that changes whenever anything stored may have changed, by this process or another.
-   * While it stays the same, an answer built from stored data may be sent again as it is.
+   * While it stays the same, an answer built from stored data may be sent again as it is. A store where it
+   * costs a round trip leaves it out: the kept record is then checked against recordState on every call.
    */
   dataVersion?(): Promise<string>;
+  /** Optional, with sets.recordsJson: null when there is no such patient. */
+  recordState?(patientId: string): Promise<RecordState | null>;
 }

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config';
 import { imageSetRecord } from '../../server/records';
 import { openRepositories } from '../../server/repo/open';
-import { jpegBase64, newPatient, setWithPicture, startService, storeEnv, type Service } from './harness';
+import {
+  jpegBase64,
+  newPatient,
+  setWithPicture,
+  startService,
+  storeEnv,
+  storeSql,
+  type Service,
+} from './harness';
 
 let svc: Service;
 let me: { id: string; token: string };
@@ -20,6 +28,16 @@ const record = async () =>
       result: Record<string, unknown> & { PatientImageSets: { PatientImages: unknown[] }[] };
     }
   ).result;
+
+/** The patient's set records as the store writes them, in the order of its revision list. */
+async function builtByDb(patientId: string) {
+  const { repos } = svc.server.ctx;
+  const revisions = (await repos.recordState!(patientId))?.sets ?? [];
+  const built = new Map(
+    (await repos.sets.recordsJson!(revisions.map((r) => r.id))).map((s) => [s.id, JSON.parse(s.json)]),
+  );
+  return revisions.map((r) => built.get(r.id));
+}
 
 describe('the set list as built by the database', () => {
   it('equals the records built from the rows, in order, with odd texts, empty sets and replaced pictures', async () => {
@@ -53,7 +71,7 @@ describe('the set list as built by the database', () => {
       await repos.images.add({ ...row, byteSize: 1 }, setId === a);
     }
     const fromRows = (await repos.sets.listForPatient(me.id)).map(imageSetRecord);
-    const fromDb = JSON.parse(await repos.sets.listJsonForPatient!(me.id));
+    const fromDb = await builtByDb(me.id);
     expect(fromDb).toEqual(fromRows);
     expect(fromDb.map((s: { ImageSetID: number }) => s.ImageSetID)).toEqual([a, empty, b]);
     expect(fromDb[0].PatientImages.map((i: { ImageComments: string }) => i.ImageComments)).toEqual([
@@ -62,14 +80,104 @@ describe('the set list as built by the database', () => {
     ]);
     expect(fromDb[1].PatientImages).toEqual([]);
     expect((await record()).PatientImageSets).toEqual(fromRows);
-    const theirs = JSON.parse(await repos.sets.listJsonForPatient!(other.id)) as { ImageSetID: number }[];
+    const theirs = (await builtByDb(other.id)) as { ImageSetID: number }[];
     expect(theirs.map((s) => s.ImageSetID).filter((id) => [a, empty, b].includes(id))).toEqual([]);
-    expect(JSON.parse(await repos.sets.listJsonForPatient!('no-such-patient'))).toEqual([]);
+    expect(await builtByDb('no-such-patient')).toEqual([]);
+    expect(await repos.sets.recordsJson!([b, 999_999])).toEqual([
+      { id: b, rev: expect.any(Number), json: expect.any(String) },
+    ]);
   });
 });
 
 describe('answering the record again', () => {
-  it.each<[string, () => Promise<unknown>, (r: Record<string, unknown>) => unknown]>([
+  type Rec = Record<string, unknown>;
+  interface WireSet {
+    ImageSetID: number;
+    ImageSetNotes: string;
+    ClinicId: number;
+    PatientImages: { ImageG: string; ImageComments: string }[];
+  }
+  // A set of three pictures the changes below work on, in order.
+  let kept: { setId: number; imageIds: string[] };
+  beforeAll(async () => {
+    const { setId, imageId } = await setWithPicture(svc, me, 0);
+    const more: string[] = [];
+    for (const part of [1, 2]) {
+      const r = await svc.call(
+        'SaveImageBaseToSet',
+        { base64String: await jpegBase64(), setId, patientG: me.id, bodyPartstr: part },
+        me.token,
+      );
+      more.push((r.value as { fileName: string }).fileName);
+    }
+    kept = { setId, imageIds: [imageId, ...more] };
+  });
+  const keptSet = (r: Rec) => (r.PatientImageSets as WireSet[]).find((s) => s.ImageSetID === kept.setId);
+  const storeSqlOf = (sql: () => string) => () => storeSql(svc.dataDir, sql());
+
+  it.each<[string, () => Promise<unknown>, (r: Rec) => unknown]>([
+    [
+      "a set's notes",
+      () =>
+        svc.call(
+          'UpdateImageSetWithoutAlgoProcessing',
+          {
+            patientG: me.id,
+            ImageSet: { ImageSetID: kept.setId, ImageSetStatus: 1, ImageSetNotes: 'Left arm' },
+          },
+          me.token,
+        ),
+      (r) => keptSet(r)?.ImageSetNotes,
+    ],
+    [
+      "a picture's comments",
+      () =>
+        svc.call(
+          'UpdateImageComments',
+          {
+            setId: kept.setId,
+            patientG: me.id,
+            images: [{ ImageG: kept.imageIds[1], ImageComments: 'itches' }],
+          },
+          me.token,
+        ),
+      (r) => keptSet(r)?.PatientImages.map((i) => i.ImageComments),
+    ],
+    [
+      "a picture's comments written by another connection",
+      storeSqlOf(() => `UPDATE images SET comments = 'by hand' WHERE id = '${kept.imageIds[2]}'`),
+      (r) => keptSet(r)?.PatientImages.map((i) => i.ImageComments),
+    ],
+    [
+      "a set's clinic (the processor)",
+      () => svc.server.ctx.repos.sets.setClinic(kept.setId, 12, null),
+      (r) => keptSet(r)?.ClinicId,
+    ],
+    [
+      "a set's notes written by another connection",
+      storeSqlOf(() => `UPDATE image_sets SET notes = 'by hand' WHERE id = ${kept.setId}`),
+      (r) => keptSet(r)?.ImageSetNotes,
+    ],
+    [
+      'a picture deleted',
+      () => svc.call('DeleteOnlyImage', { patientG: me.id, pImage: { ImageG: kept.imageIds[0] } }, me.token),
+      (r) => keptSet(r)?.PatientImages.map((i) => i.ImageG),
+    ],
+    [
+      'a picture deleted by another connection',
+      storeSqlOf(() => `DELETE FROM images WHERE id = '${kept.imageIds[1]}'`),
+      (r) => keptSet(r)?.PatientImages.map((i) => i.ImageG),
+    ],
+    [
+      'the profile written by another connection',
+      storeSqlOf(() => `UPDATE patients SET first_name = 'Noa' WHERE id = '${me.id}'`),
+      (r) => r.FirstName,
+    ],
+    [
+      'a set deleted',
+      () => svc.call('DeleteSet', { patientG: me.id, setId: kept.setId }, me.token),
+      (r) => keptSet(r) === undefined,
+    ],
     [
       'a profile update',
       () => svc.call('UpdatePatient', { patientG: me.id, patient: { FirstName: 'Dana' } }, me.token),
@@ -98,6 +206,11 @@ describe('answering the record again', () => {
         });
         await repos.close();
       },
+      (r) => r.NumUnreadMessages,
+    ],
+    [
+      "the doctor's messages read",
+      () => svc.server.ctx.repos.messages.markDoctorMessagesRead(me.id),
       (r) => r.NumUnreadMessages,
     ],
   ])('shows %s at once', async (_what, change, seen) => {

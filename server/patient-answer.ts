@@ -1,0 +1,114 @@
+// The answer of GetPatientById, the largest one (a year of sets is hundreds of KB). The home screen asks for it
+// again and again, so it is kept per patient: sent again as it is while nothing stored changed (the store's
+// data version, or the record's own state read in one go), and after a change rebuilt from kept per-set parts,
+// only the sets whose revision moved being read anew.
+import { patientRecord, wireRecord } from './records';
+import type { ServiceContext } from './context';
+import { inString, JsonText } from './methods/types';
+import type { RecordState, Repositories } from './repo/types';
+
+/** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
+interface SetPart {
+  rev: number;
+  text: Buffer;
+}
+
+interface Kept {
+  /** The store's data version the answer was built after, where it has one. */
+  version: string | undefined;
+  /** What the answer was built from: the record without its sets, and each set's id and revision. */
+  source: string;
+  answer: JsonText;
+  sets: Map<number, SetPart>;
+}
+
+/** Patients whose answers are kept, per store; the least recently asked go first. */
+const PATIENTS_KEPT = 16;
+const keptAnswers = new WeakMap<Repositories, Map<string, Kept>>();
+
+function keptFor(repos: Repositories) {
+  let kept = keptAnswers.get(repos);
+  if (!kept) keptAnswers.set(repos, (kept = new Map()));
+  return kept;
+}
+
+const SETS_KEY = '"PatientImageSets":[]';
+
+/**
+ * What tells whether the kept answer still holds: the store's data version where it has one (then the state
+ * only when it moved), else the record's state.
+ */
+export async function recordInputs(
+  ctx: ServiceContext,
+  patientId: string,
+): Promise<{ version?: string; state?: RecordState | null }> {
+  const { repos } = ctx;
+  if (repos.dataVersion) return { version: await repos.dataVersion() };
+  return { state: await repos.recordState?.(patientId) };
+}
+
+/** The answer for this patient; null when there is no such patient. `inputs`: recordInputs begun earlier. */
+export async function patientAnswer(
+  ctx: ServiceContext,
+  patientId: string,
+  inputs = recordInputs(ctx, patientId),
+): Promise<JsonText | null> {
+  const { repos } = ctx;
+  if (!repos.recordState || !repos.sets.recordsJson) {
+    const p = await repos.patients.byId(patientId);
+    return p && JsonText.of(JSON.stringify({ Success: true, result: await patientRecord(ctx, p) }));
+  }
+  const kept = keptFor(repos);
+  const hit = kept.get(patientId);
+  // The version is read before building: a change made meanwhile makes the kept answer look old, never the
+  // other way.
+  const { version, state: read } = await inputs;
+  if (hit && version !== undefined && hit.version === version) {
+    kept.delete(patientId);
+    kept.set(patientId, hit);
+    return hit.answer;
+  }
+  const state = read === undefined ? await repos.recordState(patientId) : read;
+  if (!state) return null;
+  const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
+  const rest = JSON.stringify({
+    Success: true,
+    result: wireRecord(patient, [], unreadNotices, unreadFromDoctors),
+  });
+  // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
+  const at = rest.indexOf(SETS_KEY) + SETS_KEY.length - 1;
+
+  const parts = new Map<number, SetPart>();
+  const stale: number[] = [];
+  for (const { id, rev } of revisions) {
+    const part = hit?.sets.get(id);
+    if (part && part.rev === rev) parts.set(id, part);
+    else stale.push(id);
+  }
+  if (stale.length > 0) {
+    for (const s of await repos.sets.recordsJson(stale)) {
+      parts.set(s.id, { rev: s.rev, text: Buffer.from(inString(s.json)) });
+    }
+  }
+  // A set removed since its revision was read is left out; one added since is in the next answer, whose
+  // state (or data version) differs.
+  const listed = revisions.filter((r) => parts.has(r.id));
+  const source = `${rest}\n${listed.map((r) => `${r.id}:${parts.get(r.id)!.rev}`).join(',')}`;
+  let answer: JsonText;
+  if (hit && hit.source === source) {
+    answer = hit.answer; // another patient's change: the same bytes, already compressed
+  } else {
+    const comma = Buffer.from(',');
+    const chunks: Buffer[] = [Buffer.from(`{"d":"${inString(rest.slice(0, at))}`)];
+    listed.forEach((r, i) => {
+      if (i > 0) chunks.push(comma);
+      chunks.push(parts.get(r.id)!.text);
+    });
+    chunks.push(Buffer.from(`${inString(rest.slice(at))}"}`));
+    answer = new JsonText(Buffer.concat(chunks));
+  }
+  kept.delete(patientId);
+  kept.set(patientId, { version, source, answer, sets: parts });
+  if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
+  return answer;
+}
