@@ -1,6 +1,7 @@
 // Build step for the first screen on a slow phone. index.html names the first page's chunks and styles, so
 // the browser fetches them beside the main chunk instead of after the router has resolved the first route
-// (one more round trip). Its pictures are asked for by the main chunk as it starts (src/app/early-start.ts):
+// (one more round trip); the styles as stylesheets, which the route's loader then finds in place and does
+// not wait for again. Its pictures are asked for by the main chunk as it starts (src/app/early-start.ts):
 // hinted here they would share the slow link with the main chunk, which the screen waits for anyway.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -71,7 +72,7 @@ export function firstScreenPreload(): Plugin {
           })),
           ...css.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
             injectTo: 'head' as const,
           })),
         ];

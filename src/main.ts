@@ -1,4 +1,6 @@
 // Wires the app once: platform adapters, shared services, routes, start-up.
+// First import: its requests leave before the rest of the chunk sets itself up.
+import { earlyFetch } from './app/early-start';
 import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -30,6 +32,7 @@ import { browserPushEnv, registerAppWorker } from './platform/web/push';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
 import { startCameraOverlayBridge } from './bodyshots/camera-overlay';
 import type { SqlDatabase } from './platform/types';
+import type { XhrLike } from './service/client';
 import { widgets } from './app/widgets';
 
 /** Marks on the document whether "my.db" opened with its picture table, for anyone checking the install. */
@@ -54,7 +57,14 @@ async function main(): Promise<void> {
   const settings = readSettings(import.meta.env, window.location.origin);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
   const nav = createNavigation(router);
-  const { ctx, i18n } = createAppContext({ platform, settings, nav, clock: systemClock });
+  const { ctx, i18n } = createAppContext({
+    platform,
+    settings,
+    nav,
+    clock: systemClock,
+    fetch: earlyFetch.fetch,
+    xhr: typeof XMLHttpRequest === 'undefined' ? null : () => new XMLHttpRequest() as unknown as XhrLike,
+  });
 
   void i18n.start();
   setCameraTranslator((key) => ctx.i18n.instant(key));

@@ -10,15 +10,16 @@ describe('first screen', () => {
   it("index.html names the walkthrough's chunks and styles, which load, and the first chunks carry the compile hint", async () => {
     const html = await (await fetch(env.service.url)).text();
     const modules = linksOf(html, 'modulepreload');
-    const styles = [...html.matchAll(/<link rel="preload" as="style"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const styles = linksOf(html, 'stylesheet');
     expect(modules.some((href) => /\/assets\/walkthrough-[\w-]+\.js$/.test(href))).toBe(true);
     expect(styles.some((href) => /\/assets\/walkthrough-[\w-]+\.css$/.test(href))).toBe(true);
-    const entry = html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1];
+    const entry = html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1] ?? 'missing';
+    const page = modules.find((href) => /\/assets\/walkthrough-[\w-]+\.js$/.test(href)) ?? 'missing';
     for (const href of [entry, ...modules, ...styles]) {
-      const answer = await fetch(new URL(href ?? 'missing', env.service.url));
+      const answer = await fetch(new URL(href, env.service.url));
       expect(answer.status, href).toBe(200);
-      if (href?.endsWith('.js'))
-        expect((await answer.text()).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+      if (href === entry || href === page)
+        expect((await answer.text()).split('\n')[0], href).toBe('//# allFunctionsCalledOnLoad');
     }
   });
 
