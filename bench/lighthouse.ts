@@ -110,9 +110,8 @@ function failures(lhr: Result): string[] {
 async function audit(
   port: number,
   url: string,
-  name: string,
   throttlingMethod: Flags['throttlingMethod'],
-): Promise<string[]> {
+): Promise<{ lhr: Result; reports: string[] }> {
   // Loaded here, so a machine without the package still gets the other bench figures.
   const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
@@ -123,18 +122,37 @@ async function audit(
     onlyCategories: CATEGORIES,
   });
   if (!result) throw new Error('Lighthouse gave no result');
-  const { lhr } = result;
+  return { lhr: result.lhr, reports: Array.isArray(result.report) ? result.report : [result.report] };
+}
+
+/** The run of median performance among `runs` (its report kept), with the range of the scores. */
+async function audited(
+  port: number,
+  url: string,
+  name: string,
+  throttlingMethod: Flags['throttlingMethod'],
+  runs: number,
+): Promise<string[]> {
+  const all: { lhr: Result; reports: string[] }[] = [];
+  for (let i = 0; i < runs; i++) all.push(await audit(port, url, throttlingMethod));
+  const perf = (r: { lhr: Result }) => r.lhr.categories.performance?.score ?? 0;
+  all.sort((a, b) => perf(a) - perf(b));
+  const { lhr, reports } = all[Math.floor(all.length / 2)];
   const file = `${name.replace(/\W+/g, '-')}-${throttlingMethod}`;
-  const reports = Array.isArray(result.report) ? result.report : [result.report];
   await fs.mkdir(REPORTS, { recursive: true });
   await Promise.all(
     ['json', 'html'].map((ext, i) => fs.writeFile(path.join(REPORTS, `${file}.${ext}`), reports[i] ?? '')),
   );
+  const range =
+    all.length > 1
+      ? ` (median of ${all.length}; performance ${score(all[0].lhr, 'performance')}-` +
+        `${score(all[all.length - 1].lhr, 'performance')})`
+      : '';
   const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '-'}`).join(', ');
   const problems = lhr.runtimeError ? [`      runtime error: ${lhr.runtimeError.message}`] : [];
   const warnings = lhr.runWarnings.map((w) => `      warning: ${w}`);
   return [
-    `  ${name} (${throttlingMethod} throttling): performance ${score(lhr, 'performance')}, ` +
+    `  ${name} (${throttlingMethod} throttling)${range}: performance ${score(lhr, 'performance')}, ` +
       `accessibility ${score(lhr, 'accessibility')}, best practices ${score(lhr, 'best-practices')}, ` +
       `SEO ${score(lhr, 'seo')}`,
     `    ${metrics}`,
@@ -170,6 +188,9 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     );
     const base = (await server.listen()).replace(/\/$/, '');
     const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
+    // Simulated scores follow the machine's load (the model scales what it observed): the walkthrough, the
+    // target, runs several times (KESTRO_LIGHTHOUSE_RUNS, default 3) and reports its median.
+    const walkthroughRuns = Math.max(1, Number(process.env.KESTRO_LIGHTHOUSE_RUNS ?? '3') || 1);
     const screens = SCREENS.filter((s) => !only || only.includes(s.name));
     const runs = [
       ...screens.map((s) => ({ ...s, mode: 'simulate' as const })),
@@ -180,7 +201,8 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
         const lang = run.lang ?? 'en-US';
         if (!browsers.has(lang)) browsers.set(lang, await launchChromium(lang));
         const { port } = browsers.get(lang)!;
-        lines.push(...(await audit(port, `${base}${run.address}`, run.name, run.mode)));
+        const times = run.name === SCREENS[0].name ? walkthroughRuns : 1;
+        lines.push(...(await audited(port, `${base}${run.address}`, run.name, run.mode, times)));
       } catch (err) {
         lines.push(
           `  ${run.name} (${run.mode}): did not run: ${err instanceof Error ? err.message : String(err)}`,

@@ -219,7 +219,9 @@ export function pointImports(
       const clauses = [...whole, ...(rest.length ? [`{ ${rest.join(', ')} }`] : [])];
       lines.unshift(`${keyword} ${clauses.join(', ')} from ${JSON.stringify(barrel)};`);
     }
-    edits.push({ start: statement.start, end: statement.end, text: lines.join(' ') });
+    // As many lines as before, so the lines after it keep their places (source maps are not rewritten).
+    const breaks = '\n'.repeat(code.slice(statement.start, statement.end).split('\n').length - 1);
+    edits.push({ start: statement.start, end: statement.end, text: lines.join(' ') + breaks });
   }
   if (edits.length === 0) return null;
   let out = code;

@@ -73,6 +73,12 @@ describe('pointImports', () => {
     expect(pointImports(code, '@ionic/vue', names, id)).toBe(expected);
   });
 
+  it('keeps the lines after an import where they were', () => {
+    const code = "import {\n  IonX,\n  IonicVue,\n} from '@ionic/vue';\nconst later = 1;";
+    const out = pointImports(code, '@ionic/vue', names, id)!;
+    expect(out.split('\n').indexOf('const later = 1;')).toBe(4);
+  });
+
   it('leaves other modules, whole-module imports and unknown names alone', () => {
     for (const code of [
       "import { IonX } from 'ionicons/icons';",
