@@ -1,10 +1,9 @@
 // The first screen in headless Chromium against the built app served by the service: a phone on a mobile
 // network (4x slower CPU, 150 ms round trip, 1.6 Mbps down) beside no throttling, in the same run.
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { buildServer, loadConfig } from '../server/app';
+import { startAppService } from './app-service';
 
 export interface Profile {
   name: string;
@@ -187,29 +186,16 @@ function spread(values: number[]): string {
 export async function benchSetup(
   appDir: string,
 ): Promise<{ url: string; browser: Browser; close: () => Promise<void> }> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-app-'));
-  const server = await buildServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KESTRO_DATA_DIR: dataDir,
-      KESTRO_APP_DIR: appDir,
-      KESTRO_LOG_LEVEL: 'silent',
-      KESTRO_THROTTLE_PER_ADDRESS: '100000',
-      KESTRO_THROTTLE_PER_CLIENT: '100000',
-    }),
-  );
-  const url = await server.listen();
+  const service = await startAppService(appDir, 'kestro-bench-app-');
   const browser = await chromium.launch({
     executablePath: process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
   });
   return {
-    url,
+    url: service.url,
     browser,
     close: async () => {
       await browser.close();
-      await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      await service.close();
     },
   };
 }

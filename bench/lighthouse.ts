@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Flags, Result } from 'lighthouse';
-import { buildServer, loadConfig } from '../server/app';
+import { startAppService, type AppService } from './app-service';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const REPORTS = path.join(ROOT, 'reports', 'lighthouse');
@@ -168,25 +168,14 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
   } catch {
     return [`Lighthouse: skipped (no build in ${appDir}; run npm run build)`];
   }
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-lighthouse-'));
   const lines = [
     `Lighthouse (mobile: its phone, 4x CPU, 150 ms RTT, 1.6 Mbps; reports in ${path.relative(ROOT, REPORTS)}/):`,
   ];
-  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let service: AppService | undefined;
   const browsers = new Map<string, Awaited<ReturnType<typeof launchChromium>>>();
   try {
-    server = await buildServer(
-      loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KESTRO_DATA_DIR: dataDir,
-        KESTRO_APP_DIR: appDir,
-        KESTRO_LOG_LEVEL: 'silent',
-        KESTRO_THROTTLE_PER_ADDRESS: '100000',
-        KESTRO_THROTTLE_PER_CLIENT: '100000',
-      }),
-    );
-    const base = (await server.listen()).replace(/\/$/, '');
+    service = await startAppService(appDir, 'kestro-bench-lighthouse-');
+    const base = service.url.replace(/\/$/, '');
     const only = process.env.KESTRO_LIGHTHOUSE_SCREENS?.split(',');
     // Simulated scores follow the machine's load (the model scales what it observed): the walkthrough, the
     // target, runs several times (KESTRO_LIGHTHOUSE_RUNS, default 3) and reports its median.
@@ -213,8 +202,7 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
     lines.push(`  did not run: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     for (const b of browsers.values()) await b.close();
-    await server?.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await service?.close();
   }
   return lines;
 }
