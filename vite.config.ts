@@ -67,7 +67,11 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules wrap their class at the top level, which reads as a side effect, so
         // importing one component kept all ninety. They only register when their defineCustomElement runs.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+        // Its shared modules (page transitions, gestures, animations, overlay and menu controllers) only
+        // define things too; @ionic/vue names them all through Ionic's index, and as modules with effects
+        // that put every one of them in the main chunk, the transitions that Ionic itself loads on demand
+        // included. Marked pure, each goes with the chunk whose code uses it.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/[\w-]+\.js$/.test(id),
       },
       // src/sw.ts imports nothing, so its entry stays one self-contained classic script.
       input: { index: 'index.html', [WORKER_ENTRY]: 'src/sw.ts' },

@@ -68,6 +68,11 @@ describe('the walkthrough’s scripts', () => {
     ['Swiper', /swiper-wrapper/],
     ['the pan/zoom library', /panzoomchange/],
     ['the SQLite WebAssembly glue', /sqlite3_open_v2/],
+    // Ionic's parts that the first screen does not run: they load with the first page change or overlay.
+    ["Ionic's page transitions", /ion-cloned-element/],
+    ["Ionic's animations", /animation-play-state/],
+    ["Ionic's gestures", /__zone_symbol__addEventListener/],
+    ["Ionic's menu controller", /menuController queried/],
   ])('leave out %s', (_what, signature) => {
     // Not `toMatch`: a failure would print every script.
     expect(signature.test(all)).toBe(false);
