@@ -1,5 +1,4 @@
 // Wires the app once: platform adapters, shared services, routes, start-up.
-import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { arrowBack } from 'ionicons/icons';
@@ -25,6 +24,7 @@ import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
+import { isNativeShell } from './platform/native-shell';
 import { afterFirstScreen } from './platform/web/first-screen';
 import { browserPushEnv, registerAppWorker } from './platform/web/push';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // The worker keeps the app for starts without the network; in the browser only (the phone app ships its files).
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativeShell()) {
     void afterFirstScreen().then(() => registerAppWorker(browserPushEnv())?.catch(() => undefined));
   }
 }

@@ -68,6 +68,8 @@ describe('the walkthrough’s scripts', () => {
     ['Swiper', /swiper-wrapper/],
     ['the pan/zoom library', /panzoomchange/],
     ['the SQLite WebAssembly glue', /sqlite3_open_v2/],
+    // A browser needs none of Capacitor's set-up; the native adapters bring it.
+    ['@capacitor/core', /CapacitorCookies/],
     // Ionic's parts that the first screen does not run: they load with the first page change or overlay.
     ["Ionic's page transitions", /ion-cloned-element/],
     ["Ionic's animations", /animation-play-state/],
