@@ -68,6 +68,9 @@ describe('the walkthrough’s scripts', () => {
     ['Swiper', /swiper-wrapper/],
     ['the pan/zoom library', /panzoomchange/],
     ['the SQLite WebAssembly glue', /sqlite3_open_v2/],
+    // The built-in tables load beside the first texts request; the service's tables carry their keys.
+    ['the built-in English table', /Abdomen Left/],
+    ['the screens’ own texts', /סגירת המצלמה/],
     // A browser needs none of Capacitor's set-up; the native adapters bring it.
     ['@capacitor/core', /CapacitorCookies/],
     // Ionic's parts that the first screen does not run: they load with the first page change or overlay.
