@@ -8,10 +8,10 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Of Ionic's utility classes the screens use ion-padding and ion-text-wrap only; the flex and display
+// sets (a fifth of the first screen's style) are left out.
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 import Root from './app/root.vue';

@@ -88,3 +88,21 @@ describe('the walkthrough’s scripts', () => {
       expect(all.includes(icon)).toBe(false);
   });
 });
+
+describe('the walkthrough’s style', () => {
+  const html = fs.readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\shref="\/([^"]+)"/g)].map((m) =>
+    fs.readFileSync(path.join(APP_DIR, m[1]), 'utf8'),
+  );
+  const css = sheets.join('\n');
+
+  it.each([
+    ['the padding class the screens use', /\.ion-padding\b/, true],
+    ['the text wrap class the screens use', /\.ion-text-wrap\b/, true],
+    ["Ionic's flex utility classes", /\.ion-justify-content-/, false],
+    ["Ionic's display utility classes", /\.ion-hide-/, false],
+  ])('%s: present %s', (_what, rule, present) => {
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(rule.test(css)).toBe(present);
+  });
+});
