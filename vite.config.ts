@@ -5,6 +5,7 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { firstScreenPreload } from './build/first-screen';
 import { precache } from './build/precache';
 import { precompress } from './build/precompress';
+import { ionPageWithoutOptions, setupOnly } from './build/setup-only';
 import { splitBarrels } from './build/split-barrels';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,10 +44,12 @@ const report = process.env.KESTRO_REPORT === '1';
 export default defineConfig({
   // precache, then precompress, stay last: they list and compress what every other step wrote.
   plugins: [
+    // Production builds leave out Vue's Options API; IonPage gets its one option as a setup hook.
+    setupOnly(),
     vue(),
     devServiceWorker(),
     // One module per Ionic component and per icon, so each goes with the screens that use it.
-    splitBarrels(['@ionic/vue', 'ionicons/icons']),
+    splitBarrels(['@ionic/vue', 'ionicons/icons'], { '@ionic/vue': ionPageWithoutOptions }),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
