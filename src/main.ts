@@ -18,7 +18,7 @@ import Root from './app/root.vue';
 import { systemClock } from './app/clock';
 import { createAppContext } from './app/context';
 import { createNavigation } from './app/navigation';
-import { createNotificationFactory } from './notifications/notification-factory';
+import { deferredNotificationFactory } from './notifications/deferred-factory';
 import { buildRoutes } from './app/routes';
 import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
@@ -83,11 +83,12 @@ async function main(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
 
-  const notificationFactory = createNotificationFactory(ctx);
+  const notificationFactory = deferredNotificationFactory(ctx);
   // After a log-in: a new push instance (so a registration for this patient), then any held notification.
+  // Not awaited: the log-in goes on to the home screen at once, as it did before the code loaded later.
   ctx.afterLogin.push(() => {
-    notificationFactory.initNotificationsService();
-    notificationFactory.afterLoginNotificationAction();
+    void notificationFactory.initNotificationsService().catch(() => undefined);
+    void notificationFactory.afterLoginNotificationAction().catch(() => undefined);
   });
 
   const started = startApp({

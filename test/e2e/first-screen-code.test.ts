@@ -71,6 +71,8 @@ describe('the walkthrough’s scripts', () => {
     // The built-in tables load beside the first texts request; the service's tables carry their keys.
     ['the built-in English table', /Abdomen Left/],
     ['the screens’ own texts', /סגירת המצלמה/],
+    // It loads with the first push start.
+    ['the notification factory', /kestro-push-/],
     // A browser needs none of Capacitor's set-up; the native adapters bring it.
     ['@capacitor/core', /CapacitorCookies/],
     // Ionic's parts that the first screen does not run: they load with the first page change or overlay.
