@@ -193,7 +193,7 @@ describe('large uploads and the session', () => {
       res.on('error', reject);
     });
 
-  it.each<[string, () => string | undefined, number, unknown]>([
+  it.each<[string, () => string | undefined, number, object]>([
     ['no token', () => undefined, 20 * 1024 * 1024, refused],
     ['an unknown token', () => 'A'.repeat(43), 20 * 1024 * 1024, refused],
     ['a good token but a length past the limit', () => me.token, 40 * 1024 * 1024, { status: 413 }],
