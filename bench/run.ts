@@ -23,6 +23,8 @@ interface Result {
   unit: string;
   /** The ratio of each round. */
   ratios: number[];
+  /** Each round's service and baseline medians. */
+  rounds: [number, number][];
   /** Collector time per call, service and baseline (both run in this process, beside the client). */
   gc: [number, number];
 }
@@ -32,10 +34,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Rounds of each pair of measures: KESTRO_BENCH_ROUNDS, default 5. */
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.KESTRO_BENCH_ROUNDS)) || 5);
 
-// Collector pauses, summed while a measure runs: tells the outliers that are our garbage from the machine's.
-let gcMs = 0;
+// Collector pauses, by start: the ones inside timed calls tell the outliers that are our garbage from the
+// machine's. The observer hears of them a little later, so they are counted after each measure.
+const pauses: { start: number; ms: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) gcMs += e.duration;
+  for (const e of list.getEntries()) pauses.push({ start: e.startTime, ms: e.duration });
 }).observe({ entryTypes: ['gc'] });
 
 /** Median time of `runs` calls of fn (`before` runs untimed ahead of each), and the collector time per call. */
@@ -47,16 +50,19 @@ async function timeEach(
   await before?.();
   await fn(); // warm-up
   const times: number[] = [];
-  let gc = 0;
+  const spans: [number, number][] = [];
   for (let i = 0; i < runs; i++) {
     await before?.();
-    const gc0 = gcMs;
-    const t = process.hrtime.bigint();
+    const t = performance.now();
     await fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-    gc += gcMs - gc0;
+    const end = performance.now();
+    times.push(end - t);
+    spans.push([t, end]);
   }
-  return { ms: median(times), gc: gc / runs };
+  await new Promise((r) => setTimeout(r, 10));
+  const inCalls = pauses.filter((p) => spans.some(([a, b]) => p.start >= a && p.start < b));
+  pauses.length = 0;
+  return { ms: median(times), gc: inCalls.reduce((sum, p) => sum + p.ms, 0) / runs };
 }
 
 /**
@@ -81,6 +87,7 @@ async function paired(
     baseline: median(b.map((x) => x.ms)),
     unit: 'ms',
     ratios: s.map((x, i) => x.ms / b[i].ms),
+    rounds: s.map((x, i) => [x.ms, b[i].ms]),
     gc: [median(s.map((x) => x.gc)), median(b.map((x) => x.gc))],
   };
 }
@@ -441,6 +448,10 @@ async function main(): Promise<void> {
         `ratio ${median(r.ratios).toFixed(2)}x${range}; collector ${r.gc[0].toFixed(2)} / ` +
         `${r.gc[1].toFixed(2)} ms a call`,
     );
+    // KESTRO_BENCH_DETAIL=1: each round's pair, to tell a slow service round from a fast baseline one.
+    if (process.env.KESTRO_BENCH_DETAIL === '1') {
+      console.log(`    rounds: ${r.rounds.map(([a, b]) => `${a.toFixed(2)}/${b.toFixed(2)}`).join(', ')}`);
+    }
   }
   console.log(
     'Baselines: a bare node:http handler answering the same bytes; the plain answer (for the compressed one);\n' +
