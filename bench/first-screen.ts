@@ -36,6 +36,22 @@ export interface Visit {
 
 const BUTTONS = '[data-test="walkthrough-login"]';
 
+/**
+ * The log-in button shown with its text: the page can mount before the texts arrive, when the button
+ * still carries its key, and that is not yet a screen to use (the splash covers it meanwhile).
+ */
+async function buttonsShown(page: Page, timeout: number): Promise<void> {
+  await page.locator(BUTTONS).waitFor({ state: 'visible', timeout });
+  await page.waitForFunction(
+    (selector) => {
+      const text = document.querySelector(selector)?.textContent?.trim() ?? '';
+      return text !== '' && text !== 'LOGIN';
+    },
+    BUTTONS,
+    { timeout, polling: 'raf' },
+  );
+}
+
 async function throttle(cdp: CDPSession, p: Profile): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
@@ -66,7 +82,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
 
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(BUTTONS).waitFor({ state: 'visible', timeout: 60_000 });
+  await buttonsShown(page, 60_000);
   const buttonsMs = await page.evaluate(() => performance.now());
   await page.waitForFunction(() => document.getElementById('kestro-splash') === null, null, {
     timeout: 60_000,
@@ -166,7 +182,7 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
         uploadThroughput: -1,
       });
       await page.goto(url, { waitUntil: 'commit', timeout: 10_000 });
-      await page.locator(BUTTONS).waitFor({ state: 'visible', timeout: 10_000 });
+      await buttonsShown(page, 10_000);
       offline = { buttonsMs: await page.evaluate(() => performance.now()) };
     } catch {
       offline = null;
