@@ -36,28 +36,54 @@ export function appBuildIsStale(distDir = path.join(ROOT, 'dist')): boolean {
   return APP_SOURCES.some((source) => newestIn(path.join(ROOT, source)) > built);
 }
 
-/** Runs a command to its end with inherited output; resolves with its exit code. */
-export function run(command: string, args: string[], options: SpawnOptions = {}): Promise<number> {
+/** Where a step's output goes: the console, or a buffer printed when the step ends. */
+export type Log = (text: string) => void;
+
+/** Prints whole lines to a step's log, or to the console without one. */
+export const lineWriter =
+  (log?: Log) =>
+  (line: string): void =>
+    log ? log(`${line}\n`) : console.log(line);
+
+/**
+ * Runs a command to its end; resolves with its exit code. Output is inherited, or with `log` handed over
+ * chunk by chunk (stdout and stderr together, in the order they arrive).
+ */
+export function run(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { log?: Log } = {},
+): Promise<number> {
+  const { log, ...spawnOptions } = options;
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: log ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      ...spawnOptions,
+    });
+    if (log) {
+      child.stdout?.on('data', (chunk: Buffer) => log(chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => log(chunk.toString()));
+    }
     child.on('error', (error) => {
-      console.error(`${command}: ${error.message}`);
+      lineWriter(log ?? ((text) => process.stderr.write(text)))(`${command}: ${error.message}`);
       resolve(127);
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+    // 'close' rather than 'exit': the piped output has all been read by then.
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
 }
 
 export const tool = (name: string): string => path.join(BIN, name);
 
-export async function buildApp(): Promise<number> {
-  console.log('Building the app (dist/) ...');
-  return run(tool('vite'), ['build', '--logLevel', 'warn']);
+export async function buildApp(log?: Log): Promise<number> {
+  lineWriter(log)('Building the app (dist/) ...');
+  return run(tool('vite'), ['build', '--logLevel', 'warn'], { log });
 }
 
-export async function buildAppIfStale(): Promise<number> {
+export async function buildAppIfStale(log?: Log): Promise<number> {
   if (!appBuildIsStale()) return 0;
-  return buildApp();
+  return buildApp(log);
 }
 
 /** Starts the service; ends this process when the service ends, and stops the service on a signal. */
