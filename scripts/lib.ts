@@ -86,6 +86,26 @@ export async function buildAppIfStale(log?: Log): Promise<number> {
   return buildApp(log);
 }
 
+const SQLITE_BINDING = path.join(
+  ROOT,
+  'node_modules',
+  'better-sqlite3',
+  'build',
+  'Release',
+  'better_sqlite3.node',
+);
+
+/**
+ * Compiles the SQLite binding when it is missing, as after `npm ci --ignore-scripts` (CI installs that way so
+ * the few minutes of compiling overlap the checks and the build); resolves with an exit code.
+ */
+export async function buildNativeIfMissing(log?: Log, binding = SQLITE_BINDING): Promise<number> {
+  if (fs.existsSync(binding)) return 0;
+  lineWriter(log)('Compiling the SQLite binding (npm rebuild better-sqlite3) ...');
+  // JOBS: node-gyp compiles SQLite and the binding's own source side by side.
+  return run('npm', ['rebuild', 'better-sqlite3'], { log, env: { ...process.env, JOBS: 'max' } });
+}
+
 /** Starts the service; ends this process when the service ends, and stops the service on a signal. */
 export function serveForever(env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(tool('tsx'), ['server/main.ts'], { cwd: ROOT, stdio: 'inherit', env });

@@ -1,8 +1,8 @@
 // npm test: lint, type check, unit and service tests (on SQLite, then on PostgreSQL), build, browser tests.
-// The steps run side by side (the browser tests wait for the build); every step runs even after another one
-// failed, so one run shows everything. Each step prints its output in one block when it ends; the last line
+// The steps run side by side (the service and browser tests wait for the SQLite binding, the browser tests for
+// the build too); every step runs even after another one failed, so one run shows everything. Each step prints its output in one block when it ends; the last line
 // sums the tests of all runners.
-import { buildApp, tool } from './lib';
+import { buildApp, buildNativeIfMissing, tool } from './lib';
 import { runCheck, runE2e, runServiceOnPostgres, runVitest } from './runners';
 import { runSteps, type Step } from './steps';
 
@@ -15,8 +15,16 @@ const steps: Step[] = [
   check('lint (eslint)', tool('eslint'), ['.']),
   check('format (prettier --check)', tool('prettier'), ['--check', '.']),
   check('type check (vue-tsc)', tool('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']),
-  { name: 'unit-service', run: (log) => runVitest('unit-service', ['unit', 'service'], {}, log) },
-  { name: 'service-postgres', run: (log) => runServiceOnPostgres(log) },
+  {
+    name: 'native modules',
+    run: async (log) => {
+      const code = await buildNativeIfMissing(log);
+      return { name: 'native modules', ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
+    },
+  },
+  { name: 'unit', run: (log) => runVitest('unit', ['unit'], {}, log) },
+  { name: 'service', after: ['native modules'], run: (log) => runVitest('service', ['service'], {}, log) },
+  { name: 'service-postgres', after: ['native modules'], run: (log) => runServiceOnPostgres(log) },
   {
     name: 'build',
     run: async (log) => {
@@ -24,7 +32,7 @@ const steps: Step[] = [
       return { name: 'build', ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
     },
   },
-  { name: 'e2e', after: ['build'], run: (log) => runE2e(log) },
+  { name: 'e2e', after: ['build', 'native modules'], run: (log) => runE2e(log) },
 ];
 
 const started = Date.now();
