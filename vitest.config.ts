@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import HeaviestFirst from './test/sequencer.ts';
 
 // scripts/test.ts names one report file per run; a plain `vitest` run writes reports/vitest.json.
 const reportFile =
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     reporters: ['default', ['json', { outputFile: reportFile }]],
+    sequence: { sequencer: HeaviestFirst },
     projects: [
       {
         extends: true,
