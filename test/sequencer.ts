@@ -1,27 +1,35 @@
 // Test files run longest first, so parallel workers do not end on one long file. Vitest orders files by their
 // last recorded duration, and files it has never run (as on a fresh clone in CI) by their size; here that size
-// also counts the local modules a file imports, since a short file may only call a long suite kept beside it.
+// also counts the test helpers a file imports, since a short file may only call a long suite kept beside it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const LOCAL_IMPORT = /^\s*import\s[^;]*?from\s+'(\.{1,2}\/[^']+)'/gm;
 
-const sizeOf = (file: string): number => {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-};
+function resolveLocal(from: string, spec: string): string | null {
+  const target = path.resolve(path.dirname(from), spec);
+  for (const file of [target, `${target}.ts`, path.join(target, 'index.ts')])
+    if (fs.existsSync(file) && fs.statSync(file).isFile()) return file;
+  return null;
+}
 
-/** The file's size plus the sizes of the local modules it imports directly. */
-export function weightOf(file: string): number {
-  const text = fs.readFileSync(file, 'utf8');
-  let weight = text.length;
-  for (const [, spec] of text.matchAll(LOCAL_IMPORT)) {
-    const target = path.resolve(path.dirname(file), spec);
-    weight += path.extname(target) ? sizeOf(target) : sizeOf(`${target}.ts`) || sizeOf(`${target}.vue`);
+/** The file's size plus the sizes of the test helpers (modules under `within`) it imports, each counted once. */
+export function weightOf(file: string, within: string): number {
+  const seen = new Set([file]);
+  const queue = [file];
+  let weight = 0;
+  while (queue.length > 0) {
+    const current = queue.pop()!;
+    const text = fs.readFileSync(current, 'utf8');
+    weight += text.length;
+    for (const [, spec] of text.matchAll(LOCAL_IMPORT)) {
+      const target = resolveLocal(current, spec);
+      if (target && !seen.has(target) && !path.relative(within, target).startsWith('..')) {
+        seen.add(target);
+        queue.push(target);
+      }
+    }
   }
   return weight;
 }
@@ -34,7 +42,8 @@ export default class HeaviestFirst extends BaseSequencer {
       this.ctx.cache.getFileTestResults(`${f.project.name}:${path.relative(root, f.moduleId)}`) !== undefined;
     const unknown = sorted.filter((f) => !recorded(f));
     if (unknown.length === 0) return sorted;
-    const weights = new Map(unknown.map((f) => [f, weightOf(f.moduleId)]));
+    const helpers = path.join(root, 'test');
+    const weights = new Map(unknown.map((f) => [f, weightOf(f.moduleId, helpers)]));
     // The same grouping as Vitest's (group order, then project), heavier first within it.
     const reordered = [...unknown].sort(
       (a, b) =>

@@ -15,11 +15,20 @@ const write = (name: string, text: string) => {
   return file;
 };
 
-// A short file that only calls a long suite kept beside it, a long file on its own, a small one.
-const suite = write('sweep.ts', `export function sweep() {}\n${'// step\n'.repeat(500)}`);
-const caller = write('sweep-en.test.ts', "import { sweep } from './sweep';\n\nsweep();\n");
-const long = write('account.test.ts', `import { it } from 'vitest';\n${'// step\n'.repeat(300)}`);
-const small = write('first.test.ts', "import { it } from 'vitest';\nit('x', () => {});\n");
+// A short file that only calls a long suite kept beside it (which uses a shared helper), a long file on its
+// own, a small one, and app code outside the test helpers.
+const tests = path.join(root, 'test');
+fs.mkdirSync(tests);
+const app = write('app.ts', `export const big = 1;\n${'// code\n'.repeat(900)}`);
+const helper = write('test/harness.ts', `export const h = 1;\n${'// help\n'.repeat(50)}`);
+const suite = write(
+  'test/sweep.ts',
+  `import { h } from './harness';\nimport { big } from '../app';\nexport function sweep() {}\n${'// step\n'.repeat(500)}`,
+);
+const caller = write('test/sweep-en.test.ts', "import { sweep } from './sweep';\n\nsweep();\n");
+const long = write('test/account.test.ts', `import { h } from './harness.ts';\n${'// step\n'.repeat(300)}`);
+const small = write('test/first.test.ts', "import { it } from 'vitest';\nit('x', () => {});\n");
+const size = (file: string) => fs.statSync(file).size;
 
 const spec = (moduleId: string, project = 'e2e', groupOrder = 1) =>
   ({
@@ -48,10 +57,11 @@ const names = (files: TestSpecification[]) =>
   files.map((f) => `${f.project.name}:${path.basename(f.moduleId)}`);
 
 describe('test files longest first', () => {
-  it('weighs a file with the local modules it imports, not the packages', () => {
-    expect(weightOf(caller)).toBe(fs.statSync(caller).size + fs.statSync(suite).size);
-    expect(weightOf(long)).toBe(fs.statSync(long).size);
-    expect(weightOf(caller)).toBeGreaterThan(weightOf(long));
+  it('weighs a file with the test helpers it imports, each once, not the app code or packages', () => {
+    expect(weightOf(caller, tests)).toBe(size(caller) + size(suite) + size(helper));
+    expect(weightOf(long, tests)).toBe(size(long) + size(helper));
+    expect(weightOf(small, tests)).toBe(size(small));
+    expect(size(app)).toBeGreaterThan(size(suite));
   });
 
   it('never run before: the file calling a long suite first, the small file last, other projects apart', async () => {
@@ -66,7 +76,7 @@ describe('test files longest first', () => {
 
   it('run before: the recorded durations decide, as in Vitest', async () => {
     const files = [spec(caller), spec(long), spec(small)];
-    const recorded = { 'sweep-en.test.ts': 10, 'account.test.ts': 90, 'first.test.ts': 5 };
+    const recorded = { 'test/sweep-en.test.ts': 10, 'test/account.test.ts': 90, 'test/first.test.ts': 5 };
     expect(names(await sequencer(recorded).sort(files))).toEqual([
       'e2e:account.test.ts',
       'e2e:sweep-en.test.ts',
