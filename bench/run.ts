@@ -21,19 +21,75 @@ interface Result {
   service: number;
   baseline: number;
   unit: string;
+  /** The ratio of each round. */
+  ratios: number[];
+  /** Each round's service and baseline medians. */
+  rounds: [number, number][];
+  /** Collector time per call, service and baseline (both run in this process, beside the client). */
+  gc: [number, number];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function timeEach(runs: number, fn: () => Promise<void>): Promise<number> {
+/** Rounds of each pair of measures: KESTRO_BENCH_ROUNDS, default 5. */
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.KESTRO_BENCH_ROUNDS)) || 5);
+
+// Collector pauses, by start: the ones inside timed calls tell the outliers that are our garbage from the
+// machine's. The observer hears of them a little later, so they are counted after each measure.
+const pauses: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push({ start: e.startTime, ms: e.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/** Median time of `runs` calls of fn (`before` runs untimed ahead of each), and the collector time per call. */
+async function timeEach(
+  runs: number,
+  fn: () => Promise<void>,
+  before?: () => Promise<void>,
+): Promise<{ ms: number; gc: number }> {
+  await before?.();
   await fn(); // warm-up
   const times: number[] = [];
+  const spans: [number, number][] = [];
   for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
+    await before?.();
+    const t = performance.now();
     await fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    const end = performance.now();
+    times.push(end - t);
+    spans.push([t, end]);
   }
-  return median(times);
+  await new Promise((r) => setTimeout(r, 10));
+  const inCalls = pauses.filter((p) => spans.some(([a, b]) => p.start >= a && p.start < b));
+  pauses.length = 0;
+  return { ms: median(times), gc: inCalls.reduce((sum, p) => sum + p.ms, 0) / runs };
+}
+
+/**
+ * The service's measure and its baseline's taken in turn, ROUNDS times, so both meet the machine's load of the
+ * same moment: the medians of the rounds' medians, and each round's ratio.
+ */
+async function paired(
+  name: string,
+  runs: number,
+  service: { fn: () => Promise<void>; before?: () => Promise<void> },
+  baseline: () => Promise<void>,
+): Promise<Result> {
+  const s: { ms: number; gc: number }[] = [];
+  const b: { ms: number; gc: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    s.push(await timeEach(runs, service.fn, service.before));
+    b.push(await timeEach(runs, baseline));
+  }
+  return {
+    name,
+    service: median(s.map((x) => x.ms)),
+    baseline: median(b.map((x) => x.ms)),
+    unit: 'ms',
+    ratios: s.map((x, i) => x.ms / b[i].ms),
+    rounds: s.map((x, i) => [x.ms, b[i].ms]),
+    gc: [median(s.map((x) => x.gc)), median(b.map((x) => x.gc))],
+  };
 }
 
 /** The single-process measures on one store; `env` names it (nothing: SQLite in the data folder). */
@@ -105,32 +161,33 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
     });
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-    const viaService = await timeEach(50, async () => {
+    const plain = async () => {
       await (await callPatient()).arrayBuffer();
-    });
-    const viaBare = await timeEach(50, async () => {
+    };
+    const viaBare = async () => {
       const res = await fetch(bareUrl, { method: 'POST', body: JSON.stringify({ patientG: patientId }) });
       await res.arrayBuffer();
-    });
-    bare.close();
-    results.push({
-      name: `GetPatientById, 100 sets x 28 pictures (${Math.round(sample.length / 1024)} KB)`,
-      service: viaService,
-      baseline: viaBare,
-      unit: 'ms',
-    });
-    // The first answer after a change is built anew (the kept one is only for unchanged data).
+    };
+    results.push(
+      await paired(
+        `GetPatientById, 100 sets x 28 pictures (${Math.round(sample.length / 1024)} KB)`,
+        50,
+        { fn: plain },
+        viaBare,
+      ),
+    );
+    // The first answer after a change is built anew (the kept one is only for unchanged data). The write
+    // itself is not timed: it is another call's work.
     const firstSet = (await ctx.repos.sets.listForPatient(patientId))[0];
-    const afterChange = await timeEach(50, async () => {
-      await ctx.repos.sets.update(firstSet.id, firstSet);
-      await (await callPatient()).arrayBuffer();
-    });
-    results.push({
-      name: 'GetPatientById after a change to the patient (built anew)',
-      service: afterChange,
-      baseline: viaBare,
-      unit: 'ms',
-    });
+    results.push(
+      await paired(
+        'GetPatientById just after a change to one set (built anew)',
+        50,
+        { fn: plain, before: () => ctx.repos.sets.update(firstSet.id, firstSet) },
+        viaBare,
+      ),
+    );
+    bare.close();
     // What a phone receives: the same answer compressed (size on the wire, time beside the plain answer).
     const packed = await callPatient('br');
     await packed.arrayBuffer();
@@ -150,15 +207,18 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
       req.on('error', reject);
       req.end(JSON.stringify({ patientG: patientId }));
     });
-    const viaServiceBr = await timeEach(50, async () => {
-      await (await callPatient('br')).arrayBuffer();
-    });
-    results.push({
-      name: `GetPatientById compressed (br, ${Math.round(packedBytes / 1024)} KB on the wire)`,
-      service: viaServiceBr,
-      baseline: viaService,
-      unit: 'ms',
-    });
+    results.push(
+      await paired(
+        `GetPatientById compressed (br, ${Math.round(packedBytes / 1024)} KB on the wire)`,
+        50,
+        {
+          fn: async () => {
+            await (await callPatient('br')).arrayBuffer();
+          },
+        },
+        plain,
+      ),
+    );
 
     // A 5 MB picture upload.
     const noise = Buffer.alloc(1800 * 1400 * 3);
@@ -186,7 +246,7 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
     // The body is encoded once, as a phone's upload is: the client's own encoding is no work of the service.
     const bodyBytes = Buffer.from(body);
     const uploadUrl = new URL(`${base}MobilePatientWS.asmx/SaveImageBaseToSet`);
-    const upload = await timeEach(10, async () => {
+    const upload = async () => {
       const status = await new Promise<number>((resolve, reject) => {
         const req = http.request(
           uploadUrl,
@@ -207,22 +267,24 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
         req.end(bodyBytes);
       });
       if (status !== 200) throw new Error(`upload answered ${status}`);
-    });
+    };
     const rawDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-raw-'));
-    const rawWrite = await timeEach(10, async () => {
+    const rawWrite = async () => {
       const parsed = JSON.parse(body) as { base64String: string };
       await fs.writeFile(
         path.join(rawDir, `${randomUUID()}.jpg`),
         Buffer.from(parsed.base64String, 'base64'),
       );
-    });
+    };
+    results.push(
+      await paired(
+        `SaveImageBaseToSet, ${(jpeg.length / 1024 / 1024).toFixed(1)} MB JPEG`,
+        10,
+        { fn: upload },
+        rawWrite,
+      ),
+    );
     await fs.rm(rawDir, { recursive: true, force: true });
-    results.push({
-      name: `SaveImageBaseToSet, ${(jpeg.length / 1024 / 1024).toFixed(1)} MB JPEG`,
-      service: upload,
-      baseline: rawWrite,
-      unit: 'ms',
-    });
   } finally {
     await server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -334,6 +396,8 @@ async function processesBench(
   }
 }
 
+const storeOnly = process.env.KESTRO_BENCH_ONLY === 'store';
+
 async function main(): Promise<void> {
   const stores: [string, Record<string, string>][] = [['SQLite', {}]];
   let cluster: Cluster | null = null;
@@ -361,7 +425,8 @@ async function main(): Promise<void> {
     } else {
       for (const r of await storeBench({})) results.push({ ...r, name: `[SQLite] ${r.name}` });
     }
-    for (const [name, env] of procStores) {
+    // KESTRO_BENCH_ONLY=store: the single-process measures alone.
+    for (const [name, env] of storeOnly ? [] : procStores) {
       const { one, two, bare } = await processesBench(env);
       scaling.push(
         `  [${name}] getNotifications, 16 in flight: one process ${one.toFixed(0)}/s, ` +
@@ -372,12 +437,21 @@ async function main(): Promise<void> {
     cluster?.stop();
   }
 
-  console.log('Service benchmark (median per request; baseline measured in the same run)');
+  console.log(
+    `Service benchmark (median per request over ${ROUNDS} rounds, each timing the service then its baseline)`,
+  );
   for (const r of results) {
+    const ratios = [...r.ratios].sort((a, b) => a - b);
+    const range = ratios.length > 1 ? ` (${ratios[0].toFixed(2)}-${ratios.at(-1)!.toFixed(2)})` : '';
     console.log(
       `  ${r.name}\n    service ${r.service.toFixed(2)} ${r.unit}, baseline ${r.baseline.toFixed(2)} ${r.unit}, ` +
-        `ratio ${(r.service / r.baseline).toFixed(2)}x`,
+        `ratio ${median(r.ratios).toFixed(2)}x${range}; collector ${r.gc[0].toFixed(2)} / ` +
+        `${r.gc[1].toFixed(2)} ms a call`,
     );
+    // KESTRO_BENCH_DETAIL=1: each round's pair, to tell a slow service round from a fast baseline one.
+    if (process.env.KESTRO_BENCH_DETAIL === '1') {
+      console.log(`    rounds: ${r.rounds.map(([a, b]) => `${a.toFixed(2)}/${b.toFixed(2)}`).join(', ')}`);
+    }
   }
   console.log(
     'Baselines: a bare node:http handler answering the same bytes; the plain answer (for the compressed one);\n' +
@@ -391,6 +465,7 @@ async function main(): Promise<void> {
   }
 
   // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
+  if (storeOnly) return;
   try {
     const figures = await archiveBench();
     console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
@@ -407,8 +482,8 @@ async function main(): Promise<void> {
 
 async function all(): Promise<void> {
   if (process.env.KESTRO_BENCH_ONLY !== 'app') await main();
-  // The built app in dist/ (or KESTRO_BENCH_APP_DIR); KESTRO_BENCH_ONLY=service leaves it out.
-  if (process.env.KESTRO_BENCH_ONLY !== 'service') {
+  // The built app in dist/ (or KESTRO_BENCH_APP_DIR); KESTRO_BENCH_ONLY=service (or store) leaves it out.
+  if (process.env.KESTRO_BENCH_ONLY !== 'service' && !storeOnly) {
     const appDir = process.env.KESTRO_BENCH_APP_DIR ?? path.join(import.meta.dirname, '..', 'dist');
     for (const line of await firstScreenBench(appDir)) console.log(line);
     for (const line of await lighthouseBench(appDir)) console.log(line);

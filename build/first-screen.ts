@@ -2,8 +2,11 @@
 // the browser fetches them beside the main chunk instead of after the router has resolved the first route
 // (one more round trip); the styles as stylesheets, which the route's loader then finds in place and does
 // not wait for again. Its pictures are not hinted here: they would share the slow link with the main chunk,
-// which the screen waits for first.
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+// which the screen waits for first. The stylesheets stand in the body after the splash, so the splash
+// (drawn from the page alone, see ./splash.ts) paints without waiting for them; the app's own markup comes
+// after them and still waits.
+import type { Plugin } from 'vite';
+import { splashInline } from './splash';
 
 /** The page shown at "/" on every start. */
 export const FIRST_PAGE = /\/src\/templates\/walkthrough\.vue$/;
@@ -37,29 +40,37 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): { js
   return { js, css };
 }
 
-export function firstScreenPreload(): Plugin {
-  return {
-    name: 'kestro-first-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const { js, css } = firstScreenFiles(bundle);
-        const tags: HtmlTagDescriptor[] = [
-          ...js.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...css.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-        return tags;
+/** index.html with the first page's modules hinted in its head and every stylesheet moved after the splash. */
+export function firstScreenHtml(html: string, files: { js: string[]; css: string[] }): string {
+  const head = html.slice(0, html.indexOf('</head>'));
+  const sheets = [...head.matchAll(/\s*<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]);
+  let out = html;
+  for (const sheet of sheets) out = out.replace(sheet, '');
+  const links = [
+    ...sheets.map((s) => s.trim()),
+    ...files.css.map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
+  ];
+  const splashEnd = out.match(/<div id="kestro-splash"[^>]*>[\s\S]*?<\/div>/);
+  if (!splashEnd || splashEnd.index === undefined) throw new Error('index.html has no #kestro-splash');
+  const at = splashEnd.index + splashEnd[0].length;
+  out = out.slice(0, at) + links.map((l) => `\n    ${l}`).join('') + out.slice(at);
+  const preloads = files.js.map((file) => `  <link rel="modulepreload" crossorigin href="/${file}">\n  `);
+  return out.replace('</head>', `${preloads.join('')}</head>`);
+}
+
+/** The splash written into index.html (also by the dev server), then the first page's files named in it. */
+export function firstScreenPreload(): Plugin[] {
+  return [
+    splashInline(),
+    {
+      name: 'kestro-first-screen-preload',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, { bundle }) {
+          return bundle ? firstScreenHtml(html, firstScreenFiles(bundle)) : html;
+        },
       },
     },
-  };
+  ];
 }

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preParsingHookHandler,
 } from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
@@ -182,8 +183,31 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     zlibOptions: GZIP_OPTIONS,
   });
 
+  // Sessions checked before the body was read (bodies past the default limit), by request.
+  const sessionsBeforeBody = new WeakMap<FastifyRequest, string>();
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
     const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
+    const bodyLimit = name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    const refusal = (reply: FastifyReply) =>
+      def.refusedStatus
+        ? reply.code(def.refusedStatus).send({ Message: 'The session is not valid; please log in again' })
+        : reply.send({ d: JSON.stringify(REFUSALS[name] ?? REFUSED) });
+    // A body past what every route takes from anyone is read only for a good session: otherwise anybody could
+    // make the service hold tens of MB per request. The token travels in the header, so it is known before
+    // the body; the patientG check needs the body and stays in the handler. A declared length past the limit
+    // goes to the body reader, which answers 413 without reading.
+    const sessionFirst: preParsingHookHandler | undefined =
+      def.session && bodyLimit > DEFAULT_BODY_LIMIT && name !== 'RegisterToNotifications'
+        ? (req, reply, payload, done) => {
+            const declared = Number(req.headers['content-length']);
+            if (declared <= DEFAULT_BODY_LIMIT || declared > bodyLimit) return done(null, payload);
+            sessionPatient(ctx, headerToken(req)).then((patientId) => {
+              if (!patientId) return refusal(reply); // the unread body is drained by node:http
+              sessionsBeforeBody.set(req, patientId);
+              done(null, payload);
+            }, done);
+          }
+        : undefined;
     app.post(
       `/MobilePatientWS.asmx/${name}`,
       {
@@ -191,27 +215,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         compress: API_COMPRESSION,
         // Decoded as it arrives (json-body.ts): several MB of base64 in one field.
         config: { base64Field: name === 'SaveImageBaseToSet' ? 'base64String' : undefined },
-        bodyLimit: name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT),
+        bodyLimit,
+        preParsing: sessionFirst,
       },
       async (req, reply) => {
         const body = req.body as Record<string, unknown>;
-        const header = req.headers[TOKEN_HEADER.toLowerCase()];
-        const token = Array.isArray(header) ? header[0] : header;
+        const token = headerToken(req);
         let patientId: string | null = null;
         const early = def.early?.(ctx, body as never);
         // Not awaited on a refusal; its failure is then nobody's.
         early?.catch(() => {});
         if (def.session) {
           const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
-          patientId = await sessionPatient(ctx, token || fromBody || undefined);
-          if (!patientId || patientId !== body.patientG) {
-            if (def.refusedStatus) {
-              return reply
-                .code(def.refusedStatus)
-                .send({ Message: 'The session is not valid; please log in again' });
-            }
-            return { d: JSON.stringify(REFUSALS[name] ?? REFUSED) };
-          }
+          patientId =
+            sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined));
+          if (!patientId || patientId !== body.patientG) return refusal(reply);
         }
         const answer = await def.handle(ctx, body as never, {
           patientId,
@@ -313,6 +331,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await repos.close();
     },
   };
+}
+
+function headerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers[TOKEN_HEADER.toLowerCase()];
+  return Array.isArray(header) ? header[0] : header;
 }
 
 /** A kept answer: its bytes as they are, or compressed once for all who ask (as the compressing hook would). */

@@ -1,11 +1,11 @@
 // The answer of GetPatientById, the largest one (a year of sets is hundreds of KB). The home screen asks for it
 // again and again, so it is kept per patient: sent again as it is while nothing stored changed (the store's
 // data version, or the record's own state read in one go), and after a change rebuilt from kept per-set parts,
-// only the sets whose revision moved being read anew.
+// only the sets whose revision moved being read anew (on PostgreSQL in the same statement as the state).
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
-import type { RecordState, Repositories } from './repo/types';
+import type { RecordRead, RecordState, Repositories } from './repo/types';
 
 /** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
 interface SetPart {
@@ -34,16 +34,28 @@ function keptFor(repos: Repositories) {
 
 const SETS_KEY = '"PatientImageSets":[]';
 
+interface Inputs {
+  version?: string;
+  state?: RecordState | null;
+  /** From recordSince: what was read against the kept answer `basis` (none: against nothing). */
+  since?: { read: RecordRead | null; basis: Kept | undefined };
+}
+
 /**
  * What tells whether the kept answer still holds: the store's data version where it has one (then the state
- * only when it moved), else the record's state.
+ * only when it moved), else what changed since the kept answer, else the record's state.
  */
-export async function recordInputs(
-  ctx: ServiceContext,
-  patientId: string,
-): Promise<{ version?: string; state?: RecordState | null }> {
+export async function recordInputs(ctx: ServiceContext, patientId: string): Promise<Inputs> {
   const { repos } = ctx;
   if (repos.dataVersion) return { version: await repos.dataVersion() };
+  if (repos.recordSince) {
+    const basis = keptFor(repos).get(patientId);
+    const mark = basis && {
+      version: basis.version,
+      sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
+    };
+    return { since: { read: await repos.recordSince(patientId, mark ?? null), basis } };
+  }
   return { state: await repos.recordState?.(patientId) };
 }
 
@@ -59,17 +71,26 @@ export async function patientAnswer(
     return p && JsonText.of(JSON.stringify({ Success: true, result: await patientRecord(ctx, p) }));
   }
   const kept = keptFor(repos);
-  const hit = kept.get(patientId);
   // The version is read before building: a change made meanwhile makes the kept answer look old, never the
   // other way.
-  const { version, state: read } = await inputs;
-  if (hit && version !== undefined && hit.version === version) {
+  const { version, state: read, since } = await inputs;
+  // What recordSince compared with, which a request answered meanwhile may have replaced in `kept`.
+  const hit = since ? since.basis : kept.get(patientId);
+  const unchanged = since
+    ? !!since.read && !since.read.state // the version was still the basis's
+    : version !== undefined && hit?.version === version;
+  if (hit && unchanged) {
     kept.delete(patientId);
     kept.set(patientId, hit);
     return hit.answer;
   }
-  const state = read === undefined ? await repos.recordState(patientId) : read;
+  const state = since
+    ? (since.read?.state ?? null)
+    : read === undefined
+      ? await repos.recordState(patientId)
+      : read;
   if (!state) return null;
+  const fresh = new Map((since?.read?.changed ?? []).map((s) => [s.id, s]));
   const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
   const rest = JSON.stringify({
     Success: true,
@@ -82,7 +103,9 @@ export async function patientAnswer(
   const stale: number[] = [];
   for (const { id, rev } of revisions) {
     const part = hit?.sets.get(id);
-    if (part && part.rev === rev) parts.set(id, part);
+    const got = fresh.get(id);
+    if (got) parts.set(id, { rev: got.rev, text: Buffer.from(inString(got.json)) });
+    else if (part && part.rev === rev) parts.set(id, part);
     else stale.push(id);
   }
   if (stale.length > 0) {
@@ -108,7 +131,7 @@ export async function patientAnswer(
     answer = new JsonText(Buffer.concat(chunks));
   }
   kept.delete(patientId);
-  kept.set(patientId, { version, source, answer, sets: parts });
+  kept.set(patientId, { version: since?.read?.version ?? version, source, answer, sets: parts });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
 }

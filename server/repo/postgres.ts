@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
-import type { MessageRow, NoticeRow, Repositories, SetWithImages } from './types';
+import type { MessageRow, NoticeRow, RecordState, Repositories, SetWithImages } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -12,6 +12,42 @@ const nowIso = () => new Date().toISOString();
 const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
   (n, i) => `${PROFILE_FIELDS[n].column} = $${i + 1}`,
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
+
+/** The record of set `s` as the wire has it (imageSetRecord), as JSON text. */
+// row_to_json keeps the column order and writes no spaces (json_build_object and json_agg add some), as the
+// embedded store's text has none.
+const SET_RECORD = `(SELECT row_to_json(rec)::text FROM (
+  SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
+         s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
+         coalesce(s.clinic_id, 0) AS "ClinicId",
+         coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
+                   FROM images i CROSS JOIN LATERAL (
+                     SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
+                            coalesce(i.comments, '') AS "ImageComments") img
+                   WHERE i.set_id = s.id),
+                  '[]')::json AS "PatientImages") rec)`;
+
+/** Columns beside patient p's row that make up its RecordState (stateOf). */
+const STATE_COLUMNS = `
+  (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
+  (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0) AS kestro_messages,
+  (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
+   WHERE patient_id = p.id) AS kestro_sets`;
+
+function stateOf(r: Row): RecordState {
+  const sets = r.kestro_sets as string;
+  return {
+    patient: toPatient(r),
+    unreadNotices: Number(r.kestro_notices),
+    unreadFromDoctors: Number(r.kestro_messages),
+    sets: sets
+      ? sets.split(',').map((pair) => {
+          const [id, rev] = pair.split(':');
+          return { id: Number(id), rev: Number(rev) };
+        })
+      : [],
+  };
+}
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
   // Each statement is prepared once per connection, under a name of its own: a request's few lookups then skip
@@ -221,21 +257,8 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         return sets;
       },
       async recordsJson(ids) {
-        // The wire records of imageSetRecord built by the server: row_to_json keeps the column order and writes
-        // no spaces (json_build_object and json_agg add some), as the embedded store's text has none.
         const r = await rows(
-          `SELECT s.id, s.rev, row_to_json(rec)::text AS json
-           FROM image_sets s CROSS JOIN LATERAL (
-             SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
-                    s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
-                    coalesce(s.clinic_id, 0) AS "ClinicId",
-                    coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
-                              FROM images i CROSS JOIN LATERAL (
-                                SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
-                                       coalesce(i.comments, '') AS "ImageComments") img
-                              WHERE i.set_id = s.id),
-                             '[]')::json AS "PatientImages") rec
-           WHERE s.id = ANY($1::int[])`,
+          `SELECT s.id, s.rev, ${SET_RECORD} AS json FROM image_sets s WHERE s.id = ANY($1::int[])`,
           [ids],
         );
         return r as { id: number; rev: number; json: string }[];
@@ -482,29 +505,42 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     // No dataVersion: a round trip either way, so the record's own state is read instead (one statement, one
     // snapshot), which other databases' and patients' writes leave alone.
     async recordState(patientId) {
+      const r = await first(`SELECT p.*, ${STATE_COLUMNS} FROM patients p WHERE p.id = $1`, [patientId]);
+      return r ? stateOf(r) : null;
+    },
+    // One statement, so one round trip and one snapshot for all of it. The snapshot's text names the
+    // transactions that had ended when the statement began; while it reads the same, nothing was committed
+    // anywhere since, and the record is not read at all. Otherwise the state is read with the records of the
+    // sets whose revision is not the caller's (the fence keeps records from being built for the others).
+    async recordSince(patientId, since) {
       const r = await first(
-        `SELECT p.*,
-           (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
-           (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0)
-             AS kestro_messages,
-           (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
-            WHERE patient_id = p.id) AS kestro_sets
-         FROM patients p WHERE p.id = $1`,
-        [patientId],
+        `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
+         SELECT v.version AS kestro_version, rec.* FROM v LEFT JOIN LATERAL (
+           SELECT p.*, ${STATE_COLUMNS},
+             (SELECT string_agg(s.id || ':' || s.rev || ':' || ${SET_RECORD}, E'\\n')
+              FROM (SELECT s.* FROM image_sets s
+                    LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
+                    WHERE s.patient_id = p.id AND known.rev IS DISTINCT FROM s.rev OFFSET 0) s) AS kestro_changed
+           FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2
+         ) rec ON true`,
+        [
+          patientId,
+          since?.version ?? null,
+          since?.sets.map((s) => s.id) ?? [],
+          since?.sets.map((s) => s.rev) ?? [],
+        ],
       );
-      if (!r) return null;
-      const sets = r.kestro_sets as string;
-      return {
-        patient: toPatient(r),
-        unreadNotices: Number(r.kestro_notices),
-        unreadFromDoctors: Number(r.kestro_messages),
-        sets: sets
-          ? sets.split(',').map((pair) => {
-              const [id, rev] = pair.split(':');
-              return { id: Number(id), rev: Number(rev) };
-            })
-          : [],
-      };
+      const version = r.kestro_version as string;
+      if (since && version === since.version) return { version };
+      if (r.id === null) return null;
+      // Records hold no line breaks: row_to_json writes those inside texts as \n.
+      const changed = ((r.kestro_changed as string | null) ?? '').split('\n').flatMap((line) => {
+        if (!line) return [];
+        const a = line.indexOf(':');
+        const b = line.indexOf(':', a + 1);
+        return [{ id: Number(line.slice(0, a)), rev: Number(line.slice(a + 1, b)), json: line.slice(b + 1) }];
+      });
+      return { version, state: stateOf(r), changed };
     },
   };
 }

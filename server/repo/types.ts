@@ -222,4 +222,25 @@ export interface Repositories {
   dataVersion?(): Promise<string>;
   /** Optional, with sets.recordsJson: null when there is no such patient. */
   recordState?(patientId: string): Promise<RecordState | null>;
+  /**
+   * Optional, for a store without dataVersion: one read, in one snapshot, of what changed in the record since
+   * an earlier read (`since`, null for none): nothing when the store's version is still the one named,
+   * otherwise the state and the set records of the sets whose revision differs. Null: no such patient.
+   */
+  recordSince?(patientId: string, since: RecordMark | null): Promise<RecordRead | null>;
+}
+
+/** What an earlier read of a record saw. */
+export interface RecordMark {
+  version: string | undefined;
+  sets: { id: number; rev: number }[];
+}
+
+export interface RecordRead {
+  /** A text that stays the same only while nothing at all was committed to the store. */
+  version: string;
+  /** Absent when the version is still the mark's. */
+  state?: RecordState;
+  /** With the state: the records (as recordsJson answers them) of the sets whose revision is not the mark's. */
+  changed?: { id: number; rev: number; json: string }[];
 }

@@ -18,6 +18,10 @@ describe('first screen', () => {
       const answer = await fetch(new URL(href, env.service.url));
       expect(answer.status, href).toBe(200);
     }
+    // The splash paints from the page alone: its mark drawn in it, its rules in the head, no stylesheet before it.
+    expect(html).toMatch(/<div id="kestro-splash"[^>]*>\s*<svg /);
+    expect(html.slice(0, html.indexOf('</head>'))).toMatch(/<style>#kestro-splash \{/);
+    expect(html.indexOf('rel="stylesheet"')).toBeGreaterThan(html.indexOf('id="kestro-splash"'));
   });
 
   it('with Hebrew stored, the preloaded first screen shows its texts, from the two texts requests for "he"', async () => {
@@ -29,7 +33,7 @@ describe('first screen', () => {
     });
     const pictures: string[] = [];
     page.on('response', (r) => {
-      if (/\/img\/(logo|background)\.webp$/.test(r.url()))
+      if (/\/img\/(logo|background)\.(webp|png)$/.test(r.url()))
         pictures.push(`${new URL(r.url()).pathname} ${r.status()}`);
     });
     await page.goto(env.service.url);
@@ -41,8 +45,12 @@ describe('first screen', () => {
       { langCode: 'he', platform: 1 },
       { langCode: 'he', platform: 1 },
     ]);
-    // Each picture of the screen fetched once.
-    expect(pictures.sort()).toEqual(['/img/background.webp 200', '/img/logo.webp 200']);
+    // The background fetched once; the logo comes with the page's code, never as a picture of its own.
+    expect(pictures).toEqual(['/img/background.webp 200']);
+    const logo = page.locator('.walkthrough-logo');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(720);
     await context.close();
   });
 });

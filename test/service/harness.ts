@@ -96,6 +96,40 @@ export async function storeSql(dataDir: string, sql: string): Promise<number> {
   }
 }
 
+/** A write transaction on the store, from a connection of its own, left open until commit(). */
+export async function heldTransaction(
+  dataDir: string,
+): Promise<{ run(sql: string): Promise<void>; commit(): Promise<void> }> {
+  if (PG_CLUSTER) {
+    const c = new pg.Client(databaseUrlFor(dataDir));
+    await c.connect();
+    await c.query('BEGIN');
+    return {
+      run: async (sql) => void (await c.query(sql)),
+      commit: async () => {
+        try {
+          await c.query('COMMIT');
+        } finally {
+          await c.end();
+        }
+      },
+    };
+  }
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(path.join(dataDir, 'kestro.sqlite'));
+  db.exec('BEGIN IMMEDIATE');
+  return {
+    run: async (sql) => void db.exec(sql),
+    commit: async () => {
+      try {
+        db.exec('COMMIT');
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
 export async function startService(
   env: Record<string, string> = {},
   dataDir = tempDir(),

@@ -1,6 +1,6 @@
 // JSON bodies: the picture field decoded while the body arrives must mean what the parsed text means.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldCapture } from '../../server/json-body';
 import { decodeBase64 } from '../../server/pictures';
 import { jpegBase64, newPatient, startService, type Service } from './harness';
@@ -156,5 +156,108 @@ describe('uploads in any JSON spelling', () => {
     ['a cut-off body', (b: string) => `{"base64String":"${b}`, 400],
   ])('refuses %s', async (_what, spell, status) => {
     expect((await send(spell(source))).status).toBe(status);
+  });
+});
+
+describe('large uploads and the session', () => {
+  let svc: Service;
+  let me: { id: string; token: string };
+  let other: { id: string; token: string };
+  let setId: number;
+  let picture: Buffer;
+  const url = () => new URL('MobilePatientWS.asmx/SaveImageBaseToSet', svc.base);
+  const refused = { status: 200, body: { d: '{"Success":false}' } };
+
+  beforeAll(async () => {
+    svc = await startService();
+    me = await newPatient(svc, 'large-upload@example.org');
+    other = await newPatient(svc, 'large-upload-other@example.org');
+    const opened = await svc.call(
+      'UpdateImageSetWithoutAlgoProcessing',
+      { patientG: me.id, ImageSet: { ImageSetStatus: 1 } },
+      me.token,
+    );
+    setId = (opened.value as { ImageSetID: number }).ImageSetID;
+    // Past the 1 MB every route takes from anyone, as a phone's picture is.
+    const jpeg = Buffer.from(await jpegBase64(), 'base64');
+    picture = Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024)]);
+  });
+  afterAll(() => svc.stop());
+  afterEach(() => vi.restoreAllMocks());
+
+  const answerOf = (res: http.IncomingMessage) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      res.on('error', reject);
+    });
+
+  it.each<[string, () => string | undefined, number, object]>([
+    ['no token', () => undefined, 20 * 1024 * 1024, refused],
+    ['an unknown token', () => 'A'.repeat(43), 20 * 1024 * 1024, refused],
+    ['a good token but a length past the limit', () => me.token, 40 * 1024 * 1024, { status: 413 }],
+  ])('answers %s before the body arrives, holding no buffer for it', async (_what, token, declared, want) => {
+    const allocUnsafe = Buffer.allocUnsafe.bind(Buffer);
+    let allocated!: (size: number) => void;
+    const big = new Promise<number>((resolve) => (allocated = resolve));
+    vi.spyOn(Buffer, 'allocUnsafe').mockImplementation((size: number) => {
+      if (size >= 1024 * 1024) allocated(size);
+      return allocUnsafe(size);
+    });
+    const t = token();
+    const req = http.request(url(), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': declared,
+        ...(t ? { KestroTK: t } : {}),
+      },
+    });
+    req.on('error', () => {}); // the body is never finished
+    req.write(`{"patientG":"${me.id}","setId":${setId},"bodyPartstr":0,"base64String":"`);
+    const answered = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+    const first = await Promise.race([answered.then(answerOf), big.then((size) => ({ allocated: size }))]);
+    req.destroy();
+    expect(first).toMatchObject(want);
+  });
+
+  it.each<[string, () => { id: string; token: string }, boolean]>([
+    ["the patient's own session", () => me, true],
+    ["another patient's session", () => other, false],
+  ])('reads a body sent in pieces with %s', async (_what, who, stores) => {
+    const body = Buffer.from(
+      JSON.stringify({
+        base64String: picture.toString('base64'),
+        setId,
+        patientG: me.id,
+        bodyPartstr: 3,
+      }),
+    );
+    const req = http.request(url(), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': body.length,
+        KestroTK: who().token,
+      },
+    });
+    const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
+      req.on('response', resolve);
+      req.on('error', reject);
+    });
+    // Each piece waits for the one before it to leave, as an upload with progress does.
+    for (let at = 0; at < body.length; at += 256 * 1024) {
+      await new Promise<void>((resolve, reject) =>
+        req.write(body.subarray(at, at + 256 * 1024), (err) => (err ? reject(err) : resolve())),
+      );
+    }
+    req.end();
+    const r = (await answerOf(await answered)) as { status: number; body: { d: string } };
+    expect(r.status).toBe(200);
+    if (!stores) return expect(r).toEqual(refused);
+    const id = (JSON.parse(r.body.d) as { fileName: string }).fileName;
+    const res = await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${id}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
   });
 });

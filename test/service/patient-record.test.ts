@@ -6,8 +6,10 @@ import { openRepositories } from '../../server/repo/open';
 import {
   jpegBase64,
   newPatient,
+  heldTransaction,
   setWithPicture,
   startService,
+  STORE,
   storeEnv,
   storeSql,
   type Service,
@@ -86,6 +88,16 @@ describe('the set list as built by the database', () => {
     expect(await repos.sets.recordsJson!([b, 999_999])).toEqual([
       { id: b, rev: expect.any(Number), json: expect.any(String) },
     ]);
+    // Read with the state in one statement: every record at first, then only those whose revision differs.
+    if (repos.recordSince) {
+      const all = (await repos.recordSince(me.id, null))!;
+      const records = new Map(all.changed!.map((s) => [s.id, JSON.parse(s.json)]));
+      expect(fromRows.map((r) => records.get(r.ImageSetID as number))).toEqual(fromRows);
+      const sets = all.state!.sets.map((r) => (r.id === empty ? { ...r, rev: r.rev - 1 } : r));
+      const since = (await repos.recordSince(me.id, { version: 'another', sets }))!;
+      expect(since.changed!.map((s) => [s.id, JSON.parse(s.json)])).toEqual([[empty, fromRows[1]]]);
+      expect(await repos.recordSince('no-such-patient', null)).toBeNull();
+    }
   });
 });
 
@@ -220,6 +232,27 @@ describe('answering the record again', () => {
     const after = await record();
     expect(seen(after)).not.toEqual(seen(before));
     expect(await record()).toEqual(after);
+  });
+
+  it('shows a change whose transaction began before the last answer and ended after it', async () => {
+    const { setId } = await setWithPicture(svc, me, 6);
+    const notes = async () =>
+      (((await record()).PatientImageSets as WireSet[]).find((s) => s.ImageSetID === setId) ?? {})
+        .ImageSetNotes;
+    const before = await notes();
+    const held = await heldTransaction(svc.dataDir);
+    try {
+      await held.run(`UPDATE image_sets SET notes = 'held back' WHERE id = ${setId}`);
+      // On PostgreSQL a later transaction ends first, so the newest ended transaction in the snapshot is not
+      // the one still to commit (SQLite has one writer at a time).
+      if (STORE === 'postgres') {
+        await storeSql(svc.dataDir, `UPDATE patients SET first_name = first_name WHERE id = '${me.id}'`);
+      }
+      expect(await notes()).toBe(before);
+    } finally {
+      await held.commit();
+    }
+    expect(await notes()).toBe('held back');
   });
 
   it('answers each patient their own record', async () => {
