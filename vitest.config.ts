@@ -45,6 +45,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
+          // The screens answer after service round trips; Vitest's 1 s default fails on a loaded machine.
+          expect: { poll: { timeout: 15000 } },
           maxWorkers: e2eWorkers,
           // A plain `vitest run` starts the browser tests after the others (they differ in maxWorkers).
           sequence: { groupOrder: 1 },

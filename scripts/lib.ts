@@ -108,7 +108,13 @@ export async function buildNativeIfMissing(log?: Log, binding = SQLITE_BINDING):
 
 /** Starts the service; ends this process when the service ends, and stops the service on a signal. */
 export function serveForever(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(tool('tsx'), ['server/main.ts'], { cwd: ROOT, stdio: 'inherit', env });
+  // Node itself with tsx's loader, not the tsx command: that one relays signals through a second process and
+  // kills the service when it does not confirm a signal within 30 ms, so a loaded machine lost clean stops.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
   return child;
