@@ -5,8 +5,7 @@
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
-import { sessionLookup } from './accounts';
-import type { RecordRead, RecordState, Repositories, SessionFound } from './repo/types';
+import type { RecordRead, RecordState, Repositories } from './repo/types';
 
 /** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
 interface SetPart {
@@ -39,16 +38,14 @@ interface Inputs {
   version?: string;
   state?: RecordState | null;
   /** From recordSince: what was read against the kept answer `basis` (none: against nothing). */
-  since?: { read: RecordRead; basis: Kept | undefined };
-  /** The request's session, when it was read with the record (sessionPatient takes it). */
-  session?: SessionFound | null;
+  since?: { read: RecordRead | null; basis: Kept | undefined };
 }
 
 /**
  * What tells whether the kept answer still holds: the store's data version where it has one (then the state
  * only when it moved), else what changed since the kept answer, else the record's state.
  */
-export async function recordInputs(ctx: ServiceContext, patientId: string, token?: string): Promise<Inputs> {
+export async function recordInputs(ctx: ServiceContext, patientId: string): Promise<Inputs> {
   const { repos } = ctx;
   if (repos.dataVersion) return { version: await repos.dataVersion() };
   if (repos.recordSince) {
@@ -57,9 +54,7 @@ export async function recordInputs(ctx: ServiceContext, patientId: string, token
       version: basis.version,
       sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
     };
-    // The session in the same statement: one round trip for the whole check.
-    const read = await repos.recordSince(patientId, mark ?? null, sessionLookup(ctx, token));
-    return { since: { read, basis }, session: read.session };
+    return { since: { read: await repos.recordSince(patientId, mark ?? null), basis } };
   }
   return { state: await repos.recordState?.(patientId) };
 }
@@ -82,7 +77,7 @@ export async function patientAnswer(
   // What recordSince compared with, which a request answered meanwhile may have replaced in `kept`.
   const hit = since ? since.basis : kept.get(patientId);
   const unchanged = since
-    ? since.read.state === undefined // the version was still the basis's
+    ? !!since.read && !since.read.state // the version was still the basis's
     : version !== undefined && hit?.version === version;
   if (hit && unchanged) {
     kept.delete(patientId);
@@ -90,12 +85,12 @@ export async function patientAnswer(
     return hit.answer;
   }
   const state = since
-    ? (since.read.state ?? null)
+    ? (since.read?.state ?? null)
     : read === undefined
       ? await repos.recordState(patientId)
       : read;
   if (!state) return null;
-  const fresh = new Map((since?.read.changed ?? []).map((s) => [s.id, s]));
+  const fresh = new Map((since?.read?.changed ?? []).map((s) => [s.id, s]));
   const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
   const rest = JSON.stringify({
     Success: true,
@@ -136,7 +131,7 @@ export async function patientAnswer(
     answer = new JsonText(Buffer.concat(chunks));
   }
   kept.delete(patientId);
-  kept.set(patientId, { version: since?.read.version ?? version, source, answer, sets: parts });
+  kept.set(patientId, { version: since?.read?.version ?? version, source, answer, sets: parts });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
 }

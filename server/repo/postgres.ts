@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
-import type { MessageRow, NoticeRow, RecordRead, RecordState, Repositories, SetWithImages } from './types';
+import type { MessageRow, NoticeRow, RecordState, Repositories, SetWithImages } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -513,13 +513,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     // anywhere since, and the record is not read at all. Otherwise the state is read with the records of the
     // sets whose revision is not the caller's. The OFFSET 0 fences keep the planner from lifting those tests
     // above the reads they spare (it did: the whole state was read, then dropped, on every unchanged call).
-    async recordSince(patientId, since, session) {
+    async recordSince(patientId, since) {
       const r = await first(
         `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
-         SELECT v.version AS kestro_version, ses.patient_id AS kestro_session_patient,
-                ses.expires_at AS kestro_session_expires, rec.*
-         FROM v LEFT JOIN sessions ses ON ses.token_hash = $5 AND ses.expires_at > $6
-         LEFT JOIN LATERAL (
+         SELECT v.version AS kestro_version, rec.* FROM v LEFT JOIN LATERAL (
            SELECT p.*, ${STATE_COLUMNS},
              (SELECT string_agg(s.id || ':' || s.rev || ':' || ${SET_RECORD}, E'\\n')
               FROM (SELECT s.* FROM image_sets s
@@ -532,18 +529,11 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           since?.version ?? null,
           since?.sets.map((s) => s.id) ?? [],
           since?.sets.map((s) => s.rev) ?? [],
-          session?.hash ?? null,
-          session?.now ?? 0,
         ],
       );
       const version = r.kestro_version as string;
-      const found = r.kestro_session_patient as string | null;
-      const read: RecordRead = { version };
-      if (session) {
-        read.session = found ? { patientId: found, expiresAt: r.kestro_session_expires as number } : null;
-      }
-      if (since && version === since.version) return read;
-      if (r.id === null) return { ...read, state: null };
+      if (since && version === since.version) return { version };
+      if (r.id === null) return null;
       // Records hold no line breaks: row_to_json writes those inside texts as \n.
       const changed = ((r.kestro_changed as string | null) ?? '').split('\n').flatMap((line) => {
         if (!line) return [];
@@ -551,7 +541,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         const b = line.indexOf(':', a + 1);
         return [{ id: Number(line.slice(0, a)), rev: Number(line.slice(a + 1, b)), json: line.slice(b + 1) }];
       });
-      return { ...read, state: stateOf(r), changed };
+      return { version, state: stateOf(r), changed };
     },
   };
 }
