@@ -5,6 +5,7 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { firstScreenPreload } from './build/first-screen';
 import { precache } from './build/precache';
 import { precompress } from './build/precompress';
+import { ionPageWithoutOptions, setupOnly } from './build/setup-only';
 import { splitBarrels } from './build/split-barrels';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,10 +44,12 @@ const report = process.env.KESTRO_REPORT === '1';
 export default defineConfig({
   // precache, then precompress, stay last: they list and compress what every other step wrote.
   plugins: [
+    // Production builds leave out Vue's Options API; IonPage gets its one option as a setup hook.
+    setupOnly(),
     vue(),
     devServiceWorker(),
     // One module per Ionic component and per icon, so each goes with the screens that use it.
-    splitBarrels(['@ionic/vue', 'ionicons/icons']),
+    splitBarrels(['@ionic/vue', 'ionicons/icons'], { '@ionic/vue': ionPageWithoutOptions }),
     report &&
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
@@ -67,7 +70,11 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules wrap their class at the top level, which reads as a side effect, so
         // importing one component kept all ninety. They only register when their defineCustomElement runs.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+        // Its shared modules (page transitions, gestures, animations, overlay and menu controllers) only
+        // define things too; @ionic/vue names them all through Ionic's index, and as modules with effects
+        // that put every one of them in the main chunk, the transitions that Ionic itself loads on demand
+        // included. Marked pure, each goes with the chunk whose code uses it.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/[\w-]+\.js$/.test(id),
       },
       // src/sw.ts imports nothing, so its entry stays one self-contained classic script.
       input: { index: 'index.html', [WORKER_ENTRY]: 'src/sw.ts' },

@@ -241,9 +241,15 @@ export function exposeInternals(code: string, original: string, split: BarrelSpl
 
 const PREFIX = '\0split-barrel/';
 
-/** Splits each named barrel for the production build (the dev server serves them whole). */
-export function splitBarrels(barrels: readonly string[]): Plugin {
-  const byId = new Map<string, { source: string; split: BarrelSplit }>();
+/**
+ * Splits each named barrel for the production build (the dev server serves them whole). `patches` change a
+ * barrel's code before it is split, so its split modules and the barrel itself agree.
+ */
+export function splitBarrels(
+  barrels: readonly string[],
+  patches: Readonly<Record<string, (source: string) => string>> = {},
+): Plugin {
+  const byId = new Map<string, { source: string; split: BarrelSplit; patch?: (source: string) => string }>();
   const idOfSpec = new Map<string, string>();
   const virtualId = (spec: string, name: string) => `${PREFIX}${spec.replaceAll('/', '+')}/${name}`;
   const parseVirtual = (id: string) => {
@@ -265,15 +271,16 @@ export function splitBarrels(barrels: readonly string[]): Plugin {
         const resolved = await this.resolve(spec, `${root}/index.html`);
         if (!resolved || resolved.external) throw new Error(`Cannot find ${spec} to split it`);
         idOfSpec.set(spec, resolved.id);
-        const source = readFileSync(resolved.id, 'utf8');
-        byId.set(resolved.id, { source, split: splitBarrel(source) });
+        const source = (patches[spec] ?? ((code: string) => code))(readFileSync(resolved.id, 'utf8'));
+        byId.set(resolved.id, { source, split: splitBarrel(source), patch: patches[spec] });
       }
     },
     async transform(code, id) {
       if (id.startsWith('\0') || id.includes('/node_modules/')) {
         const entry = byId.get(id);
         if (!entry) return null;
-        return { code: exposeInternals(code, entry.source, entry.split), map: null };
+        const patched = entry.patch ? entry.patch(code) : code;
+        return { code: exposeInternals(patched, entry.source, entry.split), map: null };
       }
       let out = code;
       for (const spec of barrels) {

@@ -1,5 +1,4 @@
 // Wires the app once: platform adapters, shared services, routes, start-up.
-import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { arrowBack } from 'ionicons/icons';
@@ -9,22 +8,23 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Of Ionic's utility classes the screens use ion-padding and ion-text-wrap only; the flex and display
+// sets (a fifth of the first screen's style) are left out.
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 import Root from './app/root.vue';
 import { systemClock } from './app/clock';
 import { createAppContext } from './app/context';
 import { createNavigation } from './app/navigation';
-import { createNotificationFactory } from './notifications/notification-factory';
+import { deferredNotificationFactory } from './notifications/deferred-factory';
 import { buildRoutes } from './app/routes';
 import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
+import { isNativeShell } from './platform/native-shell';
 import { afterFirstScreen } from './platform/web/first-screen';
 import { browserPushEnv, registerAppWorker } from './platform/web/push';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
@@ -83,11 +83,12 @@ async function main(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
 
-  const notificationFactory = createNotificationFactory(ctx);
+  const notificationFactory = deferredNotificationFactory(ctx);
   // After a log-in: a new push instance (so a registration for this patient), then any held notification.
+  // Not awaited: the log-in goes on to the home screen at once, as it did before the code loaded later.
   ctx.afterLogin.push(() => {
-    notificationFactory.initNotificationsService();
-    notificationFactory.afterLoginNotificationAction();
+    void notificationFactory.initNotificationsService().catch(() => undefined);
+    void notificationFactory.afterLoginNotificationAction().catch(() => undefined);
   });
 
   const started = startApp({
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // The worker keeps the app for starts without the network; in the browser only (the phone app ships its files).
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativeShell()) {
     void afterFirstScreen().then(() => registerAppWorker(browserPushEnv())?.catch(() => undefined));
   }
 }

@@ -1,16 +1,31 @@
 // Translated texts: tables per language code from the service, the built-in
 // English table when the service cannot give one, and the lookup rules
 // (current language, then "en", then the key itself).
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { TranslationRow } from '../../protocol';
 import type { GlobalParams, ServiceApi, Store, Translator } from './contracts';
-import { BUILTIN_EN } from '../../texts/builtin-en';
-import { SCREEN_TEXTS } from '../../texts/screens';
+import type { SCREEN_TEXTS } from '../../texts/screens';
 
 export type TextTable = Record<string, string>;
 export type TextLoader = (lang: string) => Promise<TextTable>;
 
 export const FALLBACK_LANG = 'en';
+
+// Both built-in tables load beside the first texts request instead of with the app's first script: the
+// service's tables carry the same keys, so they are only looked at when it does not answer. Where even
+// the file cannot be had (the network gone before it came), keys show as themselves.
+/** A copy of the built-in English table. */
+export const builtinTable = (): Promise<TextTable> =>
+  import('../../texts/builtin-en').then(
+    (m) => ({ ...m.BUILTIN_EN }),
+    () => ({}),
+  );
+type OwnTexts = typeof SCREEN_TEXTS;
+const loadScreenTexts = (): Promise<OwnTexts | null> =>
+  import('../../texts/screens').then(
+    (m) => m.SCREEN_TEXTS,
+    () => null,
+  );
 
 /** Only "es" takes rows that belong to a page; a later row replaces an earlier one. */
 export function tableFromRows(rows: readonly TranslationRow[], code: string): TextTable {
@@ -38,7 +53,7 @@ export function createCustomLoader(deps: {
     deps.params.loadingLang = true;
     const result = await deps.api.GetTranlations({ langCode: code, platform: 1 });
     const table =
-      result.ok && Array.isArray(result.value) ? tableFromRows(result.value, code) : { ...BUILTIN_EN };
+      result.ok && Array.isArray(result.value) ? tableFromRows(result.value, code) : await builtinTable();
     deps.params.loadingLang = false;
     return table;
   };
@@ -52,28 +67,39 @@ export interface TranslationService extends Translator {
 }
 
 export function createTranslator(loader: TextLoader): TranslationService {
-  const state = reactive({ current: FALLBACK_LANG, tables: {} as Record<string, TextTable> });
+  const state = reactive({
+    current: FALLBACK_LANG,
+    tables: {} as Record<string, TextTable>,
+    own: null as OwnTexts | null,
+  });
   const pending = new Map<string, Promise<void>>();
+  let ownTexts: Promise<void> | null = null;
+  const loadOwn = () =>
+    (ownTexts ??= loadScreenTexts().then((texts) => {
+      if (texts) state.own = markRaw(texts);
+      else ownTexts = null; // asked for again with the next language
+    }));
 
   function load(code: string): Promise<void> {
     const known = pending.get(code);
-    if (known) return known;
+    if (known) return Promise.all([known, loadOwn()]).then(() => undefined);
     const loading = loader(code).then(
       (table) => {
         state.tables[code] = table;
       },
-      () => {
-        state.tables[code] = { ...BUILTIN_EN };
+      async () => {
+        state.tables[code] = await builtinTable();
       },
     );
     pending.set(code, loading);
-    return loading;
+    // A language is ready once the screen texts are in as well.
+    return Promise.all([loading, loadOwn()]).then(() => undefined);
   }
 
   // The service's table of the current language, the app's own screen texts in that language,
   // then the same two in English, then the key itself.
   function lookup(key: string): string {
-    const own = (code: string) => SCREEN_TEXTS[code as keyof typeof SCREEN_TEXTS];
+    const own = (code: string) => state.own?.[code as keyof OwnTexts];
     for (const table of [
       state.tables[state.current],
       own(state.current),
@@ -88,7 +114,7 @@ export function createTranslator(loader: TextLoader): TranslationService {
   return {
     instant: lookup,
     async get(keys) {
-      await Promise.all([...pending.values()]);
+      await Promise.all([...pending.values(), ownTexts]);
       return Object.fromEntries(keys.map((key) => [key, lookup(key)]));
     },
     currentLang: () => state.current,

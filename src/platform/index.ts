@@ -1,8 +1,8 @@
 // Picks the adapters for where the app runs: Capacitor's plugins inside the
 // native shell, the web implementations in a browser. Device-ready waits for the
 // start-up conditions of the plugins started here (see ./exec.ts).
-import { Capacitor } from '@capacitor/core';
 import { nativeBridge, type NativeBridge } from './exec';
+import { isNativeShell } from './native-shell';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 import { registerWebCameraOverlay } from './web/camera-overlay-service';
@@ -22,7 +22,7 @@ export async function bootPlatform(plugins: PluginStart[] = []): Promise<Platfor
   for (const start of plugins) start(nativeBridge);
   const pluginsReady = nativeBridge.initialized();
 
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { nativePlatform } = await import('./native');
     const platform = await nativePlatform();
     return { platform, platformReady: Promise.resolve(), deviceReady: pluginsReady };

@@ -68,6 +68,18 @@ describe('the walkthrough’s scripts', () => {
     ['Swiper', /swiper-wrapper/],
     ['the pan/zoom library', /panzoomchange/],
     ['the SQLite WebAssembly glue', /sqlite3_open_v2/],
+    // The built-in tables load beside the first texts request; the service's tables carry their keys.
+    ['the built-in English table', /Abdomen Left/],
+    ['the screens’ own texts', /סגירת המצלמה/],
+    // It loads with the first push start.
+    ['the notification factory', /kestro-push-/],
+    // A browser needs none of Capacitor's set-up; the native adapters bring it.
+    ['@capacitor/core', /CapacitorCookies/],
+    // Ionic's parts that the first screen does not run: they load with the first page change or overlay.
+    ["Ionic's page transitions", /ion-cloned-element/],
+    ["Ionic's animations", /animation-play-state/],
+    ["Ionic's gestures", /__zone_symbol__addEventListener/],
+    ["Ionic's menu controller", /menuController queried/],
   ])('leave out %s', (_what, signature) => {
     // Not `toMatch`: a failure would print every script.
     expect(signature.test(all)).toBe(false);
@@ -76,5 +88,23 @@ describe('the walkthrough’s scripts', () => {
   it('leave out the other screens’ icons', () => {
     for (const icon of [cameraOutline, chatbubblesOutline, trashOutline])
       expect(all.includes(icon)).toBe(false);
+  });
+});
+
+describe('the walkthrough’s style', () => {
+  const html = fs.readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\shref="\/([^"]+)"/g)].map((m) =>
+    fs.readFileSync(path.join(APP_DIR, m[1]), 'utf8'),
+  );
+  const css = sheets.join('\n');
+
+  it.each([
+    ['the padding class the screens use', /\.ion-padding\b/, true],
+    ['the text wrap class the screens use', /\.ion-text-wrap\b/, true],
+    ["Ionic's flex utility classes", /\.ion-justify-content-/, false],
+    ["Ionic's display utility classes", /\.ion-hide-/, false],
+  ])('%s: present %s', (_what, rule, present) => {
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(rule.test(css)).toBe(present);
   });
 });
