@@ -30,6 +30,8 @@ export interface Visit {
   /** The buttons shown and the splash gone (it stays 1 s after the texts loaded). */
   usableMs: number;
   lcpMs: number;
+  /** What the largest paint was: tag, class and, for a picture, the start of its address. */
+  lcpElement: string;
 }
 
 const BUTTONS = '[data-test="walkthrough-login"]';
@@ -75,14 +77,20 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   await page.waitForLoadState('load');
   // Give late requests (the database worker, its WebAssembly) time to show in the counts.
   await page.waitForTimeout(1500);
-  const lcpMs = await page.evaluate(
+  const [lcpMs, lcpElement] = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<[number, string]>((resolve) => {
         new PerformanceObserver((list) => {
-          const all = list.getEntries();
-          resolve(all.length ? all[all.length - 1].startTime : 0);
+          const last = list.getEntries().at(-1) as
+            (PerformanceEntry & { element?: Element | null; url?: string }) | undefined;
+          if (!last) return resolve([0, '-']);
+          const el = last.element;
+          const name = el
+            ? `${el.tagName.toLowerCase()}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`
+            : '(gone)';
+          resolve([last.startTime, last.url ? `${name} ${last.url.slice(0, 30)}` : name]);
         }).observe({ type: 'largest-contentful-paint', buffered: true });
-        setTimeout(() => resolve(0), 1000);
+        setTimeout(() => resolve([0, '-']), 1000);
       }),
   );
   cdp.off('Network.responseReceived', onResponse);
@@ -99,6 +107,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     buttonsMs,
     usableMs,
     lcpMs,
+    lcpElement,
   };
   const firstAt = finished.length ? Math.min(...finished.map((f) => f.at)) : 0;
   for (const f of finished) {
@@ -223,7 +232,7 @@ export async function firstScreenBench(
       const offline = all.filter((r) => r.offline !== null);
       lines.push(
         `  ${p.name}`,
-        `    first start: buttons ${of((r) => r.first.buttonsMs)}, LCP ${of((r) => r.first.lcpMs)}, ` +
+        `    first start: buttons ${of((r) => r.first.buttonsMs)}, LCP ${of((r) => r.first.lcpMs)} (${f.lcpElement}), ` +
           `splash gone ${of((r) => r.first.usableMs)}; ` +
           `JS ${kb(f.jsWire)} on the wire (${kb(f.jsDecoded)} decoded; ${kb(f.jsWireBeforeUsable)} before usable), ` +
           `total ${kb(f.totalWire)} in ${f.requests} requests`,

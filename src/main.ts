@@ -49,14 +49,27 @@ async function markLocalDatabase(db: SqlDatabase | null): Promise<void> {
   }
 }
 
+/**
+ * Lets the browser run what waits (network answers, a frame) between the steps of the wiring, so a slow
+ * phone sees several short tasks instead of one long one that holds every input; the steps keep their order.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function main(): Promise<void> {
   const { platform, platformReady, deviceReady } = await bootPlatform([startCameraOverlayBridge]);
   const settings = readSettings(import.meta.env, window.location.origin);
+  await nextTask();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
   const nav = createNavigation(router);
+  await nextTask();
   const { ctx, i18n } = createAppContext({ platform, settings, nav, clock: systemClock });
 
   void i18n.start();
+  await nextTask();
   setCameraTranslator((key) => ctx.i18n.instant(key));
 
   watch(
@@ -82,6 +95,7 @@ async function main(): Promise<void> {
     .use(widgets)
     .provide(APP_CONTEXT, ctx);
   app.config.globalProperties.$t = (key: string) => ctx.i18n.instant(key);
+  await nextTask();
 
   const notificationFactory = deferredNotificationFactory(ctx);
   // After a log-in: a new push instance (so a registration for this patient), then any held notification.
@@ -100,8 +114,11 @@ async function main(): Promise<void> {
     hooks: { initNotificationsService: () => notificationFactory.initNotificationsService() },
   });
   void started.platformSteps.then(() => markLocalDatabase(ctx.shell.db ?? null));
-  await router.isReady();
+  // The shell mounts while the router still resolves the first address: the outlet shows the first page
+  // when it is ready, in a task of its own rather than the shell's.
+  await nextTask();
   app.mount('#app');
+  await router.isReady();
   // The worker keeps the app for starts without the network; in the browser only (the phone app ships its files).
   if (!isNativeShell()) {
     void afterFirstScreen().then(() => registerAppWorker(browserPushEnv())?.catch(() => undefined));

@@ -355,7 +355,11 @@ describe('account screens in Chromium', () => {
       }
       await english.page.waitForTimeout(500);
       const small = await english.page.evaluate(() =>
-        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, .show-hide)')]
+        [
+          ...document.querySelectorAll(
+            '.ion-page:not(.ion-page-hidden) :is(ion-button, .show-hide, .link-button)',
+          ),
+        ]
           .map((el) => ({ text: (el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
           .filter(({ box }) => box.width > 0 && (box.height < 44 || box.width < 44))
           .map(({ text, box }) => `${text} ${Math.round(box.width)}x${Math.round(box.height)}`),
