@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
-import { firstScreenPreload } from './build/first-screen';
-import { precache } from './build/precache';
-import { precompress } from './build/precompress';
-import { ionPageWithoutOptions, setupOnly } from './build/setup-only';
-import { splitBarrels } from './build/split-barrels';
+import { firstScreenPreload } from './build/first-screen.ts';
+import { precache } from './build/precache.ts';
+import { precompress } from './build/precompress.ts';
+import { ionPageWithoutOptions, setupOnly } from './build/setup-only.ts';
+import { splitBarrels } from './build/split-barrels.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -41,33 +41,31 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) pauses.push({ start: e.startTime, ms: e.duration });
 }).observe({ entryTypes: ['gc'] });
 
-/** Median time of `runs` calls of fn (`before` runs untimed ahead of each), and the collector time per call. */
-async function timeEach(
-  runs: number,
-  fn: () => Promise<void>,
-  before?: () => Promise<void>,
-): Promise<{ ms: number; gc: number }> {
-  await before?.();
-  await fn(); // warm-up
-  const times: number[] = [];
-  const spans: [number, number][] = [];
-  for (let i = 0; i < runs; i++) {
-    await before?.();
-    const t = performance.now();
-    await fn();
-    const end = performance.now();
-    times.push(end - t);
-    spans.push([t, end]);
-  }
+/** The collector time inside each list of spans, per span; the pauses heard so far are then forgotten. */
+async function collectorIn(...lists: [number, number][][]): Promise<number[]> {
   await new Promise((r) => setTimeout(r, 10));
-  const inCalls = pauses.filter((p) => spans.some(([a, b]) => p.start >= a && p.start < b));
+  const per = lists.map(
+    (spans) =>
+      pauses
+        .filter((p) => spans.some(([a, b]) => p.start >= a && p.start < b))
+        .reduce((sum, p) => sum + p.ms, 0) / spans.length,
+  );
   pauses.length = 0;
-  return { ms: median(times), gc: inCalls.reduce((sum, p) => sum + p.ms, 0) / runs };
+  return per;
+}
+
+async function timed(fn: () => Promise<void>, times: number[], spans: [number, number][]) {
+  const t = performance.now();
+  await fn();
+  const end = performance.now();
+  times.push(end - t);
+  spans.push([t, end]);
 }
 
 /**
- * The service's measure and its baseline's taken in turn, ROUNDS times, so both meet the machine's load of the
- * same moment: the medians of the rounds' medians, and each round's ratio.
+ * The service's call and its baseline's in turn, `runs` of each per round, ROUNDS rounds, so both meet the
+ * machine's load of the same moment (`before` runs untimed ahead of each service call): the medians of the
+ * rounds' medians, and each round's ratio.
  */
 async function paired(
   name: string,
@@ -78,8 +76,20 @@ async function paired(
   const s: { ms: number; gc: number }[] = [];
   const b: { ms: number; gc: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    s.push(await timeEach(runs, service.fn, service.before));
-    b.push(await timeEach(runs, baseline));
+    await service.before?.();
+    await service.fn(); // warm-up
+    await baseline();
+    pauses.length = 0;
+    const times: [number[], number[]] = [[], []];
+    const spans: [[number, number][], [number, number][]] = [[], []];
+    for (let i = 0; i < runs; i++) {
+      await service.before?.();
+      await timed(service.fn, times[0], spans[0]);
+      await timed(baseline, times[1], spans[1]);
+    }
+    const gc = await collectorIn(...spans);
+    s.push({ ms: median(times[0]), gc: gc[0] });
+    b.push({ ms: median(times[1]), gc: gc[1] });
   }
   return {
     name,

@@ -6,7 +6,7 @@
 // (drawn from the page alone, see ./splash.ts) paints without waiting for them; the app's own markup comes
 // after them and still waits.
 import type { Plugin } from 'vite';
-import { splashInline } from './splash';
+import { splashInline } from './splash.ts';
 
 /** The page shown at "/" on every start. */
 export const FIRST_PAGE = /\/src\/templates\/walkthrough\.vue$/;

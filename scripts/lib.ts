@@ -36,33 +36,85 @@ export function appBuildIsStale(distDir = path.join(ROOT, 'dist')): boolean {
   return APP_SOURCES.some((source) => newestIn(path.join(ROOT, source)) > built);
 }
 
-/** Runs a command to its end with inherited output; resolves with its exit code. */
-export function run(command: string, args: string[], options: SpawnOptions = {}): Promise<number> {
+/** Where a step's output goes: the console, or a buffer printed when the step ends. */
+export type Log = (text: string) => void;
+
+/** Prints whole lines to a step's log, or to the console without one. */
+export const lineWriter =
+  (log?: Log) =>
+  (line: string): void =>
+    log ? log(`${line}\n`) : console.log(line);
+
+/**
+ * Runs a command to its end; resolves with its exit code. Output is inherited, or with `log` handed over
+ * chunk by chunk (stdout and stderr together, in the order they arrive).
+ */
+export function run(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { log?: Log } = {},
+): Promise<number> {
+  const { log, ...spawnOptions } = options;
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: log ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      ...spawnOptions,
+    });
+    if (log) {
+      child.stdout?.on('data', (chunk: Buffer) => log(chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => log(chunk.toString()));
+    }
     child.on('error', (error) => {
-      console.error(`${command}: ${error.message}`);
+      lineWriter(log ?? ((text) => process.stderr.write(text)))(`${command}: ${error.message}`);
       resolve(127);
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+    // 'close' rather than 'exit': the piped output has all been read by then.
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
 }
 
 export const tool = (name: string): string => path.join(BIN, name);
 
-export async function buildApp(): Promise<number> {
-  console.log('Building the app (dist/) ...');
-  return run(tool('vite'), ['build', '--logLevel', 'warn']);
+export async function buildApp(log?: Log): Promise<number> {
+  lineWriter(log)('Building the app (dist/) ...');
+  return run(tool('vite'), ['build', '--logLevel', 'warn'], { log });
 }
 
-export async function buildAppIfStale(): Promise<number> {
+export async function buildAppIfStale(log?: Log): Promise<number> {
   if (!appBuildIsStale()) return 0;
-  return buildApp();
+  return buildApp(log);
+}
+
+const SQLITE_BINDING = path.join(
+  ROOT,
+  'node_modules',
+  'better-sqlite3',
+  'build',
+  'Release',
+  'better_sqlite3.node',
+);
+
+/**
+ * Compiles the SQLite binding when it is missing, as after `npm ci --ignore-scripts` (CI installs that way so
+ * the few minutes of compiling overlap the checks and the build); resolves with an exit code.
+ */
+export async function buildNativeIfMissing(log?: Log, binding = SQLITE_BINDING): Promise<number> {
+  if (fs.existsSync(binding)) return 0;
+  lineWriter(log)('Compiling the SQLite binding (npm rebuild better-sqlite3) ...');
+  // JOBS: node-gyp compiles SQLite and the binding's own source side by side.
+  return run('npm', ['rebuild', 'better-sqlite3'], { log, env: { ...process.env, JOBS: 'max' } });
 }
 
 /** Starts the service; ends this process when the service ends, and stops the service on a signal. */
 export function serveForever(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(tool('tsx'), ['server/main.ts'], { cwd: ROOT, stdio: 'inherit', env });
+  // Node itself with tsx's loader, not the tsx command: that one relays signals through a second process and
+  // kills the service when it does not confirm a signal within 30 ms, so a loaded machine lost clean stops.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
   return child;

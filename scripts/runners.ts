@@ -1,7 +1,7 @@
 // Runs one test layer and reads its counts back from the runner's JSON report.
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildAppIfStale, ensureChromium, ROOT, run, tool } from './lib';
+import { buildAppIfStale, ensureChromium, lineWriter, ROOT, run, tool, type Log } from './lib';
 import { ensurePostgres, startCluster } from './postgres';
 
 export interface Outcome {
@@ -10,6 +10,8 @@ export interface Outcome {
   passed: number;
   failed: number;
   note?: string;
+  /** Wall-clock time of the step, set by the step runner. */
+  seconds?: number;
 }
 
 export const REPORT_DIR = path.resolve(ROOT, process.env.KESTRO_REPORT_DIR ?? 'reports');
@@ -40,6 +42,7 @@ export async function runVitest(
   name: string,
   projects: string[],
   env: NodeJS.ProcessEnv = {},
+  log?: Log,
 ): Promise<Outcome> {
   fs.mkdirSync(REPORT_DIR, { recursive: true });
   const reportFile = path.join(REPORT_DIR, `${name}.json`);
@@ -47,51 +50,53 @@ export async function runVitest(
   const args = ['run', ...projects.flatMap((p) => ['--project', p])];
   const code = await run(tool('vitest'), args, {
     env: { ...process.env, ...env, KESTRO_REPORT_FILE: reportFile },
+    log,
   });
   const counts = countsFrom(reportFile, code);
   return { name, ok: code === 0 && counts.failed === 0, ...counts };
 }
 
 /** A check without a report (lint, type check, build) counts as one failure when it fails. */
-export async function runCheck(name: string, command: string, args: string[]): Promise<Outcome> {
-  console.log(`\n> ${name}`);
-  const code = await run(command, args);
+export async function runCheck(name: string, command: string, args: string[], log?: Log): Promise<Outcome> {
+  if (!log) console.log(`\n> ${name}`);
+  const code = await run(command, args, { log });
   return { name, ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
 }
 
-export async function runE2e(): Promise<Outcome> {
+export async function runE2e(log?: Log): Promise<Outcome> {
   if (process.env.KESTRO_SKIP_E2E === '1') {
     const note = 'KESTRO_SKIP_E2E=1: THE BROWSER TESTS WERE SKIPPED';
-    console.warn(`\n!!! ${note} !!!\n`);
+    lineWriter(log)(`\n!!! ${note} !!!\n`);
     return { name: 'e2e', ok: true, passed: 0, failed: 0, note };
   }
   const chromium = ensureChromium();
   if (chromium === null) return { name: 'e2e', ok: false, passed: 0, failed: 1, note: 'Chromium is missing' };
-  if ((await buildAppIfStale()) !== 0)
+  if ((await buildAppIfStale(log)) !== 0)
     return { name: 'e2e', ok: false, passed: 0, failed: 1, note: 'app build failed' };
-  return runVitest('e2e', ['e2e'], { KESTRO_CHROMIUM: chromium });
+  return runVitest('e2e', ['e2e'], { KESTRO_CHROMIUM: chromium }, log);
 }
 
 /** The service and repository tests again, on PostgreSQL: a throwaway cluster for the run. */
-export async function runServiceOnPostgres(): Promise<Outcome> {
+export async function runServiceOnPostgres(log?: Log): Promise<Outcome> {
   const name = 'service-postgres';
+  const say = lineWriter(log);
   if (process.env.KESTRO_SKIP_POSTGRES === '1') {
     const note = 'KESTRO_SKIP_POSTGRES=1: THE POSTGRESQL STORE TESTS WERE SKIPPED';
-    console.warn(`\n!!! ${note} !!!\n`);
+    say(`\n!!! ${note} !!!\n`);
     return { name, ok: true, passed: 0, failed: 0, note };
   }
-  console.log('\n> service tests on PostgreSQL');
+  if (!log) say('\n> service tests on PostgreSQL');
   const bin = ensurePostgres();
   if (bin === null) return { name, ok: false, passed: 0, failed: 1, note: 'PostgreSQL is missing' };
   let cluster;
   try {
     cluster = await startCluster(bin);
   } catch (err) {
-    console.error(`Could not start a PostgreSQL cluster: ${(err as Error).message}`);
+    say(`Could not start a PostgreSQL cluster: ${(err as Error).message}`);
     return { name, ok: false, passed: 0, failed: 1, note: 'PostgreSQL would not start' };
   }
   try {
-    return await runVitest(name, ['service'], { KESTRO_TEST_POSTGRES_URL: cluster.url });
+    return await runVitest(name, ['service'], { KESTRO_TEST_POSTGRES_URL: cluster.url }, log);
   } finally {
     cluster.stop();
   }

@@ -1,25 +1,48 @@
-// npm test: lint, type check, unit and service tests (on SQLite, then on PostgreSQL), build, browser tests. Every step runs even
-// after a failure so one run shows everything; the last line sums the tests of all runners.
-import { buildApp, tool } from './lib';
-import { runCheck, runE2e, runServiceOnPostgres, runVitest, type Outcome } from './runners';
+// npm test: lint, type check, unit and service tests (on SQLite, then on PostgreSQL), build, browser tests.
+// The steps run side by side (the service and browser tests wait for the SQLite binding, the browser tests for
+// the build too); every step runs even after another one failed, so one run shows everything. Each step prints its output in one block when it ends; the last line
+// sums the tests of all runners.
+import { buildApp, buildNativeIfMissing, tool } from './lib';
+import { runCheck, runE2e, runServiceOnPostgres, runVitest } from './runners';
+import { runSteps, type Step } from './steps';
 
-const outcomes: Outcome[] = [];
+const check = (name: string, command: string, args: string[]): Step => ({
+  name,
+  run: (log) => runCheck(name, command, args, log),
+});
 
-outcomes.push(await runCheck('lint (eslint)', tool('eslint'), ['.']));
-outcomes.push(await runCheck('format (prettier --check)', tool('prettier'), ['--check', '.']));
-outcomes.push(await runCheck('type check (vue-tsc)', tool('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']));
-outcomes.push(await runVitest('unit-service', ['unit', 'service']));
-outcomes.push(await runServiceOnPostgres());
+const steps: Step[] = [
+  check('lint (eslint)', tool('eslint'), ['.']),
+  check('format (prettier --check)', tool('prettier'), ['--check', '.']),
+  check('type check (vue-tsc)', tool('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']),
+  {
+    name: 'native modules',
+    run: async (log) => {
+      const code = await buildNativeIfMissing(log);
+      return { name: 'native modules', ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
+    },
+  },
+  { name: 'unit', run: (log) => runVitest('unit', ['unit'], {}, log) },
+  { name: 'service', after: ['native modules'], run: (log) => runVitest('service', ['service'], {}, log) },
+  { name: 'service-postgres', after: ['native modules'], run: (log) => runServiceOnPostgres(log) },
+  {
+    name: 'build',
+    run: async (log) => {
+      const code = await buildApp(log);
+      return { name: 'build', ok: code === 0, passed: 0, failed: code === 0 ? 0 : 1 };
+    },
+  },
+  { name: 'e2e', after: ['build', 'native modules'], run: (log) => runE2e(log) },
+];
 
-console.log('\n> build');
-const built = await buildApp();
-outcomes.push({ name: 'build', ok: built === 0, passed: 0, failed: built === 0 ? 0 : 1 });
-if (built === 0) outcomes.push(await runE2e());
+const started = Date.now();
+const outcomes = await runSteps(steps);
 
-console.log('\nSummary:');
+console.log(`\nSummary (${Math.round((Date.now() - started) / 1000)} s):`);
 for (const o of outcomes) {
   const counts = o.passed + o.failed > 0 ? ` (${o.passed} passed, ${o.failed} failed)` : '';
-  console.log(`  ${o.ok ? 'ok  ' : 'FAIL'} ${o.name}${counts}${o.note ? ` - ${o.note}` : ''}`);
+  const time = o.seconds === undefined ? '' : ` [${o.seconds} s]`;
+  console.log(`  ${o.ok ? 'ok  ' : 'FAIL'} ${o.name}${counts}${time}${o.note ? ` - ${o.note}` : ''}`);
 }
 const passed = outcomes.reduce((sum, o) => sum + o.passed, 0);
 const failed = outcomes.reduce((sum, o) => sum + o.failed, 0);

@@ -1,5 +1,6 @@
 // Web push to registrations whose token is a web-push subscription; other tokens (native push ids) are kept
 // but cannot be delivered from here.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { Agent } from 'node:https';
 import path from 'node:path';
@@ -35,12 +36,18 @@ export async function loadVapidKeys(dataDir: string, configured: VapidKeys | nul
       throw new Error(`cannot read ${file}: ${String(err)}`, { cause: err });
   }
   const made = webpush.generateVAPIDKeys();
+  // Written whole under a name of its own, then linked into place: a process starting meanwhile finds no file
+  // or the whole one, never one still being written, and the link fails when another process was first.
+  const tmp = path.join(dataDir, `vapid-keys.${randomUUID()}.tmp`);
   try {
-    await fs.writeFile(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    await fs.writeFile(tmp, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    await fs.link(tmp, file);
   } catch (err) {
     // Another process starting on this folder made them first: everyone uses those.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, null);
     throw err;
+  } finally {
+    await fs.rm(tmp, { force: true });
   }
   return made;
 }

@@ -511,7 +511,8 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     // One statement, so one round trip and one snapshot for all of it. The snapshot's text names the
     // transactions that had ended when the statement began; while it reads the same, nothing was committed
     // anywhere since, and the record is not read at all. Otherwise the state is read with the records of the
-    // sets whose revision is not the caller's (the fence keeps records from being built for the others).
+    // sets whose revision is not the caller's. The OFFSET 0 fences keep the planner from lifting those tests
+    // above the reads they spare (it did: the whole state was read, then dropped, on every unchanged call).
     async recordSince(patientId, since) {
       const r = await first(
         `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
@@ -521,7 +522,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
               FROM (SELECT s.* FROM image_sets s
                     LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
                     WHERE s.patient_id = p.id AND known.rev IS DISTINCT FROM s.rev OFFSET 0) s) AS kestro_changed
-           FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2
+           FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
          ) rec ON true`,
         [
           patientId,

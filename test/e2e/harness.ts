@@ -1,7 +1,7 @@
 /**
  * Browser-test harness.
  *
- * - startService(env?) runs the real service (`tsx server/main.ts`) on a free loopback port with a
+ * - startService(env?) runs the real service (`node --import tsx server/main.ts`) on a free loopback port with a
  *   temporary KESTRO_DATA_DIR, serving the built app from dist/ (or KESTRO_E2E_APP_DIR) with raised throttle
  *   limits; it resolves with { url, dataDir, stop() } once the service prints its listening line. `url` ends
  *   with "/".
@@ -39,7 +39,8 @@ export interface RunningService {
 
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-e2e-'));
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // Node with tsx's loader: the tsx command's signal relay may kill the service instead of stopping it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../server/admin/commands';
 import { buildServer } from '../../server/app';
 import { ConfigError, linkBaseWarning, loadConfig } from '../../server/config';
@@ -162,6 +163,33 @@ describe('settings', () => {
     expect(made.publicKey.length).toBeGreaterThan(40);
     expect(await loadVapidKeys(dir, null)).toEqual(made);
     expect(fs.statSync(path.join(dir, 'vapid-keys.json')).mode & 0o077).toBe(0);
+  });
+
+  it('never shows a starting process keys another is still writing', async () => {
+    const { loadVapidKeys } = await import('../../server/push');
+    const dir = tempDir();
+    // The first writer creates its file, then is held before a byte of it is written.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(fsp, 'writeFile').mockImplementationOnce(async (file, data, options) => {
+      const { flag, mode } = (options ?? {}) as { flag?: string; mode?: number };
+      const handle = await fsp.open(file as string, flag ?? 'w', mode);
+      await held;
+      await handle.writeFile(data as string);
+      await handle.close();
+    });
+    try {
+      const first = loadVapidKeys(dir, null);
+      await vi.waitFor(() => expect(fs.readdirSync(dir)).not.toEqual([]));
+      const second = await loadVapidKeys(dir, null);
+      release();
+      expect(await first).toEqual(second);
+      expect(await loadVapidKeys(dir, null)).toEqual(second);
+      expect(fs.readdirSync(dir)).toEqual(['vapid-keys.json']);
+    } finally {
+      release();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -1,12 +1,11 @@
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './harness';
 
-const TSX = path.resolve('node_modules/.bin/tsx');
-
 function run(env: Record<string, string>, untilListening: boolean) {
-  const child = spawn(TSX, ['server/main.ts'], {
+  // Node itself with tsx's loader: the tsx command is a second process that relays signals and, when the
+  // service does not confirm one within 30 ms (a loaded machine), kills it and exits 143.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appBuildIsStale, findChromium } from '../../../scripts/lib';
+import { appBuildIsStale, buildNativeIfMissing, findChromium } from '../../../scripts/lib';
 import { findPostgresBinaries } from '../../../scripts/postgres';
 import { countsFrom, runServiceOnPostgres } from '../../../scripts/runners';
 
@@ -103,5 +103,15 @@ describe('app build staleness', () => {
     const earlier = new Date('2001-01-01T00:00:00Z');
     fs.utimesSync(index, earlier, earlier);
     expect(appBuildIsStale(dist)).toBe(true);
+  });
+});
+
+describe('the SQLite binding', () => {
+  it('is left as it is when it is there (after a plain npm ci), printing nothing', async () => {
+    const binding = path.join(dir, 'better_sqlite3.node');
+    fs.writeFileSync(binding, '');
+    const log: string[] = [];
+    expect(await buildNativeIfMissing((text) => log.push(text), binding)).toBe(0);
+    expect(log).toEqual([]);
   });
 });

@@ -1,0 +1,3 @@
+import { accessibilityOfEveryScreen } from './accessibility';
+
+accessibilityOfEveryScreen('en', 'en-US');
