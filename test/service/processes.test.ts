@@ -23,7 +23,7 @@ const procs: Proc[] = [];
 
 async function startProc(): Promise<Proc> {
   const dataDir = STORE === 'sqlite' ? storeDir : tempDir();
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -237,6 +237,8 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
     stop = true;
     await Promise.all(uploads);
     await c.exited;
+    // The service itself is gone, not only a wrapper around it.
+    await expect(fetch(`${c.base}MobilePatientWS.asmx/GetPatientById`, { method: 'POST' })).rejects.toThrow();
 
     const record = (await call(a, 'GetPatientById', { patientG: me.id }, me.token)).value as {
       result: { PatientImageSets: { ImageSetID: number; PatientImages: { ImageG: string }[] }[] };
