@@ -37,19 +37,47 @@ export interface Visit {
 const BUTTONS = '[data-test="walkthrough-login"]';
 
 /**
- * The log-in button shown with its text: the page can mount before the texts arrive, when the button
- * still carries its key, and that is not yet a screen to use (the splash covers it meanwhile).
+ * Installed before the app's scripts in every document of the context: each frame notes when the log-in
+ * button is first shown with its text (the page can mount before the texts arrive, when it still carries
+ * its key; the splash covers it meanwhile) and when the splash is gone. A frame callback this small costs the
+ * throttled page far less than Playwright's own selector polling, which ran inside the page being timed.
+ * A string, not a function: tsx would add its name helpers to a function, which the page does not have.
  */
-async function buttonsShown(page: Page, timeout: number): Promise<void> {
-  await page.locator(BUTTONS).waitFor({ state: 'visible', timeout });
-  await page.waitForFunction(
-    (selector) => {
-      const text = document.querySelector(selector)?.textContent?.trim() ?? '';
-      return text !== '' && text !== 'LOGIN';
-    },
-    BUTTONS,
-    { timeout, polling: 'raf' },
-  );
+const watchFirstScreen = (selector: string): string => `(() => {
+  const seen = {};
+  window.__kestroFirstScreen = seen;
+  const frame = (now) => {
+    if (seen.buttons === undefined) {
+      const button = document.querySelector(${JSON.stringify(selector)});
+      const text = button ? button.textContent.trim() : '';
+      const box = button ? button.getBoundingClientRect() : null;
+      // Laid out, with its text, on a page Ionic no longer holds transparent.
+      if (box && box.width > 0 && box.height > 0 && text !== '' && text !== 'LOGIN' &&
+          !button.closest('.ion-page-invisible')) seen.buttons = now;
+    }
+    if (seen.splashGone === undefined && document.readyState !== 'loading' &&
+        !document.getElementById('kestro-splash')) seen.splashGone = now;
+    if (seen.buttons === undefined || seen.splashGone === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Waits (asking every 50 ms from here) until the page's watcher has noted `what`; its time in the page. */
+async function firstScreenAt(page: Page, what: 'buttons' | 'splashGone', timeout: number): Promise<number> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const at = await page
+      .evaluate(
+        (key) =>
+          (window as unknown as { __kestroFirstScreen?: Record<string, number | undefined> })
+            .__kestroFirstScreen?.[key] ?? null,
+        what,
+      )
+      .catch(() => null); // the document is being replaced
+    if (at !== null) return at;
+    if (Date.now() > end) throw new Error(`the first screen did not show (${what}) within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function throttle(cdp: CDPSession, p: Profile): Promise<void> {
@@ -82,14 +110,9 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
 
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await buttonsShown(page, 60_000);
-  const buttonsMs = await page.evaluate(() => performance.now());
-  await page.waitForFunction(() => document.getElementById('kestro-splash') === null, null, {
-    timeout: 60_000,
-    polling: 'raf',
-  });
+  const buttonsMs = await firstScreenAt(page, 'buttons', 60_000);
+  const usableMs = await firstScreenAt(page, 'splashGone', 60_000);
   const buttonsAt = Date.now();
-  const usableMs = await page.evaluate(() => performance.now());
   await page.waitForLoadState('load');
   // Give late requests (the database worker, its WebAssembly) time to show in the counts.
   await page.waitForTimeout(1500);
@@ -156,6 +179,7 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
     hasTouch: true,
   });
   try {
+    await context.addInitScript(watchFirstScreen(BUTTONS));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, p);
@@ -182,8 +206,7 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
         uploadThroughput: -1,
       });
       await page.goto(url, { waitUntil: 'commit', timeout: 10_000 });
-      await buttonsShown(page, 10_000);
-      offline = { buttonsMs: await page.evaluate(() => performance.now()) };
+      offline = { buttonsMs: await firstScreenAt(page, 'buttons', 10_000) };
     } catch {
       offline = null;
     } finally {
