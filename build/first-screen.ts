@@ -6,10 +6,16 @@
 // (drawn from the page alone, see ./splash.ts) paints without waiting for them; the app's own markup comes
 // after them and still waits.
 import type { Plugin } from 'vite';
+import { earlyTexts } from './early-texts.ts';
 import { splashInline } from './splash.ts';
 
 /** The page shown at "/" on every start. */
 export const FIRST_PAGE = /\/src\/templates\/walkthrough\.vue$/;
+/**
+ * Loaded by every start beside the first texts request: the app's own screen texts, which a language
+ * waits for before it counts as ready. Found only once the app's wiring has run, they came a round trip late.
+ */
+export const FIRST_START_MODULES = [FIRST_PAGE, /\/texts\/screens\/index\.ts$/];
 
 interface ChunkLike {
   type: 'chunk';
@@ -20,11 +26,13 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The first page's chunk, the chunks it imports (bar the entry, already loading) and their CSS. */
+/** The first page's and first start's chunks, the chunks they import (bar the entry, already loading) and their CSS. */
 export function firstScreenFiles(bundle: Record<string, { type: string }>): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk') as ChunkLike[];
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const page = chunks.find((c) => c.facadeModuleId !== null && FIRST_PAGE.test(c.facadeModuleId));
+  const first = FIRST_START_MODULES.map((pattern) =>
+    chunks.find((c) => c.facadeModuleId !== null && pattern.test(c.facadeModuleId)),
+  );
   const js: string[] = [];
   const css: string[] = [];
   const visit = (chunk: ChunkLike) => {
@@ -36,7 +44,7 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): { js
       if (next) visit(next);
     }
   };
-  if (page) visit(page);
+  for (const chunk of first) if (chunk) visit(chunk);
   return { js, css };
 }
 
@@ -58,10 +66,14 @@ export function firstScreenHtml(html: string, files: { js: string[]; css: string
   return out.replace('</head>', `${preloads.join('')}</head>`);
 }
 
-/** The splash written into index.html (also by the dev server), then the first page's files named in it. */
+/**
+ * The splash written into index.html (also by the dev server), the early texts request, then the first
+ * page's files named in it.
+ */
 export function firstScreenPreload(): Plugin[] {
   return [
     splashInline(),
+    earlyTexts(),
     {
       name: 'kestro-first-screen-preload',
       apply: 'build',
