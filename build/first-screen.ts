@@ -11,11 +11,6 @@ import { splashInline } from './splash.ts';
 
 /** The page shown at "/" on every start. */
 export const FIRST_PAGE = /\/src\/templates\/walkthrough\.vue$/;
-/**
- * Loaded by every start beside the first texts request: the app's own screen texts, which a language
- * waits for before it counts as ready. Found only once the app's wiring has run, they came a round trip late.
- */
-export const FIRST_START_MODULES = [FIRST_PAGE, /\/texts\/screens\/index\.ts$/];
 
 interface ChunkLike {
   type: 'chunk';
@@ -26,13 +21,11 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The first page's and first start's chunks, the chunks they import (bar the entry, already loading) and their CSS. */
+/** The first page's chunk, the chunks it imports (bar the entry, already loading) and their CSS. */
 export function firstScreenFiles(bundle: Record<string, { type: string }>): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk') as ChunkLike[];
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const first = FIRST_START_MODULES.map((pattern) =>
-    chunks.find((c) => c.facadeModuleId !== null && pattern.test(c.facadeModuleId)),
-  );
+  const page = chunks.find((c) => c.facadeModuleId !== null && FIRST_PAGE.test(c.facadeModuleId));
   const js: string[] = [];
   const css: string[] = [];
   const visit = (chunk: ChunkLike) => {
@@ -44,7 +37,7 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): { js
       if (next) visit(next);
     }
   };
-  for (const chunk of first) if (chunk) visit(chunk);
+  if (page) visit(page);
   return { js, css };
 }
 
