@@ -1,5 +1,6 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
 import fs from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, {
@@ -341,13 +342,23 @@ function headerToken(req: FastifyRequest): string | undefined {
 /** A kept answer: its bytes as they are, or compressed once for all who ask (as the compressing hook would). */
 async function sendKept(req: FastifyRequest, reply: FastifyReply, answer: JsonText) {
   reply.type('application/json; charset=utf-8');
-  if (answer.wire.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
+  if (answer.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
   const vary = reply.getHeader('Vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const encoding =
     req.headers['x-no-compression'] === undefined ? chosenEncoding(req.headers['accept-encoding']) : null;
-  if (!encoding) return reply.send(answer.wire);
-  return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
+  if (encoding) return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
+  if (answer.pieces.length === 1) return reply.send(answer.wire);
+  // The pieces go out in one write, never joined: the headers fastify would send (the onSend hooks only
+  // compress, which this answer is not), then the bytes. The onResponse hooks still run when it ends.
+  reply.hijack();
+  const res = reply.raw;
+  const headers = { ...reply.getHeaders(), 'content-length': String(answer.length) } as OutgoingHttpHeaders;
+  res.writeHead(reply.statusCode, headers);
+  res.cork();
+  const last = answer.pieces.length - 1;
+  for (let i = 0; i < last; i++) res.write(answer.pieces[i]);
+  res.end(answer.pieces[last]);
 }
 
 async function ensureTestAccount(

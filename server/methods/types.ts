@@ -52,15 +52,29 @@ export const inString = (text: string) => JSON.stringify(text).slice(1, -1);
 
 /**
  * An answer kept in its wire form, the bytes of `{"d": <the answer text as a JSON string>}`, so it can be sent
- * again as it is; its compressed forms are made once, on first request, and kept with it.
+ * again as it is; its compressed forms are made once, on first request, and kept with it. The bytes may be held
+ * in a few pieces (a kept answer rebuilt around a changed set), sent one after another without being joined.
  */
 export class JsonText {
   private readonly packed = new Map<WireEncoding, Promise<Buffer>>();
+  private whole: Buffer | undefined;
+  readonly pieces: readonly Buffer[];
+  /** The number of bytes. */
+  readonly length: number;
 
-  constructor(readonly wire: Buffer) {}
+  constructor(wire: Buffer | readonly Buffer[]) {
+    this.pieces = Buffer.isBuffer(wire) ? [wire] : wire;
+    this.length = this.pieces.reduce((n, p) => n + p.length, 0);
+    if (this.pieces.length === 1) this.whole = this.pieces[0];
+  }
 
   static of(text: string): JsonText {
     return new JsonText(Buffer.from(`{"d":"${inString(text)}"}`));
+  }
+
+  /** All the bytes in one buffer (joined once, when first asked). */
+  get wire(): Buffer {
+    return (this.whole ??= Buffer.concat(this.pieces, this.length));
   }
 
   compressed(encoding: WireEncoding): Promise<Buffer> {

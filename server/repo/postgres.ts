@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
-import type { MessageRow, NoticeRow, RecordState, Repositories, SetWithImages } from './types';
+import type { MessageRow, NoticeRow, RecordMark, RecordState, Repositories, SetWithImages } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -47,6 +47,22 @@ function stateOf(r: Row): RecordState {
         })
       : [],
   };
+}
+
+/**
+ * A mark's set ids and revisions as array literals, made once per mark: the kept answer's mark is sent on every
+ * call, and the driver's own array writing costs more than the rest of the call's values.
+ */
+const markTexts = new WeakMap<RecordMark, [string, string]>();
+function markLists(mark: RecordMark | null): [string, string] {
+  if (!mark) return ['{}', '{}'];
+  let texts = markTexts.get(mark);
+  if (!texts) {
+    // Numbers only: nothing to quote.
+    texts = [`{${mark.sets.map((s) => s.id).join(',')}}`, `{${mark.sets.map((s) => s.rev).join(',')}}`];
+    markTexts.set(mark, texts);
+  }
+  return texts;
 }
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
@@ -524,12 +540,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
                     WHERE s.patient_id = p.id AND known.rev IS DISTINCT FROM s.rev OFFSET 0) s) AS kestro_changed
            FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
          ) rec ON true`,
-        [
-          patientId,
-          since?.version ?? null,
-          since?.sets.map((s) => s.id) ?? [],
-          since?.sets.map((s) => s.rev) ?? [],
-        ],
+        [patientId, since?.version ?? null, ...markLists(since)],
       );
       const version = r.kestro_version as string;
       if (since && version === since.version) return { version };
