@@ -28,6 +28,7 @@ import {
   GZIP_OPTIONS,
   JsonText,
   REFUSED,
+  type EarlyRead,
   type MethodDef,
 } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
@@ -223,13 +224,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const body = req.body as Record<string, unknown>;
         const token = headerToken(req);
         let patientId: string | null = null;
-        const early = def.early?.(ctx, body as never);
+        const early = def.early?.(ctx, body as never, token);
         // Not awaited on a refusal; its failure is then nobody's.
         early?.catch(() => {});
         if (def.session) {
           const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
+          // The header token's session, when the early read looked it up too.
+          const found = token ? early?.then((e) => (e as EarlyRead | undefined)?.session) : undefined;
           patientId =
-            sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined));
+            sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined, found));
           if (!patientId || patientId !== body.patientG) return refusal(reply);
         }
         const answer = await def.handle(ctx, body as never, {

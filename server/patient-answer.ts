@@ -6,7 +6,8 @@
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
-import type { RecordMark, RecordRead, RecordState, Repositories } from './repo/types';
+import { sessionLookup } from './accounts';
+import type { RecordMark, RecordRead, RecordState, Repositories, SessionFound } from './repo/types';
 
 /**
  * A set's record as it stands inside the answer's JSON string, with the revision it was read at. Its text is
@@ -54,14 +55,16 @@ interface Inputs {
   version?: string;
   state?: RecordState | null;
   /** From recordSince: what was read against the kept answer `basis` (none: against nothing). */
-  since?: { read: RecordRead | null; basis: Kept | undefined };
+  since?: { read: RecordRead; basis: Kept | undefined };
+  /** The request's session, when it was read with the record (sessionPatient takes it). */
+  session?: SessionFound | null;
 }
 
 /**
  * What tells whether the kept answer still holds: the store's data version where it has one (then the state
  * only when it moved), else what changed since the kept answer, else the record's state.
  */
-export async function recordInputs(ctx: ServiceContext, patientId: string): Promise<Inputs> {
+export async function recordInputs(ctx: ServiceContext, patientId: string, token?: string): Promise<Inputs> {
   const { repos } = ctx;
   if (repos.dataVersion) return { version: await repos.dataVersion() };
   if (repos.recordSince) {
@@ -72,7 +75,9 @@ export async function recordInputs(ctx: ServiceContext, patientId: string): Prom
         version: basis.version,
         sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
       });
-    return { since: { read: await repos.recordSince(patientId, mark ?? null), basis } };
+    // The session in the same statement: one round trip for the whole check.
+    const read = await repos.recordSince(patientId, mark ?? null, sessionLookup(ctx, token));
+    return { since: { read, basis }, session: read.session };
   }
   return { state: await repos.recordState?.(patientId) };
 }
@@ -95,7 +100,7 @@ export async function patientAnswer(
   // What recordSince compared with, which a request answered meanwhile may have replaced in `kept`.
   const hit = since ? since.basis : kept.get(patientId);
   const unchanged = since
-    ? !!since.read && !since.read.state // the version was still the basis's
+    ? since.read.state === undefined // the version was still the basis's
     : version !== undefined && hit?.version === version;
   if (hit && unchanged) {
     kept.delete(patientId);
@@ -103,12 +108,12 @@ export async function patientAnswer(
     return hit.answer;
   }
   const state = since
-    ? (since.read?.state ?? null)
+    ? (since.read.state ?? null)
     : read === undefined
       ? await repos.recordState(patientId)
       : read;
   if (!state) return null;
-  const fresh = new Map((since?.read?.changed ?? []).map((s) => [s.id, s]));
+  const fresh = new Map((since?.read.changed ?? []).map((s) => [s.id, s]));
   const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
   const rest = JSON.stringify({
     Success: true,
@@ -177,7 +182,7 @@ export async function patientAnswer(
     }
   }
   kept.delete(patientId);
-  kept.set(patientId, { version: since?.read?.version ?? version, source, answer, sets: parts });
+  kept.set(patientId, { version: since?.read.version ?? version, source, answer, sets: parts });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
 }

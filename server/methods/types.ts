@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { MethodName } from '../../protocol';
 import type { ServiceContext } from '../context';
+import type { SessionFound } from '../repo/types';
 import type { Schema } from './schema';
 
 export interface CallInfo {
@@ -26,10 +27,16 @@ export interface MethodDef {
   bodyLimit?: number;
   /**
    * Reads begun beside the session check, for the body's patient: a store a round trip away answers both at
-   * once. Only reads; what they found reaches `handle` only when the session is the patient's.
+   * once. Only reads; what they found reaches `handle` only when the session is the patient's. A read that
+   * looked the header token's session up with it answers it as `session` (EarlyRead), and the check uses it.
    */
-  early?(ctx: ServiceContext, body: never): Promise<unknown>;
+  early?(ctx: ServiceContext, body: never, token: string | undefined): Promise<unknown>;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
+}
+
+/** What an `early` read may carry besides its own: the session of the header's token, as sessions.find answers. */
+export interface EarlyRead {
+  session?: SessionFound | null;
 }
 
 export type MethodTable = Record<MethodName, MethodDef>;
@@ -37,7 +44,7 @@ export type MethodTable = Record<MethodName, MethodDef>;
 /** Defines an entry with the body type its handler reads. */
 export function method<B>(
   def: Omit<MethodDef, 'handle' | 'early'> & {
-    early?(ctx: ServiceContext, body: B): Promise<unknown>;
+    early?(ctx: ServiceContext, body: B, token: string | undefined): Promise<unknown>;
     handle(ctx: ServiceContext, body: B, call: CallInfo): Promise<unknown>;
   },
 ): MethodDef {

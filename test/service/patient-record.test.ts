@@ -99,7 +99,7 @@ describe('the set list as built by the database', () => {
       const sets = all.state!.sets.map((r) => (r.id === empty ? { ...r, rev: r.rev - 1 } : r));
       const since = (await repos.recordSince(me.id, { version: 'another', sets }))!;
       expect(since.changed!.map((s) => [s.id, JSON.parse(s.json)])).toEqual([[empty, fromRows[1]]]);
-      expect(await repos.recordSince('no-such-patient', null)).toBeNull();
+      expect((await repos.recordSince('no-such-patient', null)).state).toBeNull();
     }
   });
 });
