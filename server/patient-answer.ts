@@ -147,22 +147,31 @@ export async function patientAnswer(
     const head = Buffer.from(`{"d":"${inString(rest.slice(0, at))}`);
     const tail = Buffer.from(`${inString(rest.slice(at))}"}`);
     const pieces: Buffer[] = [head];
+    // The run being gathered: a stretch of one joined answer, or one set's own bytes.
     let run: Buffer | null = null;
+    let runEnd = 0;
+    const endRun = () => {
+      if (run) pieces.push(runEnd === run.length ? run : Buffer.from(run.buffer, run.byteOffset, runEnd));
+    };
     for (const { id } of listed) {
       const text = parts.get(id)!.text;
       if (
         run &&
-        JOINED.has(run.buffer) &&
         text.buffer === run.buffer &&
-        text.byteOffset === run.byteOffset + run.length + 1
+        text.byteOffset === run.byteOffset + runEnd + 1 &&
+        JOINED.has(run.buffer)
       ) {
-        run = Buffer.from(run.buffer, run.byteOffset, run.length + 1 + text.length);
+        runEnd += 1 + text.length;
         continue;
       }
-      if (run) pieces.push(run, COMMA);
+      if (run) {
+        endRun();
+        pieces.push(COMMA);
+      }
       run = text;
+      runEnd = text.length;
     }
-    if (run) pieces.push(run);
+    endRun();
     pieces.push(tail);
     if (pieces.length <= MOST_PIECES) {
       answer = new JsonText(pieces);
