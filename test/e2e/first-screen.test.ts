@@ -53,4 +53,29 @@ describe('first screen', () => {
       .toBe(720);
     await context.close();
   });
+
+  it('the first texts request goes out from the page itself, allowed by the policy, and the app takes its answer', async () => {
+    const { context, page } = await newPhone(env.browser);
+    const texts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/GetTranlations')) texts.push(r.postData() ?? '');
+    });
+    const refused: string[] = [];
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { refused: string[] }).refused ??= [];
+        (window as unknown as { refused: string[] }).refused.push(`${e.violatedDirective} ${e.blockedURI}`);
+      }),
+    );
+    await page.goto(env.service.url);
+    const login = await serviceText(env.service, 'en', 'LOGIN');
+    await expect.poll(() => page.locator('[data-test="walkthrough-login"]').textContent()).toContain(login);
+    await page.waitForFunction(() => document.getElementById('kestro-splash') === null);
+    refused.push(...(await page.evaluate(() => (window as unknown as { refused?: string[] }).refused ?? [])));
+    expect(refused).toEqual([]);
+    // One request in all: the page's, whose answer the app took instead of asking again.
+    expect(texts).toEqual([JSON.stringify({ langCode: 'en', platform: 1 })]);
+    expect(await page.evaluate(() => '__kestroEarlyRequest' in window)).toBe(false);
+    await context.close();
+  });
 });
