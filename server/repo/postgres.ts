@@ -42,6 +42,23 @@ const STATE_COLUMNS = `
   (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
    WHERE patient_id = p.id) AS kestro_sets`;
 
+/**
+ * A patient row read as row_to_json text: one column instead of one per field, whose descriptions and values
+ * the driver would otherwise set up one by one on every call. The values are those the driver's own readers
+ * give (these columns are texts, small integers and doubles), except a double that JSON cannot hold (NaN,
+ * Infinity), which row_to_json writes as a text.
+ */
+function patientFromJson(text: string): Row {
+  const row = JSON.parse(text) as Row;
+  for (const column of REAL_COLUMNS) {
+    if (typeof row[column] === 'string') row[column] = Number(row[column]);
+  }
+  return row;
+}
+const REAL_COLUMNS = PROFILE_FIELD_NAMES.filter((n) => PROFILE_FIELDS[n].kind === 'real').map(
+  (n) => PROFILE_FIELDS[n].column,
+);
+
 function stateOf(r: Row): RecordState {
   const sets = r.kestro_sets as string;
   return {
@@ -544,7 +561,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
                 ses.expires_at AS kestro_session_expires, rec.*
          FROM v LEFT JOIN sessions ses ON ses.token_hash = $5 AND ses.expires_at > $6
          LEFT JOIN LATERAL (
-           SELECT p.*, ${STATE_COLUMNS},
+           SELECT row_to_json(p)::text AS kestro_patient, ${STATE_COLUMNS},
              (SELECT string_agg(s.id || ':' || s.rev || ':' || ${SET_RECORD}, E'\\n')
               FROM (SELECT s.* FROM image_sets s
                     LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
@@ -560,7 +577,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         read.session = found ? { patientId: found, expiresAt: r.kestro_session_expires as number } : null;
       }
       if (since && version === since.version) return read;
-      if (r.id === null) return { ...read, state: null };
+      if (r.kestro_patient === null) return { ...read, state: null };
       // Records hold no line breaks: row_to_json writes those inside texts as \n.
       const changed = ((r.kestro_changed as string | null) ?? '').split('\n').flatMap((line) => {
         if (!line) return [];
@@ -568,7 +585,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         const b = line.indexOf(':', a + 1);
         return [{ id: Number(line.slice(0, a)), rev: Number(line.slice(a + 1, b)), json: line.slice(b + 1) }];
       });
-      return { ...read, state: stateOf(r), changed };
+      return { ...read, state: stateOf({ ...patientFromJson(r.kestro_patient as string), ...r }), changed };
     },
   };
 }
