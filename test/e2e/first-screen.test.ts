@@ -62,7 +62,7 @@ describe('first screen', () => {
   ])(
     'in %s, a short phone scrolls the walkthrough to its last link; the keyboard reaches each control',
     async (lang, dir) => {
-      const { context, page } = await newPhone(env.browser, { viewport: { width: 360, height: 480 } });
+      const { context, page } = await newPhone(env.browser, { viewport: { width: 360, height: 380 } });
       await preStore(context, { preferedLanguage: lang });
       await page.goto(env.service.url);
       await waitForShell(page);
@@ -72,10 +72,10 @@ describe('first screen', () => {
         const box = await last.boundingBox();
         return box ? box.y + box.height : 0;
       };
-      expect(await below()).toBeGreaterThan(480);
-      await page.mouse.move(180, 240);
+      expect(await below()).toBeGreaterThan(380);
+      await page.mouse.move(180, 190);
       await page.mouse.wheel(0, 2000);
-      await expect.poll(below).toBeLessThanOrEqual(480);
+      await expect.poll(below).toBeLessThanOrEqual(380);
 
       const reached: string[] = [];
       for (let i = 0; i < 5; i += 1) {
