@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { eagerCompile } from './build/compile-hints.ts';
 import { firstScreenPreload } from './build/first-screen.ts';
 import { precache } from './build/precache.ts';
 import { precompress } from './build/precompress.ts';
@@ -54,6 +55,7 @@ export default defineConfig({
       visualizer({ filename: 'reports/bundle.html', gzipSize: true, brotliSize: true, template: 'treemap' }),
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
     firstScreenPreload(),
+    eagerCompile(),
     precache(),
     precompress(),
   ],

@@ -6,6 +6,7 @@
 // (drawn from the page alone, see ./splash.ts) paints without waiting for them; the app's own markup comes
 // after them and still waits.
 import type { Plugin } from 'vite';
+import { earlyTexts } from './early-texts.ts';
 import { splashInline } from './splash.ts';
 
 /** The page shown at "/" on every start. */
@@ -58,10 +59,14 @@ export function firstScreenHtml(html: string, files: { js: string[]; css: string
   return out.replace('</head>', `${preloads.join('')}</head>`);
 }
 
-/** The splash written into index.html (also by the dev server), then the first page's files named in it. */
+/**
+ * The splash written into index.html (also by the dev server), the early texts request, then the first
+ * page's files named in it.
+ */
 export function firstScreenPreload(): Plugin[] {
   return [
     splashInline(),
+    earlyTexts(),
     {
       name: 'kestro-first-screen-preload',
       apply: 'build',

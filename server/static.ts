@@ -1,21 +1,54 @@
 // Hosting of the built app: files from the app folder, index.html for every app address.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The app's policy; a page's own inline scripts are allowed by their hashes and no other inline script is. */
+export const appCsp = (scriptHashes: readonly string[] = []): string =>
+  [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+export const APP_CSP = appCsp();
+
+/** The CSP hash sources of a page's inline scripts (those without attributes, as the build writes them). */
+export const inlineScriptHashes = (html: string): string[] =>
+  [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+
+/**
+ * The policy for each file: HTML pages name their inline scripts' hashes, read again when a page changes on
+ * disk (a new build under a running service). A compressed copy takes its page's policy.
+ */
+function policies(): (filePath: string) => string {
+  const pages = new Map<string, { mtimeMs: number; size: number; csp: string }>();
+  return (filePath) => {
+    const page = filePath.replace(/\.(br|gz)$/, '');
+    if (!page.endsWith('.html')) return APP_CSP;
+    try {
+      const stat = fs.statSync(page);
+      const known = pages.get(page);
+      if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.csp;
+      const csp = appCsp(inlineScriptHashes(fs.readFileSync(page, 'utf8')));
+      pages.set(page, { mtimeMs: stat.mtimeMs, size: stat.size, csp });
+      return csp;
+    } catch {
+      return APP_CSP;
+    }
+  };
+}
 
 /** Paths that belong to the service, never to the app. */
 const SERVICE_PREFIXES = ['/MobilePatientWS.asmx/', '/Handlers/', '/maps/', '/service-assets/', '/push/'];
@@ -35,6 +68,7 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
   const built = fs.existsSync(index);
 
   if (built) {
+    const policyOf = policies();
     await app.register(fastifyStatic, {
       root: appDir,
       index: false,
@@ -44,7 +78,7 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
       // Brotli and gzip copies are made at build time (build/precompress.ts); Vary is set with them.
       preCompressed: true,
       setHeaders: (res, filePath) => {
-        res.header('Content-Security-Policy', APP_CSP);
+        res.header('Content-Security-Policy', policyOf(filePath));
         res.header('Cache-Control', cacheControl(filePath));
       },
     });

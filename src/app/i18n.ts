@@ -5,11 +5,12 @@ import { markRaw, reactive } from 'vue';
 import type { TranslationRow } from '../../protocol';
 import type { GlobalParams, ServiceApi, Store, Translator } from './contracts';
 import type { SCREEN_TEXTS } from '../../texts/screens';
+import { FALLBACK_LANG, textsRequest } from './texts-request';
 
 export type TextTable = Record<string, string>;
 export type TextLoader = (lang: string) => Promise<TextTable>;
 
-export const FALLBACK_LANG = 'en';
+export { FALLBACK_LANG };
 
 // Both built-in tables load beside the first texts request instead of with the app's first script: the
 // service's tables carry the same keys, so they are only looked at when it does not answer. Where even
@@ -49,11 +50,13 @@ export function createCustomLoader(deps: {
   params: Pick<GlobalParams, 'loadingLang'>;
 }): TextLoader {
   return async () => {
-    const code = deps.store.getText('preferedLanguage') || FALLBACK_LANG;
+    const request = textsRequest(deps.store.getText('preferedLanguage'));
     deps.params.loadingLang = true;
-    const result = await deps.api.GetTranlations({ langCode: code, platform: 1 });
+    const result = await deps.api.GetTranlations(request);
     const table =
-      result.ok && Array.isArray(result.value) ? tableFromRows(result.value, code) : await builtinTable();
+      result.ok && Array.isArray(result.value)
+        ? tableFromRows(result.value, request.langCode)
+        : await builtinTable();
     deps.params.loadingLang = false;
     return table;
   };

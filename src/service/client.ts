@@ -11,6 +11,7 @@ import {
   type RequestOf,
 } from '../../protocol';
 import type { CallOptions, ServiceApi, ServiceClient } from './contracts';
+import { pageEarlyRequest, type EarlyTaker } from './early-answer';
 import { fail, ok, type Result } from './result';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -44,6 +45,8 @@ export interface ClientOptions {
   timeoutMs?: (method: MethodName) => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The page's own early request, if it sent one (by default the browser page's; none when `fetch` is given). */
+  early?: EarlyTaker | null;
 }
 
 export const timeoutFor = (method: MethodName): number =>
@@ -89,6 +92,8 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
       : options.fetch === undefined && typeof XMLHttpRequest !== 'undefined'
         ? () => new XMLHttpRequest() as unknown as XhrLike
         : null;
+  const takeEarly =
+    options.early !== undefined ? options.early : options.fetch === undefined ? pageEarlyRequest() : null;
   let token: string | null = null;
 
   function answerOf<M extends MethodName>(method: M, status: number, text: string): Result<AnswerOf<M>> {
@@ -99,6 +104,16 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
   }
 
   const neverCompleted = (message: string) => fail(0, { Message: message });
+
+  function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+    return new Promise((resolve) => {
+      const timer = setTimer(() => resolve('timeout'), ms);
+      void promise.then((value) => {
+        clearTimer(timer);
+        resolve(value);
+      });
+    });
+  }
 
   /** The same request through XMLHttpRequest, which tells how much of the body has gone. */
   function withProgress<M extends MethodName>(
@@ -153,6 +168,15 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
     const body = JSON.stringify(fields);
     const onProgress = callOptions.onUploadProgress;
     if (onProgress && makeXhr) return withProgress(makeXhr, method, url, headers, body, onProgress);
+
+    // The page sent this very request (without a session) before the app had loaded: its answer stands for
+    // this one. If it never completed, the request goes again, as it would have without the early one.
+    const early = token === null && takeEarly !== null ? takeEarly(url, body) : null;
+    if (early !== null) {
+      const reply = await withTimeout(early, timeoutMs(method));
+      if (reply === 'timeout') return neverCompleted('The request timed out');
+      if (reply !== null) return answerOf(method, reply.status, reply.text);
+    }
 
     const controller = new AbortController();
     const timer = setTimer(() => controller.abort(), timeoutMs(method));

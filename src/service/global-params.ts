@@ -2,16 +2,10 @@
 import { reactive } from 'vue';
 import { IMAGE_PATH, THUMBNAIL_PATH } from '../../protocol';
 import type { GlobalParams } from './contracts';
-
-/** The build settings that choose the service address. */
-export interface ServerChoice {
-  isTestServer: boolean;
-  testServerUrl: string;
-  productionServerUrl: string;
-}
+import { chosenServer, type ServerChoice } from './server-choice';
 
 export function createGlobalParams(settings: ServerChoice): GlobalParams {
-  const server = settings.isTestServer ? settings.testServerUrl : settings.productionServerUrl;
+  const server = chosenServer(settings);
   return reactive({
     getIsTestServer: settings.isTestServer,
     getServerUrl: server,

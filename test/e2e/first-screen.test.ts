@@ -54,6 +54,31 @@ describe('first screen', () => {
     await context.close();
   });
 
+  it('the first texts request goes out from the page itself, allowed by the policy, and the app takes its answer', async () => {
+    const { context, page } = await newPhone(env.browser);
+    const texts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/GetTranlations')) texts.push(r.postData() ?? '');
+    });
+    const refused: string[] = [];
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { refused: string[] }).refused ??= [];
+        (window as unknown as { refused: string[] }).refused.push(`${e.violatedDirective} ${e.blockedURI}`);
+      }),
+    );
+    await page.goto(env.service.url);
+    const login = await serviceText(env.service, 'en', 'LOGIN');
+    await expect.poll(() => page.locator('[data-test="walkthrough-login"]').textContent()).toContain(login);
+    await page.waitForFunction(() => document.getElementById('kestro-splash') === null);
+    refused.push(...(await page.evaluate(() => (window as unknown as { refused?: string[] }).refused ?? [])));
+    expect(refused).toEqual([]);
+    // One request in all: the page's, whose answer the app took instead of asking again.
+    expect(texts).toEqual([JSON.stringify({ langCode: 'en', platform: 1 })]);
+    expect(await page.evaluate(() => '__kestroEarlyRequest' in window)).toBe(false);
+    await context.close();
+  });
+
   // The page draws its own body and buttons (no Ionic elements inside it): they must still scroll, take the
   // keyboard with a visible ring in reading order, and act on Enter, in both directions of writing.
   it.each([

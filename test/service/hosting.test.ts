@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -253,6 +254,43 @@ describe('reverse geocoding', () => {
     expect(sea).toEqual({ status: 'ZERO_RESULTS', results: [] });
     for (const latlng of ['abc', '91,0', '', '0x10,5', '1e3,0']) {
       expect((await svc.get(`/maps/api/geocode/json?latlng=${latlng}`)).status).toBe(400);
+    }
+  });
+});
+
+describe("the page's own inline script", () => {
+  const page = (script: string) =>
+    `<!doctype html><head><title>Kestro</title><script>${script}</script></head>` +
+    `<body><div id="app"></div>${'<p>Kestro</p>'.repeat(80)}<script type="module" src="/assets/i.js"></script></body>`;
+  const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  const scriptSrc = (csp: string | string[] | undefined) => String(csp).match(/script-src [^;]*/)?.[0] ?? '';
+
+  it('is allowed by its hash, in every encoding, and only the script that is there now', async () => {
+    const dir = tempDir();
+    const appDir = path.join(dir, 'dist');
+    fs.mkdirSync(appDir, { recursive: true });
+    const write = async (script: string) => {
+      fs.writeFileSync(path.join(appDir, 'index.html'), page(script));
+      await precompressDir(appDir);
+    };
+    await write('window.early = "é";');
+    const service = await startService({ KESTRO_APP_DIR: appDir }, dir);
+    try {
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const res = await rawRequest(new URL('/app/faq', service.base), { 'Accept-Encoding': encoding });
+        expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+        expect(scriptSrc(res.headers['content-security-policy'])).toBe(
+          `script-src 'self' 'wasm-unsafe-eval' ${hashOf('window.early = "é";')}`,
+        );
+      }
+      // A new build under the running service: its script, not the old one.
+      await write('window.early = 2;');
+      const res = await rawRequest(new URL('/', service.base), { 'Accept-Encoding': 'br' });
+      expect(scriptSrc(res.headers['content-security-policy'])).toBe(
+        `script-src 'self' 'wasm-unsafe-eval' ${hashOf('window.early = 2;')}`,
+      );
+    } finally {
+      await service.stop();
     }
   });
 });
