@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword, newToken, tokenHash } from './auth';
 import type { ServiceContext } from './context';
-import type { TokenPurpose } from './repo/types';
+import type { SessionFound, TokenPurpose } from './repo/types';
 
 const SESSION_REFRESH_MS = 60 * 60 * 1000;
 
@@ -13,12 +13,23 @@ export async function startSession(ctx: ServiceContext, patientId: string): Prom
   return token;
 }
 
+/** The session a token names, for a store to look up within another read (sessionPatient takes it). */
+export function sessionLookup(ctx: ServiceContext, token: string | undefined) {
+  return token && token.length <= 200 ? { hash: tokenHash(token), now: ctx.now() } : null;
+}
+
 /** The patient of a live session token; the expiry slides forward with use. */
-export async function sessionPatient(ctx: ServiceContext, token: string | undefined): Promise<string | null> {
+export async function sessionPatient(
+  ctx: ServiceContext,
+  token: string | undefined,
+  found?: Promise<SessionFound | null | undefined>,
+): Promise<string | null> {
   if (!token || token.length > 200) return null;
   const hash = tokenHash(token);
   const now = ctx.now();
-  const s = await ctx.repos.sessions.find(hash, now);
+  // Read beside another statement (found: undefined when it did not look), or on its own.
+  const read = found ? await found.catch(() => undefined) : undefined;
+  const s = read !== undefined ? read : await ctx.repos.sessions.find(hash, now);
   if (!s) return null;
   const fresh = now + ctx.config.sessionTtlMs;
   if (fresh - s.expiresAt > SESSION_REFRESH_MS) await ctx.repos.sessions.extend(hash, fresh);

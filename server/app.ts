@@ -1,5 +1,6 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
 import fs from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, {
@@ -27,6 +28,7 @@ import {
   GZIP_OPTIONS,
   JsonText,
   REFUSED,
+  type EarlyRead,
   type MethodDef,
 } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
@@ -222,13 +224,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const body = req.body as Record<string, unknown>;
         const token = headerToken(req);
         let patientId: string | null = null;
-        const early = def.early?.(ctx, body as never);
+        const early = def.early?.(ctx, body as never, token);
         // Not awaited on a refusal; its failure is then nobody's.
         early?.catch(() => {});
         if (def.session) {
           const fromBody = name === 'RegisterToNotifications' ? (body.userToken as string | null) : null;
+          // The header token's session, when the early read looked it up too.
+          const found = token ? early?.then((e) => (e as EarlyRead | undefined)?.session) : undefined;
           patientId =
-            sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined));
+            sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined, found));
           if (!patientId || patientId !== body.patientG) return refusal(reply);
         }
         const answer = await def.handle(ctx, body as never, {
@@ -341,13 +345,23 @@ function headerToken(req: FastifyRequest): string | undefined {
 /** A kept answer: its bytes as they are, or compressed once for all who ask (as the compressing hook would). */
 async function sendKept(req: FastifyRequest, reply: FastifyReply, answer: JsonText) {
   reply.type('application/json; charset=utf-8');
-  if (answer.wire.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
+  if (answer.length < API_COMPRESSION.threshold) return reply.send(answer.wire);
   const vary = reply.getHeader('Vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const encoding =
     req.headers['x-no-compression'] === undefined ? chosenEncoding(req.headers['accept-encoding']) : null;
-  if (!encoding) return reply.send(answer.wire);
-  return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
+  if (encoding) return reply.header('Content-Encoding', encoding).send(await answer.compressed(encoding));
+  if (answer.pieces.length === 1) return reply.send(answer.wire);
+  // The pieces go out in one write, never joined: the headers fastify would send (the onSend hooks only
+  // compress, which this answer is not), then the bytes. The onResponse hooks still run when it ends.
+  reply.hijack();
+  const res = reply.raw;
+  const headers = { ...reply.getHeaders(), 'content-length': String(answer.length) } as OutgoingHttpHeaders;
+  res.writeHead(reply.statusCode, headers);
+  res.cork();
+  const last = answer.pieces.length - 1;
+  for (let i = 0; i < last; i++) res.write(answer.pieces[i]);
+  res.end(answer.pieces[last]);
 }
 
 async function ensureTestAccount(

@@ -1,13 +1,18 @@
 // The answer of GetPatientById, the largest one (a year of sets is hundreds of KB). The home screen asks for it
 // again and again, so it is kept per patient: sent again as it is while nothing stored changed (the store's
 // data version, or the record's own state read in one go), and after a change rebuilt from kept per-set parts,
-// only the sets whose revision moved being read anew (on PostgreSQL in the same statement as the state).
+// only the sets whose revision moved being read anew (on PostgreSQL in the same statement as the state). The
+// sets that did not move are sent from the kept bytes as they lie, in runs: no copy of the whole per change.
 import { patientRecord, wireRecord } from './records';
 import type { ServiceContext } from './context';
 import { inString, JsonText } from './methods/types';
-import type { RecordRead, RecordState, Repositories } from './repo/types';
+import { sessionLookup } from './accounts';
+import type { RecordMark, RecordRead, RecordState, Repositories, SessionFound } from './repo/types';
 
-/** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
+/**
+ * A set's record as it stands inside the answer's JSON string, with the revision it was read at. Its text is
+ * a view into a joined answer (JOINED) or bytes of its own.
+ */
 interface SetPart {
   rev: number;
   text: Buffer;
@@ -20,7 +25,19 @@ interface Kept {
   source: string;
   answer: JsonText;
   sets: Map<number, SetPart>;
+  /** What recordSince is told this answer was built from, made once. */
+  mark?: RecordMark;
 }
+
+/**
+ * Answers joined into one buffer of their own, whose set texts lie one after another with a comma between:
+ * two such neighbours are sent as one run. A buffer of this set only, so bytes that merely happen to lie side
+ * by side (the shared pool of small buffers) are never taken for a run.
+ */
+const JOINED = new WeakSet<ArrayBufferLike>();
+/** Past this many pieces a rebuilt answer is joined again (one copy), so runs stay few. */
+const MOST_PIECES = 16;
+const COMMA = Buffer.from(',');
 
 /** Patients whose answers are kept, per store; the least recently asked go first. */
 const PATIENTS_KEPT = 16;
@@ -38,23 +55,29 @@ interface Inputs {
   version?: string;
   state?: RecordState | null;
   /** From recordSince: what was read against the kept answer `basis` (none: against nothing). */
-  since?: { read: RecordRead | null; basis: Kept | undefined };
+  since?: { read: RecordRead; basis: Kept | undefined };
+  /** The request's session, when it was read with the record (sessionPatient takes it). */
+  session?: SessionFound | null;
 }
 
 /**
  * What tells whether the kept answer still holds: the store's data version where it has one (then the state
  * only when it moved), else what changed since the kept answer, else the record's state.
  */
-export async function recordInputs(ctx: ServiceContext, patientId: string): Promise<Inputs> {
+export async function recordInputs(ctx: ServiceContext, patientId: string, token?: string): Promise<Inputs> {
   const { repos } = ctx;
   if (repos.dataVersion) return { version: await repos.dataVersion() };
   if (repos.recordSince) {
     const basis = keptFor(repos).get(patientId);
-    const mark = basis && {
-      version: basis.version,
-      sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
-    };
-    return { since: { read: await repos.recordSince(patientId, mark ?? null), basis } };
+    const mark =
+      basis &&
+      (basis.mark ??= {
+        version: basis.version,
+        sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
+      });
+    // The session in the same statement: one round trip for the whole check.
+    const read = await repos.recordSince(patientId, mark ?? null, sessionLookup(ctx, token));
+    return { since: { read, basis }, session: read.session };
   }
   return { state: await repos.recordState?.(patientId) };
 }
@@ -77,7 +100,7 @@ export async function patientAnswer(
   // What recordSince compared with, which a request answered meanwhile may have replaced in `kept`.
   const hit = since ? since.basis : kept.get(patientId);
   const unchanged = since
-    ? !!since.read && !since.read.state // the version was still the basis's
+    ? since.read.state === undefined // the version was still the basis's
     : version !== undefined && hit?.version === version;
   if (hit && unchanged) {
     kept.delete(patientId);
@@ -85,12 +108,12 @@ export async function patientAnswer(
     return hit.answer;
   }
   const state = since
-    ? (since.read?.state ?? null)
+    ? (since.read.state ?? null)
     : read === undefined
       ? await repos.recordState(patientId)
       : read;
   if (!state) return null;
-  const fresh = new Map((since?.read?.changed ?? []).map((s) => [s.id, s]));
+  const fresh = new Map((since?.read.changed ?? []).map((s) => [s.id, s]));
   const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
   const rest = JSON.stringify({
     Success: true,
@@ -121,17 +144,54 @@ export async function patientAnswer(
   if (hit && hit.source === source) {
     answer = hit.answer; // another patient's change: the same bytes, already compressed
   } else {
-    const comma = Buffer.from(',');
-    const chunks: Buffer[] = [Buffer.from(`{"d":"${inString(rest.slice(0, at))}`)];
-    listed.forEach((r, i) => {
-      if (i > 0) chunks.push(comma);
-      chunks.push(parts.get(r.id)!.text);
-    });
-    chunks.push(Buffer.from(`${inString(rest.slice(at))}"}`));
-    answer = new JsonText(Buffer.concat(chunks));
+    const head = Buffer.from(`{"d":"${inString(rest.slice(0, at))}`);
+    const tail = Buffer.from(`${inString(rest.slice(at))}"}`);
+    const pieces: Buffer[] = [head];
+    // The run being gathered: a stretch of one joined answer, or one set's own bytes.
+    let run: Buffer | null = null;
+    let runEnd = 0;
+    const endRun = () => {
+      if (run) pieces.push(runEnd === run.length ? run : Buffer.from(run.buffer, run.byteOffset, runEnd));
+    };
+    for (const { id } of listed) {
+      const text = parts.get(id)!.text;
+      if (
+        run &&
+        text.buffer === run.buffer &&
+        text.byteOffset === run.byteOffset + runEnd + 1 &&
+        JOINED.has(run.buffer)
+      ) {
+        runEnd += 1 + text.length;
+        continue;
+      }
+      if (run) {
+        endRun();
+        pieces.push(COMMA);
+      }
+      run = text;
+      runEnd = text.length;
+    }
+    endRun();
+    pieces.push(tail);
+    if (pieces.length <= MOST_PIECES) {
+      answer = new JsonText(pieces);
+    } else {
+      // Joined into a buffer of its own, and the set texts pointed into it, so later changes send runs of it.
+      const own = Buffer.allocUnsafeSlow(pieces.reduce((n, p) => n + p.length, 0));
+      pieces.reduce((at, p) => at + p.copy(own, at), 0);
+      JOINED.add(own.buffer);
+      let offset = head.length;
+      listed.forEach((r, i) => {
+        const part = parts.get(r.id)!;
+        if (i > 0) offset++;
+        parts.set(r.id, { rev: part.rev, text: own.subarray(offset, offset + part.text.length) });
+        offset += part.text.length;
+      });
+      answer = new JsonText(own);
+    }
   }
   kept.delete(patientId);
-  kept.set(patientId, { version: since?.read?.version ?? version, source, answer, sets: parts });
+  kept.set(patientId, { version: since?.read.version ?? version, source, answer, sets: parts });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
 }

@@ -78,7 +78,7 @@ export const patientMethods = {
   GetPatientById: method<{ patientG: string }>({
     schema: object({ patientG }),
     session: true,
-    early: (ctx, body) => recordInputs(ctx, body.patientG),
+    early: (ctx, body, token) => recordInputs(ctx, body.patientG, token),
     async handle(ctx, _body, call) {
       const inputs = call.early as ReturnType<typeof recordInputs> | undefined;
       return (await patientAnswer(ctx, call.patientId!, inputs)) ?? REFUSED;

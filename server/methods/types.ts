@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { MethodName } from '../../protocol';
 import type { ServiceContext } from '../context';
+import type { SessionFound } from '../repo/types';
 import type { Schema } from './schema';
 
 export interface CallInfo {
@@ -26,10 +27,16 @@ export interface MethodDef {
   bodyLimit?: number;
   /**
    * Reads begun beside the session check, for the body's patient: a store a round trip away answers both at
-   * once. Only reads; what they found reaches `handle` only when the session is the patient's.
+   * once. Only reads; what they found reaches `handle` only when the session is the patient's. A read that
+   * looked the header token's session up with it answers it as `session` (EarlyRead), and the check uses it.
    */
-  early?(ctx: ServiceContext, body: never): Promise<unknown>;
+  early?(ctx: ServiceContext, body: never, token: string | undefined): Promise<unknown>;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
+}
+
+/** What an `early` read may carry besides its own: the session of the header's token, as sessions.find answers. */
+export interface EarlyRead {
+  session?: SessionFound | null;
 }
 
 export type MethodTable = Record<MethodName, MethodDef>;
@@ -37,7 +44,7 @@ export type MethodTable = Record<MethodName, MethodDef>;
 /** Defines an entry with the body type its handler reads. */
 export function method<B>(
   def: Omit<MethodDef, 'handle' | 'early'> & {
-    early?(ctx: ServiceContext, body: B): Promise<unknown>;
+    early?(ctx: ServiceContext, body: B, token: string | undefined): Promise<unknown>;
     handle(ctx: ServiceContext, body: B, call: CallInfo): Promise<unknown>;
   },
 ): MethodDef {
@@ -52,15 +59,29 @@ export const inString = (text: string) => JSON.stringify(text).slice(1, -1);
 
 /**
  * An answer kept in its wire form, the bytes of `{"d": <the answer text as a JSON string>}`, so it can be sent
- * again as it is; its compressed forms are made once, on first request, and kept with it.
+ * again as it is; its compressed forms are made once, on first request, and kept with it. The bytes may be held
+ * in a few pieces (a kept answer rebuilt around a changed set), sent one after another without being joined.
  */
 export class JsonText {
   private readonly packed = new Map<WireEncoding, Promise<Buffer>>();
+  private whole: Buffer | undefined;
+  readonly pieces: readonly Buffer[];
+  /** The number of bytes. */
+  readonly length: number;
 
-  constructor(readonly wire: Buffer) {}
+  constructor(wire: Buffer | readonly Buffer[]) {
+    this.pieces = Buffer.isBuffer(wire) ? [wire] : wire;
+    this.length = this.pieces.reduce((n, p) => n + p.length, 0);
+    if (this.pieces.length === 1) this.whole = this.pieces[0];
+  }
 
   static of(text: string): JsonText {
     return new JsonText(Buffer.from(`{"d":"${inString(text)}"}`));
+  }
+
+  /** All the bytes in one buffer (joined once, when first asked). */
+  get wire(): Buffer {
+    return (this.whole ??= Buffer.concat(this.pieces, this.length));
   }
 
   compressed(encoding: WireEncoding): Promise<Buffer> {

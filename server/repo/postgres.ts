@@ -3,7 +3,15 @@
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
-import type { MessageRow, NoticeRow, RecordState, Repositories, SetWithImages } from './types';
+import type {
+  MessageRow,
+  NoticeRow,
+  RecordMark,
+  RecordRead,
+  RecordState,
+  Repositories,
+  SetWithImages,
+} from './types';
 
 type Row = Record<string, unknown>;
 
@@ -34,6 +42,23 @@ const STATE_COLUMNS = `
   (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
    WHERE patient_id = p.id) AS kestro_sets`;
 
+/**
+ * A patient row read as row_to_json text: one column instead of one per field, whose descriptions and values
+ * the driver would otherwise set up one by one on every call. The values are those the driver's own readers
+ * give (these columns are texts, small integers and doubles), except a double that JSON cannot hold (NaN,
+ * Infinity), which row_to_json writes as a text.
+ */
+function patientFromJson(text: string): Row {
+  const row = JSON.parse(text) as Row;
+  for (const column of REAL_COLUMNS) {
+    if (typeof row[column] === 'string') row[column] = Number(row[column]);
+  }
+  return row;
+}
+const REAL_COLUMNS = PROFILE_FIELD_NAMES.filter((n) => PROFILE_FIELDS[n].kind === 'real').map(
+  (n) => PROFILE_FIELDS[n].column,
+);
+
 function stateOf(r: Row): RecordState {
   const sets = r.kestro_sets as string;
   return {
@@ -47,6 +72,22 @@ function stateOf(r: Row): RecordState {
         })
       : [],
   };
+}
+
+/**
+ * A mark's set ids and revisions as array literals, made once per mark: the kept answer's mark is sent on every
+ * call, and the driver's own array writing costs more than the rest of the call's values.
+ */
+const markTexts = new WeakMap<RecordMark, [string, string]>();
+function markLists(mark: RecordMark | null): [string, string] {
+  if (!mark) return ['{}', '{}'];
+  let texts = markTexts.get(mark);
+  if (!texts) {
+    // Numbers only: nothing to quote.
+    texts = [`{${mark.sets.map((s) => s.id).join(',')}}`, `{${mark.sets.map((s) => s.rev).join(',')}}`];
+    markTexts.set(mark, texts);
+  }
+  return texts;
 }
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
@@ -513,27 +554,30 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     // anywhere since, and the record is not read at all. Otherwise the state is read with the records of the
     // sets whose revision is not the caller's. The OFFSET 0 fences keep the planner from lifting those tests
     // above the reads they spare (it did: the whole state was read, then dropped, on every unchanged call).
-    async recordSince(patientId, since) {
+    async recordSince(patientId, since, session) {
       const r = await first(
         `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
-         SELECT v.version AS kestro_version, rec.* FROM v LEFT JOIN LATERAL (
-           SELECT p.*, ${STATE_COLUMNS},
+         SELECT v.version AS kestro_version, ses.patient_id AS kestro_session_patient,
+                ses.expires_at AS kestro_session_expires, rec.*
+         FROM v LEFT JOIN sessions ses ON ses.token_hash = $5 AND ses.expires_at > $6
+         LEFT JOIN LATERAL (
+           SELECT row_to_json(p)::text AS kestro_patient, ${STATE_COLUMNS},
              (SELECT string_agg(s.id || ':' || s.rev || ':' || ${SET_RECORD}, E'\\n')
               FROM (SELECT s.* FROM image_sets s
                     LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
                     WHERE s.patient_id = p.id AND known.rev IS DISTINCT FROM s.rev OFFSET 0) s) AS kestro_changed
            FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
          ) rec ON true`,
-        [
-          patientId,
-          since?.version ?? null,
-          since?.sets.map((s) => s.id) ?? [],
-          since?.sets.map((s) => s.rev) ?? [],
-        ],
+        [patientId, since?.version ?? null, ...markLists(since), session?.hash ?? null, session?.now ?? 0],
       );
       const version = r.kestro_version as string;
-      if (since && version === since.version) return { version };
-      if (r.id === null) return null;
+      const found = r.kestro_session_patient as string | null;
+      const read: RecordRead = { version };
+      if (session) {
+        read.session = found ? { patientId: found, expiresAt: r.kestro_session_expires as number } : null;
+      }
+      if (since && version === since.version) return read;
+      if (r.kestro_patient === null) return { ...read, state: null };
       // Records hold no line breaks: row_to_json writes those inside texts as \n.
       const changed = ((r.kestro_changed as string | null) ?? '').split('\n').flatMap((line) => {
         if (!line) return [];
@@ -541,7 +585,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         const b = line.indexOf(':', a + 1);
         return [{ id: Number(line.slice(0, a)), rev: Number(line.slice(a + 1, b)), json: line.slice(b + 1) }];
       });
-      return { version, state: stateOf(r), changed };
+      return { ...read, state: stateOf({ ...patientFromJson(r.kestro_patient as string), ...r }), changed };
     },
   };
 }

@@ -83,10 +83,15 @@ export interface PatientRepo {
   setImperial(id: string, value: boolean | null): Promise<void>;
 }
 
+export interface SessionFound {
+  patientId: string;
+  expiresAt: number;
+}
+
 export interface SessionRepo {
   create(tokenHash: string, patientId: string, now: number, expiresAt: number): Promise<void>;
   /** The session's patient when it exists and has not expired. */
-  find(tokenHash: string, now: number): Promise<{ patientId: string; expiresAt: number } | null>;
+  find(tokenHash: string, now: number): Promise<SessionFound | null>;
   extend(tokenHash: string, expiresAt: number): Promise<void>;
   deleteForPatient(patientId: string): Promise<void>;
   purgeExpired(now: number): Promise<void>;
@@ -225,9 +230,14 @@ export interface Repositories {
   /**
    * Optional, for a store without dataVersion: one read, in one snapshot, of what changed in the record since
    * an earlier read (`since`, null for none): nothing when the store's version is still the one named,
-   * otherwise the state and the set records of the sets whose revision differs. Null: no such patient.
+   * otherwise the state and the set records of the sets whose revision differs. With `session`, the session
+   * is looked up in the same statement (as sessions.find does).
    */
-  recordSince?(patientId: string, since: RecordMark | null): Promise<RecordRead | null>;
+  recordSince?(
+    patientId: string,
+    since: RecordMark | null,
+    session?: { hash: string; now: number } | null,
+  ): Promise<RecordRead>;
 }
 
 /** What an earlier read of a record saw. */
@@ -239,8 +249,10 @@ export interface RecordMark {
 export interface RecordRead {
   /** A text that stays the same only while nothing at all was committed to the store. */
   version: string;
-  /** Absent when the version is still the mark's. */
-  state?: RecordState;
+  /** Absent when the version is still the mark's; null when there is no such patient. */
+  state?: RecordState | null;
   /** With the state: the records (as recordsJson answers them) of the sets whose revision is not the mark's. */
   changed?: { id: number; rev: number; json: string }[];
+  /** When a session was asked for: what sessions.find answers. */
+  session?: SessionFound | null;
 }

@@ -357,7 +357,7 @@ describe('account screens in Chromium', () => {
       const small = await english.page.evaluate(() =>
         [
           ...document.querySelectorAll(
-            '.ion-page:not(.ion-page-hidden) :is(ion-button, .show-hide, .link-button)',
+            '.ion-page:not(.ion-page-hidden) :is(ion-button, .kestro-button, .show-hide, .link-button)',
           ),
         ]
           .map((el) => ({ text: (el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))

@@ -47,11 +47,14 @@ describe('the walkthrough’s scripts', () => {
   const all = [...scripts.values()].join('\n');
   const tags = new Set(registered(all));
 
-  it('register the components it shows and none of the other screens’', () => {
+  it('register the app’s frame and no Ionic element inside the page, nor the other screens’', () => {
     expect(scripts.size).toBeGreaterThan(2);
-    for (const tag of ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button'])
-      expect(tags).toContain(tag);
+    for (const tag of ['ion-app', 'ion-router-outlet']) expect(tags).toContain(tag);
     for (const tag of [
+      // The page draws its body and buttons itself: each of these is set up, rendered and measured first.
+      'ion-content',
+      'ion-button',
+      'ion-ripple-effect',
       'ion-select',
       'ion-input',
       'ion-toggle',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newPhone, preStore, serviceText, useServiceAndBrowser } from './harness';
+import { newPhone, preStore, serviceText, useServiceAndBrowser, waitForShell } from './harness';
 
 const env = useServiceAndBrowser();
 
@@ -78,4 +78,50 @@ describe('first screen', () => {
     expect(await page.evaluate(() => '__kestroEarlyRequest' in window)).toBe(false);
     await context.close();
   });
+
+  // The page draws its own body and buttons (no Ionic elements inside it): they must still scroll, take the
+  // keyboard with a visible ring in reading order, and act on Enter, in both directions of writing.
+  it.each([
+    ['en', 'ltr'],
+    ['he', 'rtl'],
+  ])(
+    'in %s, a short phone scrolls the walkthrough to its last link; the keyboard reaches each control',
+    async (lang, dir) => {
+      const { context, page } = await newPhone(env.browser, { viewport: { width: 360, height: 380 } });
+      await preStore(context, { preferedLanguage: lang });
+      await page.goto(env.service.url);
+      await waitForShell(page);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      const last = page.locator('[data-test="terms"]');
+      const below = async () => {
+        const box = await last.boundingBox();
+        return box ? box.y + box.height : 0;
+      };
+      expect(await below()).toBeGreaterThan(380);
+      await page.mouse.move(180, 190);
+      await page.mouse.wheel(0, 2000);
+      await expect.poll(below).toBeLessThanOrEqual(380);
+
+      const reached: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement;
+            const style = getComputedStyle(el);
+            return `${el.dataset.test} ${style.outlineStyle} ${style.outlineWidth}`;
+          }),
+        );
+      }
+      expect(reached).toEqual(
+        ['walkthrough-login', 'walkthrough-signup', 'contact', 'privacy', 'terms'].map(
+          (t) => `${t} solid 3px`,
+        ),
+      );
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+      await context.close();
+    },
+  );
 });

@@ -135,20 +135,53 @@ async function appWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** Hands a push message to the app's worker as the browser does once its push service delivered it. */
-async function deliverToWorker(page: Page, data: string): Promise<void> {
+type CountingScope = ServiceWorkerGlobalScope & { settledNotifications?: number };
+
+/**
+ * Counts the worker's showNotification calls once they have settled. Chromium drops a notification for
+ * good when getNotifications() runs between its being stored and its being on display (it takes it for
+ * one closed since), so the test reads the shown notifications only after the worker's call settled.
+ */
+async function countSettledNotifications(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as CountingScope;
+    if (scope.settledNotifications !== undefined) return;
+    scope.settledNotifications = 0;
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+      return show.apply(this, args).finally(() => (scope.settledNotifications! += 1));
+    };
+  });
+}
+
+/**
+ * Hands a push message to the app's worker as the browser does once its push service delivered it:
+ * to the site's registration once its worker is activated.
+ */
+async function deliverToWorker(page: Page, worker: Worker, data: string): Promise<void> {
+  await countSettledNotifications(worker);
   const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
+  let registrationId: string | undefined;
+  const activated = new Set<string>();
+  const ready = new Promise<string>((resolve) => {
+    const check = () => {
+      if (registrationId !== undefined && activated.has(registrationId)) resolve(registrationId);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const live = registrations.find((r) => !r.isDeleted && r.scopeURL === service.url);
-      if (live) resolve(live.registrationId);
+      if (live) registrationId = live.registrationId;
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
+      check();
     });
   });
   await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: service.url.replace(/\/$/, ''),
-    registrationId,
+    registrationId: await ready,
     data,
   });
   await cdp.detach();
@@ -157,23 +190,17 @@ async function deliverToWorker(page: Page, data: string): Promise<void> {
 /** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */
 async function tapShownNotification(worker: Worker, expectedCount: number) {
   await expect
-    .poll(
-      () =>
-        worker.evaluate(
-          async () =>
-            (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length,
-        ),
-      POLL,
-    )
+    .poll(() => worker.evaluate(() => (self as unknown as CountingScope).settledNotifications), POLL)
     .toBeGreaterThanOrEqual(expectedCount);
-  return worker.evaluate(async () => {
+  return worker.evaluate(async (count) => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const shown = await sw.registration.getNotifications();
+    if (shown.length < count) throw new Error(`The worker shows ${shown.length} notifications, not ${count}`);
     const newest = shown[shown.length - 1];
     const seen = { title: newest.title, body: newest.body, data: newest.data as unknown };
     sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: newest }));
     return seen;
-  });
+  }, expectedCount);
 }
 
 describe('push notifications', () => {
@@ -210,7 +237,7 @@ describe('push notifications', () => {
     expect(JSON.parse(data)).toMatchObject({ user: session.patientG, goTo: 'app.notification-list' });
 
     const worker = await appWorker(context);
-    await deliverToWorker(page, data);
+    await deliverToWorker(page, worker, data);
     const tapped = await tapShownNotification(worker, 1);
     expect(tapped).toMatchObject({
       title: 'Kestro',
@@ -272,8 +299,9 @@ describe('push notifications', () => {
     expect(JSON.parse(data)).toMatchObject({ goTo: 'app.notification-list', user: session.patientG });
 
     // The pushed notice, tapped: the list with the processor's alert over it.
-    await deliverToWorker(page, data);
-    await tapShownNotification(await appWorker(context), 1);
+    const worker = await appWorker(context);
+    await deliverToWorker(page, worker, data);
+    await tapShownNotification(worker, 1);
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
     await alertBox(page).waitFor();
     await alertBox(page).getByRole('button').first().click();
@@ -361,8 +389,9 @@ describe('push notifications', () => {
         buttons: [{ text: 'OK', type: 'calm' }],
       },
     };
-    await deliverToWorker(page, JSON.stringify(held));
-    await tapShownNotification(await appWorker(context), 1);
+    const worker = await appWorker(context);
+    await deliverToWorker(page, worker, JSON.stringify(held));
+    await tapShownNotification(worker, 1);
     await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null, POLL).not.toBeNull();
     expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
       additionalData: { goTo: 'app.about', user: session.patientG },

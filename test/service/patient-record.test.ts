@@ -1,6 +1,9 @@
 // The patient record's set list built by the database, and answers sent again while nothing changed.
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config';
+import { patientAnswer } from '../../server/patient-answer';
 import { imageSetRecord } from '../../server/records';
 import { openRepositories } from '../../server/repo/open';
 import {
@@ -96,7 +99,7 @@ describe('the set list as built by the database', () => {
       const sets = all.state!.sets.map((r) => (r.id === empty ? { ...r, rev: r.rev - 1 } : r));
       const since = (await repos.recordSince(me.id, { version: 'another', sets }))!;
       expect(since.changed!.map((s) => [s.id, JSON.parse(s.json)])).toEqual([[empty, fromRows[1]]]);
-      expect(await repos.recordSince('no-such-patient', null)).toBeNull();
+      expect((await repos.recordSince('no-such-patient', null)).state).toBeNull();
     }
   });
 });
@@ -268,5 +271,108 @@ describe('answering the record again', () => {
     };
     expect(mine.PatientG).toBe(me.id);
     expect(theirs.result.PatientG).toBe(other.id);
+  });
+});
+
+describe('a large record answered again after changes', () => {
+  // Enough sets for the answer to go compressed to clients that ask, and to be rebuilt around changed sets.
+  let big: { id: string; token: string };
+  let setIds: number[];
+  beforeAll(async () => {
+    big = await newPatient(svc, 'large-record@example.org');
+    const { repos } = svc.server.ctx;
+    setIds = [];
+    for (let s = 0; s < 24; s++) {
+      const setId = await repos.sets.create({
+        patientId: big.id,
+        createDate: '2026-01-01',
+        lastModifyDate: '2026-01-02',
+        status: 2,
+        notes: `set ${s}`,
+        folder: 'Linux; Android 14; Pixel 8',
+        withProcessing: true,
+      });
+      for (let part = 0; part < 6; part++) {
+        const id = crypto.randomUUID();
+        const row = {
+          id,
+          setId,
+          bodyPart: part,
+          comments: part % 2 ? null : 'a spot',
+          mediaType: 'image/jpeg',
+        };
+        await repos.images.add({ ...row, fileName: `${id}.jpg`, byteSize: 1 }, false);
+      }
+      setIds.push(setId);
+    }
+  });
+
+  const ask = (encoding?: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', KestroTK: big.token };
+      if (encoding) headers['Accept-Encoding'] = encoding;
+      const req = http.request(
+        new URL('MobilePatientWS.asmx/GetPatientById', svc.base),
+        { method: 'POST', headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ patientG: big.id }));
+    });
+  /** The answer built from nothing kept: another connection to the store has no kept answers. */
+  const builtAfresh = async () => {
+    const repos = await openRepositories(loadConfig(storeEnv(svc.dataDir)));
+    try {
+      return (await patientAnswer({ ...svc.server.ctx, repos }, big.id))!.wire;
+    } finally {
+      await repos.close();
+    }
+  };
+  const notes = (setId: number, text: string) => () =>
+    svc.call(
+      'UpdateImageSetWithoutAlgoProcessing',
+      { patientG: big.id, ImageSet: { ImageSetID: setId, ImageSetStatus: 1, ImageSetNotes: text } },
+      big.token,
+    );
+
+  it('sends the bytes a fresh build makes, plain and compressed, after each of many changes', async () => {
+    const changes: (() => Promise<unknown>)[] = [
+      // Each set changed in turn (past the point where the pieces are joined again), then again.
+      ...setIds.map((id, i) => notes(id, `changed ${i}`)),
+      notes(setIds[0], 'first again'),
+      notes(setIds[23], 'last again'),
+      async () => {
+        await notes(setIds[5], 'two at once')();
+        await notes(setIds[6], 'two at once')();
+      },
+      () => svc.call('DeleteSet', { patientG: big.id, setId: setIds[10] }, big.token),
+      () => svc.call('UpdatePatient', { patientG: big.id, patient: { FirstName: 'Rina' } }, big.token),
+      () => setWithPicture(svc, big, 3),
+      notes(setIds[11], 'beside the removed one'),
+    ];
+    for (const change of changes) {
+      await change();
+      const plain = await ask();
+      expect(plain.body.equals(await builtAfresh())).toBe(true);
+      expect(plain.headers['content-length']).toBe(String(plain.body.length));
+      expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(plain.headers['x-content-type-options']).toBe('nosniff');
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await ask('br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(packed.body).equals(plain.body)).toBe(true);
+      // Sent again unchanged: the same bytes.
+      expect((await ask()).body.equals(plain.body)).toBe(true);
+    }
+    const last = JSON.parse(JSON.parse((await ask()).body.toString()).d).result;
+    expect(last.FirstName).toBe('Rina');
+    expect(last.PatientImageSets.map((s: { ImageSetNotes: string }) => s.ImageSetNotes)).toContain(
+      'beside the removed one',
+    );
   });
 });
