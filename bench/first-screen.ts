@@ -35,6 +35,8 @@ export interface Visit {
 }
 
 const BUTTONS = '[data-test="walkthrough-login"]';
+/** How long a second start waits for the worker's install to finish. */
+const WORKER_WAIT_MS = 60_000;
 
 /**
  * Installed before the app's scripts in every document of the context: each frame notes when the log-in
@@ -167,7 +169,8 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
 export interface ProfileResult {
   profile: Profile;
   first: Visit;
-  second: Visit;
+  /** `workerReady`: the app's worker was active before this start (false: it never got there in time). */
+  second: Visit & { workerReady: boolean };
   offline: { buttonsMs: number } | null;
 }
 
@@ -184,18 +187,21 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, p);
     const first = await visit(page, cdp, url);
-    // The worker takes over on its own schedule; wait for it (when the app has one) before the second start.
-    await page
-      .evaluate(() =>
-        'serviceWorker' in navigator
-          ? Promise.race([
-              navigator.serviceWorker.ready.then(() => true),
-              new Promise((r) => setTimeout(r, 5000)),
-            ])
-          : false,
+    // The worker installs after the first screen, downloading its whole precache over the same slow link
+    // (over ten seconds on the phone profile); a second start means one with the worker in place.
+    const workerReady = await page
+      .evaluate(
+        (ms) =>
+          'serviceWorker' in navigator
+            ? Promise.race([
+                navigator.serviceWorker.ready.then(() => true),
+                new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+              ])
+            : false,
+        WORKER_WAIT_MS,
       )
       .catch(() => false);
-    const second = await visit(page, cdp, url);
+    const second = { ...(await visit(page, cdp, url)), workerReady };
     let offline: { buttonsMs: number } | null = null;
     try {
       await context.setOffline(true);
@@ -277,7 +283,10 @@ export async function firstScreenBench(
           `total ${kb(f.totalWire)} in ${f.requests} requests`,
         `    second start: buttons ${of((r) => r.second.buttonsMs)}, LCP ${of((r) => r.second.lcpMs)}, ` +
           `splash gone ${of((r) => r.second.usableMs)}; ` +
-          `${kb(all[0].second.totalWire)} from the network in ${all[0].second.requests} requests`,
+          `${kb(all[0].second.totalWire)} from the network in ${all[0].second.requests} requests` +
+          (all.every((r) => r.second.workerReady)
+            ? ''
+            : ` (${all.filter((r) => !r.second.workerReady).length} runs without the worker)`),
         `    offline start: ${
           offline.length
             ? `buttons ${spread(offline.map((r) => r.offline?.buttonsMs ?? 0))}`
