@@ -6,7 +6,7 @@ import { firstScreenFiles } from './first-screen.ts';
 
 export const EAGER_COMPILE = '//# allFunctionsCalledOnLoad';
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;

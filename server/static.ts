@@ -29,20 +29,20 @@ export const inlineScriptHashes = (html: string): string[] =>
   );
 
 /**
- * The policy for each file: HTML pages name their inline scripts' hashes, read again when a page changes on
- * disk (a new build under a running service). A compressed copy takes its page's policy.
+ * The policy for each file: HTML pages name their inline scripts' hashes. The page is read again only when
+ * the file served (the page or its compressed copy, which takes the page's policy) changed on disk, as with a
+ * new build under a running service; its stat comes with the request.
  */
-function policies(): (filePath: string) => string {
+function policies(): (filePath: string, served: fs.Stats) => string {
   const pages = new Map<string, { mtimeMs: number; size: number; csp: string }>();
-  return (filePath) => {
+  return (filePath, served) => {
     const page = filePath.replace(/\.(br|gz)$/, '');
     if (!page.endsWith('.html')) return APP_CSP;
+    const known = pages.get(filePath);
+    if (known && known.mtimeMs === served.mtimeMs && known.size === served.size) return known.csp;
     try {
-      const stat = fs.statSync(page);
-      const known = pages.get(page);
-      if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.csp;
       const csp = appCsp(inlineScriptHashes(fs.readFileSync(page, 'utf8')));
-      pages.set(page, { mtimeMs: stat.mtimeMs, size: stat.size, csp });
+      pages.set(filePath, { mtimeMs: served.mtimeMs, size: served.size, csp });
       return csp;
     } catch {
       return APP_CSP;
@@ -77,8 +77,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
       cacheControl: false,
       // Brotli and gzip copies are made at build time (build/precompress.ts); Vary is set with them.
       preCompressed: true,
-      setHeaders: (res, filePath) => {
-        res.header('Content-Security-Policy', policyOf(filePath));
+      setHeaders: (res, filePath, stat) => {
+        res.header('Content-Security-Policy', policyOf(filePath, stat));
         res.header('Cache-Control', cacheControl(filePath));
       },
     });

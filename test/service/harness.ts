@@ -1,7 +1,7 @@
 // Starts the real service in-process on a random loopback port with a temporary data folder. With
 // KESTRO_TEST_POSTGRES_URL (a throwaway cluster npm test starts) every service uses PostgreSQL instead of
 // the SQLite file: one database per data folder, so a restart on the same folder finds its data again.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -284,4 +284,43 @@ export async function setWithPicture(svc: Service, p: { id: string; token: strin
   );
   const imageId = (saved.value as { fileName: string }).fileName;
   return { setId, imageId };
+}
+
+/**
+ * A patient's sets written straight to the store, each with pictures of the first `parts` body parts
+ * (one-byte files), for tests that need a large record without uploading it. Returns the sets' ids.
+ */
+export async function storeSets(
+  svc: Service,
+  patientId: string,
+  count: number,
+  parts: number,
+  texts: { notes?: (set: number) => string; comments?: (part: number) => string | null } = {},
+): Promise<number[]> {
+  const { repos } = svc.server.ctx;
+  const setIds: number[] = [];
+  for (let s = 0; s < count; s++) {
+    const setId = await repos.sets.create({
+      patientId,
+      createDate: '2026-01-01',
+      lastModifyDate: '2026-01-02',
+      status: 2,
+      notes: texts.notes?.(s) ?? 'Uploaded From Mobile',
+      folder: 'Linux; Android 14; Pixel 8',
+      withProcessing: true,
+    });
+    for (let part = 0; part < parts; part++) {
+      const id = randomUUID();
+      const row = {
+        id,
+        setId,
+        bodyPart: part,
+        comments: texts.comments?.(part) ?? null,
+        mediaType: 'image/jpeg',
+      };
+      await repos.images.add({ ...row, fileName: `${id}.jpg`, byteSize: 1 }, false);
+    }
+    setIds.push(setId);
+  }
+  return setIds;
 }

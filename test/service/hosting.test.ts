@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../build/precompress';
-import { newPatient, startService, tempDir, type Service } from './harness';
+import { newPatient, startService, storeSets, tempDir, type Service } from './harness';
 
 /** A raw request: fetch would ask for and undo compression itself. */
 function rawRequest(
@@ -178,23 +178,7 @@ describe('hosting the built app', () => {
 describe('compressed API answers', () => {
   it('compresses a large patient record for a client that asks, and sends it plain to one that does not', async () => {
     const p = await newPatient(svc, 'big-record@example.org');
-    const { repos } = svc.server.ctx;
-    for (let s = 0; s < 20; s++) {
-      const setId = await repos.sets.create({
-        patientId: p.id,
-        createDate: '2026-01-01',
-        lastModifyDate: '2026-01-02',
-        status: 2,
-        notes: 'Uploaded From Mobile',
-        folder: 'Linux; Android 14; Pixel 8',
-        withProcessing: true,
-      });
-      for (let part = 0; part < 28; part++) {
-        const id = crypto.randomUUID();
-        const row = { id, setId, bodyPart: part, comments: null, mediaType: 'image/jpeg' };
-        await repos.images.add({ ...row, fileName: `${id}.jpg`, byteSize: 1 }, false);
-      }
-    }
+    await storeSets(svc, p.id, 20, 28);
     const url = new URL('MobilePatientWS.asmx/GetPatientById', svc.base);
     const body = JSON.stringify({ patientG: p.id });
     const ask = (encoding?: string) =>

@@ -14,6 +14,7 @@ import {
   startService,
   STORE,
   storeEnv,
+  storeSets,
   storeSql,
   type Service,
 } from './harness';
@@ -280,31 +281,10 @@ describe('a large record answered again after changes', () => {
   let setIds: number[];
   beforeAll(async () => {
     big = await newPatient(svc, 'large-record@example.org');
-    const { repos } = svc.server.ctx;
-    setIds = [];
-    for (let s = 0; s < 24; s++) {
-      const setId = await repos.sets.create({
-        patientId: big.id,
-        createDate: '2026-01-01',
-        lastModifyDate: '2026-01-02',
-        status: 2,
-        notes: `set ${s}`,
-        folder: 'Linux; Android 14; Pixel 8',
-        withProcessing: true,
-      });
-      for (let part = 0; part < 6; part++) {
-        const id = crypto.randomUUID();
-        const row = {
-          id,
-          setId,
-          bodyPart: part,
-          comments: part % 2 ? null : 'a spot',
-          mediaType: 'image/jpeg',
-        };
-        await repos.images.add({ ...row, fileName: `${id}.jpg`, byteSize: 1 }, false);
-      }
-      setIds.push(setId);
-    }
+    setIds = await storeSets(svc, big.id, 24, 6, {
+      notes: (s) => `set ${s}`,
+      comments: (part) => (part % 2 ? null : 'a spot'),
+    });
   });
 
   const ask = (encoding?: string) =>

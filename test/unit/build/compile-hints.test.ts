@@ -1,16 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { EAGER_COMPILE, eagerCompile } from '../../../build/compile-hints';
-
-type Chunk = {
-  type: 'chunk';
-  fileName: string;
-  isEntry: boolean;
-  facadeModuleId: string | null;
-  imports: string[];
-  code: string;
-  map: { mappings: string } | null;
-};
+import { EAGER_COMPILE, eagerCompile, type ChunkLike as Chunk } from '../../../build/compile-hints';
 
 const chunk = (
   fileName: string,
