@@ -22,20 +22,6 @@ const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
   (n, i) => `${PROFILE_FIELDS[n].column} = $${i + 1}`,
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
 
-/** The record of set `s` as the wire has it (imageSetRecord), as JSON text. */
-// row_to_json keeps the column order and writes no spaces (json_build_object and json_agg add some), as the
-// embedded store's text has none.
-const SET_RECORD = `(SELECT row_to_json(rec)::text FROM (
-  SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
-         s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
-         coalesce(s.clinic_id, 0) AS "ClinicId",
-         coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
-                   FROM images i CROSS JOIN LATERAL (
-                     SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
-                            coalesce(i.comments, '') AS "ImageComments") img
-                   WHERE i.set_id = s.id),
-                  '[]')::json AS "PatientImages") rec)`;
-
 /** The unread counts beside patient p's row. */
 const UNREAD_COLUMNS = `
   (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
@@ -56,13 +42,17 @@ const RECORD_SINCE = `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::te
      FROM patients p CROSS JOIN LATERAL (
        SELECT nullif(coalesce(array_agg(s.id ORDER BY s.id), '{}'), $3::int[])::text AS kestro_ids,
               string_agg(CASE WHEN known.rev IS DISTINCT FROM s.rev
-                              THEN s.id || ':' || s.rev || ':' || ${SET_RECORD} END, E'\\n') AS kestro_changed
+                              THEN s.id || ':' || s.rev || ':' ||
+                                   coalesce((SELECT json FROM image_set_records WHERE set_id = s.id), '')
+                              END, E'\\n') AS kestro_changed
        FROM image_sets s LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
        WHERE s.patient_id = p.id) sets
      WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
    ) rec ON true`;
 
-const SET_RECORDS = `SELECT s.id, s.rev, ${SET_RECORD} AS json FROM image_sets s WHERE s.id = ANY($1::int[])`;
+// The kept record, or one built now should it be missing (its trigger makes one with every set).
+const SET_RECORDS = `SELECT s.id, s.rev, coalesce(r.json, kestro_set_record(s.id)) AS json
+  FROM image_sets s LEFT JOIN image_set_records r ON r.set_id = s.id WHERE s.id = ANY($1::int[])`;
 const RECORD_STATE = `SELECT p.*, ${STATE_COLUMNS} FROM patients p WHERE p.id = $1`;
 
 /**
@@ -595,22 +585,22 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       if (since && version === since.version) return read;
       const patientText = r.kestro_patient as string | null;
       if (patientText === null) return { ...read, state: null };
-      // Records hold no line breaks: row_to_json writes those inside texts as \n.
+      // Records hold no line breaks: row_to_json writes those inside texts as \n. A set whose kept record is
+      // missing comes with none, and is read again by the caller (recordsJson builds it).
       const changed: { id: number; rev: number; json: string }[] = [];
+      const moved = new Map<number, number>();
       const lines = (r.kestro_changed as string | null) ?? '';
       for (let at = 0; at < lines.length;) {
         let end = lines.indexOf('\n', at);
         if (end < 0) end = lines.length;
         const a = lines.indexOf(':', at);
         const b = lines.indexOf(':', a + 1);
-        changed.push({
-          id: Number(lines.slice(at, a)),
-          rev: Number(lines.slice(a + 1, b)),
-          json: lines.slice(b + 1, end),
-        });
+        const id = Number(lines.slice(at, a));
+        const rev = Number(lines.slice(a + 1, b));
+        moved.set(id, rev);
+        if (b + 1 < end) changed.push({ id, rev, json: lines.slice(b + 1, end) });
         at = end + 1;
       }
-      const moved = new Map(changed.map((c) => [c.id, c.rev]));
       const idsText = r.kestro_ids as string | null;
       let sets: { id: number; rev: number }[];
       if (idsText === null) {
