@@ -201,6 +201,15 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
         WORKER_WAIT_MS,
       )
       .catch(() => false);
+    // Then the page's own last step of the first session: the start-up scripts run once from the worker's
+    // files, so that V8's compiled code is kept beside them (src/platform/web/code-cache.ts). A patient's
+    // next start comes long after; a build without that step never marks the page pending.
+    await page
+      .waitForFunction(() => document.documentElement.dataset.codeCache !== 'pending', null, {
+        timeout: WORKER_WAIT_MS,
+        polling: 100,
+      })
+      .catch(() => undefined);
     const second = { ...(await visit(page, cdp, url)), workerReady };
     let offline: { buttonsMs: number } | null = null;
     try {
