@@ -2,7 +2,14 @@
 // network (4x slower CPU, 150 ms round trip, 1.6 Mbps down) beside no throttling, in the same run.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
 import { startAppService } from './app-service';
 
 export interface Profile {
@@ -38,16 +45,24 @@ const BUTTONS = '[data-test="walkthrough-login"]';
 /** How long a second start waits for the worker's install to finish. */
 const WORKER_WAIT_MS = 60_000;
 
+type Moment = 'buttons' | 'splashGone';
+const REPORT = 'kestro-first-screen';
+
 /**
  * Installed before the app's scripts in every document of the context: each frame notes when the log-in
  * button is first shown with its text (the page can mount before the texts arrive, when it still carries
- * its key; the splash covers it meanwhile) and when the splash is gone. A frame callback this small costs the
- * throttled page far less than Playwright's own selector polling, which ran inside the page being timed.
- * A string, not a function: tsx would add its name helpers to a function, which the page does not have.
+ * its key; the splash covers it meanwhile) and when the splash is gone. It tells the bench on the console:
+ * asking from here (page.evaluate) would have Playwright set up its helper script in the page being timed,
+ * some 100-250 ms of the throttled main thread in the middle of the start, and its polling would run there
+ * too. A string, not a function: tsx would add its name helpers to a function, which the page does not have.
  */
 const watchFirstScreen = (selector: string): string => `(() => {
   const seen = {};
   window.__kestroFirstScreen = seen;
+  const note = (what, now) => {
+    seen[what] = now;
+    console.debug(${JSON.stringify(REPORT)} + ' ' + what + ' ' + now);
+  };
   const frame = (now) => {
     if (seen.buttons === undefined) {
       const button = document.querySelector(${JSON.stringify(selector)});
@@ -55,31 +70,57 @@ const watchFirstScreen = (selector: string): string => `(() => {
       const box = button ? button.getBoundingClientRect() : null;
       // Laid out, with its text, on a page Ionic no longer holds transparent.
       if (box && box.width > 0 && box.height > 0 && text !== '' && text !== 'LOGIN' &&
-          !button.closest('.ion-page-invisible')) seen.buttons = now;
+          !button.closest('.ion-page-invisible')) note('buttons', now);
     }
     if (seen.splashGone === undefined && document.readyState !== 'loading' &&
-        !document.getElementById('kestro-splash')) seen.splashGone = now;
+        !document.getElementById('kestro-splash')) note('splashGone', now);
     if (seen.buttons === undefined || seen.splashGone === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
-/** Waits (asking every 50 ms from here) until the page's watcher has noted `what`; its time in the page. */
-async function firstScreenAt(page: Page, what: 'buttons' | 'splashGone', timeout: number): Promise<number> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const at = await page
-      .evaluate(
-        (key) =>
-          (window as unknown as { __kestroFirstScreen?: Record<string, number | undefined> })
-            .__kestroFirstScreen?.[key] ?? null,
-        what,
-      )
-      .catch(() => null); // the document is being replaced
-    if (at !== null) return at;
-    if (Date.now() > end) throw new Error(`the first screen did not show (${what}) within ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Parses the watcher's console line: the moment and its time in the page, or null for any other line. */
+function parseReport(text: string): { what: Moment; at: number } | null {
+  const match = new RegExp(`^${REPORT} (buttons|splashGone) (\\d+(?:\\.\\d+)?)$`).exec(text);
+  return match ? { what: match[1] as Moment, at: Number(match[2]) } : null;
+}
+
+/** Listens, from before a navigation, for what the watcher reports in `page`; `at` waits for one moment. */
+function listenFirstScreen(page: Page): {
+  at: (what: Moment, timeout: number) => Promise<number>;
+  stop: () => void;
+} {
+  const seen: Partial<Record<Moment, number>> = {};
+  const wake = new Set<() => void>();
+  const onConsole = (message: ConsoleMessage) => {
+    const report = parseReport(message.text());
+    if (!report || seen[report.what] !== undefined) return;
+    seen[report.what] = report.at;
+    for (const w of wake) w();
+  };
+  page.on('console', onConsole);
+  return {
+    at: (what, timeout) =>
+      new Promise<number>((resolve, reject) => {
+        const check = () => {
+          const at = seen[what];
+          if (at === undefined) return;
+          done();
+          resolve(at);
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`the first screen did not show (${what}) within ${timeout} ms`));
+        }, timeout);
+        const done = () => {
+          clearTimeout(timer);
+          wake.delete(check);
+        };
+        wake.add(check);
+        check();
+      }),
+    stop: () => page.off('console', onConsole),
+  };
 }
 
 async function throttle(cdp: CDPSession, p: Profile): Promise<void> {
@@ -110,10 +151,12 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   cdp.on('Network.dataReceived', onData);
   cdp.on('Network.loadingFinished', onDone);
 
+  const watch = listenFirstScreen(page);
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  const buttonsMs = await firstScreenAt(page, 'buttons', 60_000);
-  const usableMs = await firstScreenAt(page, 'splashGone', 60_000);
+  const buttonsMs = await watch.at('buttons', 60_000);
+  const usableMs = await watch.at('splashGone', 60_000);
+  watch.stop();
   const buttonsAt = Date.now();
   await page.waitForLoadState('load');
   // Give late requests (the database worker, its WebAssembly) time to show in the counts.
@@ -201,6 +244,15 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
         WORKER_WAIT_MS,
       )
       .catch(() => false);
+    // Then the page's own last step of the first session: the start-up scripts run once from the worker's
+    // files, so that V8's compiled code is kept beside them (src/platform/web/code-cache.ts). A patient's
+    // next start comes long after; a build without that step never marks the page pending.
+    await page
+      .waitForFunction(() => document.documentElement.dataset.codeCache !== 'pending', null, {
+        timeout: WORKER_WAIT_MS,
+        polling: 100,
+      })
+      .catch(() => undefined);
     const second = { ...(await visit(page, cdp, url)), workerReady };
     let offline: { buttonsMs: number } | null = null;
     try {
@@ -211,8 +263,13 @@ export async function measure(browser: Browser, url: string, p: Profile): Promis
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
-      await page.goto(url, { waitUntil: 'commit', timeout: 10_000 });
-      offline = { buttonsMs: await firstScreenAt(page, 'buttons', 10_000) };
+      const watch = listenFirstScreen(page);
+      try {
+        await page.goto(url, { waitUntil: 'commit', timeout: 10_000 });
+        offline = { buttonsMs: await watch.at('buttons', 10_000) };
+      } finally {
+        watch.stop();
+      }
     } catch {
       offline = null;
     } finally {

@@ -27,6 +27,7 @@ import { bootPlatform } from './platform';
 import { isNativeShell } from './platform/native-shell';
 import { afterFirstScreen } from './platform/web/first-screen';
 import { browserPushEnv, registerAppWorker } from './platform/web/push';
+import { browserIdle, fillCodeCache, isCodeCachePage } from './platform/web/code-cache';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
 import { startCameraOverlayBridge } from './bodyshots/camera-overlay';
 import type { SqlDatabase } from './platform/types';
@@ -121,8 +122,14 @@ async function main(): Promise<void> {
   await router.isReady();
   // The worker keeps the app for starts without the network; in the browser only (the phone app ships its files).
   if (!isNativeShell()) {
-    void afterFirstScreen().then(() => registerAppWorker(browserPushEnv())?.catch(() => undefined));
+    void afterFirstScreen().then(() => {
+      const env = browserPushEnv();
+      // Whether the worker served this start is known only before it may take the page.
+      void fillCodeCache({ serviceWorker: env.serviceWorker, document, idle: browserIdle });
+      void registerAppWorker(env)?.catch(() => undefined);
+    });
   }
 }
 
-void main();
+// The hidden frame that runs the start-up scripts for V8's cache (./platform/web/code-cache.ts) starts nothing.
+if (!isCodeCachePage()) void main();
