@@ -218,7 +218,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           }
         : undefined;
     const readAhead: onRequestHookHandler | undefined =
-      def.early && def.earlyBeforeBody
+      def.early && def.earlyBeforeBody?.(ctx)
         ? (req, _reply, done) => {
             const token = headerToken(req);
             const patientId = token && token.length <= 200 && patientsOfTokens.get(tokenHash(token));

@@ -1,8 +1,9 @@
-// JSON request bodies. A picture upload is several MB of base64 in one JSON string, so the body is copied into
-// one buffer sized from Content-Length as it arrives (no joining at the end), and on a route that names its
-// base64 field that field is decoded piece by piece while the rest still arrives (FieldCapture): the several MB
-// never become one string. Keys that would poison prototypes are looked for in the parsed value, whose size is
-// the number of keys, not of bytes (the stock parser searches the whole text with a regular expression).
+// JSON request bodies. A picture upload is several MB of base64 in one JSON string, so on a route that names its
+// base64 field that field is decoded from each chunk while the rest still arrives (FieldCapture): the several
+// MB never become one string, nor one more buffer. Other bodies are copied into one buffer sized from
+// Content-Length as they arrive (no joining at the end). Keys that would poison prototypes are looked for in
+// the parsed value, whose size is the number of keys, not of bytes (the stock parser searches the whole text
+// with a regular expression).
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { decodeBase64 } from './pictures';
 
@@ -48,10 +49,11 @@ export function parseJsonText(text: string): unknown {
 const BASE64_TAIL = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * Follows the body's top level as it arrives and decodes the string value of one field of the root object as
- * canonical base64 on the way. It stops (`off`) at anything it is not sure of: an escape or any byte outside
- * the base64 letters in the value, an escaped or repeated top-level key, a root that is no object. The body is
- * then read whole as usual, so what it decodes is always what decodeBase64 makes of the parsed text.
+ * Follows the body's top level as it arrives, chunk by chunk, and decodes the string value of one field of the
+ * root object as canonical base64 on the way. It stops (`off`) at anything it is not sure of: an escape or any
+ * byte outside the base64 letters in the value, an escaped or repeated top-level key, a root that is no object.
+ * The body is then read whole as usual, so what it decodes is always what decodeBase64 makes of the parsed
+ * text. `start` and `end` are offsets in the whole body.
  */
 export class FieldCapture {
   off = false;
@@ -60,110 +62,123 @@ export class FieldCapture {
   end = -1;
   decoded: Buffer | null = null;
 
-  private pos = 0;
+  /** Offset in the body of the chunk being read. */
+  private base = 0;
   private mode: 'token' | 'string' | 'value' = 'token';
   private depth = 0;
   private expectKey = false;
   private key: string | null = null;
-  private strStart = 0;
-  private scanFrom = 0;
+  /** Of the string being skipped: the backslashes just before where reading goes on, and its key text so far. */
+  private slashes = 0;
+  private keyText: string | null = null;
   private met = false;
   private out: Buffer | null = null;
   private written = 0;
   private carry = '';
 
+  /** `length`: the body's, as declared. */
   constructor(
     private readonly field: string,
-    private readonly body: Buffer,
+    private readonly length: number,
   ) {}
 
-  /** Looks at the bytes received so far. */
-  feed(received: number): void {
-    const b = this.body.subarray(0, received);
-    while (!this.off && this.pos < received) {
-      if (this.mode === 'value') {
-        if (!this.value(b)) return;
-      } else if (this.mode === 'string') {
-        if (!this.string(b)) return;
-      } else {
-        this.token(b[this.pos]);
-      }
+  /** Looks at the next chunk of the body. */
+  feed(chunk: Buffer): void {
+    let pos = 0;
+    while (!this.off && pos < chunk.length) {
+      if (this.mode === 'value') pos = this.value(chunk, pos);
+      else if (this.mode === 'string') pos = this.string(chunk, pos);
+      else pos = this.token(chunk[pos], pos + 1);
     }
+    this.base += chunk.length;
   }
 
-  private token(c: number): void {
+  /** Reads one byte outside strings; answers where reading goes on. */
+  private token(c: number, next: number): number {
     const top = this.depth === 1;
-    this.pos++;
     switch (c) {
       case 0x22: // "
         if (top && !this.expectKey && this.key === this.field) {
           this.met = true;
           this.mode = 'value';
-          this.start = this.pos;
-          this.out = Buffer.allocUnsafe(Math.floor(((this.body.length - this.pos) * 3) / 4) + 3);
+          this.start = this.base + next;
+          this.out = Buffer.allocUnsafe(Math.floor(((this.length - this.start) * 3) / 4) + 3);
         } else {
           this.mode = 'string';
-          this.strStart = this.scanFrom = this.pos;
+          this.slashes = 0;
+          this.keyText = top && this.expectKey ? '' : null;
         }
-        return;
+        return next;
       case 0x7b: // {
         if (++this.depth === 1) this.expectKey = true;
-        return;
+        return next;
       case 0x5b: // [
         if (this.depth++ === 0) this.off = true;
-        return;
+        return next;
       case 0x7d: // }
       case 0x5d: // ]
         this.depth--;
-        return;
+        return next;
       case 0x2c: // ,
         if (top) {
           this.expectKey = true;
           this.key = null;
         }
-        return;
+        return next;
       case 0x3a: // :
         if (top) this.expectKey = false;
-        return;
+        return next;
       default:
         if (this.depth === 0 && c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) this.off = true;
+        return next;
     }
   }
 
-  /** Skips a string other than the value; a top-level key is kept. False while its end has not arrived. */
-  private string(b: Buffer): boolean {
-    for (;;) {
-      const q = b.indexOf(0x22, this.scanFrom);
-      if (q < 0) {
-        this.scanFrom = b.length;
-        return false;
+  /** Skips a string other than the value, perhaps only up to the chunk's end; a top-level key is kept. */
+  private string(b: Buffer, from: number): number {
+    for (let at = from; ;) {
+      const q = b.indexOf(0x22, at);
+      const to = q < 0 ? b.length : q;
+      let k = to - 1;
+      while (k >= at && b[k] === 0x5c) k--;
+      // Backslashes right before the quote (or the chunk's end), counting those the chunk began with.
+      const run = to - 1 - k;
+      const slashes = k >= at ? run : this.slashes + run;
+      if (this.keyText !== null) {
+        if (b.subarray(at, to).includes(0x5c)) this.off = true;
+        // Once longer than the field's name it is not that key, and grows no more.
+        if (this.keyText.length <= this.field.length) {
+          this.keyText += b.toString('latin1', at, Math.min(to, at + this.field.length + 1));
+        }
       }
-      let k = q - 1;
-      while (k >= this.strStart && b[k] === 0x5c) k--;
-      if ((q - 1 - k) % 2 === 1) {
-        this.scanFrom = q + 1; // an escaped quote
+      if (q < 0) {
+        this.slashes = slashes;
+        return b.length;
+      }
+      if (slashes % 2 === 1) {
+        // An escaped quote: part of the string.
+        this.slashes = 0;
+        at = q + 1;
         continue;
       }
-      if (this.depth === 1 && this.expectKey) {
-        const raw = b.subarray(this.strStart, q);
-        if (raw.includes(0x5c)) this.off = true;
-        this.key = raw.length === this.field.length ? raw.toString('latin1') : '';
+      if (this.keyText !== null) {
+        this.key = this.keyText.length === this.field.length ? this.keyText : '';
         if (this.key === this.field && this.met) this.off = true;
+        this.keyText = null;
       }
-      this.pos = q + 1;
       this.mode = 'token';
-      return true;
+      return q + 1;
     }
   }
 
-  /** Decodes what arrived of the value. False while its end has not arrived. */
-  private value(b: Buffer): boolean {
-    const q = b.indexOf(0x22, this.pos);
+  /** Decodes what this chunk holds of the value; answers where reading goes on. */
+  private value(b: Buffer, from: number): number {
+    const q = b.indexOf(0x22, from);
     const to = q < 0 ? b.length : q;
-    const piece = b.subarray(this.pos, to);
+    const piece = b.subarray(from, to);
     if (piece.includes(0x5c) || piece.includes(0x2d) || piece.includes(0x5f)) {
       this.off = true; // an escape, or the URL-safe letters, which are not ours
-      return false;
+      return to;
     }
     const text = this.carry + piece.toString('latin1');
     // The last group (with its padding) is decoded when the value has ended.
@@ -173,28 +188,40 @@ export class FieldCapture {
       // The decoder skips what is not a base64 letter, and stops at padding: either way fewer bytes.
       if (n !== (usable / 4) * 3) {
         this.off = true;
-        return false;
+        return to;
       }
       this.written += n;
       this.carry = text.slice(usable);
     } else {
       this.carry = text;
     }
-    this.pos = to;
-    if (q < 0) return false;
+    if (q < 0) return to;
     const last = BASE64_TAIL.test(this.carry) ? decodeBase64(this.carry) : null;
     if (!last || this.written + last.length === 0) {
       this.off = true;
-      return false;
+      return to;
     }
     last.copy(this.out!, this.written);
     this.decoded = this.out!.subarray(0, this.written + last.length);
     this.out = null;
-    this.end = q;
-    this.pos = q + 1;
+    this.end = this.base + q;
     this.mode = 'token';
-    return true;
+    return q + 1;
   }
+}
+
+/** Bytes `from` to `to` of a body held as its chunks. */
+function bytesOf(chunks: Buffer[], from: number, to: number): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const c of chunks) {
+    const a = Math.max(from, at);
+    const b = Math.min(to, at + c.length);
+    if (a < b) parts.push(c.subarray(a - at, b - at));
+    at += c.length;
+    if (at >= to) break;
+  }
+  return Buffer.concat(parts, to - from);
 }
 
 /** Decoded base64 fields of parsed bodies, by body. */
@@ -214,10 +241,13 @@ function readJson(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Don
     done(new FST_ERR_CTP_BODY_TOO_LARGE());
     return;
   }
-  // Sized from the header when there is one; otherwise (chunked) the chunks are kept and joined.
-  const into = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+  // Sized from the header when there is one; otherwise (chunked) the chunks are kept and joined. A route's
+  // base64 field is decoded from the chunks themselves, which are kept as they came: the body is joined only
+  // when the field could not be read that way.
   const field = (req.routeOptions.config as { base64Field?: string }).base64Field;
-  const capture = into && field ? new FieldCapture(field, into) : null;
+  const sized = Number.isInteger(declared) && declared >= 0;
+  const capture = sized && field ? new FieldCapture(field, declared) : null;
+  const into = sized && !capture ? Buffer.allocUnsafe(declared) : null;
   const chunks: Buffer[] = [];
   let received = 0;
 
@@ -230,30 +260,29 @@ function readJson(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Don
   function onData(chunk: Buffer | string) {
     const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     if (received + b.length > limit) return finish(new FST_ERR_CTP_BODY_TOO_LARGE());
-    if (into) {
-      if (received + b.length > into.length) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      b.copy(into, received);
-    } else {
-      chunks.push(b);
-    }
+    if (sized && received + b.length > declared) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    if (into) b.copy(into, received);
+    else chunks.push(b);
     received += b.length;
-    capture?.feed(received);
+    capture?.feed(b);
   }
   function onEnd() {
-    if (into && received !== into.length) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-    const body = into ?? Buffer.concat(chunks, received);
+    if (sized && received !== declared) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
     let value: unknown;
     try {
       if (capture && !capture.off && capture.decoded) {
         // The rest of the text, the value emptied: it parses as the whole would, the field being "".
-        const rest = Buffer.concat([body.subarray(0, capture.start), body.subarray(capture.end)]);
+        const rest = Buffer.concat([
+          bytesOf(chunks, 0, capture.start),
+          bytesOf(chunks, capture.end, received),
+        ]);
         const parsed = parseJsonText(rest.toString('utf8')) as Record<string, unknown>;
         if (parsed[field!] === '') {
           capturedFields.set(parsed, capture.decoded);
           return finish(null, parsed);
         }
       }
-      value = parseJsonText(body.toString('utf8'));
+      value = parseJsonText((into ?? Buffer.concat(chunks, received)).toString('utf8'));
     } catch (err) {
       return finish(err as Error);
     }

@@ -79,7 +79,8 @@ export const patientMethods = {
     schema: object({ patientG }),
     session: true,
     early: (ctx, body, token) => recordInputs(ctx, body.patientG, token),
-    earlyBeforeBody: true,
+    // A store with a data version answers at once; one without is a round trip away.
+    earlyBeforeBody: (ctx) => !ctx.repos.dataVersion,
     async handle(ctx, _body, call) {
       const inputs = call.early as ReturnType<typeof recordInputs> | undefined;
       return (await patientAnswer(ctx, call.patientId!, inputs)) ?? REFUSED;

@@ -32,11 +32,12 @@ export interface MethodDef {
    */
   early?(ctx: ServiceContext, body: never, token: string | undefined): Promise<unknown>;
   /**
-   * With an `early` that reads only the body's `patientG`: it may begin as the headers arrive, for the patient
-   * the token's session was last found good for here, and so run while the body is read and checked. What it
-   * found is used only when the body names that patient.
+   * With an `early` that reads only the body's `patientG`, true where that read is worth beginning sooner (a
+   * round trip away): it then begins as the headers arrive, for the patient the token's session was last found
+   * good for here, and so runs while the body is read and checked. What it found is used only when the body
+   * names that patient.
    */
-  earlyBeforeBody?: boolean;
+  earlyBeforeBody?(ctx: ServiceContext): boolean;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
 }
 

@@ -178,7 +178,8 @@ describe("one patient's token never reaches another patient's data", () => {
           result: { PatientG: string };
         }
       ).result.PatientG;
-    // Her token's patient is remembered here, and her record read as the next request's headers arrive.
+    // Her token's patient is remembered, and on a store a round trip away her record's check begins as the
+    // next request's headers arrive.
     expect(await own(a)).toBe(a.id);
     expect(await own(a)).toBe(a.id);
     expect((await svc.call('GetPatientById', { patientG: b.id }, a.token)).value).toEqual({ Success: false });

@@ -8,11 +8,12 @@ import { jpegBase64, newPatient, startService, type Service } from './harness';
 /** Feeds the text in pieces of the given sizes, as a socket delivers it. */
 function capture(text: string, sizes: number[]) {
   const body = Buffer.from(text);
-  const c = new FieldCapture('base64String', body);
+  const c = new FieldCapture('base64String', body.length);
   let received = 0;
   for (let i = 0; received < body.length; i++) {
-    received = Math.min(body.length, received + sizes[i % sizes.length]);
-    c.feed(received);
+    const next = Math.min(body.length, received + sizes[i % sizes.length]);
+    c.feed(body.subarray(received, next));
+    received = next;
   }
   return c.off || !c.decoded ? null : c.decoded;
 }
@@ -33,6 +34,8 @@ describe('the base64 field read as it arrives', () => {
     ['padding in the middle', `{"base64String":"aGVsbG8=aGVs"}`, false],
     ['an empty value', `{"base64String":""}`, false],
     ['a root array', `[{"base64String":"${b64}"}]`, false],
+    ['a longer key ending in the name', `{"${'x'.repeat(14)}base64String":"${b64}"}`, false],
+    ['the name inside a text value', `{"k":"\\"base64String\\\\","base64String":"${b64}"}`, true],
   ])('%s', (_what, text, decodes) => {
     for (const sizes of [[text.length], [1], [3, 5, 64], [4096]]) {
       const got = capture(text, sizes);
