@@ -9,11 +9,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type onRequestHookHandler,
   type preParsingHookHandler,
 } from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
 import { createPatient, sessionPatient } from './accounts';
-import { hashPassword, verifyPassword } from './auth';
+import { hashPassword, tokenHash, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
@@ -60,6 +61,8 @@ export interface KestroServer {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Tokens whose patient is remembered for reads begun before the body (earlyBeforeBody). */
+const TOKENS_FOLLOWED = 4096;
 
 /** API answers past a few KB (a patient record with a year of sets) go compressed; small ones are not worth it. */
 const API_COMPRESSION = { threshold: 4096 };
@@ -187,6 +190,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Sessions checked before the body was read (bodies past the default limit), by request.
   const sessionsBeforeBody = new WeakMap<FastifyRequest, string>();
+  // Early reads begun as the headers arrived (earlyBeforeBody), by request, for the patient the token's
+  // session was last found good for (by token hash; the oldest are forgotten first).
+  const readsAhead = new WeakMap<FastifyRequest, { patientId: string; read: Promise<unknown> }>();
+  const patientsOfTokens = new Map<string, string>();
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
     const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
     const bodyLimit = name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
@@ -210,10 +217,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             }, done);
           }
         : undefined;
+    const readAhead: onRequestHookHandler | undefined =
+      def.early && def.earlyBeforeBody
+        ? (req, _reply, done) => {
+            const token = headerToken(req);
+            const patientId = token && token.length <= 200 && patientsOfTokens.get(tokenHash(token));
+            if (patientId) {
+              const read = def.early!(ctx, { patientG: patientId } as never, token);
+              read.catch(() => {}); // unused when the body names another patient
+              readsAhead.set(req, { patientId, read });
+            }
+            done();
+          }
+        : undefined;
     app.post(
       `/MobilePatientWS.asmx/${name}`,
       {
         schema: { body: def.schema },
+        onRequest: readAhead,
         compress: API_COMPRESSION,
         // Decoded as it arrives (json-body.ts): several MB of base64 in one field.
         config: { base64Field: name === 'SaveImageBaseToSet' ? 'base64String' : undefined },
@@ -224,7 +245,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const body = req.body as Record<string, unknown>;
         const token = headerToken(req);
         let patientId: string | null = null;
-        const early = def.early?.(ctx, body as never, token);
+        const ahead = readsAhead.get(req);
+        const early =
+          ahead && ahead.patientId === body.patientG ? ahead.read : def.early?.(ctx, body as never, token);
         // Not awaited on a refusal; its failure is then nobody's.
         early?.catch(() => {});
         if (def.session) {
@@ -234,6 +257,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId =
             sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined, found));
           if (!patientId || patientId !== body.patientG) return refusal(reply);
+          if (readAhead && token && !ahead) {
+            patientsOfTokens.set(tokenHash(token), patientId);
+            if (patientsOfTokens.size > TOKENS_FOLLOWED) {
+              patientsOfTokens.delete(patientsOfTokens.keys().next().value!);
+            }
+          }
         }
         const answer = await def.handle(ctx, body as never, {
           patientId,

@@ -9,32 +9,35 @@ import { inString, JsonText } from './methods/types';
 import { sessionLookup } from './accounts';
 import type { RecordMark, RecordRead, RecordState, Repositories, SessionFound } from './repo/types';
 
-/**
- * A set's record as it stands inside the answer's JSON string, with the revision it was read at. Its text is
- * a view into a joined answer (JOINED) or bytes of its own.
- */
+/** A set's record as it stands inside the answer's JSON string, with the revision it was read at. */
 interface SetPart {
   rev: number;
   text: Buffer;
+  /**
+   * The answer joined into one buffer of this module that holds the text, at `at`. Its set texts lie one after
+   * another with a comma between, so neighbours there are sent as one run. Only such a buffer: bytes that
+   * merely happen to lie side by side (the shared pool of small buffers) are never taken for a run.
+   */
+  whole?: Buffer;
+  at: number;
 }
 
 interface Kept {
   /** The store's data version the answer was built after, where it has one. */
   version: string | undefined;
-  /** What the answer was built from: the record without its sets, and each set's id and revision. */
-  source: string;
+  /** What the record without its sets was built from (the state's key, else that record's JSON). */
+  patientKey: string;
+  /** The answer's bytes before and after the set list. */
+  head: Buffer;
+  tail: Buffer;
+  /** The sets in the answer's order, each with the revision its part was read at. */
+  listed: { id: number; rev: number }[];
   answer: JsonText;
   sets: Map<number, SetPart>;
   /** What recordSince is told this answer was built from, made once. */
   mark?: RecordMark;
 }
 
-/**
- * Answers joined into one buffer of their own, whose set texts lie one after another with a comma between:
- * two such neighbours are sent as one run. A buffer of this set only, so bytes that merely happen to lie side
- * by side (the shared pool of small buffers) are never taken for a run.
- */
-const JOINED = new WeakSet<ArrayBufferLike>();
 /** Past this many pieces a rebuilt answer is joined again (one copy), so runs stay few. */
 const MOST_PIECES = 16;
 const COMMA = Buffer.from(',');
@@ -69,12 +72,7 @@ export async function recordInputs(ctx: ServiceContext, patientId: string, token
   if (repos.dataVersion) return { version: await repos.dataVersion() };
   if (repos.recordSince) {
     const basis = keptFor(repos).get(patientId);
-    const mark =
-      basis &&
-      (basis.mark ??= {
-        version: basis.version,
-        sets: [...basis.sets].map(([id, part]) => ({ id, rev: part.rev })),
-      });
+    const mark = basis && (basis.mark ??= { version: basis.version, sets: basis.listed });
     // The session in the same statement: one round trip for the whole check.
     const read = await repos.recordSince(patientId, mark ?? null, sessionLookup(ctx, token));
     return { since: { read, basis }, session: read.session };
@@ -114,62 +112,72 @@ export async function patientAnswer(
       : read;
   if (!state) return null;
   const fresh = new Map((since?.read.changed ?? []).map((s) => [s.id, s]));
-  const { patient, unreadNotices, unreadFromDoctors, sets: revisions } = state;
-  const rest = JSON.stringify({
-    Success: true,
-    result: wireRecord(patient, [], unreadNotices, unreadFromDoctors),
-  });
-  // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
-  const at = rest.indexOf(SETS_KEY) + SETS_KEY.length - 1;
+  const { sets: revisions } = state;
+
+  // The record without its sets: kept while the state's key (or, without one, that record's JSON) stays.
+  let patientKey = state.key;
+  let head: Buffer;
+  let tail: Buffer;
+  if (hit && patientKey !== undefined && hit.patientKey === patientKey) {
+    ({ head, tail } = hit);
+  } else {
+    const rest = JSON.stringify({
+      Success: true,
+      result: wireRecord(state.patient, [], state.unreadNotices, state.unreadFromDoctors),
+    });
+    patientKey ??= rest;
+    if (hit && hit.patientKey === patientKey) {
+      ({ head, tail } = hit);
+    } else {
+      // Keys are never inside a string value there (quotes in values are escaped), so the first match is the key.
+      const at = rest.indexOf(SETS_KEY) + SETS_KEY.length - 1;
+      head = Buffer.from(`{"d":"${inString(rest.slice(0, at))}`);
+      tail = Buffer.from(`${inString(rest.slice(at))}"}`);
+    }
+  }
 
   const parts = new Map<number, SetPart>();
   const stale: number[] = [];
   for (const { id, rev } of revisions) {
     const part = hit?.sets.get(id);
     const got = fresh.get(id);
-    if (got) parts.set(id, { rev: got.rev, text: Buffer.from(inString(got.json)) });
+    if (got) parts.set(id, { rev: got.rev, text: Buffer.from(inString(got.json)), at: 0 });
     else if (part && part.rev === rev) parts.set(id, part);
     else stale.push(id);
   }
   if (stale.length > 0) {
     for (const s of await repos.sets.recordsJson(stale)) {
-      parts.set(s.id, { rev: s.rev, text: Buffer.from(inString(s.json)) });
+      parts.set(s.id, { rev: s.rev, text: Buffer.from(inString(s.json)), at: 0 });
     }
   }
   // A set removed since its revision was read is left out; one added since is in the next answer, whose
   // state (or data version) differs.
-  const listed = revisions.filter((r) => parts.has(r.id));
-  const source = `${rest}\n${listed.map((r) => `${r.id}:${parts.get(r.id)!.rev}`).join(',')}`;
+  const listed: { id: number; rev: number }[] = [];
+  for (const r of revisions) {
+    const part = parts.get(r.id);
+    if (part) listed.push(part.rev === r.rev ? r : { id: r.id, rev: part.rev });
+  }
   let answer: JsonText;
-  if (hit && hit.source === source) {
+  if (hit && hit.patientKey === patientKey && sameList(hit.listed, listed)) {
     answer = hit.answer; // another patient's change: the same bytes, already compressed
   } else {
-    const head = Buffer.from(`{"d":"${inString(rest.slice(0, at))}`);
-    const tail = Buffer.from(`${inString(rest.slice(at))}"}`);
     const pieces: Buffer[] = [head];
-    // The run being gathered: a stretch of one joined answer, or one set's own bytes.
-    let run: Buffer | null = null;
-    let runEnd = 0;
+    // The run being gathered: a stretch of one joined answer up to `end`, or one set's own bytes.
+    let run: SetPart | undefined;
+    let end = 0;
     const endRun = () => {
-      if (run) pieces.push(runEnd === run.length ? run : Buffer.from(run.buffer, run.byteOffset, runEnd));
+      if (run) pieces.push(run.whole ? run.whole.subarray(run.at, end) : run.text);
     };
     for (const { id } of listed) {
-      const text = parts.get(id)!.text;
-      if (
-        run &&
-        text.buffer === run.buffer &&
-        text.byteOffset === run.byteOffset + runEnd + 1 &&
-        JOINED.has(run.buffer)
-      ) {
-        runEnd += 1 + text.length;
+      const part = parts.get(id)!;
+      if (run?.whole !== undefined && part.whole === run.whole && part.at === end + 1) {
+        end = part.at + part.text.length;
         continue;
       }
-      if (run) {
-        endRun();
-        pieces.push(COMMA);
-      }
-      run = text;
-      runEnd = text.length;
+      endRun();
+      if (run) pieces.push(COMMA);
+      run = part;
+      end = part.at + part.text.length;
     }
     endRun();
     pieces.push(tail);
@@ -179,19 +187,32 @@ export async function patientAnswer(
       // Joined into a buffer of its own, and the set texts pointed into it, so later changes send runs of it.
       const own = Buffer.allocUnsafeSlow(pieces.reduce((n, p) => n + p.length, 0));
       pieces.reduce((at, p) => at + p.copy(own, at), 0);
-      JOINED.add(own.buffer);
       let offset = head.length;
       listed.forEach((r, i) => {
-        const part = parts.get(r.id)!;
+        const { rev, text } = parts.get(r.id)!;
         if (i > 0) offset++;
-        parts.set(r.id, { rev: part.rev, text: own.subarray(offset, offset + part.text.length) });
-        offset += part.text.length;
+        parts.set(r.id, { rev, text: own.subarray(offset, offset + text.length), whole: own, at: offset });
+        offset += text.length;
       });
       answer = new JsonText(own);
     }
   }
   kept.delete(patientId);
-  kept.set(patientId, { version: since?.read.version ?? version, source, answer, sets: parts });
+  kept.set(patientId, {
+    version: since?.read.version ?? version,
+    patientKey,
+    head,
+    tail,
+    listed,
+    answer,
+    sets: parts,
+  });
   if (kept.size > PATIENTS_KEPT) kept.delete(kept.keys().next().value!);
   return answer;
+}
+
+function sameList(a: { id: number; rev: number }[], b: { id: number; rev: number }[]) {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].rev !== b[i].rev) return false;
+  return true;
 }

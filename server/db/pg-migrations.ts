@@ -160,4 +160,43 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_set_rev AFTER INSERT OR UPDATE OR DELETE ON images
     FOR EACH ROW EXECUTE FUNCTION kestro_image_set_rev();
   `,
+  // Each set's record as the wire has it (its pictures in the order added), kept beside the set by a trigger
+  // on every change of the set (which every change of its pictures makes, above), whoever writes: the record
+  // read after a change is one row, not one JSON build per picture. A change of the record's form needs a step
+  // that replaces kestro_set_record and builds every record again. The triggers come first: they lock
+  // image_sets, so no writer changes a set between the records built here and the commit.
+  `
+  CREATE TABLE image_set_records (
+    set_id INTEGER PRIMARY KEY REFERENCES image_sets(id) ON DELETE CASCADE ON UPDATE CASCADE,
+    json TEXT NOT NULL
+  );
+  CREATE FUNCTION kestro_set_record(of_set INTEGER) RETURNS TEXT LANGUAGE plpgsql STABLE AS $$
+  DECLARE
+    built TEXT;
+  BEGIN
+    -- row_to_json keeps the column order and writes no spaces (json_build_object and json_agg add some), as
+    -- the embedded store's text has none.
+    SELECT row_to_json(rec)::text INTO built FROM (
+      SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
+             s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
+             coalesce(s.clinic_id, 0) AS "ClinicId",
+             coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
+                       FROM images i CROSS JOIN LATERAL (
+                         SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
+                                coalesce(i.comments, '') AS "ImageComments") img
+                       WHERE i.set_id = s.id),
+                      '[]')::json AS "PatientImages"
+      FROM image_sets s WHERE s.id = of_set) rec;
+    RETURN built;
+  END $$;
+  CREATE FUNCTION kestro_keep_set_record() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO image_set_records (set_id, json) VALUES (NEW.id, kestro_set_record(NEW.id))
+      ON CONFLICT (set_id) DO UPDATE SET json = excluded.json;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER image_sets_record AFTER INSERT OR UPDATE ON image_sets
+    FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
+  INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
+  `,
 ];

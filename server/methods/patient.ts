@@ -79,6 +79,7 @@ export const patientMethods = {
     schema: object({ patientG }),
     session: true,
     early: (ctx, body, token) => recordInputs(ctx, body.patientG, token),
+    earlyBeforeBody: true,
     async handle(ctx, _body, call) {
       const inputs = call.early as ReturnType<typeof recordInputs> | undefined;
       return (await patientAnswer(ctx, call.patientId!, inputs)) ?? REFUSED;

@@ -31,6 +31,12 @@ export interface MethodDef {
    * looked the header token's session up with it answers it as `session` (EarlyRead), and the check uses it.
    */
   early?(ctx: ServiceContext, body: never, token: string | undefined): Promise<unknown>;
+  /**
+   * With an `early` that reads only the body's `patientG`: it may begin as the headers arrive, for the patient
+   * the token's session was last found good for here, and so run while the body is read and checked. What it
+   * found is used only when the body names that patient.
+   */
+  earlyBeforeBody?: boolean;
   handle(ctx: ServiceContext, body: never, call: CallInfo): Promise<unknown>;
 }
 

@@ -5,6 +5,7 @@ import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
 import type {
   MessageRow,
+  PatientRow,
   NoticeRow,
   RecordMark,
   RecordRead,
@@ -21,26 +22,38 @@ const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
   (n, i) => `${PROFILE_FIELDS[n].column} = $${i + 1}`,
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
 
-/** The record of set `s` as the wire has it (imageSetRecord), as JSON text. */
-// row_to_json keeps the column order and writes no spaces (json_build_object and json_agg add some), as the
-// embedded store's text has none.
-const SET_RECORD = `(SELECT row_to_json(rec)::text FROM (
-  SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
-         s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
-         coalesce(s.clinic_id, 0) AS "ClinicId",
-         coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
-                   FROM images i CROSS JOIN LATERAL (
-                     SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
-                            coalesce(i.comments, '') AS "ImageComments") img
-                   WHERE i.set_id = s.id),
-                  '[]')::json AS "PatientImages") rec)`;
+/** The unread counts beside patient p's row. */
+const UNREAD_COLUMNS = `
+  (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
+  (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0) AS kestro_messages`;
 
 /** Columns beside patient p's row that make up its RecordState (stateOf). */
-const STATE_COLUMNS = `
-  (SELECT COUNT(*) FROM notices WHERE patient_id = p.id AND is_read = 0) AS kestro_notices,
-  (SELECT COUNT(*) FROM messages WHERE patient_id = p.id AND sender = 0 AND is_read = 0) AS kestro_messages,
+const STATE_COLUMNS = `${UNREAD_COLUMNS},
   (SELECT coalesce(string_agg(id || ':' || rev, ',' ORDER BY id), '') FROM image_sets
    WHERE patient_id = p.id) AS kestro_sets`;
+
+/** recordSince's statement (see there); one text, whose hash the prepared-statement lookup then keeps. */
+const RECORD_SINCE = `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
+   SELECT v.version AS kestro_version, ses.patient_id AS kestro_session_patient,
+          ses.expires_at AS kestro_session_expires, rec.*
+   FROM v LEFT JOIN sessions ses ON ses.token_hash = $5 AND ses.expires_at > $6
+   LEFT JOIN LATERAL (
+     SELECT row_to_json(p)::text AS kestro_patient, ${UNREAD_COLUMNS}, sets.*
+     FROM patients p CROSS JOIN LATERAL (
+       SELECT nullif(coalesce(array_agg(s.id ORDER BY s.id), '{}'), $3::int[])::text AS kestro_ids,
+              string_agg(CASE WHEN known.rev IS DISTINCT FROM s.rev
+                              THEN s.id || ':' || s.rev || ':' ||
+                                   coalesce((SELECT json FROM image_set_records WHERE set_id = s.id), '')
+                              END, E'\\n') AS kestro_changed
+       FROM image_sets s LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
+       WHERE s.patient_id = p.id) sets
+     WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
+   ) rec ON true`;
+
+// The kept record, or one built now should it be missing (its trigger makes one with every set).
+const SET_RECORDS = `SELECT s.id, s.rev, coalesce(r.json, kestro_set_record(s.id)) AS json
+  FROM image_sets s LEFT JOIN image_set_records r ON r.set_id = s.id WHERE s.id = ANY($1::int[])`;
+const RECORD_STATE = `SELECT p.*, ${STATE_COLUMNS} FROM patients p WHERE p.id = $1`;
 
 /**
  * A patient row read as row_to_json text: one column instead of one per field, whose descriptions and values
@@ -298,10 +311,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         return sets;
       },
       async recordsJson(ids) {
-        const r = await rows(
-          `SELECT s.id, s.rev, ${SET_RECORD} AS json FROM image_sets s WHERE s.id = ANY($1::int[])`,
-          [ids],
-        );
+        const r = await rows(SET_RECORDS, [ids]);
         return r as { id: number; rev: number; json: string }[];
       },
     },
@@ -546,30 +556,26 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     // No dataVersion: a round trip either way, so the record's own state is read instead (one statement, one
     // snapshot), which other databases' and patients' writes leave alone.
     async recordState(patientId) {
-      const r = await first(`SELECT p.*, ${STATE_COLUMNS} FROM patients p WHERE p.id = $1`, [patientId]);
+      const r = await first(RECORD_STATE, [patientId]);
       return r ? stateOf(r) : null;
     },
     // One statement, so one round trip and one snapshot for all of it. The snapshot's text names the
     // transactions that had ended when the statement began; while it reads the same, nothing was committed
-    // anywhere since, and the record is not read at all. Otherwise the state is read with the records of the
-    // sets whose revision is not the caller's. The OFFSET 0 fences keep the planner from lifting those tests
-    // above the reads they spare (it did: the whole state was read, then dropped, on every unchanged call).
+    // anywhere since, and the record is not read at all. Otherwise the state is read, with the sets in one scan:
+    // their ids only when they are not the caller's, and the records of those whose revision is not the
+    // caller's (a set the caller does not know has none there). The OFFSET 0 fence keeps the planner from
+    // lifting the version test above the reads it spares (it did: the whole state was read, then dropped, on
+    // every unchanged call).
     async recordSince(patientId, since, session) {
-      const r = await first(
-        `WITH v AS MATERIALIZED (SELECT txid_current_snapshot()::text AS version)
-         SELECT v.version AS kestro_version, ses.patient_id AS kestro_session_patient,
-                ses.expires_at AS kestro_session_expires, rec.*
-         FROM v LEFT JOIN sessions ses ON ses.token_hash = $5 AND ses.expires_at > $6
-         LEFT JOIN LATERAL (
-           SELECT row_to_json(p)::text AS kestro_patient, ${STATE_COLUMNS},
-             (SELECT string_agg(s.id || ':' || s.rev || ':' || ${SET_RECORD}, E'\\n')
-              FROM (SELECT s.* FROM image_sets s
-                    LEFT JOIN unnest($3::int[], $4::bigint[]) AS known(id, rev) ON known.id = s.id
-                    WHERE s.patient_id = p.id AND known.rev IS DISTINCT FROM s.rev OFFSET 0) s) AS kestro_changed
-           FROM patients p WHERE p.id = $1 AND v.version IS DISTINCT FROM $2 OFFSET 0
-         ) rec ON true`,
-        [patientId, since?.version ?? null, ...markLists(since), session?.hash ?? null, session?.now ?? 0],
-      );
+      const [ids, revs] = markLists(since);
+      const r = await first(RECORD_SINCE, [
+        patientId,
+        since?.version ?? null,
+        ids,
+        revs,
+        session?.hash ?? null,
+        session?.now ?? 0,
+      ]);
       const version = r.kestro_version as string;
       const found = r.kestro_session_patient as string | null;
       const read: RecordRead = { version };
@@ -577,15 +583,58 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         read.session = found ? { patientId: found, expiresAt: r.kestro_session_expires as number } : null;
       }
       if (since && version === since.version) return read;
-      if (r.kestro_patient === null) return { ...read, state: null };
-      // Records hold no line breaks: row_to_json writes those inside texts as \n.
-      const changed = ((r.kestro_changed as string | null) ?? '').split('\n').flatMap((line) => {
-        if (!line) return [];
-        const a = line.indexOf(':');
-        const b = line.indexOf(':', a + 1);
-        return [{ id: Number(line.slice(0, a)), rev: Number(line.slice(a + 1, b)), json: line.slice(b + 1) }];
-      });
-      return { ...read, state: stateOf({ ...patientFromJson(r.kestro_patient as string), ...r }), changed };
+      const patientText = r.kestro_patient as string | null;
+      if (patientText === null) return { ...read, state: null };
+      // Records hold no line breaks: row_to_json writes those inside texts as \n. A set whose kept record is
+      // missing comes with none, and is read again by the caller (recordsJson builds it).
+      const changed: { id: number; rev: number; json: string }[] = [];
+      const moved = new Map<number, number>();
+      const lines = (r.kestro_changed as string | null) ?? '';
+      for (let at = 0; at < lines.length;) {
+        let end = lines.indexOf('\n', at);
+        if (end < 0) end = lines.length;
+        const a = lines.indexOf(':', at);
+        const b = lines.indexOf(':', a + 1);
+        const id = Number(lines.slice(at, a));
+        const rev = Number(lines.slice(a + 1, b));
+        moved.set(id, rev);
+        if (b + 1 < end) changed.push({ id, rev, json: lines.slice(b + 1, end) });
+        at = end + 1;
+      }
+      const idsText = r.kestro_ids as string | null;
+      let sets: { id: number; rev: number }[];
+      if (idsText === null) {
+        // The caller's sets: those not among the changed ones are at the caller's revision.
+        sets = (since?.sets ?? []).map((s) => {
+          const rev = moved.get(s.id);
+          return rev === undefined ? s : { id: s.id, rev };
+        });
+      } else {
+        const known = new Map((since?.sets ?? []).map((s) => [s.id, s.rev]));
+        sets =
+          idsText === '{}'
+            ? []
+            : idsText
+                .slice(1, -1)
+                .split(',')
+                .map((text) => {
+                  const id = Number(text);
+                  return { id, rev: moved.get(id) ?? known.get(id)! };
+                });
+      }
+      const notices = Number(r.kestro_notices);
+      const messages = Number(r.kestro_messages);
+      let patient: PatientRow | undefined;
+      const state: RecordState = {
+        get patient() {
+          return (patient ??= toPatient(patientFromJson(patientText)));
+        },
+        unreadNotices: notices,
+        unreadFromDoctors: messages,
+        sets,
+        key: `${notices},${messages},${patientText}`,
+      };
+      return { ...read, state, changed };
     },
   };
 }

@@ -201,6 +201,11 @@ export interface RecordState {
    * makes it: a set's part of an answer built at one revision may be sent again while it stays.
    */
   sets: { id: number; rev: number }[];
+  /**
+   * Optional: the store's own text of the patient row and the unread counts, equal between two reads only when
+   * they are, so the part of an answer built from them may be kept while it stays (and `patient` never read).
+   */
+  key?: string;
 }
 
 export interface Repositories {

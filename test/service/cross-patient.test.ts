@@ -171,6 +171,21 @@ describe("one patient's token never reaches another patient's data", () => {
     expect((await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${bSet.imageId}`)).status).toBe(200);
   });
 
+  it("refuses Bob's record to a token just answered its own record, which each still gets", async () => {
+    const own = async (p: { id: string; token: string }) =>
+      (
+        (await svc.call('GetPatientById', { patientG: p.id }, p.token)).value as {
+          result: { PatientG: string };
+        }
+      ).result.PatientG;
+    // Her token's patient is remembered here, and her record read as the next request's headers arrive.
+    expect(await own(a)).toBe(a.id);
+    expect(await own(a)).toBe(a.id);
+    expect((await svc.call('GetPatientById', { patientG: b.id }, a.token)).value).toEqual({ Success: false });
+    expect(await own(b)).toBe(b.id);
+    expect(await own(a)).toBe(a.id);
+  });
+
   it('refuses the same requests without a token and with a made-up one', async () => {
     for (const token of [undefined, 'x'.repeat(43)]) {
       const r = await svc.call('GetPatientById', { patientG: b.id }, token);

@@ -103,6 +103,93 @@ describe('the set list as built by the database', () => {
       expect((await repos.recordSince('no-such-patient', null)).state).toBeNull();
     }
   });
+  it('stays the records built from the rows through every kind of write, by hand too', async () => {
+    const { repos } = svc.server.ctx;
+    const p = await newPatient(svc, 'kept-records@example.org');
+    const sets = () =>
+      svc
+        .call('GetPatientById', { patientG: p.id }, p.token)
+        .then((a) => (a.value as { result: { PatientImageSets: unknown[] } }).result.PatientImageSets);
+    const made = (notes: string) =>
+      repos.sets.create({
+        patientId: p.id,
+        createDate: '2026-02-01',
+        lastModifyDate: '2026-02-01',
+        status: 1,
+        notes,
+        folder: '',
+        withProcessing: true,
+      });
+    const a = await made('first');
+    const b = await made('second');
+    const picture = (setId: number, bodyPart: number, replace = false) => {
+      const id = crypto.randomUUID();
+      return repos.images
+        .add(
+          {
+            id,
+            setId,
+            bodyPart,
+            comments: null,
+            mediaType: 'image/jpeg',
+            fileName: `${id}.jpg`,
+            byteSize: 1,
+          },
+          replace,
+        )
+        .then(() => id);
+    };
+    const ids = [await picture(a, 0), await picture(a, 1), await picture(b, 0)];
+    await sets(); // kept from here on
+    const writes: [string, () => Promise<unknown>][] = [
+      ['pictures added, one replacing', async () => ids.push(await picture(a, 2), await picture(b, 0, true))],
+      ['comments', () => repos.images.setComments(a, [{ id: ids[0], comments: 'itches "a bit"' }])],
+      [
+        'comments by hand',
+        () => storeSql(svc.dataDir, `UPDATE images SET comments = 'by hand' WHERE id = '${ids[1]}'`),
+      ],
+      [
+        'a picture moved by hand',
+        () => storeSql(svc.dataDir, `UPDATE images SET set_id = ${b} WHERE id = '${ids[3]}'`),
+      ],
+      [
+        'a set by hand',
+        () => storeSql(svc.dataDir, `UPDATE image_sets SET notes = 'x\ty', status = 3 WHERE id = ${a}`),
+      ],
+      [
+        'a set by the method',
+        () => repos.sets.update(b, { status: 2, lastModifyDate: '2026-02-03', notes: 'n', folder: 'f' }),
+      ],
+      ['a picture deleted', () => repos.images.delete(ids[0])],
+      ['pictures deleted by hand', () => storeSql(svc.dataDir, `DELETE FROM images WHERE set_id = ${b}`)],
+      [
+        'a set made by hand',
+        () =>
+          storeSql(
+            svc.dataDir,
+            `INSERT INTO image_sets (patient_id, create_date, last_modify_date, status, notes, folder, with_processing, created_at)
+             VALUES ('${p.id}', '2026-02-04', '2026-02-04', 1, '', '', 1, 'now')`,
+          ),
+      ],
+    ];
+    if (STORE === 'postgres') {
+      // The record kept beside a set gone with the set's change: it is built when read.
+      writes.push([
+        'a kept record removed by hand',
+        () =>
+          storeSql(
+            svc.dataDir,
+            `UPDATE image_sets SET notes = 'gone' WHERE id = ${a}; DELETE FROM image_set_records WHERE set_id = ${a}`,
+          ),
+      ]);
+    }
+    for (const [what, write] of writes) {
+      await write();
+      const fromRows = (await repos.sets.listForPatient(p.id)).map(imageSetRecord);
+      expect(await builtByDb(p.id), what).toEqual(fromRows);
+      expect(await sets(), what).toEqual(fromRows);
+    }
+  });
 });
 
 describe('answering the record again', () => {

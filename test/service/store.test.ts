@@ -10,6 +10,7 @@ import { openDatabase, SchemaTooNewError } from '../../server/db/database';
 import { MIGRATIONS } from '../../server/db/migrations';
 import { PG_MIGRATIONS } from '../../server/db/pg-migrations';
 import { openPostgres } from '../../server/db/postgres';
+import { imageSetRecord } from '../../server/records';
 import { openRepositories } from '../../server/repo/open';
 import type { Repositories } from '../../server/repo/types';
 import { ensureDatabase, STORE, storeEnv, storeSql, tempDir } from './harness';
@@ -191,7 +192,23 @@ describe(`migrations on the ${STORE} store`, () => {
       "INSERT INTO image_sets (patient_id, create_date, last_modify_date, status, with_processing, created_at) VALUES ('p1', '2026-01-01', '2026-01-01', 2, 1, 'then')",
     );
     await storeSql(dir, 'INSERT INTO processing_queue (set_id, due_at) VALUES (1, 0)');
+    for (const [id, part, comments] of [
+      ['i1', 2, "'a spot'"],
+      ['i2', 0, 'NULL'],
+    ]) {
+      await storeSql(
+        dir,
+        `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
+         VALUES ('${id}', 1, ${part}, ${comments}, 'image/jpeg', '${id}.jpg', 1, 'then')`,
+      );
+    }
     const repos = await store(dir);
+    // The set's record as later steps keep or build it.
+    const [{ json }] = await repos.sets.recordsJson!([1]);
+    expect(JSON.parse(json)).toEqual(imageSetRecord((await repos.sets.listForPatient('p1'))[0]));
+    expect(JSON.parse(json).PatientImages.map((i: { ImageG: string }) => i.ImageG)).toEqual(['i1', 'i2']);
+    if (STORE === 'postgres')
+      expect(await storeSql(dir, 'SELECT 1 FROM image_set_records WHERE set_id = 1')).toBe(1);
     expect((await repos.patients.byEmail('OLD@example.org'))?.id).toBe('p1');
     expect(await repos.queue.claim('A', 1, 1000, 10)).toEqual([1]);
     expect(await repos.throttle.hit('k', 1, 60_000)).toBe(1);
