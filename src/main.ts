@@ -124,8 +124,10 @@ async function main(): Promise<void> {
   if (!isNativeShell()) {
     void afterFirstScreen().then(() => {
       const env = browserPushEnv();
-      // Whether the worker served this start is known only before it may take the page.
-      void fillCodeCache({ serviceWorker: env.serviceWorker, document, idle: browserIdle });
+      // Whether the worker served this start is known only before it may take the page. The dev server's
+      // modules are not the worker's files.
+      if (import.meta.env.PROD)
+        void fillCodeCache({ serviceWorker: env.serviceWorker, document, idle: browserIdle });
       void registerAppWorker(env)?.catch(() => undefined);
     });
   }
