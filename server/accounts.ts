@@ -24,9 +24,9 @@ export async function sessionPatient(
   token: string | undefined,
   found?: Promise<SessionFound | null | undefined>,
 ): Promise<string | null> {
-  if (!token || token.length > 200) return null;
-  const hash = tokenHash(token);
-  const now = ctx.now();
+  const lookup = sessionLookup(ctx, token);
+  if (!lookup) return null;
+  const { hash, now } = lookup;
   // Read beside another statement (found: undefined when it did not look), or on its own.
   const read = found ? await found.catch(() => undefined) : undefined;
   const s = read !== undefined ? read : await ctx.repos.sessions.find(hash, now);

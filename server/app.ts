@@ -13,7 +13,7 @@ import Fastify, {
   type preParsingHookHandler,
 } from 'fastify';
 import { RAW_ANSWER_METHODS, TOKEN_HEADER, type MethodName } from '../protocol';
-import { createPatient, sessionPatient } from './accounts';
+import { createPatient, sessionLookup, sessionPatient } from './accounts';
 import { hashPassword, tokenHash, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
@@ -221,7 +221,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       def.early && def.earlyBeforeBody?.(ctx)
         ? (req, _reply, done) => {
             const token = headerToken(req);
-            const patientId = token && token.length <= 200 && patientsOfTokens.get(tokenHash(token));
+            const hash = sessionLookup(ctx, token)?.hash;
+            const patientId = hash && patientsOfTokens.get(hash);
             if (patientId) {
               const read = def.early!(ctx, { patientG: patientId } as never, token);
               read.catch(() => {}); // unused when the body names another patient

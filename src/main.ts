@@ -25,9 +25,9 @@ import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bootPlatform } from './platform';
 import { isNativeShell } from './platform/native-shell';
-import { afterFirstScreen } from './platform/web/first-screen';
+import { afterFirstScreen, whenIdle } from './platform/web/first-screen';
 import { browserPushEnv, registerAppWorker } from './platform/web/push';
-import { browserIdle, fillCodeCache, isCodeCachePage } from './platform/web/code-cache';
+import { fillCodeCache, isCodeCachePage } from './platform/web/code-cache';
 import { setCameraTranslator } from './platform/web/camera-overlay-service';
 import { startCameraOverlayBridge } from './bodyshots/camera-overlay';
 import type { SqlDatabase } from './platform/types';
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
       // Whether the worker served this start is known only before it may take the page. The dev server's
       // modules are not the worker's files.
       if (import.meta.env.PROD)
-        void fillCodeCache({ serviceWorker: env.serviceWorker, document, idle: browserIdle });
+        void fillCodeCache({ serviceWorker: env.serviceWorker, document, idle: () => whenIdle() });
       void registerAppWorker(env)?.catch(() => undefined);
     });
   }

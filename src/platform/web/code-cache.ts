@@ -40,12 +40,6 @@ export interface CodeCacheEnv {
   idle: () => Promise<void>;
 }
 
-export const browserIdle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
-
 /** Loads the page's start-up scripts in a hidden frame; resolves once the frame ran them and is gone. */
 function runInFrame(env: CodeCacheEnv, scripts: readonly string[]): Promise<void> {
   const doc = env.document;

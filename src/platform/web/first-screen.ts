@@ -6,12 +6,14 @@ export function afterFirstScreen(win: Window = window): Promise<void> {
     win.document.readyState === 'complete'
       ? Promise.resolve()
       : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
-  return loaded.then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof win.requestIdleCallback === 'function')
-          win.requestIdleCallback(() => resolve(), { timeout: 2000 });
-        else win.setTimeout(resolve, 200);
-      }),
-  );
+  return loaded.then(() => whenIdle(win));
+}
+
+/** Resolves when the page has nothing more urgent to do (at most two seconds on). */
+export function whenIdle(win: Window = window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else win.setTimeout(resolve, 200);
+  });
 }
