@@ -178,3 +178,31 @@ export interface PushPayload {
   goTo?: string | null;
   alertObject?: PushAlert | null;
 }
+
+/** What the service's comparison of a closed set found for one body part, against the patient's earlier set. */
+export type ComparisonPartStatus = 'changed' | 'unchanged' | 'not-aligned' | 'no-earlier' | 'unreadable';
+export type FindingKind = 'new' | 'grown' | 'darker' | 'gone';
+
+export interface Finding {
+  Kind: FindingKind;
+  /** [x, y, width, height] in the new picture's pixels. */
+  Box: [number, number, number, number];
+  /** Areas in pixels of the new picture (the earlier spot mapped into it). */
+  AreaBefore: number;
+  AreaAfter: number;
+}
+
+export interface ComparisonPart {
+  ImageBodyPart: number;
+  Status: ComparisonPartStatus;
+  /** Row-major 3x3 matrix taking the earlier picture's pixels to the new one's; null when not aligned. */
+  Transform: number[] | null;
+  Findings: Finding[];
+}
+
+export interface SetComparison {
+  SetId: number;
+  ComparedWithSetId: number | null;
+  Status: 'pending' | 'done' | 'failed';
+  Parts: ComparisonPart[];
+}

@@ -1,0 +1,23 @@
+// The analysis's own terms: decoded pictures in, a transform and findings out. No HTTP, store or clock here.
+
+/** Outcome for one body part; "no-earlier" is the runner's to decide, not the comparison's. */
+export type PartStatus = 'changed' | 'unchanged' | 'not-aligned' | 'unreadable';
+export type FindingKind = 'new' | 'grown' | 'darker' | 'gone';
+
+export interface Finding {
+  kind: FindingKind;
+  /** [x, y, width, height] in the new picture's pixels. */
+  box: [number, number, number, number];
+  /** In pixels of the new picture; the earlier spot's area after mapping it with the transform. */
+  areaBefore: number;
+  areaAfter: number;
+}
+
+export interface PartAnalysis {
+  status: PartStatus;
+  /** Row-major 3x3 homography from the earlier picture to the new one; null when the pair could not be aligned. */
+  transform: number[] | null;
+  findings: Finding[];
+  /** Plain words for a status other than changed/unchanged ("too few matching features", "no skin found"). */
+  reason?: string;
+}
