@@ -20,6 +20,7 @@ import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
 import { useJsonBodies } from './json-body';
 import { plainLogStream } from './log';
+import { answerBeforeBody } from './refuse';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { pictureTooLarge } from './methods/sets';
@@ -99,6 +100,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   useJsonBodies(app);
+  // A refused body is read on after the answer (up to twice the largest body taken, for 20 s), then the
+  // connection closes: the client gets the answer instead of a reset.
+  answerBeforeBody(app, { bytes: Math.max(64 * 1024 * 1024, 2 * pictureBodyLimit(config)), ms: 20_000 });
   const log: Log = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -195,8 +199,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const readsAhead = new WeakMap<FastifyRequest, { patientId: string; read: Promise<unknown> }>();
   const patientsOfTokens = new Map<string, string>();
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
-    const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
-    const bodyLimit = name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    const bodyLimit =
+      name === 'SaveImageBaseToSet' ? pictureBodyLimit(config) : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
     const refusal = (reply: FastifyReply) =>
       def.refusedStatus
         ? reply.code(def.refusedStatus).send({ Message: 'The session is not valid; please log in again' })
@@ -365,6 +369,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await repos.close();
     },
   };
+}
+
+/** The largest upload body: the picture's base64 text and the other fields. */
+function pictureBodyLimit(config: Config): number {
+  return Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
 }
 
 function headerToken(req: FastifyRequest): string | undefined {

@@ -14,6 +14,18 @@ export const STAGE_SWAP_MS = 100;
 export const STORE_REPAIR_MS = 1000;
 export const PHONE_STORE_FAILED = 'Failed to upload image';
 
+/**
+ * The service refused the picture for its size: 413 when the body was past the limit, 400 naming the limit when
+ * the decoded picture was. Nothing a new try of the same picture would change.
+ */
+function refusedAsTooLarge(answer: { ok: false; status: number; body: unknown }): boolean {
+  if (answer.status === 413) return true;
+  const message = (answer.body as { Message?: unknown } | null)?.Message;
+  return (
+    answer.status === 400 && typeof message === 'string' && message.startsWith('The picture is larger than')
+  );
+}
+
 export type SetContext = Pick<
   AppContext,
   | 'api'
@@ -188,6 +200,10 @@ export abstract class SetScreen {
       },
       { onUploadProgress: (fraction) => ctx.loading.setProgress(fraction) },
     );
+    if (!answer.ok && refusedAsTooLarge(answer)) {
+      void ctx.popup.popUpMessage('PICTURE_TOO_LARGE_TITLE', 'PICTURE_TOO_LARGE', 'OK', 'close');
+      return;
+    }
     if (!answer.ok) {
       void ctx.popup.showInternetErrorPopup(true);
       return;

@@ -9,6 +9,7 @@ import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
 import { SHELL_TEXTS } from './shell';
+import { UPLOADS_TEXTS } from './uploads';
 import type { ScreenTexts } from './types';
 
 export type { ScreenTexts } from './types';
@@ -21,6 +22,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
+  uploads: UPLOADS_TEXTS,
 };
 
 const merged = (lang: keyof ScreenTexts): Record<string, string> =>
