@@ -361,11 +361,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       processor.stop();
       clearInterval(purgeTimer);
-      // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
-      const force = setTimeout(() => app.server.closeAllConnections(), 5000);
+      // New connections are refused at once; requests under way (uploads too) get the stop's grace to finish,
+      // and a client that never reads its answer does not hold the stop past it.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.stopGraceMs);
       await app.close();
       clearTimeout(force);
       await processor.idle();
+      // Jobs claimed but not run go back to the queue now, not when the lease would end.
+      await repos.queue
+        .release(processor.owner)
+        .catch((err) => log.error(`handing back queue claims failed: ${String(err)}`));
       await repos.close();
     },
   };

@@ -1,4 +1,5 @@
 // Service settings, read once from the environment. A bad value stops the start with a message naming it.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface SmtpSettings {
@@ -37,6 +38,10 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** Service processes on the one port (Node's cluster); 1: this process serves alone. */
+  processes: number;
+  /** How long a stop waits for requests under way before it closes their connections. */
+  stopGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +112,16 @@ function databaseUrl(env: Env): string | null {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+function processes(env: Env): number {
+  const v = text(env, 'KESTRO_PROCESSES');
+  if (v !== undefined && v.toLowerCase() === 'auto') return os.availableParallelism();
+  try {
+    return integer(env, 'KESTRO_PROCESSES', 1, 1, 1024);
+  } catch {
+    throw new ConfigError(`KESTRO_PROCESSES must be auto or a whole number from 1 to 1024 (got "${v}")`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const smtpHost = text(env, 'KESTRO_SMTP_HOST');
   const vapidPublic = text(env, 'KESTRO_VAPID_PUBLIC_KEY');
@@ -161,6 +176,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
     trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
     logLevel,
+    processes: processes(env),
+    stopGraceMs: positiveNumber(env, 'KESTRO_STOP_GRACE_S', 30) * 1000,
   };
 }
 

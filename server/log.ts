@@ -1,4 +1,5 @@
-// Log lines for people: "2026-03-07T10:00:00.000Z info message" instead of JSON records.
+// Log lines for people: "2026-03-07T10:00:00.000Z info message" instead of JSON records; with several
+// processes, "2026-03-07T10:00:00.000Z info [process 2 pid 4242] message".
 import { Writable } from 'node:stream';
 
 const LEVELS: Record<number, string> = {
@@ -10,7 +11,9 @@ const LEVELS: Record<number, string> = {
   60: 'fatal',
 };
 
-export function plainLogStream(out: NodeJS.WritableStream = process.stderr): Writable {
+/** `label`: which process wrote the lines, when several serve together. */
+export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): Writable {
+  const tag = label ? `[${label}] ` : '';
   return new Writable({
     write(chunk, _enc, done) {
       for (const line of chunk.toString().split('\n')) {
@@ -23,9 +26,9 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr): Wri
             err?: { message?: string };
           };
           const text = r.msg || r.err?.message || '';
-          out.write(`${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${text}\n`);
+          out.write(`${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`);
         } catch {
-          out.write(`${line}\n`);
+          out.write(`${tag}${line}\n`);
         }
       }
       done();

@@ -509,6 +509,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           return true;
         });
       },
+      async release(owner) {
+        return run(
+          'UPDATE processing_queue SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
+          [owner],
+        );
+      },
     },
     throttle: {
       async hit(key, now, windowMs) {

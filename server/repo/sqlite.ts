@@ -201,6 +201,9 @@ export function sqliteRepositories(db: Db): Repositories {
     keyGet: one('SELECT value FROM service_keys WHERE name = ?'),
     queueAll: one('SELECT set_id, due_at FROM processing_queue ORDER BY due_at'),
     queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
+    queueRelease: one(
+      'UPDATE processing_queue SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = ?',
+    ),
   };
 
   const count = (stmt: ReturnType<typeof one>, ...args: unknown[]) => (stmt.get(...args) as { n: number }).n;
@@ -484,6 +487,9 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async complete(setId, owner, notice) {
         return completeJob.immediate(setId, owner, notice);
+      },
+      async release(owner) {
+        return q.queueRelease.run(owner).changes;
       },
     },
     throttle: {

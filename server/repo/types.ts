@@ -176,6 +176,8 @@ export interface QueueRepo {
     owner: string,
     notice: { patientId: string; row: NoticeRow } | null,
   ): Promise<boolean>;
+  /** Ends every claim `owner` holds, so another process may run those jobs at once (a clean stop). */
+  release(owner: string): Promise<number>;
 }
 
 export interface ThrottleRepo {
