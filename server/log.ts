@@ -11,11 +11,28 @@ const LEVELS: Record<number, string> = {
   60: 'fatal',
 };
 
+/** Flushes of the streams made here, run at exit: process.exit skips the writes still waiting. */
+const unflushed = new Set<() => void>();
+process.once('exit', () => {
+  for (const flush of unflushed) flush();
+});
+
 /** `label`: which process wrote the lines, when several serve together. */
 export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): Writable {
   const tag = label ? `[${label}] ` : '';
+  // The lines of one turn of the event loop go out in one write: stderr is written synchronously, and a
+  // system call per request line was a good part of an answer's cost under load.
+  let pending = '';
+  const flush = () => {
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  unflushed.add(flush);
   return new Writable({
     write(chunk, _enc, done) {
+      if (!pending) setImmediate(flush);
       for (const line of chunk.toString().split('\n')) {
         if (!line) continue;
         try {
@@ -26,9 +43,9 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr, labe
             err?: { message?: string };
           };
           const text = r.msg || r.err?.message || '';
-          out.write(`${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`);
+          pending += `${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`;
         } catch {
-          out.write(`${tag}${line}\n`);
+          pending += `${tag}${line}\n`;
         }
       }
       done();

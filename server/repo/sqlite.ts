@@ -162,7 +162,8 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     noticeInsert: one('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?)'),
     noticeList: one('SELECT * FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC'),
-    noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ?'),
+    // Only rows still unread: rewriting read ones is a commit, which every kept answer would take for a change.
+    noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ? AND is_read = 0'),
     noticeUnread: one('SELECT COUNT(*) AS n FROM notices WHERE patient_id = ? AND is_read = 0'),
     pushDropToken: one('DELETE FROM push_registrations WHERE token = ? AND patient_id <> ?'),
     pushUpsert: one(
