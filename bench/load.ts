@@ -4,7 +4,8 @@
 // from the same generator. Runs alternate between the service and the bare server, ROUNDS times; the figures
 // are medians of the rounds. Reports; never fails.
 //
-// KESTRO_BENCH_LOAD_SECONDS (10) per run, KESTRO_BENCH_ROUNDS (3), KESTRO_BENCH_PROCESSES (the core count).
+// KESTRO_BENCH_LOAD_SECONDS (10) per run, KESTRO_BENCH_ROUNDS (3), KESTRO_BENCH_PROCESSES (the core count),
+// KESTRO_BENCH_LOAD_THREADS (4) threads of the one generator.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -21,6 +22,8 @@ const CORES = Math.max(
   Math.floor(Number(process.env.KESTRO_BENCH_PROCESSES)) || os.availableParallelism(),
 );
 const CLIENTS = 200;
+/** Threads of the generator: one cannot parse 60 KB answers as fast as several processes send them. */
+const GENERATOR_THREADS = Math.max(1, Math.floor(Number(process.env.KESTRO_BENCH_LOAD_THREADS)) || 4);
 
 interface Figures {
   rps: number;
@@ -138,6 +141,7 @@ async function hit(base: string, t: Target): Promise<Figures> {
     url: `${base}MobilePatientWS.asmx/${t.method}`,
     method: 'POST',
     connections: CLIENTS,
+    workers: GENERATOR_THREADS,
     duration: SECONDS,
     headers: { 'Content-Type': 'application/json', KestroTK: t.token },
     body: t.body,
@@ -202,7 +206,8 @@ export async function loadBench(): Promise<string[]> {
       [`service, ${CORES} processes`, all.base],
     ];
     const lines = [
-      `Load: ${CLIENTS} clients for ${SECONDS} s a run (autocannon), ${ROUNDS} rounds alternating the servers; ` +
+      `Load: ${CLIENTS} clients for ${SECONDS} s a run (autocannon, ${GENERATOR_THREADS} threads), ${ROUNDS} ` +
+        `rounds alternating the servers; ` +
         `medians of the rounds. Shared machine: figures move with its other load.`,
     ];
     for (const t of targets) {

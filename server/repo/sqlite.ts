@@ -443,7 +443,8 @@ export function sqliteRepositories(db: Db): Repositories {
         }));
       },
       async markRead(patientId) {
-        q.noticeRead.run(patientId);
+        // Looked for first: a read takes no write lock, and most calls find nothing new.
+        if (count(q.noticeUnread, patientId) > 0) q.noticeRead.run(patientId);
       },
       async unread(patientId) {
         return count(q.noticeUnread, patientId);

@@ -113,6 +113,35 @@ describe('several processes on one port', () => {
 });
 
 describe('a clean stop', () => {
+  it('stops at once on a second signal, while an upload still holds the first stop', async () => {
+    const svc = await serve(tempDir(), {});
+    const login = (await post(svc.base, 'PatientLogIn', {
+      mobilePatient: { PatientName: EMAIL, PatientKey: PASSWORD },
+    })) as { value: { KestroTK: string } };
+    const req = http.request(new URL('MobilePatientWS.asmx/SaveImageBaseToSet', svc.base), {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': 4 * 1024 * 1024,
+        KestroTK: login.value.KestroTK,
+      },
+    });
+    req.on('error', () => {}); // cut by the second signal
+    req.write('{"base64String":"');
+    await new Promise((r) => setTimeout(r, 300));
+    const t = Date.now();
+    svc.child.kill('SIGTERM');
+    // The same signal again at once is the same stop (a terminal's and a parent's Ctrl-C).
+    svc.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(svc.child.exitCode).toBeNull();
+    svc.child.kill('SIGINT');
+    expect(await svc.exited).toBe(1);
+    expect(Date.now() - t).toBeLessThan(10_000);
+    expect(svc.lines.join('\n')).toMatch(/SIGINT again: stopping at once/);
+  });
+
   it.each(['1', '2'])(
     'with %s process(es): uploads under way at SIGTERM all finish, are listed afterwards, exit code 0',
     async (processes) => {
