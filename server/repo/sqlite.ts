@@ -128,6 +128,13 @@ export function sqliteRepositories(db: Db): Repositories {
     ).raw(true),
     dataVersion: one('PRAGMA data_version').pluck(),
     totalChanges: one('SELECT total_changes()').pluck(),
+    // Both of dataVersion and the session of sessionFind in one statement: a statement's read lock costs more
+    // than what it reads.
+    versionAndSession: one(
+      `SELECT (SELECT data_version FROM pragma_data_version()) AS version, total_changes() AS changes,
+              s.patient_id, s.expires_at
+       FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?`,
+    ),
     setRevisions: one('SELECT id, rev FROM image_sets WHERE patient_id = ? ORDER BY id'),
     // The wire records of imageSetRecord, built by SQLite: no JS object per picture.
     setRecords: one(
@@ -521,6 +528,16 @@ export function sqliteRepositories(db: Db): Repositories {
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
       return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+    },
+    async versionAndSession({ hash, now }) {
+      const r = q.versionAndSession.get(hash, now) as Row;
+      return {
+        version: `${r.version as number}:${r.changes as number}`,
+        session:
+          r.patient_id === null
+            ? null
+            : { patientId: r.patient_id as string, expiresAt: r.expires_at as number },
+      };
     },
     async recordState(patientId) {
       return recordState(patientId);

@@ -232,6 +232,11 @@ export interface Repositories {
    * costs a round trip leaves it out: the kept record is then checked against recordState on every call.
    */
   dataVersion?(): Promise<string>;
+  /** Optional, with dataVersion: the version and the session a token's hash names (as sessions.find), in one read. */
+  versionAndSession?(session: {
+    hash: string;
+    now: number;
+  }): Promise<{ version: string; session: SessionFound | null }>;
   /** Optional, with sets.recordsJson: null when there is no such patient. */
   recordState?(patientId: string): Promise<RecordState | null>;
   /**
