@@ -259,12 +259,15 @@ export class ClinicStore {
     }
     const filter = where.join(' AND ');
     const [count] = await this.sql.all(`SELECT COUNT(*) AS n FROM patients p WHERE ${filter}`, params);
+    // The page first, then the per-patient counts for its rows only (not for the rows the offset skips).
     const rows = await this.sql.all(
-      `SELECT p.id, p.first_name, p.last_name, p.email, p.id_number,
+      `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
          (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
-       FROM patients p WHERE ${filter}
-       ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?`,
+       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.medical_center_id
+             FROM patients p WHERE ${filter}
+             ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
+       ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id`,
       [...params, pageSize, (page - 1) * pageSize],
     );
     return {

@@ -259,7 +259,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION kestro_audit_append_only();
   CREATE INDEX patients_clinic ON patients(medical_center_id, last_name, first_name, id);
   CREATE INDEX image_sets_clinic ON image_sets(clinic_id, id);
-  CREATE INDEX image_sets_patient_date ON image_sets(patient_id, create_date);
-  CREATE INDEX messages_patient_sender ON messages(patient_id, sender, id);
+  -- In the collation of patients.id, so that lookups by a patient row's id (p.id = s.patient_id) use them.
+  CREATE INDEX image_sets_patient_date ON image_sets(patient_id COLLATE "C", create_date);
+  CREATE INDEX messages_patient_sender ON messages(patient_id COLLATE "C", sender, id);
   `,
 ];
