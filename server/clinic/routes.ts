@@ -499,7 +499,10 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'patient',
     schema: {
       body: object(
-        { text: str(2000), setId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }] } },
+        {
+          text: str(2000),
+          setId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'null' }] },
+        },
         ['text'],
       ),
     },

@@ -147,3 +147,44 @@ describe('a patient who moves to another clinic', () => {
     expect((await staff.doctorB.get(`patients/${p.id}`)).status).toBe(200);
   });
 });
+
+describe('bad input', () => {
+  it('gets a clear refusal and changes nothing, never a failure of the service', async () => {
+    const c = staff.doctorA;
+    const p = patients.ofA;
+    const before =
+      ((await c.get(`patients/${p.id}`)).body as { messages: unknown[]; notices: unknown[] }) ?? {};
+    const raw = (path: string, body: string, type = 'application/json') =>
+      fetch(new URL(`clinic/api/${path}`, svc.base), {
+        method: 'POST',
+        headers: { 'Content-Type': type, Cookie: `kestro_staff=${c.cookie}`, 'X-CSRF-Token': c.csrf! },
+        body,
+      });
+    const cases: [string, string, string?][] = [
+      [`patients/${p.id}/reply`, '{"text": 5}'],
+      [`patients/${p.id}/reply`, '{"text": "   "}'],
+      [`patients/${p.id}/reply`, JSON.stringify({ text: 'x'.repeat(5001) })],
+      [`patients/${p.id}/reply`, '{"text": "unfinished'],
+      [`patients/${p.id}/reply`, 'text=hello', 'application/x-www-form-urlencoded'],
+      [`patients/${p.id}/reply`, '["text"]'],
+      [`patients/${p.id}/notice`, '{"text": "Seen", "setId": 99999999999}'],
+      [`patients/${p.id}/notice`, '{"text": "Seen", "setId": "7"}'],
+      [`patients/${p.id}/notice`, '{"setId": 1}'],
+      ['login', '{"email": ["a"], "password": "x"}'],
+      ['login', 'null'],
+      ['password', '{"token": "x"}'],
+      ['totp/confirm', '{}'],
+    ];
+    for (const [path, body, type] of cases) {
+      const res = await raw(path, body, type);
+      expect(res.status, `${path} ${body}`).toBeGreaterThanOrEqual(400);
+      expect(res.status, `${path} ${body}`).toBeLessThan(500);
+      expect(((await res.json()) as { error: string }).error).toBeTruthy();
+    }
+    const other = await c.post(`patients/${p.id}/notice`, { text: 'Seen', setId: patients.ofB.setId });
+    expect(other.status).toBe(404);
+    const after = (await c.get(`patients/${p.id}`)).body as { messages: unknown[]; notices: unknown[] };
+    expect(after.messages.length).toBe(before.messages.length);
+    expect(after.notices.length).toBe(before.notices.length);
+  });
+});
