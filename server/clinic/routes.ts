@@ -371,7 +371,7 @@ export const ROUTES: ConsoleRoute[] = [
           id: Number(r.id),
           patientId: r.patient_id as string,
           patientName: personName(r),
-          createdAt: (r.created_at as string) || (r.last_modify_date as string),
+          createdAt: r.requested_at as string,
           setId: Number(r.id),
           setDate: r.create_date as string,
           changedParts: changed.get(Number(r.id)) ?? null,

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxAnswer, PatientListAnswer, StaffListAnswer } from '../../protocol/clinic';
 import { clinicPatient, ConsoleClient, staffMember } from './clinic-harness';
-import { startService, type Service } from './harness';
+import { setWithPicture, startService, type Service } from './harness';
 
 const A = 101;
 const B = 102;
@@ -102,6 +102,23 @@ describe('lists hold only the clinic own patients', () => {
     expect((await staff.doctorA.post(`patients/${fresh.id}/reply`, { text: 'Thanks' })).status).toBe(200);
     const after = ((await staff.doctorA.get('inbox')).body as unknown as InboxAnswer).items;
     expect(after.some((i) => i.patientId === fresh.id)).toBe(false);
+  });
+
+  it('inbox: a request is as new as its sending; sent again after done, it is back on top', async () => {
+    const p = await clinicPatient(svc, 'resend@example.org', A);
+    const { setId: later } = await setWithPicture(svc, p);
+    const send = (setId: number) =>
+      svc.call('ChoosePhysician', { patientG: p.id, setId, clinicId: A }, p.token);
+    const reviews = async () =>
+      ((await staff.doctorA.get('inbox')).body as unknown as InboxAnswer).items
+        .filter((i) => i.kind === 'review' && i.patientId === p.id)
+        .map((i) => i.setId);
+    await send(later);
+    expect(await reviews()).toEqual([later, p.setId]);
+    expect((await staff.doctorA.post(`inbox/review/${p.setId}/done`)).status).toBe(200);
+    expect(await reviews()).toEqual([later]);
+    await send(p.setId);
+    expect(await reviews()).toEqual([p.setId, later]);
   });
 
   it('patient list and search', async () => {
