@@ -246,6 +246,8 @@ export interface SetAnswer {
 export interface StaffRow {
   email: string;
   role: StaffRole;
+  /** The name patients see on the member's replies (the e-mail address when none was given). */
+  name: string | null;
   totpEnabled: boolean;
   /** False until the member has set a password. */
   passwordSet: boolean;

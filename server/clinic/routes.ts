@@ -575,6 +575,7 @@ export const ROUTES: ConsoleRoute[] = [
         staff: list.map((s) => ({
           email: s.email,
           role: s.role,
+          name: s.name,
           totpEnabled: s.totpSecret !== null,
           passwordSet: s.passwordHash !== null,
           createdAt: s.createdAt,
