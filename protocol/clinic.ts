@@ -135,7 +135,7 @@ export interface PatientListRow {
   email: string;
   idNumber: string | null;
   lastSetDate: string | null;
-  /** Messages from the patient not yet answered or read by the clinic. */
+  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
   unread: number;
 }
 export interface PatientListAnswer {
