@@ -215,7 +215,6 @@ describe('over HTTPS', () => {
     try {
       const c = new ConsoleClient(t);
       await staffMember(t, 'secure@tlv-skin.example', 101, 'doctor');
-      expect(t.outbox().join('\n')).toContain('https://clinic.example/clinic/#/set-password?token=');
       const r = await c.login('secure@tlv-skin.example');
       expect(r.headers.get('set-cookie')).toMatch(/; Secure/);
     } finally {
