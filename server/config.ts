@@ -42,6 +42,13 @@ export interface Config {
   processes: number;
   /** How long a stop waits for requests under way before it closes their connections. */
   stopGraceMs: number;
+  /** Clinic console sessions: ended after this long without a request, and this long after log-in. */
+  staffIdleMs: number;
+  staffSessionMs: number;
+  /** Every staff member must use a second factor (time-based codes). */
+  staffTotpRequired: boolean;
+  /** Lifetime of a staff member's set-password link. */
+  staffLinkTtlMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -178,7 +185,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel,
     processes: processes(env),
     stopGraceMs: positiveNumber(env, 'KESTRO_STOP_GRACE_S', 30) * 1000,
+    staffIdleMs: integer(env, 'KESTRO_STAFF_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
+    staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
+    staffTotpRequired: staffTotp(env),
+    staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
   };
+}
+
+function staffTotp(env: Env): boolean {
+  const v = text(env, 'KESTRO_STAFF_TOTP') ?? 'optional';
+  if (v !== 'optional' && v !== 'required') {
+    throw new ConfigError(`KESTRO_STAFF_TOTP must be optional or required (got "${v}")`);
+  }
+  return v === 'required';
 }
 
 /** The address links point at: the configured public address or the listening one. */
