@@ -170,6 +170,13 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     noticeInsert: one('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?)'),
     noticeList: one('SELECT * FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC'),
+    // A row with the session (or nulls) for no notice at all.
+    noticesAndSession: one(
+      `SELECT s.patient_id AS session_patient, s.expires_at, n.id, n.set_id, n.alert_date, n.alert_text, n.is_read
+       FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?
+       LEFT JOIN notices n ON n.patient_id = ?
+       ORDER BY n.alert_date DESC, n.id DESC`,
+    ),
     // Only rows still unread: rewriting read ones is a commit, which every kept answer would take for a change.
     noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ? AND is_read = 0'),
     noticeUnread: one('SELECT COUNT(*) AS n FROM notices WHERE patient_id = ? AND is_read = 0'),
@@ -456,6 +463,25 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async unread(patientId) {
         return count(q.noticeUnread, patientId);
+      },
+      async listWithSession(patientId, session) {
+        const rows = q.noticesAndSession.all(session?.hash ?? null, session?.now ?? 0, patientId) as Row[];
+        const first = rows[0];
+        return {
+          notices: rows
+            .filter((r) => r.id !== null)
+            .map((r) => ({
+              setId: (r.set_id as number | null) ?? null,
+              alertDate: r.alert_date as string,
+              alertText: r.alert_text as string,
+            })),
+          anyUnread: rows.some((r) => r.id !== null && r.is_read === 0),
+          session: !session
+            ? undefined
+            : first.session_patient === null
+              ? null
+              : { patientId: first.session_patient as string, expiresAt: first.expires_at as number },
+        };
       },
     },
     push: {

@@ -147,6 +147,14 @@ export interface NoticeRepo {
   list(patientId: string): Promise<NoticeRow[]>;
   markRead(patientId: string): Promise<void>;
   unread(patientId: string): Promise<number>;
+  /**
+   * Optional: list's notices, whether any is unread, and the session a token's hash names (as sessions.find),
+   * in one read.
+   */
+  listWithSession?(
+    patientId: string,
+    session: { hash: string; now: number } | null,
+  ): Promise<{ notices: NoticeRow[]; anyUnread: boolean; session: SessionFound | null | undefined }>;
 }
 
 export interface PushRepo {
