@@ -71,7 +71,11 @@ export function runPrimary(config: Config): void {
       return;
     }
     log('warn', `process ${w.id} (pid ${w.process.pid}) ended with ${how}; starting another`);
-    setTimeout(start, lived < SHORT_LIFE_MS ? REPLACE_DELAY_MS : 0);
+    // A clean exit is most often a Ctrl-C that reached the process before this one: wait for it here too.
+    const delay = lived < SHORT_LIFE_MS || code === 0 ? REPLACE_DELAY_MS : 0;
+    setTimeout(() => {
+      if (!stopping) start();
+    }, delay);
   });
 
   const stopAll = () => {

@@ -20,16 +20,22 @@ async function main(): Promise<void> {
   if (config.processes > 1 && cluster.isPrimary) return runPrimary(config);
 
   const worker = cluster.isWorker ? cluster.worker! : null;
+  // The primary's stop may come while this process is still starting.
+  let stop: ((why: string) => void) | null = null;
+  let stopAsked = false;
+  if (worker) {
+    process.on('message', (word: PrimaryWord) => {
+      if (word?.kestro !== 'stop') return;
+      if (stop) stop('stop');
+      else stopAsked = true;
+    });
+  }
   const server = await buildServer(
     config,
     worker ? { logStream: plainLogStream(process.stderr, `process ${worker.id} pid ${process.pid}`) } : {},
   );
-  const stop = stopOnSignals(() => server.close(), server.ctx.log);
-  if (worker) {
-    process.on('message', (word: PrimaryWord) => {
-      if (word?.kestro === 'stop') stop('stop');
-    });
-  }
+  stop = stopOnSignals(() => server.close(), server.ctx.log);
+  if (stopAsked) return stop('stop');
   // After the handlers: whoever waits for this line may stop the process at once, and it must close cleanly.
   const address = await server.listen();
   if (worker) tellPrimary({ kestro: 'listening', address });
