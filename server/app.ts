@@ -19,7 +19,7 @@ import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
 import { useJsonBodies } from './json-body';
-import { plainLogStream } from './log';
+import { plainLogStream, type LogDestination } from './log';
 import { answerBeforeBody } from './refuse';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
@@ -50,7 +50,7 @@ export interface BuildOptions {
   push?: PushSender;
   now?: () => number;
   /** Where log records (JSON lines) go; plain lines on stderr by default. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: NodeJS.WritableStream | LogDestination;
 }
 
 export interface KestroServer {

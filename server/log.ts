@@ -1,6 +1,5 @@
 // Log lines for people: "2026-03-07T10:00:00.000Z info message" instead of JSON records; with several
 // processes, "2026-03-07T10:00:00.000Z info [process 2 pid 4242] message".
-import { Writable } from 'node:stream';
 
 const LEVELS: Record<number, string> = {
   10: 'trace',
@@ -17,8 +16,13 @@ process.once('exit', () => {
   for (const flush of unflushed) flush();
 });
 
+/** Where pino writes: any object with write(line) will do, and a Writable costs far more per line. */
+export interface LogDestination {
+  write(text: string): void;
+}
+
 /** `label`: which process wrote the lines, when several serve together. */
-export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): Writable {
+export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): LogDestination {
   const tag = label ? `[${label}] ` : '';
   // The lines of one turn of the event loop go out in one write: stderr is written synchronously, and a
   // system call per request line was a good part of an answer's cost under load.
@@ -30,10 +34,10 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr, labe
     out.write(text);
   };
   unflushed.add(flush);
-  return new Writable({
-    write(chunk, _enc, done) {
+  return {
+    write(chunk) {
       if (!pending) setImmediate(flush);
-      for (const line of chunk.toString().split('\n')) {
+      for (const line of chunk.split('\n')) {
         if (!line) continue;
         try {
           const r = JSON.parse(line) as {
@@ -48,7 +52,6 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr, labe
           pending += `${tag}${line}\n`;
         }
       }
-      done();
     },
-  });
+  };
 }
