@@ -199,4 +199,67 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
   INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
   `,
+  // The clinic console: staff accounts and their sessions and set-password links, review requests marked
+  // done, and the audit log, which a trigger keeps append-only (no UPDATE, DELETE or TRUNCATE). Indexes for
+  // the clinic's patient list and inbox.
+  `
+  CREATE TABLE staff (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    clinic_id INTEGER NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('doctor', 'manager')),
+    name TEXT,
+    password_hash TEXT,
+    totp_secret TEXT,
+    totp_pending TEXT,
+    totp_last_step BIGINT,
+    created_at TEXT NOT NULL,
+    last_login_at TEXT
+  );
+  CREATE UNIQUE INDEX staff_email ON staff(lower(email));
+  CREATE TABLE staff_sessions (
+    id_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_tokens (
+    token_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE TABLE clinic_reviews_done (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    done_by TEXT NOT NULL,
+    done_at TEXT NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE TABLE audit_log (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at TEXT NOT NULL,
+    clinic_id INTEGER,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    patient_id TEXT,
+    address TEXT,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_clinic ON audit_log(clinic_id, id);
+  CREATE FUNCTION kestro_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'the audit log is append-only';
+  END $$;
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+    FOR EACH ROW EXECUTE FUNCTION kestro_audit_append_only();
+  CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+    FOR EACH STATEMENT EXECUTE FUNCTION kestro_audit_append_only();
+  CREATE INDEX patients_clinic ON patients(medical_center_id, last_name, first_name, id);
+  CREATE INDEX image_sets_clinic ON image_sets(clinic_id, id);
+  CREATE INDEX image_sets_patient_date ON image_sets(patient_id, create_date);
+  CREATE INDEX messages_patient_sender ON messages(patient_id, sender, id);
+  `,
 ];
