@@ -1,0 +1,273 @@
+// The clinic console in Chromium against the real service: a doctor sets a password from the mailed link,
+// logs in, finds the patient who sent a set, opens it, compares it with the earlier set blinking, and replies;
+// the patient's Messages then holds the reply. In Hebrew the console runs right to left; axe finds no serious
+// or critical violation on its screens. The patient app's worker keeps none of the console's files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { callMethod, screenshot, useServiceAndBrowser, type ServiceAndBrowser } from './harness';
+import { admin } from './patients';
+import { newPatient, serviceSet, type Patient } from './sets';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
+const DESKTOP = { width: 1366, height: 900 };
+const CLINIC = 101;
+const PASSWORD = 'Clinic2026ok';
+
+/**
+ * The set-password link last mailed to `email` (the outbox's .eml files), on the test service's address (the
+ * admin command, a process of its own, names the default public address).
+ */
+function mailedLink(service: { url: string; dataDir: string }, email: string): string {
+  const outbox = path.join(service.dataDir, 'outbox');
+  const links = fs
+    .readdirSync(outbox)
+    .sort()
+    .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, ''))
+    .filter((mail) => mail.includes(email))
+    .flatMap((mail) => mail.match(/https?:\/\/[^\s"<>]+\/clinic\/#\/set-password\?token=[\w-]+/g) ?? []);
+  const link = links.at(-1);
+  if (!link) throw new Error(`No set-password link was mailed to ${email}`);
+  return new URL(link.slice(link.indexOf('/clinic/') + 1), service.url).href;
+}
+
+/** Serious and critical axe violations of the page as it stands, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<AxeResults> } }).axe.run(
+      document,
+      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] },
+    ),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+async function desktop(sb: ServiceAndBrowser, locale = 'en-US') {
+  // bypassCSP only lets the test inject axe; the console itself runs under the service's policy otherwise.
+  const context = await sb.browser.newContext({ viewport: DESKTOP, locale, bypassCSP: true });
+  return { context, page: await context.newPage() };
+}
+
+async function setPasswordAndLogIn(
+  page: Page,
+  service: { url: string; dataDir: string },
+  email: string,
+): Promise<void> {
+  await page.goto(mailedLink(service, email));
+  await page.getByLabel('New password').fill(PASSWORD);
+  await page.getByLabel('Repeat the password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save the password' }).click();
+  await expect.poll(() => page.getByRole('status').first().textContent()).toContain('password is saved');
+  await page.getByRole('link', { name: 'Go to log-in' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Inbox' }).waitFor();
+}
+
+describe('the clinic console', () => {
+  const sb = useServiceAndBrowser();
+  let patient: Patient;
+  let earlier: number;
+  let later: number;
+
+  beforeAll(async () => {
+    const { service } = sb;
+    patient = await newPatient(service, 'dana@example.org');
+    earlier = (
+      await serviceSet(service, patient, {
+        created: '2026-09-01T09:00:00.000Z',
+        lastModified: '2026-09-01T09:10:00.000Z',
+        parts: [0, 4, 8],
+      })
+    ).setId;
+    later = (
+      await serviceSet(service, patient, {
+        created: '2026-12-01T09:00:00.000Z',
+        lastModified: '2026-12-01T09:10:00.000Z',
+        parts: [0, 4, 8],
+      })
+    ).setId;
+    const chose = await callMethod<{ Success: boolean }>(
+      service,
+      'ChoosePhysician',
+      { patientG: patient.patientG, setId: later, clinicId: CLINIC, requestFollowup: 0 },
+      patient.token,
+    );
+    expect(chose.Success).toBe(true);
+    const sent = await callMethod<{ Success: boolean }>(
+      service,
+      'SendMessageToDoctor',
+      {
+        patientG: patient.patientG,
+        setId: String(later),
+        clinicId: String(CLINIC),
+        messageText: 'Is the spot on my back all right?',
+      },
+      patient.token,
+    );
+    expect(sent.Success).toBe(true);
+    await admin(service, 'staff', 'add', 'doctor@clinic.example', String(CLINIC), 'doctor', 'Dr Cohen');
+    await admin(service, 'staff', 'add', 'manager@clinic.example', String(CLINIC), 'manager', 'Ms Amir');
+  });
+
+  it('lets a doctor set a password, review the sent set against the earlier one and answer the patient', async () => {
+    const { page, context } = await desktop(sb);
+    try {
+      await page.goto(mailedLink(sb.service, 'doctor@clinic.example'));
+      await screenshot(page, 'clinic-set-password');
+      await setPasswordAndLogIn(page, sb.service, 'doctor@clinic.example');
+
+      const inbox = page.locator('[data-test="inbox"]');
+      await expect.poll(() => inbox.textContent()).toContain('Dana Levi');
+      await expect.poll(() => inbox.textContent()).toContain('Review request');
+      await screenshot(page, 'clinic-inbox');
+
+      // The review request opens the sent set: 28 body parts, the large picture of the first one sent.
+      await inbox
+        .getByRole('row')
+        .filter({ hasText: 'Review request' })
+        .getByRole('button', { name: 'Open the set' })
+        .click();
+      await page.getByRole('heading', { level: 1, name: /Set of/ }).waitFor();
+      await expect.poll(() => page.locator('[data-test="gallery"] li').count()).toBe(28);
+      await page.locator('[data-test="large-picture"]').waitFor();
+      await expect
+        .poll(() =>
+          page.locator('[data-test="large-picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      await screenshot(page, 'clinic-set');
+
+      // Compare with the earlier set, blinking.
+      await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Compare two sets' }).waitFor();
+      expect(await page.getByLabel('Earlier set', { exact: true }).inputValue()).toBe(String(earlier));
+      expect(await page.getByLabel('Later set', { exact: true }).inputValue()).toBe(String(later));
+      await screenshot(page, 'clinic-compare-side');
+      await page.getByRole('radio', { name: 'Blink' }).check();
+      await page.getByLabel('Blink every').selectOption('250');
+      const showing = page.locator('[data-test="blink-showing"]');
+      const seen = new Set<string>();
+      await expect
+        .poll(async () => {
+          seen.add((await showing.textContent()) ?? '');
+          return seen.size;
+        })
+        .toBeGreaterThanOrEqual(2);
+      await screenshot(page, 'clinic-compare-blink');
+      await page.getByRole('radio', { name: 'Slider' }).check();
+      await page.getByLabel('Divider position').fill('30');
+      await screenshot(page, 'clinic-compare-slider');
+
+      // Find the patient through the search and answer.
+      await page.getByRole('link', { name: 'Patients' }).click();
+      await page.getByLabel('Name, e-mail or id number').fill('dana@');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => page.locator('[data-test="patients"]').textContent()).toContain('Dana Levi');
+      await screenshot(page, 'clinic-patients');
+      await page.locator('[data-test="patients"]').getByRole('link', { name: 'Dana Levi' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Dana Levi' }).waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="thread"]').textContent())
+        .toContain('spot on my back');
+      await page
+        .getByLabel('Reply to the patient')
+        .fill('The pictures look the same as in September. See you in <b>March</b>.');
+      await page.getByRole('button', { name: 'Send the reply' }).click();
+      await expect
+        .poll(() => page.locator('[data-test="thread"]').textContent())
+        .toContain('See you in March');
+      await screenshot(page, 'clinic-patient');
+
+      const messages = await callMethod<{ MessageText?: string; Text?: string }[]>(
+        sb.service,
+        'GetMessages',
+        { patientG: patient.patientG },
+        patient.token,
+      );
+      expect(JSON.stringify(messages)).toContain('See you in <b>March</b>');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('runs right to left in Hebrew, and axe finds no serious violation on its screens', async () => {
+    const { page, context } = await desktop(sb);
+    const found: Record<string, string[]> = {};
+    const sweep = async (name: string) => {
+      await page.waitForLoadState('networkidle');
+      found[name] = await seriousViolations(page);
+    };
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await page.getByRole('heading', { level: 1, name: 'Log in to the clinic console' }).waitFor();
+      await sweep('login');
+      await page.goto(mailedLink(sb.service, 'manager@clinic.example'));
+      await page.getByRole('heading', { level: 1, name: 'Choose your password' }).waitFor();
+      await sweep('set-password');
+      await setPasswordAndLogIn(page, sb.service, 'manager@clinic.example');
+      await sweep('inbox');
+      const screens: [string, string, RegExp][] = [
+        ['patients', '#/patients', /Patients/],
+        ['patient', `#/patients/${encodeURIComponent(patient.patientG)}`, /Dana Levi/],
+        ['set', `#/sets/${later}`, /Set of/],
+        ['compare', `#/compare/${encodeURIComponent(patient.patientG)}`, /Compare two sets/],
+        ['security', '#/security', /Sign-in security/],
+        ['staff', '#/staff', /Staff of/],
+        ['audit', '#/audit', /Audit log/],
+      ];
+      for (const [name, hash, heading] of screens) {
+        await page.goto(`${sb.service.url}clinic/${hash}`);
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+        await sweep(name);
+      }
+      await expect
+        .poll(() => page.locator('[data-test="audit"]').textContent())
+        .toContain('doctor@clinic.example');
+      await screenshot(page, 'clinic-audit');
+      await page.goto(`${sb.service.url}clinic/#/staff`);
+      await page.locator('[data-test="staff"]').waitFor();
+      await screenshot(page, 'clinic-staff');
+      await page.goto(`${sb.service.url}clinic/#/security`);
+      await page.getByRole('button', { name: 'Set up the second factor' }).click();
+      await page.locator('[data-test="totp-secret"]').waitFor();
+      await sweep('security-setup');
+      await screenshot(page, 'clinic-security');
+
+      // Hebrew: the choice turns the whole console right to left, and stays for the next page.
+      await page.goto(`${sb.service.url}clinic/#/compare/${encodeURIComponent(patient.patientG)}`);
+      await page.getByLabel('Language').selectOption('he');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('he');
+      await page.getByRole('heading', { level: 1, name: 'השוואה בין שתי סדרות' }).waitFor();
+      await sweep('compare-he');
+      await screenshot(page, 'clinic-compare-he');
+      await page.goto(`${sb.service.url}clinic/#/inbox`);
+      await page.getByRole('heading', { level: 1, name: 'תיבת דואר' }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      const box = await page.locator('.topbar .brand').boundingBox();
+      // The brand stands at the right end of the bar.
+      expect(box!.x).toBeGreaterThan(DESKTOP.width / 2);
+      await sweep('inbox-he');
+      await screenshot(page, 'clinic-inbox-he');
+    } finally {
+      await context.close();
+    }
+    expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
+  });
+
+  it('is left out of the patient app’s worker: no console file is kept and its addresses are not routed', () => {
+    const sw = fs.readFileSync(path.join(APP_DIR, 'sw.js'), 'utf8');
+    expect(sw).not.toMatch(/"url":"\/?clinic\//);
+    expect(fs.existsSync(path.join(APP_DIR, 'clinic', 'index.html'))).toBe(true);
+    expect(fs.readdirSync(path.join(APP_DIR, 'assets')).some((f) => /clinic/i.test(f))).toBe(false);
+  });
+});
