@@ -290,8 +290,8 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_OFF: 'The second factor is off.',
     CL_TOTP_REQUIRED: 'Your clinic requires a second factor. Set it up to go on.',
     CL_TOTP_BEGIN: 'Set up the second factor',
-    CL_TOTP_SCAN: 'Scan this code with your authenticator app, or type the key below into it.',
-    CL_TOTP_QR: 'QR code of the authenticator key',
+    CL_TOTP_SCAN:
+      'Add this key to your authenticator app: open the link on the device that has the app, or type the key.',
     CL_TOTP_SECRET: 'Key',
     CL_TOTP_CONFIRM: 'Turn on',
     CL_TOTP_CONFIRMED: 'The second factor is on.',
@@ -490,8 +490,8 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_OFF: 'האימות הנוסף כבוי.',
     CL_TOTP_REQUIRED: 'המרפאה מחייבת אימות נוסף. יש להגדיר אותו כדי להמשיך.',
     CL_TOTP_BEGIN: 'הגדרת אימות נוסף',
-    CL_TOTP_SCAN: 'סרקו את הקוד באפליקציית האימות, או הקלידו בה את המפתח שלמטה.',
-    CL_TOTP_QR: 'קוד QR של מפתח האימות',
+    CL_TOTP_SCAN:
+      'הוסיפו את המפתח לאפליקציית האימות: פתחו את הקישור במכשיר שבו היא מותקנת, או הקלידו את המפתח.',
     CL_TOTP_SECRET: 'מפתח',
     CL_TOTP_CONFIRM: 'הפעלה',
     CL_TOTP_CONFIRMED: 'האימות הנוסף הופעל.',
@@ -693,8 +693,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_REQUIRED: 'Su clínica exige un segundo factor. Configúrelo para continuar.',
     CL_TOTP_BEGIN: 'Configurar el segundo factor',
     CL_TOTP_SCAN:
-      'Escanee este código con su aplicación de autenticación o escriba en ella la clave de abajo.',
-    CL_TOTP_QR: 'Código QR de la clave de autenticación',
+      'Añada esta clave a su aplicación de autenticación: abra el enlace en el dispositivo que la tiene o escriba la clave.',
     CL_TOTP_SECRET: 'Clave',
     CL_TOTP_CONFIRM: 'Activar',
     CL_TOTP_CONFIRMED: 'El segundo factor está activado.',

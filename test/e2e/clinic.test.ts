@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callMethod, screenshot, useServiceAndBrowser, type ServiceAndBrowser } from './harness';
 import { admin } from './patients';
@@ -33,6 +34,21 @@ function mailedLink(service: { url: string; dataDir: string }, email: string): s
   const link = links.at(-1);
   if (!link) throw new Error(`No set-password link was mailed to ${email}`);
   return new URL(link.slice(link.indexOf('/clinic/') + 1), service.url).href;
+}
+
+/** A 480x640 picture of skin with a few spots; the later one has one spot grown and one new. */
+function spotted(later: boolean): Promise<Buffer> {
+  const spots = [
+    [150, 200, 14],
+    [320, 260, later ? 24 : 16],
+    [240, 470, 11],
+    ...(later ? [[370, 520, 12]] : []),
+  ];
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#d9a98c"/>` +
+    spots.map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#5b3a29"/>`).join('') +
+    '</svg>';
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** Serious and critical axe violations of the page as it stands, one line each. */
@@ -82,18 +98,28 @@ describe('the clinic console', () => {
     const { service } = sb;
     patient = await newPatient(service, 'dana@example.org');
     earlier = (
-      await serviceSet(service, patient, {
-        created: '2026-09-01T09:00:00.000Z',
-        lastModified: '2026-09-01T09:10:00.000Z',
-        parts: [0, 4, 8],
-      })
+      await serviceSet(
+        service,
+        patient,
+        {
+          created: '2026-09-01T09:00:00.000Z',
+          lastModified: '2026-09-01T09:10:00.000Z',
+          parts: [0, 4, 8],
+        },
+        () => spotted(false),
+      )
     ).setId;
     later = (
-      await serviceSet(service, patient, {
-        created: '2026-12-01T09:00:00.000Z',
-        lastModified: '2026-12-01T09:10:00.000Z',
-        parts: [0, 4, 8],
-      })
+      await serviceSet(
+        service,
+        patient,
+        {
+          created: '2026-12-01T09:00:00.000Z',
+          lastModified: '2026-12-01T09:10:00.000Z',
+          parts: [0, 4, 8],
+        },
+        () => spotted(true),
+      )
     ).setId;
     const chose = await callMethod<{ Success: boolean }>(
       service,
