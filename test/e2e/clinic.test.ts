@@ -82,6 +82,10 @@ async function setPasswordAndLogIn(
   await page.getByRole('button', { name: 'Save the password' }).click();
   await expect.poll(() => page.getByRole('status').first().textContent()).toContain('password is saved');
   await page.getByRole('link', { name: 'Go to log-in' }).click();
+  await logIn(page, email);
+}
+
+async function logIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Log in' }).click();
@@ -225,6 +229,60 @@ describe('the clinic console', () => {
     }
   });
 
+  it('draws the analysis: marks on the set’s picture, the earlier picture through its transform', async () => {
+    const { page, context } = await desktop(sb);
+    // The analysis is not part of this service yet: its answer is put into the set's, as it will come.
+    const shift = [1, 0, 12, 0, 1, -8, 0, 0, 1];
+    await page.route(`**/clinic/api/sets/${later}`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as Record<string, unknown>;
+      body.comparison = {
+        SetId: later,
+        ComparedWithSetId: earlier,
+        Status: 'done',
+        Parts: [
+          {
+            ImageBodyPart: 0,
+            Status: 'changed',
+            Transform: shift,
+            Findings: [
+              { Kind: 'grown', Box: [292, 232, 56, 56], AreaBefore: 800, AreaAfter: 1800 },
+              { Kind: 'new', Box: [352, 502, 36, 36], AreaBefore: 0, AreaAfter: 450 },
+            ],
+          },
+        ],
+      };
+      await route.fulfill({ response: answer, json: body });
+    });
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await logIn(page, 'doctor@clinic.example');
+      await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
+      await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
+      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      await screenshot(page, 'clinic-set-marks');
+      await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
+      await page.getByText('lined up with the later one').waitFor();
+      await page.getByRole('radio', { name: 'Slider' }).check();
+      const earlierPicture = page.locator('[data-test="earlier-picture"]');
+      await expect.poll(() => earlierPicture.getAttribute('class')).toBe('aligned');
+      const transform = await earlierPicture.evaluate((img) => getComputedStyle(img).transform);
+      // scale(k) then the shift: k, 0, 0, k, 12k, -8k in the stage's pixels.
+      const m = transform
+        .slice(transform.indexOf('(') + 1, -1)
+        .split(',')
+        .map(Number);
+      const [a, d, e, f] = m.length === 6 ? [m[0], m[3], m[4], m[5]] : [m[0], m[5], m[12], m[13]];
+      expect(a).toBeGreaterThan(0);
+      expect(d).toBeCloseTo(a, 5);
+      expect(e / a).toBeCloseTo(12, 3);
+      expect(f / a).toBeCloseTo(-8, 3);
+      await screenshot(page, 'clinic-compare-aligned');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('runs right to left in Hebrew, and axe finds no serious violation on its screens', async () => {
     const { page, context } = await desktop(sb);
     const found: Record<string, string[]> = {};
@@ -284,6 +342,20 @@ describe('the clinic console', () => {
       expect(box!.x).toBeGreaterThan(DESKTOP.width / 2);
       await sweep('inbox-he');
       await screenshot(page, 'clinic-inbox-he');
+
+      // Tablet width, portrait: the pages reflow to one column and stay usable.
+      await page.setViewportSize({ width: 820, height: 1180 });
+      await page.getByLabel('שפה').selectOption('en');
+      for (const [name, hash] of [
+        ['patient', `#/patients/${encodeURIComponent(patient.patientG)}`],
+        ['set', `#/sets/${later}`],
+      ]) {
+        await page.goto(`${sb.service.url}clinic/${hash}`);
+        await page.getByRole('heading', { level: 1 }).waitFor();
+        await sweep(`${name}-tablet`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(820);
+        await screenshot(page, `clinic-${name}-tablet`);
+      }
     } finally {
       await context.close();
     }
