@@ -71,10 +71,22 @@ export class ConsoleI18n {
     if (!iso) return '';
     const when = new Date(iso);
     if (Number.isNaN(when.getTime())) return iso;
-    const locale = { en: 'en-GB', he: 'he-IL', es: 'es-ES' }[this.state.lang];
-    return new Intl.DateTimeFormat(locale, {
-      dateStyle: 'medium',
-      ...(withTime ? { timeStyle: 'short' } : {}),
-    }).format(when);
+    return this.formatter(withTime).format(when);
   };
+
+  // Making a formatter costs far more than using one; a long table asks for hundreds.
+  private readonly formatters = new Map<string, Intl.DateTimeFormat>();
+  private formatter(withTime: boolean): Intl.DateTimeFormat {
+    const key = `${this.state.lang}-${withTime}`;
+    let made = this.formatters.get(key);
+    if (!made) {
+      const locale = { en: 'en-GB', he: 'he-IL', es: 'es-ES' }[this.state.lang];
+      made = new Intl.DateTimeFormat(locale, {
+        dateStyle: 'medium',
+        ...(withTime ? { timeStyle: 'short' } : {}),
+      });
+      this.formatters.set(key, made);
+    }
+    return made;
+  }
 }

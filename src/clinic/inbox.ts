@@ -1,6 +1,7 @@
 // The inbox: review requests and unanswered patient messages, newest first; a review can be marked done.
 import { reactive } from 'vue';
 import type { InboxItem } from '../../protocol/clinic';
+import { safeHtml } from '../service/sanitize';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -13,8 +14,11 @@ const time = (iso: string): number => {
 export const newestFirst = (items: readonly InboxItem[]): InboxItem[] =>
   [...items].sort((a, b) => time(b.createdAt) - time(a.createdAt));
 
+/** An inbox entry with its message's markup as the sanitiser left it. */
+export type ShownItem = InboxItem & { html: string };
+
 export class InboxCtrl {
-  readonly state = reactive({ loading: false, error: '', message: '', items: [] as InboxItem[] });
+  readonly state = reactive({ loading: false, error: '', message: '', items: [] as ShownItem[] });
 
   constructor(private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>) {}
 
@@ -25,7 +29,10 @@ export class InboxCtrl {
     const answer = await this.ctx.api.inbox();
     s.loading = false;
     if (!answer.ok) return void (s.error = failureText(this.ctx, answer));
-    s.items = newestFirst(Array.isArray(answer.value?.items) ? answer.value.items : []);
+    s.items = newestFirst(Array.isArray(answer.value?.items) ? answer.value.items : []).map((item) => ({
+      ...item,
+      html: item.text ? safeHtml(item.text) : '',
+    }));
   }
 
   async markDone(item: InboxItem): Promise<void> {

@@ -29,7 +29,7 @@ describe('the inbox', () => {
     const f = fakeConsole();
     f.script('GET inbox', {
       items: [
-        item('message', 1, '2026-12-01T10:00:00Z', { text: 'hi' }),
+        item('message', 1, '2026-12-01T10:00:00Z', { text: '<b>hi</b><img src=x onerror="alert(1)">' }),
         item('review', 2, '2026-12-03T10:00:00Z', { setId: 40, changedParts: 2 }),
         item('review', 3, '2026-12-02T10:00:00Z', { setId: 41 }),
       ],
@@ -38,6 +38,7 @@ describe('the inbox', () => {
     const inbox = new InboxCtrl(f.ctx);
     await inbox.enter();
     expect(inbox.state.items.map((i) => i.id)).toEqual([2, 3, 1]);
+    expect(inbox.state.items[2].html).toBe('<b>hi</b><img src="x">');
     await inbox.markDone(inbox.state.items[0]);
     expect(inbox.state.items.map((i) => i.id)).toEqual([3, 1]);
     expect(inbox.state.message).toBe('CL_MARKED_DONE');
