@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { Secret, TOTP } from 'otpauth';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callMethod, screenshot, useServiceAndBrowser, type ServiceAndBrowser } from './harness';
 import { admin } from './patients';
@@ -360,6 +361,82 @@ describe('the clinic console', () => {
       await context.close();
     }
     expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
+  });
+
+  it('keeps side-by-side pictures in step while zooming by keys', async () => {
+    const { page, context } = await desktop(sb);
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await logIn(page, 'doctor@clinic.example');
+      await page.goto(`${sb.service.url}clinic/#/compare/${encodeURIComponent(patient.patientG)}`);
+      const frames = page.locator('[data-test="side-by-side"] .zoom-content');
+      await expect.poll(() => frames.count()).toBe(2);
+      const transforms = () =>
+        frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
+      await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      await page.keyboard.press('+');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);
+      const [left, right] = await transforms();
+      expect(right).toBe(left);
+      await page.keyboard.press('0');
+      await expect.poll(async () => (await transforms())[1]).toMatch(/scale\(1\)/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('turns the second factor on, then asks for its code at log-in', async () => {
+    const { page, context } = await desktop(sb);
+    // A code is good once: the log-in uses the next step's (one step of drift is allowed).
+    const code = (secret: string, ahead = 0) =>
+      new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({
+        timestamp: Date.now() + ahead * 30_000,
+      });
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await logIn(page, 'doctor@clinic.example');
+      await page.getByRole('link', { name: 'Sign-in security' }).click();
+      await page.getByRole('button', { name: 'Set up the second factor' }).click();
+      const secret = ((await page.locator('[data-test="totp-secret"]').textContent()) ?? '').replace(
+        /\s/g,
+        '',
+      );
+      expect(await page.locator('a.otpauth').getAttribute('href')).toMatch(/^otpauth:\/\/totp\//);
+      await page.getByLabel('Code from your authenticator app').fill(code(secret));
+      await page.getByRole('button', { name: 'Turn on' }).click();
+      await page.getByText('The second factor is on:').waitFor();
+      await page.getByRole('button', { name: 'Log out' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Log in to the clinic console' }).waitFor();
+      await page.getByLabel('E-mail').fill('doctor@clinic.example');
+      await page.getByLabel('Password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('Enter the code');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login-code');
+      await page.getByLabel('Code from your authenticator app').fill(code(secret, 1));
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Inbox' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is not answered by the patient app’s worker, which has taken the site', async () => {
+    const context = await sb.browser.newContext({ viewport: DESKTOP });
+    const page = await context.newPage();
+    try {
+      await page.goto(sb.service.url);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), {
+          timeout: 30_000,
+        })
+        .toBe('activated');
+      await page.goto(`${sb.service.url}clinic/#/inbox`);
+      await page.getByRole('heading', { level: 1, name: 'Log in to the clinic console' }).waitFor();
+      expect(await page.locator('#kestro-splash, ion-app').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 
   it('is left out of the patient app’s worker: no console file is kept and its addresses are not routed', () => {
