@@ -66,9 +66,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
-async function desktop(sb: ServiceAndBrowser, locale = 'en-US') {
-  // bypassCSP only lets the test inject axe; the console itself runs under the service's policy otherwise.
-  const context = await sb.browser.newContext({ viewport: DESKTOP, locale, bypassCSP: true });
+async function desktop(sb: ServiceAndBrowser, options: { axe?: boolean } = {}) {
+  // Only the axe sweep lifts the service's policy, to inject axe; everything else runs under it.
+  const context = await sb.browser.newContext({ viewport: DESKTOP, bypassCSP: options.axe === true });
   return { context, page: await context.newPage() };
 }
 
@@ -285,7 +285,7 @@ describe('the clinic console', () => {
   });
 
   it('runs right to left in Hebrew, and axe finds no serious violation on its screens', async () => {
-    const { page, context } = await desktop(sb);
+    const { page, context } = await desktop(sb, { axe: true });
     const found: Record<string, string[]> = {};
     const sweep = async (name: string) => {
       await page.waitForLoadState('networkidle');
@@ -360,6 +360,8 @@ describe('the clinic console', () => {
     } finally {
       await context.close();
     }
+    // Every screen was swept (both languages, tablet width), and none has a serious or critical violation.
+    expect(Object.keys(found)).toHaveLength(15);
     expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
   });
 
