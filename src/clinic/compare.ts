@@ -83,11 +83,14 @@ export class CompareCtrl {
     const older = s.sets.filter((x) => x.id !== laterId && Date.parse(x.createDate) <= laterTime);
     const fallback =
       (older.length ? older[older.length - 1] : s.sets.find((x) => x.id !== laterId))?.id ?? null;
-    const earlierId = known(this.wanted.earlier) ?? analysed ?? fallback;
-    s.laterId = laterId;
-    s.later = later;
-    s.earlierId = earlierId;
-    s.earlier = earlierId === null ? null : await this.loadSet(earlierId);
+    const otherId = known(this.wanted.earlier) ?? analysed ?? fallback;
+    const other = otherId === null ? null : await this.loadSet(otherId);
+    // Opened from the patient's first set, the other one is newer: the pair is shown in time order.
+    const swap = other !== null && Date.parse(other.set.createDate) > laterTime;
+    s.laterId = swap ? otherId : laterId;
+    s.later = swap ? other : later;
+    s.earlierId = swap ? laterId : otherId;
+    s.earlier = swap ? later : other;
     s.loading = false;
     const parts = this.parts;
     s.part =

@@ -125,6 +125,15 @@ describe('comparing two sets', () => {
     expect([cmp.state.earlierId, cmp.state.laterId]).toEqual([1, 2]);
   });
 
+  it('shows the pair in time order when opened from the patient’s first set', async () => {
+    const f = scripted();
+    const cmp = new CompareCtrl(f.ctx, 'p1', { later: 1 });
+    await cmp.enter();
+    // The next set after it, not the newest.
+    expect([cmp.state.earlierId, cmp.state.laterId]).toEqual([1, 2]);
+    expect([cmp.state.earlier?.set.id, cmp.state.later?.set.id]).toEqual([1, 2]);
+  });
+
   it('blinks at the chosen rate, pauses, and stops when the page goes', async () => {
     const f = scripted();
     const cmp = new CompareCtrl(f.ctx, 'p1');
