@@ -135,7 +135,7 @@ export interface PatientListRow {
   email: string;
   idNumber: string | null;
   lastSetDate: string | null;
-  /** Messages from the patient not yet answered or read by the clinic. */
+  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
   unread: number;
 }
 export interface PatientListAnswer {
@@ -246,6 +246,8 @@ export interface SetAnswer {
 export interface StaffRow {
   email: string;
   role: StaffRole;
+  /** The name patients see on the member's replies (the e-mail address when none was given). */
+  name: string | null;
   totpEnabled: boolean;
   /** False until the member has set a password. */
   passwordSet: boolean;

@@ -371,7 +371,7 @@ export const ROUTES: ConsoleRoute[] = [
           id: Number(r.id),
           patientId: r.patient_id as string,
           patientName: personName(r),
-          createdAt: (r.created_at as string) || (r.last_modify_date as string),
+          createdAt: r.requested_at as string,
           setId: Number(r.id),
           setDate: r.create_date as string,
           changedParts: changed.get(Number(r.id)) ?? null,
@@ -499,7 +499,10 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'patient',
     schema: {
       body: object(
-        { text: str(2000), setId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }] } },
+        {
+          text: str(2000),
+          setId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'null' }] },
+        },
         ['text'],
       ),
     },
@@ -572,6 +575,7 @@ export const ROUTES: ConsoleRoute[] = [
         staff: list.map((s) => ({
           email: s.email,
           role: s.role,
+          name: s.name,
           totpEnabled: s.totpSecret !== null,
           passwordSet: s.passwordHash !== null,
           createdAt: s.createdAt,

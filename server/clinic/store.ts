@@ -259,12 +259,15 @@ export class ClinicStore {
     }
     const filter = where.join(' AND ');
     const [count] = await this.sql.all(`SELECT COUNT(*) AS n FROM patients p WHERE ${filter}`, params);
+    // The page first, then the per-patient counts for its rows only (not for the rows the offset skips).
     const rows = await this.sql.all(
-      `SELECT p.id, p.first_name, p.last_name, p.email, p.id_number,
+      `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
          (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
-       FROM patients p WHERE ${filter}
-       ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?`,
+       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.medical_center_id
+             FROM patients p WHERE ${filter}
+             ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
+       ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id`,
       [...params, pageSize, (page - 1) * pageSize],
     );
     return {
@@ -283,13 +286,15 @@ export class ClinicStore {
 
   /** Review requests not marked done and unanswered patient messages, newest first. */
   async inbox(clinicId: number, limit: number) {
+    // Requests to this clinic of sets it still has (the set was not sent elsewhere since, the patient still
+    // chose the clinic), newest first.
     const reviews = await this.sql.all(
-      `SELECT s.id, s.patient_id, s.create_date, s.last_modify_date, s.created_at, p.first_name, p.last_name
-       FROM image_sets s JOIN patients p ON p.id = s.patient_id
-       WHERE s.clinic_id = ? AND p.medical_center_id = ?
-         AND NOT EXISTS (SELECT 1 FROM clinic_reviews_done d WHERE d.set_id = s.id AND d.clinic_id = ?)
-       ORDER BY s.id DESC LIMIT ?`,
-      [clinicId, clinicId, clinicId, limit],
+      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name
+       FROM clinic_review_requests r JOIN image_sets s ON s.id = r.set_id JOIN patients p ON p.id = s.patient_id
+       WHERE r.clinic_id = ? AND s.clinic_id = ? AND p.medical_center_id = ?
+         AND NOT EXISTS (SELECT 1 FROM clinic_reviews_done d WHERE d.set_id = r.set_id AND d.clinic_id = ?)
+       ORDER BY r.requested_at DESC, r.set_id DESC LIMIT ?`,
+      [clinicId, clinicId, clinicId, clinicId, limit],
     );
     const messages = await this.sql.all(
       `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name

@@ -143,8 +143,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_delete_rev AFTER DELETE ON images FOR EACH ROW
   BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id; END;
   `,
-  // The clinic console: staff accounts and their sessions and set-password links, review requests marked
-  // done, and the audit log, which triggers keep append-only. Indexes for the clinic's patient list and inbox.
+  // The clinic console: staff accounts and their sessions and set-password links, the audit log, which
+  // triggers keep append-only, and review requests: when a set was sent to a clinic (kept by triggers on
+  // image_sets.clinic_id, whoever writes it; sending a set again opens its review again) and which were marked
+  // done. Indexes for the clinic's patient list and inbox.
   `
   CREATE TABLE staff (
     id TEXT PRIMARY KEY,
@@ -199,5 +201,27 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX image_sets_clinic ON image_sets(clinic_id, id);
   CREATE INDEX image_sets_patient_date ON image_sets(patient_id, create_date);
   CREATE INDEX messages_patient_sender ON messages(patient_id, sender, id);
+  CREATE TABLE clinic_review_requests (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    requested_at TEXT NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE INDEX clinic_review_requests_clinic ON clinic_review_requests(clinic_id, requested_at, set_id);
+  INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+    SELECT id, clinic_id, created_at FROM image_sets WHERE clinic_id IS NOT NULL;
+  CREATE TRIGGER image_sets_review_insert AFTER INSERT ON image_sets FOR EACH ROW WHEN NEW.clinic_id IS NOT NULL
+  BEGIN
+    INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+      VALUES (NEW.id, NEW.clinic_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+  END;
+  CREATE TRIGGER image_sets_review_request AFTER UPDATE OF clinic_id ON image_sets FOR EACH ROW
+    WHEN NEW.clinic_id IS NOT NULL
+  BEGIN
+    INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+      VALUES (NEW.id, NEW.clinic_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      ON CONFLICT (set_id, clinic_id) DO UPDATE SET requested_at = excluded.requested_at;
+    DELETE FROM clinic_reviews_done WHERE set_id = NEW.id AND clinic_id = NEW.clinic_id;
+  END;
   `,
 ];

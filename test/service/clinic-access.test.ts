@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxAnswer, PatientListAnswer, StaffListAnswer } from '../../protocol/clinic';
 import { clinicPatient, ConsoleClient, staffMember } from './clinic-harness';
-import { startService, type Service } from './harness';
+import { setWithPicture, startService, type Service } from './harness';
 
 const A = 101;
 const B = 102;
@@ -104,6 +104,23 @@ describe('lists hold only the clinic own patients', () => {
     expect(after.some((i) => i.patientId === fresh.id)).toBe(false);
   });
 
+  it('inbox: a request is as new as its sending; sent again after done, it is back on top', async () => {
+    const p = await clinicPatient(svc, 'resend@example.org', A);
+    const { setId: later } = await setWithPicture(svc, p);
+    const send = (setId: number) =>
+      svc.call('ChoosePhysician', { patientG: p.id, setId, clinicId: A }, p.token);
+    const reviews = async () =>
+      ((await staff.doctorA.get('inbox')).body as unknown as InboxAnswer).items
+        .filter((i) => i.kind === 'review' && i.patientId === p.id)
+        .map((i) => i.setId);
+    await send(later);
+    expect(await reviews()).toEqual([later, p.setId]);
+    expect((await staff.doctorA.post(`inbox/review/${p.setId}/done`)).status).toBe(200);
+    expect(await reviews()).toEqual([later]);
+    await send(p.setId);
+    expect(await reviews()).toEqual([p.setId, later]);
+  });
+
   it('patient list and search', async () => {
     const all = (await staff.doctorB.get('patients')).body as unknown as PatientListAnswer;
     expect(all.patients.map((p) => p.id)).toEqual([patients.ofB.id]);
@@ -145,5 +162,46 @@ describe('a patient who moves to another clinic', () => {
     expect((await staff.doctorA.get(`patients/${p.id}`)).status).toBe(404);
     expect((await staff.doctorA.get(`sets/${p.setId}`)).status).toBe(404);
     expect((await staff.doctorB.get(`patients/${p.id}`)).status).toBe(200);
+  });
+});
+
+describe('bad input', () => {
+  it('gets a clear refusal and changes nothing, never a failure of the service', async () => {
+    const c = staff.doctorA;
+    const p = patients.ofA;
+    const before =
+      ((await c.get(`patients/${p.id}`)).body as { messages: unknown[]; notices: unknown[] }) ?? {};
+    const raw = (path: string, body: string, type = 'application/json') =>
+      fetch(new URL(`clinic/api/${path}`, svc.base), {
+        method: 'POST',
+        headers: { 'Content-Type': type, Cookie: `kestro_staff=${c.cookie}`, 'X-CSRF-Token': c.csrf! },
+        body,
+      });
+    const cases: [string, string, string?][] = [
+      [`patients/${p.id}/reply`, '{"text": 5}'],
+      [`patients/${p.id}/reply`, '{"text": "   "}'],
+      [`patients/${p.id}/reply`, JSON.stringify({ text: 'x'.repeat(5001) })],
+      [`patients/${p.id}/reply`, '{"text": "unfinished'],
+      [`patients/${p.id}/reply`, 'text=hello', 'application/x-www-form-urlencoded'],
+      [`patients/${p.id}/reply`, '["text"]'],
+      [`patients/${p.id}/notice`, '{"text": "Seen", "setId": 99999999999}'],
+      [`patients/${p.id}/notice`, '{"text": "Seen", "setId": "7"}'],
+      [`patients/${p.id}/notice`, '{"setId": 1}'],
+      ['login', '{"email": ["a"], "password": "x"}'],
+      ['login', 'null'],
+      ['password', '{"token": "x"}'],
+      ['totp/confirm', '{}'],
+    ];
+    for (const [path, body, type] of cases) {
+      const res = await raw(path, body, type);
+      expect(res.status, `${path} ${body}`).toBeGreaterThanOrEqual(400);
+      expect(res.status, `${path} ${body}`).toBeLessThan(500);
+      expect(((await res.json()) as { error: string }).error).toBeTruthy();
+    }
+    const other = await c.post(`patients/${p.id}/notice`, { text: 'Seen', setId: patients.ofB.setId });
+    expect(other.status).toBe(404);
+    const after = (await c.get(`patients/${p.id}`)).body as { messages: unknown[]; notices: unknown[] };
+    expect(after.messages.length).toBe(before.messages.length);
+    expect(after.notices.length).toBe(before.notices.length);
   });
 });

@@ -208,3 +208,17 @@ describe('KESTRO_STAFF_TOTP=required', () => {
     }
   });
 });
+
+describe('over HTTPS', () => {
+  it('marks the session cookie Secure when the public address is HTTPS', async () => {
+    const t = await startService({ KESTRO_PUBLIC_URL: 'https://clinic.example/' });
+    try {
+      const c = new ConsoleClient(t);
+      await staffMember(t, 'secure@tlv-skin.example', 101, 'doctor');
+      const r = await c.login('secure@tlv-skin.example');
+      expect(r.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await t.stop();
+    }
+  });
+});
