@@ -87,6 +87,15 @@ export class ClinicApi {
   ) {}
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+    const answer = await this.once<T>(method, path, body);
+    // A log-in in another tab gives the browser a new session and this page a stale token: the refused request
+    // changed nothing, so it goes once more with the session's token read back from `me`.
+    if (!answer.ok && answer.error === 'csrf' && method === 'POST' && (await this.me()).ok)
+      return this.once<T>(method, path, body);
+    return answer;
+  }
+
+  private async once<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
     const headers: Record<string, string> = {};
     if (method === 'POST' && this.csrfToken) headers[CSRF_HEADER] = this.csrfToken;
     let answer: { status: number; body: unknown };

@@ -25,8 +25,40 @@ describe('the console API client', () => {
     ]);
   });
 
+  it('sends a state change refused for its token once more with the token the session has now', async () => {
+    const f = fakeConsole();
+    f.api.csrfToken = 'stale';
+    f.script('POST patients/p1/reply', { error: 'csrf' }, 403);
+    f.script('GET me', { staff: STAFF, csrfToken: 'fresh', totpSetupRequired: false });
+    f.script('POST patients/p1/reply', { message: { id: 1 } });
+    expect((await f.api.reply('p1', 'hello')).ok).toBe(true);
+    expect(f.calls.map((c) => `${c.method} ${c.path} ${c.headers['X-CSRF-Token'] ?? '-'}`)).toEqual([
+      'POST patients/p1/reply stale',
+      'GET me -',
+      'POST patients/p1/reply fresh',
+    ]);
+  });
+
+  it('gives up after one more try, or when the session is gone', async () => {
+    const f = fakeConsole();
+    f.script('POST logout', { error: 'csrf' }, 403);
+    f.script('GET me', { error: 'session' }, 401);
+    expect(await f.api.logout()).toMatchObject({ ok: false, error: 'csrf' });
+    f.script('POST totp/begin', { error: 'csrf' }, 403);
+    f.script('GET me', { staff: STAFF, csrfToken: 'x', totpSetupRequired: false });
+    f.script('POST totp/begin', { error: 'csrf' }, 403);
+    expect(await f.api.totpBegin()).toMatchObject({ ok: false, error: 'csrf' });
+    expect(f.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST logout',
+      'GET me',
+      'POST totp/begin',
+      'GET me',
+      'POST totp/begin',
+    ]);
+  });
+
   it.each([
-    ['an error answer', { status: 403, body: { error: 'csrf' } }, 403, 'csrf'],
+    ['an error answer', { status: 403, body: { error: 'forbidden' } }, 403, 'forbidden'],
     ['an answer that is no JSON', { status: 502, body: null }, 502, 'unknown'],
     ['no answer at all', 'network' as const, 0, 'network'],
   ])('resolves %s to a failure, never throws', async (_what, answer, status, error) => {
