@@ -10,6 +10,7 @@ import {
   overlayName,
   type BodyPartDescriptor,
 } from './catalogue';
+import { findGuidePicture, guideSource, readGuideLook, type CameraGuide } from './camera-guide';
 import { placePhoneRecord, SetScreen, type SetContext } from './set-life';
 
 export const HOW_TO_SLIDE_COUNT = 8;
@@ -160,9 +161,29 @@ export class ShootingProcessCtrl extends SetScreen {
       await this.handOn(result.base64, target);
       return;
     }
-    this.openCamera(overlayName(state.bodyParts[target].bodyPart), (picture) => {
-      void this.handOn(picture, target);
-    });
+    const part = state.bodyParts[target].bodyPart;
+    this.openCamera(
+      overlayName(part),
+      (picture) => {
+        void this.handOn(picture, target);
+      },
+      this.guideFor(part),
+    );
+  }
+
+  /**
+   * The part's newest earlier picture, see-through over the camera view: from the service sets the entry
+   * check read and the phone sets, never the set being taken. Null when there is none or it cannot be read.
+   */
+  async guideFor(bodyPart: number): Promise<CameraGuide | null> {
+    const { ctx } = this;
+    const serviceSets = ctx.requiredFields.lastRecord()?.PatientImageSets;
+    const sets = [...(Array.isArray(serviceSets) ? serviceSets : []), ...ctx.localImages.getLocalSets()];
+    const found = findGuidePicture(sets, bodyPart, this.openSet?.ImageSetID);
+    if (!found) return null;
+    const picture = await guideSource(found, ctx.params.getImagesUrl, (id) => ctx.localImages.readImage(id));
+    if (picture === null) return null;
+    return { picture, ...readGuideLook(ctx.store, ctx.store.getText('userId') ?? '') };
   }
 
   protected bodyPartAt(index: number): number {
