@@ -1,0 +1,85 @@
+// Check reminders: on the due day, in the patient's own calendar, one notification to the patient's
+// devices, then the reminder moves to its next due day. Any process behind the database may send it: the
+// move is a compare-and-set on the due day it was read with, so of several processes that find it due
+// exactly one sends. The move commits before the push goes out: a stop between the two loses that
+// notification, never doubles it. A day missed while no process ran is sent late, once.
+import { dayIn, nextDay, nextDueDay, type PushPayload } from '../protocol';
+import type { ServiceContext } from './context';
+import { REMINDER_TEXTS, type ReminderLang } from './reminder-texts';
+import type { ReminderRow } from './repo/types';
+
+/** The calendar runs furthest ahead of UTC in UTC+14: no patient's day is later than this. */
+const AHEAD_MS = 14 * 60 * 60 * 1000;
+const BATCH = 500;
+
+export function reminderPayload(patientId: string, lang: ReminderLang = 'en'): PushPayload {
+  const t = REMINDER_TEXTS[lang];
+  return {
+    title: t.title,
+    message: t.message,
+    user: patientId,
+    goTo: 'app.home',
+    alertObject: { title: t.title, message: t.message, buttons: [{ text: t.ok, type: 'calm' }] },
+  };
+}
+
+export class ReminderScheduler {
+  private timer: NodeJS.Timeout | null = null;
+  private passing: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: () => ServiceContext,
+    private readonly pollMs: number,
+  ) {}
+
+  start(): void {
+    this.tick();
+    this.timer = setInterval(() => this.tick(), this.pollMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+  }
+
+  async idle(): Promise<void> {
+    while (this.passing) await this.passing;
+  }
+
+  private tick(): void {
+    if (this.stopped || this.passing) return;
+    this.passing = this.pass()
+      .then(() => undefined)
+      .catch((err) => this.ctx().log.error(`check reminders: ${String(err)}`))
+      .finally(() => {
+        this.passing = null;
+      });
+  }
+
+  /** Sends every reminder due now; answers how many this process sent. */
+  async pass(): Promise<number> {
+    const { repos, now } = this.ctx();
+    const at = now();
+    let sent = 0;
+    for (const row of await repos.reminders.dueBy(dayIn('UTC', at + AHEAD_MS), BATCH)) {
+      if (this.stopped) break;
+      if (await this.sendIfDue(row, at)) sent += 1;
+    }
+    return sent;
+  }
+
+  private async sendIfDue(row: ReminderRow, at: number): Promise<boolean> {
+    const { repos, push, log } = this.ctx();
+    const today = dayIn(row.timeZone, at);
+    if (row.dueDate > today) return false;
+    const next = nextDueDay(row.startDate, row.months, nextDay(today));
+    if (!(await repos.reminders.advance(row.patientId, row.dueDate, next, at))) return false;
+    const r = await push.send(await repos.push.forPatient(row.patientId), reminderPayload(row.patientId));
+    log.info(
+      `check reminder of ${row.dueDate} sent; next ${next}; push sent ${r.sent}, not deliverable here ${r.undeliverable}, failed ${r.failed}`,
+    );
+    return true;
+  }
+}
