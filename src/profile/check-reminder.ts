@@ -49,11 +49,11 @@ export function nextCheckDay(kept: KeptReminder, today: string): string | null {
   return kept.nextDate >= today ? kept.nextDate : nextDueDay(kept.startDate, kept.months, today);
 }
 
-/** A calendar day as the patient reads it, in the app's language ("26 March 2027"). */
+/** A calendar day as the patient reads it, in the app's language ("26 March 2027"; day first, as elsewhere). */
 export function shownDay(day: string, lang: string): string {
   const [y, m, d] = day.split('-').map(Number);
   try {
-    return new Intl.DateTimeFormat(lang, {
+    return new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : lang, {
       day: 'numeric',
       month: 'long',
       year: 'numeric',
@@ -110,6 +110,7 @@ export class CheckReminderCtrl {
 
   /** The kept copy brought up to date from the service; a failure leaves the copy as it is. */
   async refresh(): Promise<void> {
+    this.show(readKeptReminder(this.ctx.store, this.patientId()));
     const answer = await this.ctx.api.GetCheckReminder({ patientG: this.patientId() });
     if (!answer.ok || answer.value?.Success !== true || this.state.saving) return;
     this.show(keepReminder(this.ctx.store, this.patientId(), answer.value));
@@ -158,4 +159,9 @@ export class CheckReminderCtrl {
       body: this.ctx.i18n.instant('REMINDER_PUSH_TEXT'),
     });
   }
+}
+
+/** Home's line: the next due day as shown, from the kept copy alone; null when off. */
+export function nextCheckText(ctx: ReminderContext): string | null {
+  return new CheckReminderCtrl(ctx).state.nextText;
 }

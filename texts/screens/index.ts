@@ -9,6 +9,7 @@ import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
+import { REMINDERS_TEXTS } from './reminders';
 import { SHELL_TEXTS } from './shell';
 import type { ScreenTexts } from './types';
 
@@ -20,6 +21,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   cameraAids: CAMERA_AIDS_TEXTS,
   archive: ARCHIVE_TEXTS,
   profile: PROFILE_TEXTS,
+  reminders: REMINDERS_TEXTS,
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
