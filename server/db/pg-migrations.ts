@@ -199,4 +199,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
   INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
 ];

@@ -182,6 +182,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           id,
         ]);
       },
+      async setLanguage(id, lang) {
+        await run('UPDATE patients SET language = $1 WHERE id = $2 AND language IS DISTINCT FROM $1', [
+          lang,
+          id,
+        ]);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {

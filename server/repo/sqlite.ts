@@ -33,6 +33,7 @@ export function toPatient(r: Row): PatientRow {
     activated: r.activated === 1,
     createdAt: r.created_at as string,
     useImperial: r.use_imperial === null ? null : r.use_imperial === 1,
+    language: (r.language as string | null | undefined) ?? null,
     profile,
   };
 }
@@ -82,6 +83,7 @@ export function sqliteRepositories(db: Db): Repositories {
     activate: one('UPDATE patients SET activated = 1 WHERE id = ?'),
     setPassword: one('UPDATE patients SET password_hash = ? WHERE id = ?'),
     setImperial: one('UPDATE patients SET use_imperial = ? WHERE id = ?'),
+    setLanguage: one('UPDATE patients SET language = ? WHERE id = ? AND language IS NOT ?'),
     profileUpdate: one(
       `UPDATE patients SET ${PROFILE_FIELD_NAMES.map((n) => `${PROFILE_FIELDS[n].column} = @${n}`).join(', ')}
        WHERE id = @__id`,
@@ -303,6 +305,9 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async setImperial(id, value) {
         q.setImperial.run(value === null ? null : value ? 1 : 0, id);
+      },
+      async setLanguage(id, lang) {
+        q.setLanguage.run(lang, id, lang);
       },
     },
     sessions: {

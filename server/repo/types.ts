@@ -10,6 +10,8 @@ export interface PatientRow {
   activated: boolean;
   createdAt: string;
   useImperial: boolean | null;
+  /** The language the patient's app last asked in ("en", "he", "es"); null until it has. */
+  language: string | null;
   profile: Profile;
 }
 
@@ -81,6 +83,8 @@ export interface PatientRepo {
   setPassword(id: string, passwordHash: string): Promise<void>;
   updateProfile(id: string, profile: Profile): Promise<void>;
   setImperial(id: string, value: boolean | null): Promise<void>;
+  /** Keeps the patient's language; writes nothing when it is the kept one already. */
+  setLanguage(id: string, lang: string): Promise<void>;
 }
 
 export interface SessionFound {
