@@ -228,6 +228,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         );
         return r ? (r.patient_id as string) : null;
       },
+      async owner(hash) {
+        const r = await first('SELECT patient_id FROM account_tokens WHERE token_hash = $1', [hash]);
+        return r ? (r.patient_id as string) : null;
+      },
       async consume(hash, purpose, now) {
         // One statement: of two processes opening the same link at once, one gets the patient.
         const r = await first(

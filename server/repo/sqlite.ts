@@ -102,6 +102,7 @@ export function sqliteRepositories(db: Db): Repositories {
       `SELECT patient_id FROM account_tokens
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
     ),
+    tokenOwner: one('SELECT patient_id FROM account_tokens WHERE token_hash = ?'),
     tokenUse: one(
       `UPDATE account_tokens SET used_at = ?
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
@@ -334,6 +335,10 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async peek(hash, purpose, now) {
         const r = q.tokenPeek.get(hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = q.tokenOwner.get(hash) as Row | undefined;
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {

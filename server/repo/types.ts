@@ -105,6 +105,8 @@ export interface AccountTokenRepo {
   create(tokenHash: string, patientId: string, purpose: TokenPurpose, expiresAt: number): Promise<void>;
   /** The patient of an unused, unexpired token. */
   peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** The patient a token was made for, used or expired alike; null when there is no such token. */
+  owner(tokenHash: string): Promise<string | null>;
   /** Marks the token used and answers its patient; null when it was not usable. Single use. */
   consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
   /** Marks every unused token of this purpose of the patient used. */

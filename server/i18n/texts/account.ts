@@ -103,6 +103,16 @@ export const ACCOUNT_TEXTS: TextTable = {
     he: 'נא להמתין דקה ולנסות שוב.',
     es: 'Espera un minuto y vuelve a intentarlo.',
   },
+  PAGE_BAD_FORM_TITLE: {
+    en: 'This form could not be read',
+    he: 'לא ניתן היה לקרוא את הטופס',
+    es: 'No se pudo leer el formulario',
+  },
+  PAGE_BAD_FORM_BODY: {
+    en: 'Open the link from your mail again and send the form once more.',
+    he: 'פתחו שוב את הקישור מהדואר ושלחו את הטופס פעם נוספת.',
+    es: 'Abre de nuevo el enlace de tu correo y envía el formulario otra vez.',
+  },
   PAGE_NOT_FOUND_TITLE: {
     en: 'Page not found',
     he: 'הדף לא נמצא',
