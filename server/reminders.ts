@@ -5,21 +5,23 @@
 // notification, never doubles it. A day missed while no process ran is sent late, once.
 import { dayIn, nextDay, nextDueDay, type PushPayload } from '../protocol';
 import type { ServiceContext } from './context';
-import { REMINDER_TEXTS, type ReminderLang } from './reminder-texts';
+import { chooseLang, st, type ServiceLang } from './i18n';
 import type { ReminderRow } from './repo/types';
 
 /** The calendar runs furthest ahead of UTC in UTC+14: no patient's day is later than this. */
 const AHEAD_MS = 14 * 60 * 60 * 1000;
 const BATCH = 500;
 
-export function reminderPayload(patientId: string, lang: ReminderLang = 'en'): PushPayload {
-  const t = REMINDER_TEXTS[lang];
+/** The notification in the patient's kept language. */
+export function reminderPayload(patientId: string, lang: ServiceLang): PushPayload {
+  const title = st(lang, 'PUSH_REMINDER_TITLE');
+  const message = st(lang, 'PUSH_REMINDER_TEXT');
   return {
-    title: t.title,
-    message: t.message,
+    title,
+    message,
     user: patientId,
     goTo: 'app.home',
-    alertObject: { title: t.title, message: t.message, buttons: [{ text: t.ok, type: 'calm' }] },
+    alertObject: { title, message, buttons: [{ text: st(lang, 'PUSH_OK'), type: 'calm' }] },
   };
 }
 
@@ -76,7 +78,11 @@ export class ReminderScheduler {
     if (row.dueDate > today) return false;
     const next = nextDueDay(row.startDate, row.months, nextDay(today));
     if (!(await repos.reminders.advance(row.patientId, row.dueDate, next, at))) return false;
-    const r = await push.send(await repos.push.forPatient(row.patientId), reminderPayload(row.patientId));
+    const lang = chooseLang((await repos.patients.byId(row.patientId))?.language);
+    const r = await push.send(
+      await repos.push.forPatient(row.patientId),
+      reminderPayload(row.patientId, lang),
+    );
     log.info(
       `check reminder of ${row.dueDate} sent; next ${next}; push sent ${r.sent}, not deliverable here ${r.undeliverable}, failed ${r.failed}`,
     );

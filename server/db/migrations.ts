@@ -143,6 +143,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_delete_rev AFTER DELETE ON images FOR EACH ROW
   BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id; END;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
   // Check reminders the patients chose: the next due day in the patient's calendar, moved on by the process
   // that sends its notification (a compare-and-set on due_date, so several processes send it once).
   `

@@ -199,6 +199,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
   INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
   // Check reminders the patients chose: the next due day in the patient's calendar, moved on by the process
   // that sends its notification (a compare-and-set on due_date, so several processes send it once).
   `

@@ -82,6 +82,8 @@ describe('the reminder notification', () => {
       },
       me.token,
     );
+    // The patient's app asks in Hebrew: the notification comes in Hebrew.
+    await first.server.ctx.repos.patients.setLanguage(me.id, 'he');
     const set = await first.call('SetCheckReminder', { patientG: me.id, months: 1, timeZone: TZ }, me.token);
     const due = (set.value as { NextCheckDate: string }).NextCheckDate;
     await first.stop();
@@ -101,8 +103,8 @@ describe('the reminder notification', () => {
     const sent = [...a.pushes, ...b.pushes];
     expect(sent).toHaveLength(1);
     expect(sent[0].registrations.map((r) => r.token)).toEqual(['device-token-1']);
-    expect(sent[0].payload).toMatchObject({ user: me.id, goTo: 'app.home', title: 'Skin check reminder' });
-    expect(sent[0].payload.message).toMatch(/skin check/);
+    expect(sent[0].payload).toMatchObject({ user: me.id, goTo: 'app.home', title: 'תזכורת לבדיקת עור' });
+    expect(sent[0].payload.alertObject?.buttons).toEqual([{ text: 'אישור', type: 'calm' }]);
     // A month later the session has run out: the store says what comes next.
     expect((await a.server.ctx.repos.reminders.get(me.id))?.dueDate).toBe(addMonths(due, 1));
   });

@@ -69,16 +69,19 @@ describe('CheckReminderCtrl', () => {
   it.each([
     ['no connection', httpFailure(0), 'showInternetErrorPopup'],
     ['a refused session', { Success: false }, 'showErrorAuthPopup'],
-  ])('%s: the choice goes back to what was kept, with its popup', async (_name, answer, popup) => {
-    const { fake, ctrl } = setup();
-    fake.api.script('SetCheckReminder', on(3, '2026-01-31', '2026-04-30'), answer);
-    const c = ctrl();
-    await c.choose(3);
-    await c.choose(6);
-    expect([c.state.months, c.state.nextText, c.state.saving]).toEqual([3, '30 April 2026', false]);
-    expect(fake.popup.names()).toEqual([popup]);
-    expect(readKeptReminder(fake.store, 'patient-7').months).toBe(3);
-  });
+  ] as [string, never, string][])(
+    '%s: the choice goes back to what was kept, with its popup',
+    async (_name, answer, popup) => {
+      const { fake, ctrl } = setup();
+      fake.api.script('SetCheckReminder', on(3, '2026-01-31', '2026-04-30'), answer);
+      const c = ctrl();
+      await c.choose(3);
+      await c.choose(6);
+      expect([c.state.months, c.state.nextText, c.state.saving]).toEqual([3, '30 April 2026', false]);
+      expect(fake.popup.names()).toEqual([popup]);
+      expect(readKeptReminder(fake.store, 'patient-7').months).toBe(3);
+    },
+  );
 
   it('refresh takes what the service keeps (another phone chose it); a failure keeps the copy', async () => {
     const { fake, ctrl } = setup();
