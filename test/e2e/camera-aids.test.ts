@@ -144,6 +144,14 @@ describe('camera aids', () => {
         await expect.poll(() => guide(page).evaluate((img) => getComputedStyle(img).opacity)).toBe('0.75');
         await page.getByRole('button', { name: BODYSHOTS_TEXTS[lang].CAMERA_CLOSE, exact: true }).click();
         await expect.poll(() => hint.count()).toBe(0);
+
+        // A part never taken before: no guide, and no guide controls.
+        await screen(page).locator('[data-test="gallery-5"]').click();
+        await openCamera(page, lang);
+        await page.waitForTimeout(300);
+        expect(await page.locator('.kestro-camera-guide-bar').isHidden()).toBe(true);
+        expect(await guide(page).isHidden()).toBe(true);
+        await page.getByRole('button', { name: BODYSHOTS_TEXTS[lang].CAMERA_CLOSE, exact: true }).click();
       } finally {
         await context.close();
       }

@@ -31,6 +31,7 @@ const CSS = `
 .kestro-camera-mirrored .kestro-camera-guide { transform: scaleX(-1); }
 .kestro-camera-guide-bar { display: flex; align-items: center; gap: 12px; padding: 8px 24px;
   background: rgba(0, 0, 0, 0.85); font-size: 15px; }
+.kestro-camera-guide-bar[hidden] { display: none; }
 .kestro-camera-guide-bar label { display: flex; align-items: center; gap: 10px; flex: 1; min-width: 0; }
 .kestro-camera-guide-bar input[type='range'] { flex: 1; min-width: 80px; accent-color: #4da3ff; }
 .kestro-camera-guide-bar input:disabled { opacity: 0.4; }
@@ -247,6 +248,7 @@ export function createCameraView(host: CameraHost): CameraView {
     const toggle = document.createElement('button');
     toggle.type = 'button';
     toggle.className = 'kestro-camera-guide-toggle';
+    toggle.textContent = host.text('CAMERA_GUIDE_HIDE');
     toggle.addEventListener('click', () => {
       if (!guide) return;
       guide.hidden = !guide.hidden;
