@@ -18,6 +18,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
+import { violations } from './accessibility';
 import { newPatient, serviceSet, type Patient } from './sets';
 
 let service: RunningService;
@@ -87,7 +88,10 @@ describe('camera aids', () => {
     async (lang) => {
       const t = { ...BODYSHOTS_TEXTS[lang], ...CAMERA_AIDS_TEXTS[lang] };
       const { patient, pictureId } = await patientWithSets(`aids.${lang}@example.com`);
-      const { context, page } = await newPhone(browser, { locale: lang === 'he' ? 'he-IL' : 'en-US' });
+      const { context, page } = await newPhone(browser, {
+        locale: lang === 'he' ? 'he-IL' : 'en-US',
+        bypassCSP: true,
+      });
       try {
         await preStore(context, {
           userId: patient.patientG,
@@ -117,6 +121,7 @@ describe('camera aids', () => {
         await slider.fill('75');
         await expect.poll(() => guide(page).evaluate((img) => getComputedStyle(img).opacity)).toBe('0.75');
         await screenshot(page, `camera-guide-${lang}`);
+        expect(await violations(page)).toEqual([]);
         await page.getByRole('button', { name: t.CAMERA_GUIDE_HIDE }).click();
         await expect.poll(() => guide(page).isHidden()).toBe(true);
         await expect
@@ -137,6 +142,7 @@ describe('camera aids', () => {
           .toBe('mark-taken');
         await screen(page).locator('[data-test="shooting-save"]').waitFor();
         await screenshot(page, `camera-quality-dark-${lang}`);
+        expect(await violations(page)).toEqual([]);
 
         // Taking it again opens the camera with the guide as the patient left it.
         await hint.getByRole('button', { name: t.QUALITY_RETAKE }).click();
