@@ -144,6 +144,17 @@ export class CheckReminderCtrl {
     await this.scheduleOnPhone(kept);
   }
 
+  /**
+   * The phone's own notification for the next due day again (one goes at a time, so after one has shown the
+   * next is set on the patient's next visit home). Nothing where the phone has none.
+   */
+  async rescheduleOnPhone(): Promise<void> {
+    if (!this.ctx.platform.localReminders) return;
+    const kept = readKeptReminder(this.ctx.store, this.patientId());
+    if (kept.months === 0) return;
+    await this.scheduleOnPhone({ ...kept, nextDate: nextCheckDay(kept, this.today()) });
+  }
+
   /** A native build's own notification on the due day, beside the service's push. */
   private async scheduleOnPhone(kept: KeptReminder): Promise<void> {
     const local = this.ctx.platform.localReminders ?? null;
@@ -163,5 +174,7 @@ export class CheckReminderCtrl {
 
 /** Home's line: the next due day as shown, from the kept copy alone; null when off. */
 export function nextCheckText(ctx: ReminderContext): string | null {
-  return new CheckReminderCtrl(ctx).state.nextText;
+  const reminder = new CheckReminderCtrl(ctx);
+  void reminder.rescheduleOnPhone();
+  return reminder.state.nextText;
 }

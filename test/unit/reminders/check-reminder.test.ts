@@ -52,7 +52,6 @@ describe('CheckReminderCtrl', () => {
       startDate: '2026-01-31',
       nextDate: '2026-02-28',
     });
-    expect(nextCheckText(fake.ctx)).toBe('28 February 2026');
     expect(scheduled).toEqual([
       {
         at: new Date(2026, 1, 28, 10),
@@ -60,6 +59,7 @@ describe('CheckReminderCtrl', () => {
         body: expect.stringContaining('skin check'),
       },
     ]);
+    expect(nextCheckText(fake.ctx)).toBe('28 February 2026');
     // Off: the service's answer clears the copy and the phone's notification goes.
     await c.choose(0);
     expect([c.state.months, c.state.nextText, scheduled.at(-1)]).toEqual([0, null, 'cancel']);
@@ -93,6 +93,21 @@ describe('CheckReminderCtrl', () => {
     expect(c.state.months).toBe(12);
     fake.i18n.lang = 'he';
     expect(nextCheckText(fake.ctx)).toMatch(/2027/);
+  });
+
+  it('home sets the phone notification for the next due day again once the last one has passed', async () => {
+    const { fake, scheduled, local } = setup();
+    fake.platform.localReminders = local;
+    fake.store.set('checkReminder', {
+      'patient-7': { months: 1, startDate: '2025-12-31', nextDate: '2026-01-31' },
+    });
+    fake.clock.setTime(new Date('2026-03-05T08:00:00Z'));
+    expect(nextCheckText(fake.ctx)).toBe('31 March 2026');
+    await Promise.resolve();
+    expect(scheduled).toEqual([expect.objectContaining({ at: new Date(2026, 2, 31, 10) })]);
+    fake.store.set('checkReminder', {});
+    expect(nextCheckText(fake.ctx)).toBeNull();
+    expect(scheduled).toHaveLength(1);
   });
 
   it('a kept copy whose day has passed shows the next one; an unreadable copy is off', () => {
