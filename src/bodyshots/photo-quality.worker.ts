@@ -15,14 +15,15 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 
 async function check(base64: string): Promise<QualityIssue | null> {
   const blob = new Blob([bytesOf(base64)]);
+  // Decoded once; the reduced copy is made from the decoded picture.
   const full = await createImageBitmap(blob);
   const size = reducedSize(full.width, full.height);
-  full.close();
-  const bitmap = await createImageBitmap(blob, {
+  const bitmap = await createImageBitmap(full, {
     resizeWidth: size.width,
     resizeHeight: size.height,
     resizeQuality: 'medium',
   });
+  full.close();
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No canvas in the worker');
