@@ -81,3 +81,11 @@ export function nextDay(day: string): string {
   const next = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1));
   return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
 }
+
+/** The hour (0-23) of the instant `ms` on the clocks of `timeZone`. */
+export function hourIn(timeZone: string, ms: number): number {
+  const hour = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', hourCycle: 'h23' })
+    .formatToParts(new Date(ms))
+    .find((p) => p.type === 'hour')?.value;
+  return Number(hour ?? 0) % 24;
+}

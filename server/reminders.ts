@@ -1,9 +1,10 @@
 // Check reminders: on the due day, in the patient's own calendar, one notification to the patient's
 // devices, then the reminder moves to its next due day. Any process behind the database may send it: the
 // move is a compare-and-set on the due day it was read with, so of several processes that find it due
-// exactly one sends. The move commits before the push goes out: a stop between the two loses that
+// exactly one sends. On the due day itself it waits for the morning (REMINDER_HOUR on the patient's clocks),
+// so no phone wakes its patient at midnight. The move commits before the push goes out: a stop between the two loses that
 // notification, never doubles it. A day missed while no process ran is sent late, once.
-import { dayIn, nextDay, nextDueDay, type PushPayload } from '../protocol';
+import { dayIn, hourIn, nextDay, nextDueDay, type PushPayload } from '../protocol';
 import type { ServiceContext } from './context';
 import { chooseLang, st, type ServiceLang } from './i18n';
 import type { ReminderRow } from './repo/types';
@@ -11,6 +12,8 @@ import type { ReminderRow } from './repo/types';
 /** The calendar runs furthest ahead of UTC in UTC+14: no patient's day is later than this. */
 const AHEAD_MS = 14 * 60 * 60 * 1000;
 const BATCH = 500;
+/** The hour of the due day from which its notification goes. */
+export const REMINDER_HOUR = 9;
 
 /** The notification in the patient's kept language. */
 export function reminderPayload(patientId: string, lang: ServiceLang): PushPayload {
@@ -75,7 +78,8 @@ export class ReminderScheduler {
   private async sendIfDue(row: ReminderRow, at: number): Promise<boolean> {
     const { repos, push, log } = this.ctx();
     const today = dayIn(row.timeZone, at);
-    if (row.dueDate > today) return false;
+    if (row.dueDate > today || (row.dueDate === today && hourIn(row.timeZone, at) < REMINDER_HOUR))
+      return false;
     const next = nextDueDay(row.startDate, row.months, nextDay(today));
     if (!(await repos.reminders.advance(row.patientId, row.dueDate, next, at))) return false;
     const lang = chooseLang((await repos.patients.byId(row.patientId))?.language);

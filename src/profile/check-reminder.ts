@@ -16,7 +16,7 @@ export interface KeptReminder {
 const OFF: KeptReminder = { months: 0, startDate: null, nextDate: null };
 
 /** Local time of day of a phone's own notification on the due day. */
-export const LOCAL_REMINDER_HOUR = 10;
+export const LOCAL_REMINDER_HOUR = 9;
 
 function keptAll(store: Store): Record<string, unknown> {
   const kept = store.get<Record<string, unknown>>('checkReminder');

@@ -89,11 +89,13 @@ describe('the reminder notification', () => {
     await first.stop();
     running.length = 0;
 
-    // The day before: nothing.
-    const before = await start(dataDir, { KESTRO_CLOCK_OFFSET_MS: offsetTo(dayBefore(due)) });
-    expect(before.pushes).toEqual([]);
-    await before.stop();
-    running.length = 0;
+    // The day before, and the small hours of the due day in Jerusalem: nothing yet.
+    for (const offset of [offsetTo(dayBefore(due)), String(Date.parse(`${due}T01:00:00Z`) - Date.now())]) {
+      const early = await start(dataDir, { KESTRO_CLOCK_OFFSET_MS: offset });
+      expect(early.pushes).toEqual([]);
+      await early.stop();
+      running.length = 0;
+    }
 
     // The due day, two processes on the store: one notification.
     const env = { KESTRO_CLOCK_OFFSET_MS: offsetTo(due) };

@@ -54,7 +54,7 @@ describe('CheckReminderCtrl', () => {
     });
     expect(scheduled).toEqual([
       {
-        at: new Date(2026, 1, 28, 10),
+        at: new Date(2026, 1, 28, 9),
         title: 'Skin check reminder',
         body: expect.stringContaining('skin check'),
       },
@@ -104,7 +104,7 @@ describe('CheckReminderCtrl', () => {
     fake.clock.setTime(new Date('2026-03-05T08:00:00Z'));
     expect(nextCheckText(fake.ctx)).toBe('31 March 2026');
     await Promise.resolve();
-    expect(scheduled).toEqual([expect.objectContaining({ at: new Date(2026, 2, 31, 10) })]);
+    expect(scheduled).toEqual([expect.objectContaining({ at: new Date(2026, 2, 31, 9) })]);
     fake.store.set('checkReminder', {});
     expect(nextCheckText(fake.ctx)).toBeNull();
     expect(scheduled).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, dayIn, isCalendarDay, isTimeZone, nextDay, nextDueDay } from '../../../protocol';
+import { addMonths, dayIn, hourIn, isCalendarDay, isTimeZone, nextDay, nextDueDay } from '../../../protocol';
 
 describe('check reminder calendar', () => {
   it.each([
@@ -40,6 +40,12 @@ describe('check reminder calendar', () => {
     ['2026-06-30T11:00:00Z', 'Pacific/Pago_Pago', '2026-06-30'],
   ])('%s is %s in %s', (instant, zone, expected) => {
     expect(dayIn(zone, Date.parse(instant))).toBe(expected);
+  });
+
+  it('reads the hour on the zone clocks, midnight as 0', () => {
+    expect(hourIn('Asia/Jerusalem', Date.parse('2026-12-31T22:30:00Z'))).toBe(0);
+    expect(hourIn('Asia/Jerusalem', Date.parse('2026-07-01T06:00:00Z'))).toBe(9);
+    expect(hourIn('America/New_York', Date.parse('2026-07-01T06:00:00Z'))).toBe(2);
   });
 
   it('knows days and zones, and the day after a month or year end', () => {
