@@ -143,6 +143,7 @@ describe('check reminder', () => {
       await expect
         .poll(() => screen(page).locator('[data-field="checkReminder"]').textContent(), POLL)
         .toContain(`${t.REMINDER_NOTE_NEXT} ${shown}`);
+      await screen(page).locator('[data-field="checkReminder"]').scrollIntoViewIfNeeded();
       await screenshot(page, `reminder-settings-${lang}`);
 
       await page.goto(`${service.url}app`);
