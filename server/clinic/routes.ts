@@ -329,6 +329,7 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const staff = g(c).staff;
       if (!staff.totpPending) throw badRequest('Begin the set-up first');
+      await throttle(c, 'staff-totp', staff.email);
       const step = codeStep(staff.totpPending, c.body.code, c.ctx.now());
       if (step === null) throw new Refusal(400, 'bad-code');
       await c.store.setTotp(staff.id, staff.totpPending, step);
@@ -348,6 +349,8 @@ export const ROUTES: ConsoleRoute[] = [
       if (c.ctx.config.staffTotpRequired)
         throw new Refusal(403, 'forbidden', 'The second factor is required here');
       if (!staff.totpSecret) throw badRequest('The second factor is not on');
+      // Guessing codes is counted as guessing passwords is.
+      await throttle(c, 'staff-totp', staff.email);
       const step = codeStep(staff.totpSecret, c.body.code, c.ctx.now());
       if (step === null || !(await c.store.useTotpStep(staff.id, step))) throw new Refusal(400, 'bad-code');
       await c.store.setTotp(staff.id, null, null);

@@ -182,6 +182,13 @@ describe('log-in throttling', () => {
       await staffMember(t, 'fine@tlv-skin.example', 101, 'doctor');
       for (let i = 0; i < 3; i++) await c.post('password', { token: 'guess', password: STAFF_PASSWORD });
       expect((await c.post('password', { token: 'guess', password: STAFF_PASSWORD })).status).toBe(429);
+      // Guessing second-factor codes with a session.
+      const fine = new ConsoleClient(t);
+      expect((await fine.login('fine@tlv-skin.example')).status).toBe(200);
+      await fine.post('totp/begin');
+      for (let i = 0; i < 3; i++)
+        expect((await fine.post('totp/confirm', { code: '000000' })).status).toBe(400);
+      expect((await fine.post('totp/confirm', { code: '000000' })).status).toBe(429);
     } finally {
       await t.stop();
     }
