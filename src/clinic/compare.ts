@@ -52,8 +52,11 @@ export class CompareCtrl {
   constructor(
     private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav' | 'clock'>,
     readonly patientId: string,
-    private readonly wanted: { later?: number; earlier?: number; part?: number } = {},
-  ) {}
+    private readonly wanted: { later?: number; earlier?: number; part?: number; still?: boolean } = {},
+  ) {
+    // Who asked the system for less motion gets blink mode paused until they press play.
+    this.state.playing = wanted.still !== true;
+  }
 
   async enter(): Promise<void> {
     const s = this.state;

@@ -162,6 +162,18 @@ describe('comparing two sets', () => {
     expect(f.timers.size).toBe(0);
   });
 
+  it('starts paused for someone who asked for less motion', async () => {
+    const f = scripted();
+    const cmp = new CompareCtrl(f.ctx, 'p1', { still: true });
+    await cmp.enter();
+    cmp.setMode('blink');
+    f.tick(2000);
+    expect([cmp.state.playing, cmp.state.showEarlier, f.timers.size]).toEqual([false, false, 0]);
+    cmp.togglePlaying();
+    f.tick(500);
+    expect(cmp.state.showEarlier).toBe(true);
+  });
+
   it('keeps the divider inside the picture', async () => {
     const f = scripted();
     const cmp = new CompareCtrl(f.ctx, 'p1');
