@@ -66,6 +66,13 @@ export class ConsoleI18n {
   part = (bodyPart: number): string =>
     CLINIC_BODY_PARTS[this.state.lang][bodyPart] ?? CLINIC_BODY_PARTS.en[bodyPart] ?? String(bodyPart + 1);
 
+  /** A number in the console's language ("10,000", "10.000"). */
+  num = (n: number): string => n.toLocaleString(this.locale);
+
+  private get locale(): string {
+    return { en: 'en-GB', he: 'he-IL', es: 'es-ES' }[this.state.lang];
+  }
+
   /** A date (and time) in the console's language; the text as given when it is no date. */
   date = (iso: string | null | undefined, withTime = false): string => {
     if (!iso) return '';
@@ -80,8 +87,7 @@ export class ConsoleI18n {
     const key = `${this.state.lang}-${withTime}`;
     let made = this.formatters.get(key);
     if (!made) {
-      const locale = { en: 'en-GB', he: 'he-IL', es: 'es-ES' }[this.state.lang];
-      made = new Intl.DateTimeFormat(locale, {
+      made = new Intl.DateTimeFormat(this.locale, {
         dateStyle: 'medium',
         ...(withTime ? { timeStyle: 'short' } : {}),
       });

@@ -40,6 +40,7 @@ describe('the console’s texts', () => {
     const i18n = new ConsoleI18n(null);
     i18n.use('es');
     expect(i18n.t('CL_PAGE_OF', { page: 2, pages: 5, total: 99 })).toBe('Página 2 de 5 (99 en total)');
+    expect(i18n.num(10000)).toBe('10.000');
     expect(i18n.t('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
     expect(i18n.part(0)).toBe('Cara, frente');
     expect(i18n.part(27)).toBe('Brazo derecho');
