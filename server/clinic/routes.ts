@@ -110,6 +110,14 @@ export function codeStep(secret: string, code: unknown, now: number): number | n
   return delta === null ? null : totp.counter({ timestamp: now }) + delta;
 }
 
+/**
+ * Who a failed log-in names in the audit log: the address typed, unless it is no address at all (a password
+ * typed into the wrong field, say), which is not kept where managers read it.
+ */
+function typedActor(email: string): string {
+  return /^[^\s@]+@[^\s@]+$/.test(email) ? email.slice(0, 254) : '(not an e-mail address)';
+}
+
 /** Counts one attempt for the client and for the account named; 429 past either limit. */
 async function throttle(c: Call, kind: string, account: string) {
   const [clientOk, accountOk] = await Promise.all([
@@ -241,7 +249,7 @@ export const ROUTES: ConsoleRoute[] = [
       const email = (c.body.email as string).trim();
       const failed = (clinicId: number | null, detail: string) =>
         c.store.audit(
-          { clinicId, actor: email.slice(0, 254), action: 'login-failed', address: c.req.ip, detail },
+          { clinicId, actor: typedActor(email), action: 'login-failed', address: c.req.ip, detail },
           iso(c),
         );
       try {

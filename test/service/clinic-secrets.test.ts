@@ -184,6 +184,17 @@ describe('second-factor secrets at rest', () => {
     );
   });
 
+  it('keeps a password typed into the address field out of the audit log', async () => {
+    const svc = await start();
+    const c = new ConsoleClient(svc);
+    expect((await c.login('Clinic2026ok', 'Clinic2026ok')).status).toBe(401);
+    expect((await c.login('nobody@tlv-skin.example', 'Clinic2026ok')).status).toBe(401);
+    const rows = await svc.server.ctx.repos.sql.all(
+      "SELECT actor FROM audit_log WHERE action = 'login-failed' ORDER BY id",
+    );
+    expect(rows.map((r) => r.actor)).toEqual(['(not an e-mail address)', 'nobody@tlv-skin.example']);
+  });
+
   it.each([
     ['too short', Buffer.alloc(31, 1).toString('base64')],
     ['too long', Buffer.alloc(33, 1).toString('base64')],
