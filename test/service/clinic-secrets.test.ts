@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TotpBeginAnswer } from '../../protocol/clinic';
+import { SecretBox } from '../../server/clinic/secrets';
 import { ConfigError, loadConfig } from '../../server/config';
 import { codeFor, ConsoleClient, staffMember } from './clinic-harness';
 import { startService, storeSql, tempDir, type Service } from './harness';
@@ -193,6 +194,32 @@ describe('second-factor secrets at rest', () => {
       "SELECT actor FROM audit_log WHERE action = 'login-failed' ORDER BY id",
     );
     expect(rows.map((r) => r.actor)).toEqual(['(not an e-mail address)', 'nobody@tlv-skin.example']);
+  });
+
+  describe('a damaged stored value is refused, never thrown', () => {
+    const box = new SecretBox(Buffer.from(KEY_A, 'base64'));
+    const sealed = box.seal(PLAIN_SECRET, 'staff:1:totp_secret');
+    const [v, id, iv, body, tag] = sealed.split(':');
+    const flip = (part: string) => Buffer.from(part, 'base64url').map((b, i) => (i === 0 ? b ^ 1 : b));
+    it.each([
+      ['another version', ['k9', id, iv, body, tag].join(':')],
+      ['a part missing', [v, id, iv, body].join(':')],
+      ['an altered ciphertext', [v, id, iv, Buffer.from(flip(body)).toString('base64url'), tag].join(':')],
+      ['an altered tag', [v, id, iv, body, Buffer.from(flip(tag)).toString('base64url')].join(':')],
+      ['a short tag', [v, id, iv, body, tag.slice(0, 8)].join(':')],
+      ['an empty iv', [v, id, '', body, tag].join(':')],
+      ['lower-case text', 'jbswy3dp'],
+    ])('%s', (_case, stored) => {
+      expect(box.open(stored, 'staff:1:totp_secret')).toMatchObject({ ok: false });
+    });
+    it('opens its own value in its context only', () => {
+      expect(box.open(sealed, 'staff:1:totp_secret')).toEqual({
+        ok: true,
+        secret: PLAIN_SECRET,
+        plain: false,
+      });
+      expect(box.open(sealed, 'staff:1:totp_pending')).toMatchObject({ ok: false });
+    });
   });
 
   it.each([
