@@ -190,7 +190,7 @@ describe('installable app that starts offline', () => {
         await next.close();
       }
     };
-    await expect.poll(startedBuild, { timeout: 30_000, intervals: [250, 500, 1000] }).toBe('2');
+    await expect.poll(startedBuild, { timeout: 30_000, interval: 500 }).toBe('2');
     await context.close();
   });
 });
