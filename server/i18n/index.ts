@@ -2,6 +2,7 @@
 // its table in texts/<area>.ts; a key missing in a language falls back to English.
 import { ACCOUNT_TEXTS } from './texts/account';
 import { NOTICE_TEXTS } from './texts/notices';
+import { REMINDER_TEXTS } from './texts/reminders';
 
 export type ServiceLang = 'en' | 'he' | 'es';
 
@@ -9,7 +10,7 @@ export type TextTable = Record<string, Record<ServiceLang, string>>;
 
 export const SERVICE_LANGS: readonly ServiceLang[] = ['en', 'he', 'es'];
 
-const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS];
+const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS];
 
 const TEXTS: TextTable = Object.assign({}, ...TABLES);
 
