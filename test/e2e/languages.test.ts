@@ -113,6 +113,7 @@ describe.each([
     // Every required field is announced as required, the Gender choice too.
     const gender = screen(page).locator('[data-test="settings-Gender"] button');
     await expect.poll(() => gender.getAttribute('aria-required'), POLL).toBe('true');
+    await expect.poll(() => gender.getAttribute('role'), POLL).toBe('combobox');
     await screenshot(page, `languages-settings-${lang}`);
 
     // Each call told the service the applied language; it wrote the set's notice in it.
