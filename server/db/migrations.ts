@@ -224,4 +224,21 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM clinic_reviews_done WHERE set_id = NEW.id AND clinic_id = NEW.clinic_id;
   END;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
+  // Check reminders the patients chose: the next due day in the patient's calendar, moved on by the process
+  // that sends its notification (a compare-and-set on due_date, so several processes send it once).
+  `
+  CREATE TABLE check_reminders (
+    patient_id TEXT PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+    months INTEGER NOT NULL,
+    time_zone TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    last_sent_at INTEGER
+  );
+  CREATE INDEX check_reminders_due ON check_reminders(due_date);
+  `,
 ];
