@@ -41,6 +41,8 @@ export function runPrimary(config: Config): void {
     startedAt.set(w, Date.now());
     w.on('message', (word: ProcessWord) => {
       if (word?.kestro !== 'listening') return;
+      // Started while the service began to stop: it may have missed the word.
+      if (stopping) return void w.send({ kestro: 'stop' } satisfies PrimaryWord);
       if (address === null) {
         address = word.address;
         // The first one made the schema, the reference rows and the test account; the rest start together.
@@ -79,6 +81,14 @@ export function runPrimary(config: Config): void {
   });
 
   const stopAll = () => {
+    if (!stopping) {
+      // A process that never heard the stop, or hangs in it, does not hold the service past its grace.
+      setTimeout(() => {
+        log('error', 'processes still running after the stop grace; stopping them at once');
+        for (const w of startedAt.keys()) w.process.kill('SIGKILL');
+        process.exit(1);
+      }, config.stopGraceMs + 10_000).unref();
+    }
     stopping = true;
     if (startedAt.size === 0) process.exit(failed ? 1 : 0);
     for (const w of startedAt.keys()) if (w.isConnected()) w.send({ kestro: 'stop' } satisfies PrimaryWord);
