@@ -212,7 +212,14 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     reminderDelete: one('DELETE FROM check_reminders WHERE patient_id = ?'),
     reminderGet: one('SELECT * FROM check_reminders WHERE patient_id = ?'),
-    reminderDue: one('SELECT * FROM check_reminders WHERE due_date <= ? ORDER BY due_date LIMIT ?'),
+    reminderDue: one(
+      `SELECT * FROM check_reminders WHERE due_date <= ? AND (due_date > ? OR (due_date = ? AND patient_id > ?))
+       ORDER BY due_date, patient_id LIMIT ?`,
+    ),
+    reminderRestart: one(
+      `UPDATE check_reminders SET start_date = ?, due_date = ?
+       WHERE patient_id = ? AND months = ? AND start_date = ?`,
+    ),
     reminderAdvance: one(
       'UPDATE check_reminders SET due_date = ?, last_sent_at = ? WHERE patient_id = ? AND due_date = ?',
     ),
@@ -518,8 +525,12 @@ export function sqliteRepositories(db: Db): Repositories {
         const r = q.reminderGet.get(patientId) as Row | undefined;
         return r ? reminderRow(r) : null;
       },
-      async dueBy(day, limit) {
-        return (q.reminderDue.all(day, limit) as Row[]).map(reminderRow);
+      async dueBy(day, limit, after) {
+        const [d, p] = after ? [after.dueDate, after.patientId] : ['', ''];
+        return (q.reminderDue.all(day, d, d, p, limit) as Row[]).map(reminderRow);
+      },
+      async restart(patientId, read, start, dueDate) {
+        return q.reminderRestart.run(start, dueDate, patientId, read.months, read.startDate).changes === 1;
       },
       async advance(patientId, fromDay, toDay, now) {
         return q.reminderAdvance.run(toDay, now, patientId, fromDay).changes === 1;

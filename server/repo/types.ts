@@ -198,13 +198,30 @@ export interface ReminderRepo {
   /** Keeps the patient's reminder (replacing any), or removes it with null. */
   set(patientId: string, reminder: Omit<ReminderRow, 'patientId'> | null): Promise<void>;
   get(patientId: string): Promise<ReminderRow | null>;
-  /** Reminders due on or before `day` in some time zone (the caller checks each one's own calendar). */
-  dueBy(day: string, limit: number): Promise<ReminderRow[]>;
+  /**
+   * Reminders due on or before `day` in some time zone (the caller checks each one's own calendar), in the
+   * order of (due day, patient); `after` reads on past the last row of the page before.
+   */
+  dueBy(
+    day: string,
+    limit: number,
+    after?: { dueDate: string; patientId: string } | null,
+  ): Promise<ReminderRow[]>;
   /**
    * Moves a reminder from the due day it was read with to the next one, only if it still has that day:
    * of several processes that found it due, exactly one gets true, and that one sends the notification.
    */
   advance(patientId: string, fromDay: string, toDay: string, now: number): Promise<boolean>;
+  /**
+   * Counts the reminder again from `start` (due next on `dueDate`), only if it still has the interval and
+   * the start it was read with: a choice made meanwhile wins. True when it moved.
+   */
+  restart(
+    patientId: string,
+    read: { months: number; startDate: string },
+    start: string,
+    dueDate: string,
+  ): Promise<boolean>;
 }
 
 export interface ThrottleRepo {

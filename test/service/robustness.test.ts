@@ -45,6 +45,7 @@ const FIELDS = [
   'pImage',
   'months',
   'timeZone',
+  'setTaken',
 ];
 const ODD: unknown[] = [null, -1, 0.5, 'x'.repeat(300), true, [null], { ImageG: {} }, '__proto__'];
 
