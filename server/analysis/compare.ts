@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { loadCv, withMats, type Cv } from './cv';
+import { loadCv, type Cv } from './cv';
 import { alignPair, type Alignment } from './align';
-import { findSpots, sampleDarkness, type Picture, type Spot } from './spots';
+import { discDarkness, findSpots, type Picture, type Spot } from './spots';
 import type { Finding, PartAnalysis } from './types';
 
 export interface CompareOptions {
@@ -244,15 +244,20 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       Math.round((y1 - y0 + 1) * k),
     ];
   };
+  const ident = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  // The disc a spot's pigment is summed over: its outline, room for blur and for the alignment's error.
+  const discOf = (area: number) => Math.sqrt(area / Math.PI) * 1.25 + 0.8 * unit;
   const findings: Finding[] = [];
   pa.spots.forEach((sa, j) => {
     const [bx, by] = apply(inv, sa.cx, sa.cy);
     if (!inside(pb, bx, by, radius(sa) * 1.2 + 2)) return; // outside what the earlier picture shows
     const box = fullBox(...sa.box);
-    // Darkness the earlier picture has where this spot is, over the spot's core.
-    const before = sampleDarkness(pb, sa.core, inv);
+    const rad = discOf(sa.area);
+    const now = discDarkness(pa, sa.cx, sa.cy, rad, ident);
+    const then = discDarkness(pb, sa.cx, sa.cy, rad, inv);
+    if (now === null || then === null) return;
     if (partner[j] < 0) {
-      if (before < THRESHOLDS.absentShare * sa.coreD) {
+      if (then < THRESHOLDS.absentShare * now) {
         findings.push({ kind: 'new', box, areaBefore: 0, areaAfter: Math.round(sa.area * s2) });
       }
       return;
@@ -268,8 +273,10 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       });
       return;
     }
-    // L* = (background + 16)(1 - darkness) - 16: the drop in L*, both under the earlier picture's light.
-    const deltaL = (m.s.bgL + 16) * (sa.coreD - before);
+    // Mean darkness over the outline, from the disc's sum (blur-proof); L* = (skin L* + 16)(1 - darkness) - 16,
+    // so the drop in L* under the earlier picture's light is (skin L* + 16) times the darkness gained.
+    const disc = Math.PI * rad * rad;
+    const deltaL = (m.s.bgL + 16) * ((now * disc) / sa.area - (then * disc) / m.area);
     if (deltaL >= THRESHOLDS.darkerDeltaL) {
       findings.push({
         kind: 'darker',
@@ -283,8 +290,10 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
     if (m.used) continue;
     const r = Math.sqrt(m.area / Math.PI);
     if (!inside(pa, m.x, m.y, r * 1.2 + 2)) continue;
-    const now = sampleDarkness(pa, m.s.core, h);
-    if (now >= THRESHOLDS.absentShare * m.s.coreD) continue;
+    const rad = discOf(m.area);
+    const now = discDarkness(pa, m.x, m.y, rad, ident);
+    const then = discDarkness(pb, m.x, m.y, rad, inv);
+    if (now === null || then === null || now >= THRESHOLDS.absentShare * then) continue;
     const corners = [
       apply(h, m.s.box[0], m.s.box[1]),
       apply(h, m.s.box[2], m.s.box[1]),
@@ -300,6 +309,5 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       areaAfter: 0,
     });
   }
-  void withMats;
   return findings;
 }
