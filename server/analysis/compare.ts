@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { loadCv, type Cv } from './cv';
-import { alignPair, type Alignment } from './align';
+import { loadCv, withMats, type Cv } from './cv';
+import { alignPair, implausible, refine, type Alignment } from './align';
 import { discDarkness, findSpots, type Picture, type Spot } from './spots';
 import type { Finding, PartAnalysis } from './types';
 
@@ -149,11 +149,12 @@ export async function comparePictures(
   }
   if (typeof al === 'string') return notAligned(al);
 
-  const findings = compareSpots(cv, pb, pa, al.work);
+  const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
+  const findings = compareSpots(cv, pb, pa, work);
   // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
   const full = mul3(
     [1 / pa.scale, 0, 0, 0, 1 / pa.scale, 0, 0, 0, 1],
-    mul3(al.work, [pb.scale, 0, 0, 0, pb.scale, 0, 0, 0, 1]),
+    mul3(work, [pb.scale, 0, 0, 0, pb.scale, 0, 0, 0, 1]),
   );
   const norm = full.map((v) => v / full[8]);
   return {
@@ -193,6 +194,43 @@ export function invert3(m: number[]): number[] {
     (a * e - b * d) / det,
   ];
 }
+
+/**
+ * The homography fitted again with the spots that plainly correspond added to the feature matches: a spot's
+ * centroid, an average over its whole outline, is placed far better than a corner feature.
+ */
+function onSpots(cv: Cv, pb: Picture, pa: Picture, al: Alignment): number[] {
+  const h = al.work;
+  const src = [...al.src];
+  const dst = [...al.dst];
+  let pairs = 0;
+  for (const s of pb.spots) {
+    const [x, y] = apply(h, s.cx, s.cy);
+    const area = s.area * areaScale(h, s.cx, s.cy);
+    let best: Spot | null = null;
+    let bestD = 1.2 * pa.pxPerMm;
+    for (const t of pa.spots) {
+      const dd = Math.hypot(t.cx - x, t.cy - y);
+      if (dd < bestD && t.area > area * 0.8 && t.area < area * 1.25) {
+        best = t;
+        bestD = dd;
+      }
+    }
+    if (!best) continue;
+    pairs++;
+    for (let k = 0; k < ALIGN_SPOT_WEIGHT; k++) {
+      src.push(s.cx, s.cy);
+      dst.push(best.cx, best.cy);
+    }
+  }
+  if (pairs < 6) return h;
+  const fine = withMats((keep) => refine(cv, keep, h, src, dst, 1.5)) ?? h;
+  const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
+  return implausible(fine, grey(pb), grey(pa)) ? h : fine.map((v) => v / fine[8]);
+}
+
+/** How many feature matches one corresponding pair of spots counts for in that fit. */
+const ALIGN_SPOT_WEIGHT = 8;
 
 /** Local area scale of a homography at (x, y). */
 function areaScale(h: number[], x: number, y: number): number {

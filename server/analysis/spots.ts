@@ -42,6 +42,8 @@ export const SPOT = {
   seed: 0.085,
   /** Equivalent diameters kept, in mm. */
   minMm: 1.3,
+  /** ...and never below this many pixels across, whatever the picture's size: fewer are noise. */
+  minPx: 6,
   maxMm: 20,
   /** Longest over shortest axis (hairs and creases are long). */
   maxElongation: 3,
@@ -133,7 +135,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     const lab32 = labels.data32S;
     const st = stats.data32S;
 
-    const minArea = Math.PI * (SPOT.minMm * pxPerMm * 0.5) ** 2;
+    const minArea = Math.PI * (Math.max(SPOT.minMm * pxPerMm, SPOT.minPx) * 0.5) ** 2;
     const maxArea = Math.PI * (SPOT.maxMm * pxPerMm * 0.5) ** 2;
     const spots: Spot[] = [];
     const vals: number[] = [];
