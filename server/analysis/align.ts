@@ -61,8 +61,9 @@ function features(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, g: Gr
   const clahe = keep(new cv.CLAHE(2.5, new cv.Size(8, 8)));
   const eq = keep(new cv.Mat());
   clahe.apply(small, eq);
-  const orb = keep(new cv.ORB(ALIGN.features, 1.2, ALIGN.levels));
-  orb.setFastThreshold(ALIGN.fastThreshold);
+  const orb = keep(
+    new cv.ORB(ALIGN.features, 1.2, ALIGN.levels, 31, 0, 2, cv.ORB_HARRIS_SCORE, 31, ALIGN.fastThreshold),
+  );
   const kps = keep(new cv.KeyPointVector());
   const desc = keep(new cv.Mat());
   const none = keep(new cv.Mat());

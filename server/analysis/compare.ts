@@ -44,12 +44,10 @@ interface Decoded {
 
 async function decode(file: Buffer, side: number, which: string): Promise<Decoded> {
   if (!file || file.length < 16) throw new Unreadable(`the ${which} picture's file is empty`);
-  let meta: sharp.Metadata;
-  try {
-    meta = await sharp(file).metadata();
-  } catch {
-    throw new Unreadable(`the ${which} picture's file is not a picture`);
-  }
+  const meta = await sharp(file)
+    .metadata()
+    .catch(() => null);
+  if (!meta) throw new Unreadable(`the ${which} picture's file is not a picture`);
   const turned = (meta.orientation ?? 1) >= 5;
   const fullWidth = (turned ? meta.height : meta.width) ?? 0;
   const fullHeight = (turned ? meta.width : meta.height) ?? 0;
