@@ -18,6 +18,8 @@ import { hashPassword, tokenHash, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
+import { langFromHeader } from './i18n';
+import { languageKeeper } from './i18n/keep';
 import { useJsonBodies } from './json-body';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
@@ -32,10 +34,12 @@ import {
   type EarlyRead,
   type MethodDef,
 } from './methods/types';
+import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
+import { ReminderScheduler } from './reminders';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
 import { Throttle } from './throttle';
@@ -55,6 +59,7 @@ export interface KestroServer {
   app: FastifyInstance;
   ctx: ServiceContext;
   processor: StandInComparisonProcessor;
+  reminders: ReminderScheduler;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -141,10 +146,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       client: new Throttle(repos.throttle, config.throttlePerClient, 60_000, () => ctx.now()),
     },
     publicBase: () => baseUrl(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
-    now: options.now ?? Date.now,
+    now: options.now ?? (config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs),
     log,
   };
   const processor = new StandInComparisonProcessor(() => ctx);
+  const reminders = new ReminderScheduler(() => ctx, config.reminderPollMs);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
@@ -190,6 +196,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Sessions checked before the body was read (bodies past the default limit), by request.
   const sessionsBeforeBody = new WeakMap<FastifyRequest, string>();
+  const keepLanguage = languageKeeper(ctx);
   // Early reads begun as the headers arrived (earlyBeforeBody), by request, for the patient the token's
   // session was last found good for (by token hash; the oldest are forgotten first).
   const readsAhead = new WeakMap<FastifyRequest, { patientId: string; read: Promise<unknown> }>();
@@ -245,6 +252,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       async (req, reply) => {
         const body = req.body as Record<string, unknown>;
         const token = headerToken(req);
+        const lang = langFromHeader(req.headers['accept-language']);
         let patientId: string | null = null;
         const ahead = readsAhead.get(req);
         const early =
@@ -258,6 +266,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId =
             sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined, found));
           if (!patientId || patientId !== body.patientG) return refusal(reply);
+          if (lang) void keepLanguage(patientId, lang);
           if (readAhead && token && !ahead) {
             patientsOfTokens.set(tokenHash(token), patientId);
             if (patientsOfTokens.size > TOKENS_FOLLOWED) {
@@ -272,6 +281,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
+          lang,
         });
         if (answer instanceof JsonText) return sendKept(req, reply, answer);
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };
@@ -323,6 +333,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),
   );
 
+  await registerClinic(app, ctx);
   registerPages(app, ctx);
   await registerStatic(app, config.appDir);
 
@@ -336,12 +347,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
   await processor.start();
+  reminders.start();
 
   let closed = false;
   return {
     app,
     ctx,
     processor,
+    reminders,
     async listen() {
       await app.listen({
         port: config.port,
@@ -356,12 +369,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (closed) return;
       closed = true;
       processor.stop();
+      reminders.stop();
       clearInterval(purgeTimer);
       // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
       const force = setTimeout(() => app.server.closeAllConnections(), 5000);
       await app.close();
       clearTimeout(force);
       await processor.idle();
+      await reminders.idle();
       await repos.close();
     },
   };

@@ -37,6 +37,19 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** Clinic console sessions: ended after this long without a request, and this long after log-in. */
+  staffIdleMs: number;
+  staffSessionMs: number;
+  /** Every staff member must use a second factor (time-based codes). */
+  staffTotpRequired: boolean;
+  /** Lifetime of a staff member's set-password link. */
+  staffLinkTtlMs: number;
+  /** Key of the staff second-factor secrets kept in the store (32 bytes); null: the one in the data folder. */
+  staffSecretKey: Buffer | null;
+  /** Added to the machine's clock for everything the service dates (tests move the service's day). */
+  clockOffsetMs: number;
+  /** How often a process looks for check reminders that fell due. */
+  reminderPollMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +120,15 @@ function databaseUrl(env: Env): string | null {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A whole number of milliseconds that may be negative, within ten years either way. */
+function signedMs(env: Env, name: string): number {
+  const v = text(env, name);
+  if (v === undefined) return 0;
+  if (!/^-?\d{1,12}$/.test(v) || Math.abs(Number(v)) > 3660 * DAY_MS)
+    throw new ConfigError(`${name} must be a whole number of milliseconds within ten years (got "${v}")`);
+  return Number(v);
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const smtpHost = text(env, 'KESTRO_SMTP_HOST');
   const vapidPublic = text(env, 'KESTRO_VAPID_PUBLIC_KEY');
@@ -161,7 +183,35 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
     trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
     logLevel,
+    staffIdleMs: integer(env, 'KESTRO_STAFF_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
+    staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
+    staffTotpRequired: staffTotp(env),
+    staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
+    staffSecretKey: secretKey(env, 'KESTRO_STAFF_SECRET_KEY'),
+    clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
+    reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
   };
+}
+
+/** A 32-byte key in base64 (standard or URL-safe). The value is a secret: it is never repeated in a message. */
+function secretKey(env: Env, name: string): Buffer | null {
+  const v = text(env, name);
+  if (v === undefined) return null;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64') : null;
+  if (!key || key.length !== 32) {
+    throw new ConfigError(
+      `${name} must be 32 bytes in base64, 44 characters (make one with: openssl rand -base64 32)`,
+    );
+  }
+  return key;
+}
+
+function staffTotp(env: Env): boolean {
+  const v = text(env, 'KESTRO_STAFF_TOTP') ?? 'optional';
+  if (v !== 'optional' && v !== 'required') {
+    throw new ConfigError(`KESTRO_STAFF_TOTP must be optional or required (got "${v}")`);
+  }
+  return v === 'required';
 }
 
 /** The address links point at: the configured public address or the listening one. */

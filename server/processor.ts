@@ -7,10 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import type { PushPayload } from '../protocol';
 import type { Processor, ServiceContext } from './context';
-import { shownDate } from './records';
+import { chooseLang, localDate, st, type ServiceLang } from './i18n';
 
-export function readyText(createDate: string): string {
-  return `Your set of ${shownDate(createDate)} is ready. You can now send it to a dermatologist for review.`;
+export function readyText(createDate: string, lang: ServiceLang = 'en'): string {
+  return st(lang, 'NOTICE_SET_READY', { date: localDate(lang, createDate) });
 }
 
 /** How long a claim holds a job; far above a run, which is two queries and a push. */
@@ -109,7 +109,8 @@ export class StandInComparisonProcessor implements Processor {
       await repos.queue.complete(setId, this.owner, null);
       return;
     }
-    const text = readyText(set.createDate);
+    const lang = chooseLang((await repos.patients.byId(set.patientId))?.language);
+    const text = readyText(set.createDate, lang);
     const posted = await repos.queue.complete(setId, this.owner, {
       patientId: set.patientId,
       row: { setId, alertDate: new Date(now()).toISOString(), alertText: text },
@@ -121,7 +122,11 @@ export class StandInComparisonProcessor implements Processor {
       message: text,
       user: set.patientId,
       goTo: 'app.notification-list',
-      alertObject: { title: 'Your set is ready', message: text, buttons: [{ text: 'OK', type: 'calm' }] },
+      alertObject: {
+        title: st(lang, 'PUSH_SET_READY_TITLE'),
+        message: text,
+        buttons: [{ text: st(lang, 'PUSH_OK'), type: 'calm' }],
+      },
     };
     // After the commit: a stop between the two loses the push, never doubles the notice.
     const r = await push.send(await repos.push.forPatient(set.patientId), payload);

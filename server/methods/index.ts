@@ -4,6 +4,7 @@ import { doctorMethods } from './doctor';
 import { notificationMethods } from './notifications';
 import { patientMethods } from './patient';
 import { referenceMethods } from './reference';
+import { reminderMethods } from './reminders';
 import { setMethods } from './sets';
 import type { MethodTable } from './types';
 
@@ -14,4 +15,5 @@ export const METHODS: MethodTable = {
   ...setMethods,
   ...doctorMethods,
   ...notificationMethods,
+  ...reminderMethods,
 };

@@ -2,6 +2,7 @@
 // only from the fixed field table. Methods that write more than one row run in one transaction.
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
+import { postgresRunner } from '../clinic/sql';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
 import type {
   MessageRow,
@@ -10,6 +11,7 @@ import type {
   RecordMark,
   RecordRead,
   RecordState,
+  ReminderRow,
   Repositories,
   SetWithImages,
 } from './types';
@@ -182,6 +184,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           id,
         ]);
       },
+      async setLanguage(id, lang) {
+        await run('UPDATE patients SET language = $1 WHERE id = $2 AND language IS DISTINCT FROM $1', [
+          lang,
+          id,
+        ]);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {
@@ -220,6 +228,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
            WHERE token_hash = $1 AND purpose = $2 AND used_at IS NULL AND expires_at > $3`,
           [hash, purpose, now],
         );
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = await first('SELECT patient_id FROM account_tokens WHERE token_hash = $1', [hash]);
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {
@@ -469,6 +481,39 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         await run('DELETE FROM push_registrations WHERE token = $1', [token]);
       },
     },
+    reminders: {
+      async set(patientId, r) {
+        if (r === null) {
+          await run('DELETE FROM check_reminders WHERE patient_id = $1', [patientId]);
+          return;
+        }
+        await run(
+          `INSERT INTO check_reminders (patient_id, months, time_zone, start_date, due_date)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (patient_id) DO UPDATE SET months = excluded.months,
+             time_zone = excluded.time_zone, start_date = excluded.start_date, due_date = excluded.due_date`,
+          [patientId, r.months, r.timeZone, r.startDate, r.dueDate],
+        );
+      },
+      async get(patientId) {
+        const [r] = await rows('SELECT * FROM check_reminders WHERE patient_id = $1', [patientId]);
+        return r ? reminderRow(r) : null;
+      },
+      async dueBy(day, limit) {
+        return (
+          await rows('SELECT * FROM check_reminders WHERE due_date <= $1 ORDER BY due_date LIMIT $2', [
+            day,
+            limit,
+          ])
+        ).map(reminderRow);
+      },
+      async advance(patientId, fromDay, toDay, now) {
+        const r = await run(
+          'UPDATE check_reminders SET due_date = $1, last_sent_at = $2 WHERE patient_id = $3 AND due_date = $4',
+          [toDay, now, patientId, fromDay],
+        );
+        return r === 1;
+      },
+    },
     queue: {
       async enqueue(setId, dueAt) {
         await run(
@@ -545,6 +590,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       },
     },
     kind: 'postgres',
+    sql: postgresRunner(pool),
     async integrityCheck() {
       // The server keeps its own pages consistent; what can go wrong here is a schema this code does not expect.
       const r = await first('SELECT version FROM kestro_schema');
@@ -636,5 +682,15 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       };
       return { ...read, state, changed };
     },
+  };
+}
+
+function reminderRow(r: Record<string, unknown>): ReminderRow {
+  return {
+    patientId: r.patient_id as string,
+    months: Number(r.months),
+    timeZone: r.time_zone as string,
+    startDate: r.start_date as string,
+    dueDate: r.due_date as string,
   };
 }

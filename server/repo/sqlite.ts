@@ -1,5 +1,6 @@
 // The repositories over SQLite (better-sqlite3). Every statement binds its values; column names come
 // only from the fixed field table.
+import { sqliteRunner } from '../clinic/sql';
 import type { Db } from '../db/database';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES, type Profile, type ProfileValue } from '../patient-fields';
 import type {
@@ -9,6 +10,7 @@ import type {
   PatientRow,
   PushRow,
   RecordState,
+  ReminderRow,
   Repositories,
   SetRow,
   SetWithImages,
@@ -33,6 +35,7 @@ export function toPatient(r: Row): PatientRow {
     activated: r.activated === 1,
     createdAt: r.created_at as string,
     useImperial: r.use_imperial === null ? null : r.use_imperial === 1,
+    language: (r.language as string | null | undefined) ?? null,
     profile,
   };
 }
@@ -82,6 +85,7 @@ export function sqliteRepositories(db: Db): Repositories {
     activate: one('UPDATE patients SET activated = 1 WHERE id = ?'),
     setPassword: one('UPDATE patients SET password_hash = ? WHERE id = ?'),
     setImperial: one('UPDATE patients SET use_imperial = ? WHERE id = ?'),
+    setLanguage: one('UPDATE patients SET language = ? WHERE id = ? AND language IS NOT ?'),
     profileUpdate: one(
       `UPDATE patients SET ${PROFILE_FIELD_NAMES.map((n) => `${PROFILE_FIELDS[n].column} = @${n}`).join(', ')}
        WHERE id = @__id`,
@@ -100,6 +104,7 @@ export function sqliteRepositories(db: Db): Repositories {
       `SELECT patient_id FROM account_tokens
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
     ),
+    tokenOwner: one('SELECT patient_id FROM account_tokens WHERE token_hash = ?'),
     tokenUse: one(
       `UPDATE account_tokens SET used_at = ?
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
@@ -200,6 +205,17 @@ export function sqliteRepositories(db: Db): Repositories {
     keyKeep: one('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING'),
     keyGet: one('SELECT value FROM service_keys WHERE name = ?'),
     queueAll: one('SELECT set_id, due_at FROM processing_queue ORDER BY due_at'),
+    reminderSet: one(
+      `INSERT INTO check_reminders (patient_id, months, time_zone, start_date, due_date) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(patient_id) DO UPDATE SET months = excluded.months, time_zone = excluded.time_zone,
+         start_date = excluded.start_date, due_date = excluded.due_date`,
+    ),
+    reminderDelete: one('DELETE FROM check_reminders WHERE patient_id = ?'),
+    reminderGet: one('SELECT * FROM check_reminders WHERE patient_id = ?'),
+    reminderDue: one('SELECT * FROM check_reminders WHERE due_date <= ? ORDER BY due_date LIMIT ?'),
+    reminderAdvance: one(
+      'UPDATE check_reminders SET due_date = ?, last_sent_at = ? WHERE patient_id = ? AND due_date = ?',
+    ),
     queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
   };
 
@@ -304,6 +320,9 @@ export function sqliteRepositories(db: Db): Repositories {
       async setImperial(id, value) {
         q.setImperial.run(value === null ? null : value ? 1 : 0, id);
       },
+      async setLanguage(id, lang) {
+        q.setLanguage.run(lang, id, lang);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {
@@ -329,6 +348,10 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async peek(hash, purpose, now) {
         const r = q.tokenPeek.get(hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = q.tokenOwner.get(hash) as Row | undefined;
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {
@@ -486,6 +509,22 @@ export function sqliteRepositories(db: Db): Repositories {
         return completeJob.immediate(setId, owner, notice);
       },
     },
+    reminders: {
+      async set(patientId, r) {
+        if (r === null) q.reminderDelete.run(patientId);
+        else q.reminderSet.run(patientId, r.months, r.timeZone, r.startDate, r.dueDate);
+      },
+      async get(patientId) {
+        const r = q.reminderGet.get(patientId) as Row | undefined;
+        return r ? reminderRow(r) : null;
+      },
+      async dueBy(day, limit) {
+        return (q.reminderDue.all(day, limit) as Row[]).map(reminderRow);
+      },
+      async advance(patientId, fromDay, toDay, now) {
+        return q.reminderAdvance.run(toDay, now, patientId, fromDay).changes === 1;
+      },
+    },
     throttle: {
       async hit(key, now, windowMs) {
         return (q.throttleHit.get({ key, now, window: windowMs }) as { hits: number }).hits;
@@ -504,6 +543,7 @@ export function sqliteRepositories(db: Db): Repositories {
       },
     },
     kind: 'sqlite',
+    sql: sqliteRunner(db),
     async integrityCheck() {
       return db.pragma('integrity_check', { simple: true }) as string;
     },
@@ -517,5 +557,15 @@ export function sqliteRepositories(db: Db): Repositories {
     async recordState(patientId) {
       return recordState(patientId);
     },
+  };
+}
+
+function reminderRow(r: Row): ReminderRow {
+  return {
+    patientId: r.patient_id as string,
+    months: Number(r.months),
+    timeZone: r.time_zone as string,
+    startDate: r.start_date as string,
+    dueDate: r.due_date as string,
   };
 }

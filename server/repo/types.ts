@@ -1,5 +1,6 @@
 // Storage behind an interface: the methods and tools use only this, so another database can stand in.
 // Each operation is atomic on its own.
+import type { SqlRunner } from '../clinic/sql';
 import type { Profile } from '../patient-fields';
 
 export interface PatientRow {
@@ -10,6 +11,8 @@ export interface PatientRow {
   activated: boolean;
   createdAt: string;
   useImperial: boolean | null;
+  /** The language the patient's app last asked in ("en", "he", "es"); null until it has. */
+  language: string | null;
   profile: Profile;
 }
 
@@ -81,6 +84,8 @@ export interface PatientRepo {
   setPassword(id: string, passwordHash: string): Promise<void>;
   updateProfile(id: string, profile: Profile): Promise<void>;
   setImperial(id: string, value: boolean | null): Promise<void>;
+  /** Keeps the patient's language; writes nothing when it is the kept one already. */
+  setLanguage(id: string, lang: string): Promise<void>;
 }
 
 export interface SessionFound {
@@ -101,6 +106,8 @@ export interface AccountTokenRepo {
   create(tokenHash: string, patientId: string, purpose: TokenPurpose, expiresAt: number): Promise<void>;
   /** The patient of an unused, unexpired token. */
   peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** The patient a token was made for, used or expired alike; null when there is no such token. */
+  owner(tokenHash: string): Promise<string | null>;
   /** Marks the token used and answers its patient; null when it was not usable. Single use. */
   consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
   /** Marks every unused token of this purpose of the patient used. */
@@ -178,6 +185,28 @@ export interface QueueRepo {
   ): Promise<boolean>;
 }
 
+/** A patient's check reminder: due every `months` months from `startDate`, next on `dueDate` (their calendar). */
+export interface ReminderRow {
+  patientId: string;
+  months: number;
+  timeZone: string;
+  startDate: string;
+  dueDate: string;
+}
+
+export interface ReminderRepo {
+  /** Keeps the patient's reminder (replacing any), or removes it with null. */
+  set(patientId: string, reminder: Omit<ReminderRow, 'patientId'> | null): Promise<void>;
+  get(patientId: string): Promise<ReminderRow | null>;
+  /** Reminders due on or before `day` in some time zone (the caller checks each one's own calendar). */
+  dueBy(day: string, limit: number): Promise<ReminderRow[]>;
+  /**
+   * Moves a reminder from the due day it was read with to the next one, only if it still has that day:
+   * of several processes that found it due, exactly one gets true, and that one sends the notification.
+   */
+  advance(patientId: string, fromDay: string, toDay: string, now: number): Promise<boolean>;
+}
+
 export interface ThrottleRepo {
   /** Counts one attempt in the key's fixed window (a new one starts `windowMs` after the last began). */
   hit(key: string, now: number, windowMs: number): Promise<number>;
@@ -218,10 +247,13 @@ export interface Repositories {
   notices: NoticeRepo;
   push: PushRepo;
   queue: QueueRepo;
+  reminders: ReminderRepo;
   throttle: ThrottleRepo;
   shared: SharedRepo;
   /** Which store: the embedded SQLite file or PostgreSQL. */
   readonly kind: 'sqlite' | 'postgres';
+  /** Plain statements on the store, for the clinic console's queries (server/clinic/store.ts). */
+  sql: SqlRunner;
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
   /**
