@@ -34,7 +34,7 @@ import {
 } from './methods/types';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
-import { StandInComparisonProcessor } from './processor';
+import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
@@ -54,7 +54,7 @@ export interface BuildOptions {
 export interface KestroServer {
   app: FastifyInstance;
   ctx: ServiceContext;
-  processor: StandInComparisonProcessor;
+  processor: ComparisonProcessor;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -144,7 +144,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now: options.now ?? Date.now,
     log,
   };
-  const processor = new StandInComparisonProcessor(() => ctx);
+  const processor = new ComparisonProcessor(() => ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
