@@ -167,6 +167,7 @@ export class ComparisonProcessor implements Processor {
       await repos.queue.complete(setId, this.owner, null);
       return;
     }
+    this.ctx().log.info(`comparing set ${setId}`);
     const comparison = await this.compare(set);
     if (this.stopped) return;
     await this.finish(set, comparison);
