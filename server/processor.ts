@@ -11,8 +11,9 @@
 import { randomUUID } from 'node:crypto';
 import type { PushPayload } from '../protocol';
 import { AnalysisPool } from './analysis/pool';
-import { comparisonNotice, type NoticeLang } from './analysis/notice';
+import { comparisonNotice } from './analysis/notice';
 import type { Processor, ServiceContext } from './context';
+import { chooseLang } from './i18n';
 import type { SetRow, SetWithImages, StoredComparison, StoredPart } from './repo/types';
 
 /** How often a process looks for due jobs queued by others or left by a stopped process. */
@@ -237,7 +238,7 @@ export class ComparisonProcessor implements Processor {
 
   private async finish(set: SetRow, comparison: StoredComparison): Promise<void> {
     const { repos, push, log, now } = this.ctx();
-    const lang = await this.languageOf(set.patientId);
+    const lang = chooseLang((await repos.patients.byId(set.patientId))?.language);
     const notice = comparisonNotice(lang, set.createDate, comparison);
     const posted = await repos.queue.complete(
       set.id,
@@ -267,10 +268,5 @@ export class ComparisonProcessor implements Processor {
       `set ${set.id} processed; push sent ${r.sent}, not deliverable here ${r.undeliverable}, failed ${r.failed}; ` +
         `comparison ${comparison.status}`,
     );
-  }
-
-  private async languageOf(patientId: string): Promise<NoticeLang> {
-    void patientId;
-    return 'en';
   }
 }

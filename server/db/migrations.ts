@@ -143,6 +143,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_delete_rev AFTER DELETE ON images FOR EACH ROW
   BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id; END;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
   // The comparison of each closed set with the patient's earlier ones: one row per set, one per body part,
   // one per finding. A queued job counts its failed attempts, so one that keeps failing ends as failed.
   `

@@ -199,6 +199,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
   INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
   `,
+  // The language the patient's app last asked in, for the texts the service sends them on its own.
+  `
+  ALTER TABLE patients ADD COLUMN language TEXT;
+  `,
   // The comparison of each closed set with the patient's earlier ones: one row per set, one per body part,
   // one per finding. A queued job counts its failed attempts, so one that keeps failing ends as failed.
   `

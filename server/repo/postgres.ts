@@ -204,6 +204,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           id,
         ]);
       },
+      async setLanguage(id, lang) {
+        await run('UPDATE patients SET language = $1 WHERE id = $2 AND language IS DISTINCT FROM $1', [
+          lang,
+          id,
+        ]);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {
@@ -242,6 +248,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
            WHERE token_hash = $1 AND purpose = $2 AND used_at IS NULL AND expires_at > $3`,
           [hash, purpose, now],
         );
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = await first('SELECT patient_id FROM account_tokens WHERE token_hash = $1', [hash]);
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {

@@ -44,6 +44,7 @@ export function toPatient(r: Row): PatientRow {
     activated: r.activated === 1,
     createdAt: r.created_at as string,
     useImperial: r.use_imperial === null ? null : r.use_imperial === 1,
+    language: (r.language as string | null | undefined) ?? null,
     profile,
   };
 }
@@ -93,6 +94,7 @@ export function sqliteRepositories(db: Db): Repositories {
     activate: one('UPDATE patients SET activated = 1 WHERE id = ?'),
     setPassword: one('UPDATE patients SET password_hash = ? WHERE id = ?'),
     setImperial: one('UPDATE patients SET use_imperial = ? WHERE id = ?'),
+    setLanguage: one('UPDATE patients SET language = ? WHERE id = ? AND language IS NOT ?'),
     profileUpdate: one(
       `UPDATE patients SET ${PROFILE_FIELD_NAMES.map((n) => `${PROFILE_FIELDS[n].column} = @${n}`).join(', ')}
        WHERE id = @__id`,
@@ -111,6 +113,7 @@ export function sqliteRepositories(db: Db): Repositories {
       `SELECT patient_id FROM account_tokens
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
     ),
+    tokenOwner: one('SELECT patient_id FROM account_tokens WHERE token_hash = ?'),
     tokenUse: one(
       `UPDATE account_tokens SET used_at = ?
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
@@ -350,6 +353,9 @@ export function sqliteRepositories(db: Db): Repositories {
       async setImperial(id, value) {
         q.setImperial.run(value === null ? null : value ? 1 : 0, id);
       },
+      async setLanguage(id, lang) {
+        q.setLanguage.run(lang, id, lang);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {
@@ -375,6 +381,10 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async peek(hash, purpose, now) {
         const r = q.tokenPeek.get(hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = q.tokenOwner.get(hash) as Row | undefined;
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {

@@ -11,6 +11,8 @@ export interface PatientRow {
   activated: boolean;
   createdAt: string;
   useImperial: boolean | null;
+  /** The language the patient's app last asked in ("en", "he", "es"); null until it has. */
+  language: string | null;
   profile: Profile;
 }
 
@@ -82,6 +84,8 @@ export interface PatientRepo {
   setPassword(id: string, passwordHash: string): Promise<void>;
   updateProfile(id: string, profile: Profile): Promise<void>;
   setImperial(id: string, value: boolean | null): Promise<void>;
+  /** Keeps the patient's language; writes nothing when it is the kept one already. */
+  setLanguage(id: string, lang: string): Promise<void>;
 }
 
 export interface SessionFound {
@@ -102,6 +106,8 @@ export interface AccountTokenRepo {
   create(tokenHash: string, patientId: string, purpose: TokenPurpose, expiresAt: number): Promise<void>;
   /** The patient of an unused, unexpired token. */
   peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** The patient a token was made for, used or expired alike; null when there is no such token. */
+  owner(tokenHash: string): Promise<string | null>;
   /** Marks the token used and answers its patient; null when it was not usable. Single use. */
   consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
   /** Marks every unused token of this purpose of the patient used. */
