@@ -89,7 +89,7 @@ export class AnalysisPool {
       slot.timer = setTimeout(() => {
         void this.end(
           slot,
-          new Error(`the comparison took longer than ${Math.round(this.options.timeoutMs / 1000)} s`),
+          new Error(`the comparison took longer than ${this.options.timeoutMs} ms`),
         );
         this.dispatch();
       }, this.options.timeoutMs);

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPatient, startService, storeSql, type Service } from './harness';
+import { newPatient, startService, storeSets, storeSql, tempDir, type Service } from './harness';
 
 const FAKE = path.resolve('test/fakes/comparison.ts');
 
@@ -206,6 +206,55 @@ describe('with the stand-in comparison', () => {
     expect(
       await storeSql(svc.dataDir, `UPDATE processing_queue SET due_at = due_at WHERE set_id = ${failing}`),
     ).toBe(0);
+  });
+});
+
+describe('a comparison past its time limit', () => {
+  let svc: Service;
+  afterAll(async () => {
+    delete process.env.KESTRO_FAKE_ANALYSIS_DELAY_MS;
+    await svc?.stop();
+  });
+
+  it('ends its worker; after three such attempts the set is stored as failed and the service goes on', async () => {
+    // Read by the workers as they start.
+    process.env.KESTRO_FAKE_ANALYSIS_DELAY_MS = '5000';
+    svc = await startService(
+      { KESTRO_ANALYSIS_MODULE: FAKE, KESTRO_ANALYSIS_TIMEOUT_MS: '300', KESTRO_ANALYSIS_WORKERS: '1' },
+      undefined,
+      { log: true },
+    );
+    const me = await newPatient(svc, 'slow@example.org');
+    await closedSet(svc, me, { 6: await picture() });
+    const slow = await closedSet(svc, me, { 6: await picture() });
+    expect(await done(svc, me, slow)).toMatchObject({ Status: 'failed' });
+    expect(
+      svc.logs.filter((l) =>
+        l.includes(`comparison of set ${slow} failed: the comparison took longer than 300 ms`),
+      ),
+    ).toHaveLength(3);
+    expect((await notices(svc, me)).filter((n) => n.SetId === slow)).toHaveLength(1);
+  });
+});
+
+describe('sets stored before', () => {
+  let svc: Service;
+  afterAll(() => svc?.stop());
+
+  it('are not queued at start; the next closed set is compared with the latest of them', async () => {
+    const dataDir = tempDir();
+    const before = await startService({ KESTRO_ANALYSIS_MODULE: FAKE }, dataDir);
+    const me = await newPatient(before, 'stored-before@example.org');
+    const stored = await storeSets(before, me.id, 2, 3);
+    await before.stop();
+    svc = await startService({ KESTRO_ANALYSIS_MODULE: FAKE }, dataDir);
+    expect(await storeSql(dataDir, 'UPDATE processing_queue SET due_at = due_at')).toBe(0);
+    const next = await closedSet(svc, me, { 1: await picture() });
+    const c = await done(svc, me, next);
+    // The stored pictures are one-byte files: compared, and said to be unreadable.
+    expect(c).toMatchObject({ ComparedWithSetId: stored[1], Status: 'done' });
+    expect(c.Parts.map((p) => [p.ImageBodyPart, p.Status])).toEqual([[1, 'unreadable']]);
+    for (const id of stored) expect((await comparison(svc, me, id)).Comparison?.Status).toBe('pending');
   });
 });
 
