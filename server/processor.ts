@@ -202,7 +202,7 @@ export class ComparisonProcessor implements Processor {
           for (const s of earlier) {
             const before = s.images.findLast((i) => i.bodyPart === img.bodyPart);
             if (!before) continue;
-            const a = await this.getPool().compare(
+            const { analysis: a, size } = await this.getPool().compare(
               pictures.path(before.fileName),
               pictures.path(img.fileName),
             );
@@ -213,6 +213,8 @@ export class ComparisonProcessor implements Processor {
               transform: a.transform,
               findings: a.status === 'changed' ? a.findings : [],
               reason: a.reason ?? null,
+              width: size?.width ?? null,
+              height: size?.height ?? null,
             };
           }
           return {
@@ -222,6 +224,8 @@ export class ComparisonProcessor implements Processor {
             transform: null,
             findings: [],
             reason: null,
+            width: null,
+            height: null,
           };
         }),
     );

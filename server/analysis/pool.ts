@@ -5,8 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { PartAnalysis } from './types';
-import type { Task, TaskResult } from './worker';
+import type { Compared, Task, TaskResult } from './worker';
 
 export interface PoolOptions {
   size: number;
@@ -17,7 +16,7 @@ export interface PoolOptions {
 
 interface Pending {
   task: Task;
-  resolve(a: PartAnalysis): void;
+  resolve(a: Compared): void;
   reject(err: Error): void;
 }
 
@@ -61,7 +60,7 @@ export class AnalysisPool {
   constructor(private readonly options: PoolOptions) {}
 
   /** Compares the picture files (earlier, new). Rejects on a worker's error, crash or time limit. */
-  compare(beforeFile: string, afterFile: string): Promise<PartAnalysis> {
+  compare(beforeFile: string, afterFile: string): Promise<Compared> {
     if (this.closed) return Promise.reject(new Error('the analysis pool is closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({
@@ -87,10 +86,7 @@ export class AnalysisPool {
       const p = this.waiting.shift()!;
       slot.busy = p;
       slot.timer = setTimeout(() => {
-        void this.end(
-          slot,
-          new Error(`the comparison took longer than ${this.options.timeoutMs} ms`),
-        );
+        void this.end(slot, new Error(`the comparison took longer than ${this.options.timeoutMs} ms`));
         this.dispatch();
       }, this.options.timeoutMs);
       slot.worker.postMessage(p.task);
@@ -104,7 +100,7 @@ export class AnalysisPool {
       const p = slot.busy;
       if (!p || p.task.id !== r.id) return;
       this.settle(slot);
-      if (r.ok) p.resolve(r.analysis);
+      if (r.ok) p.resolve({ analysis: r.analysis, size: r.size });
       else p.reject(new Error(r.error));
       this.dispatch();
     });

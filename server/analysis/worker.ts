@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import type { PartAnalysis } from './types';
 
 export interface Task {
@@ -11,8 +12,18 @@ export interface Task {
   after: string;
 }
 
-export type TaskResult =
-  { id: number; ok: true; analysis: PartAnalysis } | { id: number; ok: false; error: string };
+/** The new picture's size, upright (as a browser shows it), which the findings' boxes are in. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+export interface Compared {
+  analysis: PartAnalysis;
+  size: PictureSize | null;
+}
+
+export type TaskResult = ({ id: number; ok: true } & Compared) | { id: number; ok: false; error: string };
 
 type Compare = (before: Buffer, after: Buffer) => Promise<PartAnalysis>;
 
@@ -29,23 +40,38 @@ async function read(file: string): Promise<Buffer | null> {
   }
 }
 
-async function run(task: Task): Promise<PartAnalysis> {
+async function sizeOf(file: Buffer): Promise<PictureSize | null> {
+  try {
+    const meta = await sharp(file).metadata();
+    if (!meta.width || !meta.height) return null;
+    const turned = (meta.orientation ?? 1) >= 5;
+    return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  } catch {
+    return null;
+  }
+}
+
+async function run(task: Task): Promise<Compared> {
   const [before, after] = await Promise.all([read(task.before), read(task.after)]);
   if (!before || !after) {
     return {
-      status: 'unreadable',
-      transform: null,
-      findings: [],
-      reason: 'a picture file could not be read',
+      analysis: {
+        status: 'unreadable',
+        transform: null,
+        findings: [],
+        reason: 'a picture file could not be read',
+      },
+      size: null,
     };
   }
   const { comparePictures } = await loaded;
-  return comparePictures(before, after);
+  const [analysis, size] = await Promise.all([comparePictures(before, after), sizeOf(after)]);
+  return { analysis, size };
 }
 
 parentPort!.on('message', (task: Task) => {
   run(task).then(
-    (analysis) => parentPort!.postMessage({ id: task.id, ok: true, analysis } satisfies TaskResult),
+    (done) => parentPort!.postMessage({ id: task.id, ok: true, ...done } satisfies TaskResult),
     (err: unknown) =>
       parentPort!.postMessage({
         id: task.id,

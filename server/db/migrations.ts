@@ -167,6 +167,8 @@ export const MIGRATIONS: readonly string[] = [
       CHECK (status IN ('changed', 'unchanged', 'not-aligned', 'no-earlier', 'unreadable')),
     transform TEXT,
     reason TEXT,
+    width INTEGER,
+    height INTEGER,
     PRIMARY KEY (set_id, body_part)
   );
   CREATE TABLE set_comparison_findings (

@@ -223,6 +223,8 @@ export const PG_MIGRATIONS: readonly string[] = [
       CHECK (status IN ('changed', 'unchanged', 'not-aligned', 'no-earlier', 'unreadable')),
     transform TEXT,
     reason TEXT,
+    width INTEGER,
+    height INTEGER,
     PRIMARY KEY (set_id, body_part)
   );
   CREATE TABLE set_comparison_findings (

@@ -21,6 +21,8 @@ export function setComparison(setId: number, stored: StoredComparison | null): S
         AreaBefore: f.areaBefore,
         AreaAfter: f.areaAfter,
       })),
+      Width: p.width,
+      Height: p.height,
     })),
   };
 }

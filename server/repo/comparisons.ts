@@ -30,6 +30,8 @@ export function comparisonFromRows(head: Row, parts: Row[], findings: Row[]): St
       transform: p.transform === null ? null : (JSON.parse(p.transform as string) as number[]),
       findings: byPart.get(Number(p.body_part)) ?? [],
       reason: (p.reason as string | null) ?? null,
+      width: p.width === null || p.width === undefined ? null : Number(p.width),
+      height: p.height === null || p.height === undefined ? null : Number(p.height),
     })),
   };
 }
@@ -45,6 +47,8 @@ export function comparisonRows(c: StoredComparison) {
       p.status,
       p.transform ? JSON.stringify(p.transform) : null,
       p.reason,
+      p.width,
+      p.height,
     ]),
     findings: c.parts.flatMap((p) =>
       p.findings.map((f, seq) => [
@@ -66,7 +70,8 @@ export function comparisonRows(c: StoredComparison) {
 export const INSERT_COMPARISON =
   'INSERT INTO set_comparisons (set_id, compared_with_set_id, status, reason, finished_at) VALUES ';
 export const INSERT_PART =
-  'INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason) VALUES ';
+  'INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason, width, height) ' +
+  'VALUES ';
 export const INSERT_FINDING =
   'INSERT INTO set_comparison_findings (set_id, body_part, seq, kind, box_x, box_y, box_width, box_height, ' +
   'area_before, area_after) VALUES ';

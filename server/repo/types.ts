@@ -209,6 +209,9 @@ export interface StoredPart {
   transform: number[] | null;
   findings: Finding[];
   reason: string | null;
+  /** The new picture's size, upright, which the boxes are in; null when it could not be read. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface StoredComparison {

@@ -4,7 +4,8 @@ import type { ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
-import { changedParts, loadComparison } from './findings';
+import type { SetComparison } from '../../protocol';
+import { changedParts, FINDING_KEYS, loadComparison, partMarks, type Mark } from './findings';
 import { compareRows, type CompareRow } from './rules';
 
 /** Wait between tapping a row and its zoom popup. */
@@ -12,7 +13,7 @@ export const ZOOM_DELAY_MS = 500;
 
 type CompareContext = Pick<
   AppContext,
-  'api' | 'store' | 'popup' | 'nav' | 'loading' | 'clock' | 'platform' | 'precheck' | 'bodyParts'
+  'api' | 'i18n' | 'store' | 'popup' | 'nav' | 'loading' | 'clock' | 'platform' | 'precheck' | 'bodyParts'
 >;
 
 export interface CompareState {
@@ -27,6 +28,9 @@ export interface CompareState {
   changedSide: 0 | 1 | null;
   /** True when a set kept only on the phone is shown (those are never compared). */
   phoneSetShown: boolean;
+  /** The later set's comparison, when it found changes. */
+  comparison: SetComparison | null;
+  showMarks: boolean;
 }
 
 export class CompareCtrl {
@@ -43,7 +47,27 @@ export class CompareCtrl {
       changed: [],
       changedSide: null,
       phoneSetShown: false,
+      comparison: null,
+      showMarks: true,
     });
+  }
+
+  /** Marks round the findings on the later set's picture of the row, while shown. */
+  rowMarks(row: CompareRow): { viewBox: string; marks: Mark[] } | null {
+    if (!this.state.showMarks) return null;
+    return partMarks(this.state.comparison?.Parts.find((p) => p.ImageBodyPart === row.bodyPart));
+  }
+
+  /** The row's findings named in the patient's language ("New spot, Spot grown"), empty when none. */
+  findingsLabel(row: CompareRow): string {
+    const part = this.state.comparison?.Parts.find((p) => p.ImageBodyPart === row.bodyPart);
+    return (part?.Findings ?? [])
+      .map((f) => this.ctx.i18n.instant(FINDING_KEYS[f.Kind] ?? 'FINDING_NEW'))
+      .join(', ');
+  }
+
+  toggleMarks(): void {
+    this.state.showMarks = !this.state.showMarks;
   }
 
   /** True when the row's body part changed in the later set: the row carries a badge. */
@@ -68,6 +92,7 @@ export class CompareCtrl {
     this.state.changed = [];
     this.state.changedSide = null;
     this.state.phoneSetShown = false;
+    this.state.comparison = null;
     const stored = store.get<ImageSet[]>('setsToCompare');
     if (!Array.isArray(stored) || stored.length !== 2 || !stored.every(isRecord)) {
       this.state.sets = null;
@@ -96,6 +121,7 @@ export class CompareCtrl {
     if (entry !== this.entries) return;
     this.state.changed = [...changedParts(comparison)];
     this.state.changedSide = this.state.changed.length ? side : null;
+    this.state.comparison = this.state.changed.length ? comparison : null;
   }
 
   async showPopup(row: CompareRow): Promise<void> {

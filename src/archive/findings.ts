@@ -40,6 +40,14 @@ export function marksOf(findings: readonly Finding[]): Mark[] {
   });
 }
 
+/** Marks of a part drawn over a picture of any size that keeps the new picture's shape (a thumbnail). */
+export function partMarks(part: ComparisonPart | undefined): { viewBox: string; marks: Mark[] } | null {
+  if (!part || part.Findings.length === 0) return null;
+  const { Width: width, Height: height } = part;
+  if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return null;
+  return { viewBox: `0 0 ${width} ${height}`, marks: marksOf(part.Findings) };
+}
+
 /** The note for a whole comparison (none while some part has findings). */
 export function comparisonNote(c: SetComparison | null): ComparisonNote {
   if (!c) return null;

@@ -156,7 +156,18 @@ describe.each([
     expect(await changedRow.locator('[data-test="compare-badge"]').textContent()).toBe(
       texts.FINDINGS_CHANGED_BADGE,
     );
-    expect(await changedRow.getAttribute('aria-label')).toContain(texts.FINDINGS_CHANGED_BADGE);
+    expect(await changedRow.getAttribute('aria-label')).toContain(
+      `${texts.FINDINGS_CHANGED_BADGE} (${texts.FINDING_NEW})`,
+    );
+    // The mark on the later picture's thumbnail, where the spot is.
+    const rowMark = changedRow.locator('[data-test="compare-mark"]');
+    await expect.poll(() => rowMark.count(), POLL).toBe(1);
+    const thumb = (await changedRow
+      .locator('.pic', { has: page.locator('[data-test="compare-mark"]') })
+      .boundingBox())!;
+    const ring = (await rowMark.boundingBox())!;
+    expect(Math.abs(ring.x + ring.width / 2 - (thumb.x + (SPOT.x / WIDTH) * thumb.width))).toBeLessThan(3);
+    expect(Math.abs(ring.y + ring.height / 2 - (thumb.y + (SPOT.y / HEIGHT) * thumb.height))).toBeLessThan(3);
     expect(
       await screen(page)
         .locator('[data-test="compare-row"][data-body-part="0"] [data-test="compare-badge"]')
@@ -170,6 +181,8 @@ describe.each([
       )
       .toBe(true);
     await screenshot(page, `comparison-rows-${lang}`);
+    await screen(page).getByRole('button', { name: texts.FINDINGS_HIDE_MARKS }).click();
+    await expect.poll(() => rowMark.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

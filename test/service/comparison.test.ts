@@ -66,7 +66,14 @@ const comparison = async (svc: Service, me: Me, setId: unknown) =>
       SetId: number;
       ComparedWithSetId: number | null;
       Status: string;
-      Parts: { ImageBodyPart: number; Status: string; Transform: number[] | null; Findings: unknown[] }[];
+      Parts: {
+        ImageBodyPart: number;
+        Status: string;
+        Transform: number[] | null;
+        Findings: unknown[];
+        Width?: number | null;
+        Height?: number | null;
+      }[];
     };
   };
 
@@ -114,6 +121,8 @@ describe('with the stand-in comparison', () => {
         Status: 'no-earlier',
         Transform: null,
         Findings: [],
+        Width: null,
+        Height: null,
       })),
     });
     expect((await notices(svc, me)).find((n) => n.SetId === first)?.AlertText).toMatch(
@@ -143,6 +152,8 @@ describe('with the stand-in comparison', () => {
     expect(spot.Box[1] + spot.Box[3]).toBeGreaterThanOrEqual(215);
     expect(spot.Box[2]).toBeLessThan(80);
     expect(c.Parts[0].Transform).toEqual([1, 0, 0, 0, 1, 0, 0, 0, 1]);
+    // The boxes are in the new picture's pixels, whose size comes with them.
+    expect(c.Parts[1]).toMatchObject({ Width: 640, Height: 480 });
 
     const text = (await notices(svc, me)).find((n) => n.SetId === second)!.AlertText;
     expect(text).toContain(
@@ -155,7 +166,14 @@ describe('with the stand-in comparison', () => {
     // The third set is compared with the second for every part the second has, and with the first for none.
     const third = await closedSet(svc, me, { 3: spotted });
     expect((await done(svc, me, third)).Parts).toEqual([
-      { ImageBodyPart: 3, Status: 'unchanged', Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1], Findings: [] },
+      {
+        ImageBodyPart: 3,
+        Status: 'unchanged',
+        Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+        Findings: [],
+        Width: 640,
+        Height: 480,
+      },
     ]);
     expect((await notices(svc, me)).find((n) => n.SetId === third)!.AlertText).toContain(
       'We found no change since your last set',

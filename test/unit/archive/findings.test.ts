@@ -30,6 +30,8 @@ const FOUND: SetComparison = {
         { Kind: 'new', Box: [100, 200, 40, 20], AreaBefore: 0, AreaAfter: 600 },
         { Kind: 'grown', Box: [10, 10, 4, 4], AreaBefore: 8, AreaAfter: 14 },
       ],
+      Width: 640,
+      Height: 480,
     },
   ],
 };
@@ -159,6 +161,14 @@ describe("the comparison screen with the later set's comparison", () => {
     expect(ctrl.state.imagesObj.filter((r) => ctrl.isChanged(r)).map((r) => r.bodyPart)).toEqual([4]);
     expect(ctrl.state.changedSide).toBe(side);
     expect(ctrl.state.phoneSetShown).toBe(false);
+    // Marks in the new picture's pixels, drawn over its thumbnail; named in the row.
+    const [unchanged, changed] = ctrl.state.imagesObj;
+    expect(ctrl.rowMarks(unchanged)).toBeNull();
+    expect(ctrl.rowMarks(changed)?.viewBox).toBe('0 0 640 480');
+    expect(ctrl.rowMarks(changed)?.marks.map((m) => m.kind)).toEqual(['new', 'grown']);
+    expect(ctrl.findingsLabel(changed)).toBe('New spot, Spot grown');
+    ctrl.toggleMarks();
+    expect(ctrl.rowMarks(changed)).toBeNull();
   });
 
   it('a phone set beside a service set: said it is not compared, the service set still asked about', async () => {

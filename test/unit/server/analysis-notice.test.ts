@@ -9,6 +9,8 @@ const part = (bodyPart: number, status: StoredPart['status']): StoredPart => ({
   transform: null,
   findings: [],
   reason: null,
+  width: null,
+  height: null,
 });
 const done = (...parts: StoredPart[]): StoredComparison => ({
   setId: 4,
