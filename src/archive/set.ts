@@ -67,7 +67,10 @@ export interface ListedPart {
   /** Index of its picture in the set (to show it), or -1. */
   index: number;
   description: string;
-  findings: { key: string; label: string }[];
+  /** Text keys of its findings' names. */
+  findings: string[];
+  /** The part and its findings in words, the accessible name of its entry. */
+  label: string;
 }
 
 export class SetCtrl {
@@ -134,14 +137,13 @@ export class SetCtrl {
       const index = set.PatientImages.findIndex((i) => Number(i.ImageBodyPart) === p.ImageBodyPart);
       const description = descriptorOfPart(parts, p.ImageBodyPart)?.description ?? '';
       const partName = description ? i18n.instant(description) : '';
+      const findings = p.Findings.map((f) => FINDING_KEYS[f.Kind] ?? 'FINDING_NEW');
       return {
         bodyPart: p.ImageBodyPart,
         index,
         description,
-        findings: p.Findings.map((f) => {
-          const key = FINDING_KEYS[f.Kind] ?? 'FINDING_NEW';
-          return { key, label: `${i18n.instant(key)}: ${partName}` };
-        }),
+        findings,
+        label: `${partName}: ${findings.map((key) => i18n.instant(key)).join(', ')}`,
       };
     });
   }

@@ -1,6 +1,8 @@
 // After two sets with a new spot: the notice names the part, the set view marks the spot on the picture and
 // lists it, and the comparison screen's row of that part carries a badge; in English and Hebrew.
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +20,20 @@ const running = useServiceAndBrowser({
 
 const POLL = { timeout: 20_000 };
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
+
+/** axe's WCAG 2 A and AA findings on the shown screen. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  }
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<AxeResults> } }).axe.run(
+      document,
+      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] },
+    ),
+  );
+  return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 const WIDTH = 900;
 const HEIGHT = 1200;
@@ -93,7 +109,7 @@ describe.each([
       [CHANGED_PART, 'changed'],
     ]);
 
-    const { context, page } = await newPhone(running.browser, { locale });
+    const { context, page } = await newPhone(running.browser, { locale, bypassCSP: true });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${running.service.url}privacy.html`);
@@ -116,7 +132,7 @@ describe.each([
     await findings.waitFor(POLL);
     const part = findings.locator(`[data-test="set-findings-part"][data-body-part="${CHANGED_PART}"]`);
     await expect.poll(() => part.count(), POLL).toBe(1);
-    expect(await part.getByLabel(`${texts.FINDING_NEW}: ${partName}`).count()).toBe(1);
+    expect(await part.getAttribute('aria-label')).toBe(`${partName}: ${texts.FINDING_NEW}`);
     await part.click();
     const mark = screen(page).locator('[data-test="set-mark"]');
     await expect.poll(() => mark.count(), POLL).toBe(1);
@@ -130,6 +146,7 @@ describe.each([
     expect(Math.abs(box.y + box.height / 2 - (top + SPOT.y * drawn))).toBeLessThan(6);
     expect(box.width).toBeGreaterThan(2 * SPOT.r * drawn);
     await screenshot(page, `comparison-set-view-${lang}`);
+    expect(await axeViolations(page)).toEqual([]);
     // The control hides and shows the marks, saying which it does.
     const toggle = screen(page).getByRole('button', { name: texts.FINDINGS_HIDE_MARKS });
     expect(await toggle.getAttribute('aria-pressed')).toBe('true');
@@ -181,6 +198,7 @@ describe.each([
       )
       .toBe(true);
     await screenshot(page, `comparison-rows-${lang}`);
+    expect(await axeViolations(page)).toEqual([]);
     await screen(page).getByRole('button', { name: texts.FINDINGS_HIDE_MARKS }).click();
     await expect.poll(() => rowMark.count()).toBe(0);
     expect(errors).toEqual([]);

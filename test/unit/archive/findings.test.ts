@@ -55,10 +55,8 @@ describe('the set view with its comparison', () => {
         bodyPart: 4,
         index: 0,
         description: 'BODY_PART_5',
-        findings: [
-          { key: 'FINDING_NEW', label: 'New spot: Torse Front' },
-          { key: 'FINDING_GROWN', label: 'Spot grown: Torse Front' },
-        ],
+        findings: ['FINDING_NEW', 'FINDING_GROWN'],
+        label: 'Torse Front: New spot, Spot grown',
       },
     ]);
     expect(ctrl.noteKey).toBeNull();
