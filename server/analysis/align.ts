@@ -10,15 +10,22 @@ export interface Alignment {
   work: number[];
   inliers: number;
   model: 'homography' | 'similarity';
+  /** The feature matches, [x, y, ...] in working pixels of each picture, for a later refinement. */
+  src: number[];
+  dst: number[];
 }
 
 export const ALIGN = {
-  features: 4000,
-  fastThreshold: 6,
+  features: 2000,
+  fastThreshold: 8,
+  /** Pyramid levels: the pictures differ in scale by a few tenths at most, and finer levels place better. */
+  levels: 5,
   ratio: 0.8,
   /** RANSAC reprojection limit, in pixels of the reduced copies. */
   ransacPx: 2.5,
   minInliers: 20,
+  /** Share of the RANSAC limit the least-squares refinement keeps matches within. */
+  refineShare: 0.5,
   minInlierShare: 0.15,
   /** Scale between the pictures (square root of the area ratio). */
   minScale: 0.7,
@@ -54,8 +61,9 @@ function features(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, g: Gr
   const clahe = keep(new cv.CLAHE(2.5, new cv.Size(8, 8)));
   const eq = keep(new cv.Mat());
   clahe.apply(small, eq);
-  const orb = keep(new cv.ORB(ALIGN.features));
-  orb.setFastThreshold(ALIGN.fastThreshold);
+  const orb = keep(
+    new cv.ORB(ALIGN.features, 1.2, ALIGN.levels, 31, 0, 2, cv.ORB_HARRIS_SCORE, 31, ALIGN.fastThreshold),
+  );
   const kps = keep(new cv.KeyPointVector());
   const desc = keep(new cv.Mat());
   const none = keep(new cv.Mat());
@@ -202,6 +210,43 @@ function invert(m: number[]): number[] {
   ];
 }
 
+/**
+ * Least squares again over the matches that the found homography puts closest, twice: RANSAC's own limit lets
+ * through matches off by a pixel or two of the reduced copies, which a picture of spots notices.
+ */
+export function refine(
+  cv: Cv,
+  keep: <M extends { delete(): void }>(m: M) => M,
+  h0: number[],
+  src: number[],
+  dst: number[],
+  limit: number,
+): number[] | null {
+  let h = h0;
+  for (let round = 0; round < 2; round++) {
+    const s: number[] = [];
+    const d: number[] = [];
+    for (let i = 0; i < src.length; i += 2) {
+      const x = src[i];
+      const y = src[i + 1];
+      const w = h[6] * x + h[7] * y + h[8];
+      const u = (h[0] * x + h[1] * y + h[2]) / w;
+      const v = (h[3] * x + h[4] * y + h[5]) / w;
+      if (Math.hypot(u - dst[i], v - dst[i + 1]) <= limit) {
+        s.push(x, y);
+        d.push(dst[i], dst[i + 1]);
+      }
+    }
+    if (s.length / 2 < ALIGN.minInliers) return null;
+    const sm = keep(cv.matFromArray(s.length / 2, 1, cv.CV_32FC2, s));
+    const dm = keep(cv.matFromArray(d.length / 2, 1, cv.CV_32FC2, d));
+    const fit = keep(cv.findHomography(sm, dm, 0));
+    if (fit.empty()) return null;
+    h = Array.from(fit.data64F);
+  }
+  return h;
+}
+
 export function alignPair(cv: Cv, before: Picture, after: Picture, side: number): Alignment | string {
   const gb = { data: before.grey, width: before.width, height: before.height };
   const ga = { data: after.grey, width: after.width, height: after.height };
@@ -240,14 +285,24 @@ export function alignPair(cv: Cv, before: Picture, after: Picture, side: number)
       for (let i = 0; i < n; i++) if (inMask.data[i]) inliers++;
       if (inliers >= ALIGN.minInliers && inliers >= ALIGN.minInlierShare * n) {
         const why = implausible(h, gb, ga);
-        if (!why) return { work: h.map((v) => v / h[8]), inliers, model: 'homography' as const };
+        if (!why) {
+          const fine = refine(cv, keep, h, src, dst, limit * ALIGN.refineShare) ?? h;
+          const work = implausible(fine, gb, ga) ? h : fine;
+          return {
+            work: work.map((v) => v / work[8]),
+            inliers,
+            model: 'homography' as const,
+            src,
+            dst,
+          };
+        }
         reason = why;
       }
     }
     const sim = similarityRansac(Float64Array.from(src), Float64Array.from(dst), limit);
     if (sim && sim.inliers >= ALIGN.minInliers && sim.inliers >= ALIGN.minInlierShare * n) {
       const why = implausible(sim.m, gb, ga);
-      if (!why) return { work: sim.m, inliers: sim.inliers, model: 'similarity' as const };
+      if (!why) return { work: sim.m, inliers: sim.inliers, model: 'similarity' as const, src, dst };
       reason = why;
     }
     return reason;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
-import { alignPair, type Alignment } from './align';
-import { findSpots, sampleDarkness, type Picture, type Spot } from './spots';
+import { alignPair, implausible, refine, type Alignment } from './align';
+import { discDarkness, findSpots, type Picture, type Spot } from './spots';
 import type { Finding, PartAnalysis } from './types';
 
 export interface CompareOptions {
@@ -44,12 +44,10 @@ interface Decoded {
 
 async function decode(file: Buffer, side: number, which: string): Promise<Decoded> {
   if (!file || file.length < 16) throw new Unreadable(`the ${which} picture's file is empty`);
-  let meta: sharp.Metadata;
-  try {
-    meta = await sharp(file).metadata();
-  } catch {
-    throw new Unreadable(`the ${which} picture's file is not a picture`);
-  }
+  const meta = await sharp(file)
+    .metadata()
+    .catch(() => null);
+  if (!meta) throw new Unreadable(`the ${which} picture's file is not a picture`);
   const turned = (meta.orientation ?? 1) >= 5;
   const fullWidth = (turned ? meta.height : meta.width) ?? 0;
   const fullHeight = (turned ? meta.width : meta.height) ?? 0;
@@ -149,11 +147,12 @@ export async function comparePictures(
   }
   if (typeof al === 'string') return notAligned(al);
 
-  const findings = compareSpots(cv, pb, pa, al.work);
+  const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
+  const findings = compareSpots(cv, pb, pa, work);
   // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
   const full = mul3(
     [1 / pa.scale, 0, 0, 0, 1 / pa.scale, 0, 0, 0, 1],
-    mul3(al.work, [pb.scale, 0, 0, 0, pb.scale, 0, 0, 0, 1]),
+    mul3(work, [pb.scale, 0, 0, 0, pb.scale, 0, 0, 0, 1]),
   );
   const norm = full.map((v) => v / full[8]);
   return {
@@ -193,6 +192,43 @@ export function invert3(m: number[]): number[] {
     (a * e - b * d) / det,
   ];
 }
+
+/**
+ * The homography fitted again with the spots that plainly correspond added to the feature matches: a spot's
+ * centroid, an average over its whole outline, is placed far better than a corner feature.
+ */
+function onSpots(cv: Cv, pb: Picture, pa: Picture, al: Alignment): number[] {
+  const h = al.work;
+  const src = [...al.src];
+  const dst = [...al.dst];
+  let pairs = 0;
+  for (const s of pb.spots) {
+    const [x, y] = apply(h, s.cx, s.cy);
+    const area = s.area * areaScale(h, s.cx, s.cy);
+    let best: Spot | null = null;
+    let bestD = 1.2 * pa.pxPerMm;
+    for (const t of pa.spots) {
+      const dd = Math.hypot(t.cx - x, t.cy - y);
+      if (dd < bestD && t.area > area * 0.8 && t.area < area * 1.25) {
+        best = t;
+        bestD = dd;
+      }
+    }
+    if (!best) continue;
+    pairs++;
+    for (let k = 0; k < ALIGN_SPOT_WEIGHT; k++) {
+      src.push(s.cx, s.cy);
+      dst.push(best.cx, best.cy);
+    }
+  }
+  if (pairs < 6) return h;
+  const fine = withMats((keep) => refine(cv, keep, h, src, dst, 1.5)) ?? h;
+  const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
+  return implausible(fine, grey(pb), grey(pa)) ? h : fine.map((v) => v / fine[8]);
+}
+
+/** How many feature matches one corresponding pair of spots counts for in that fit. */
+const ALIGN_SPOT_WEIGHT = 8;
 
 /** Local area scale of a homography at (x, y). */
 function areaScale(h: number[], x: number, y: number): number {
@@ -244,15 +280,20 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       Math.round((y1 - y0 + 1) * k),
     ];
   };
+  const ident = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  // The disc a spot's pigment is summed over: its outline, room for blur and for the alignment's error.
+  const discOf = (area: number) => Math.sqrt(area / Math.PI) * 1.25 + 0.8 * unit;
   const findings: Finding[] = [];
   pa.spots.forEach((sa, j) => {
     const [bx, by] = apply(inv, sa.cx, sa.cy);
     if (!inside(pb, bx, by, radius(sa) * 1.2 + 2)) return; // outside what the earlier picture shows
     const box = fullBox(...sa.box);
-    // Darkness the earlier picture has where this spot is, over the spot's core.
-    const before = sampleDarkness(pb, sa.core, inv);
+    const rad = discOf(sa.area);
+    const now = discDarkness(pa, sa.cx, sa.cy, rad, ident);
+    const then = discDarkness(pb, sa.cx, sa.cy, rad, inv);
+    if (now === null || then === null) return;
     if (partner[j] < 0) {
-      if (before < THRESHOLDS.absentShare * sa.coreD) {
+      if (then < THRESHOLDS.absentShare * now) {
         findings.push({ kind: 'new', box, areaBefore: 0, areaAfter: Math.round(sa.area * s2) });
       }
       return;
@@ -268,8 +309,10 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       });
       return;
     }
-    // L* = (background + 16)(1 - darkness) - 16: the drop in L*, both under the earlier picture's light.
-    const deltaL = (m.s.bgL + 16) * (sa.coreD - before);
+    // Mean darkness over the outline, from the disc's sum (blur-proof); L* = (skin L* + 16)(1 - darkness) - 16,
+    // so the drop in L* under the earlier picture's light is (skin L* + 16) times the darkness gained.
+    const disc = Math.PI * rad * rad;
+    const deltaL = (m.s.bgL + 16) * ((now * disc) / sa.area - (then * disc) / m.area);
     if (deltaL >= THRESHOLDS.darkerDeltaL) {
       findings.push({
         kind: 'darker',
@@ -283,8 +326,10 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
     if (m.used) continue;
     const r = Math.sqrt(m.area / Math.PI);
     if (!inside(pa, m.x, m.y, r * 1.2 + 2)) continue;
-    const now = sampleDarkness(pa, m.s.core, h);
-    if (now >= THRESHOLDS.absentShare * m.s.coreD) continue;
+    const rad = discOf(m.area);
+    const now = discDarkness(pa, m.x, m.y, rad, ident);
+    const then = discDarkness(pb, m.x, m.y, rad, inv);
+    if (now === null || then === null || now >= THRESHOLDS.absentShare * then) continue;
     const corners = [
       apply(h, m.s.box[0], m.s.box[1]),
       apply(h, m.s.box[2], m.s.box[1]),
@@ -300,6 +345,5 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       areaAfter: 0,
     });
   }
-  void withMats;
   return findings;
 }

@@ -1,5 +1,6 @@
 // OpenCV's WebAssembly build, loaded once per thread and kept: its start-up (about half a second) is paid once,
 // and every Mat made from it must be deleted by its maker, the heap being outside the collector's reach.
+import { createRequire } from 'node:module';
 import type * as CvTypes from '@techstark/opencv-js';
 
 export type Cv = typeof CvTypes;
@@ -10,7 +11,8 @@ let loading: Promise<{ cv: Cv }> | null = null;
 
 export async function loadCv(): Promise<Cv> {
   loading ??= (async () => {
-    const mod = (await import('@techstark/opencv-js')) as unknown as { default?: Cv } & Cv;
+    // Node's own loader: a bundler's transform of the 10 MB file (wasm inlined) would take minutes.
+    const mod = createRequire(import.meta.url)('@techstark/opencv-js') as { default?: Cv } & Cv;
     const cv = (mod.default ?? mod) as Cv & { onRuntimeInitialized?: () => void };
     if (!(cv as { Mat?: unknown }).Mat) {
       await new Promise<void>((resolve) => {

@@ -268,17 +268,18 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     spots.every((s) => Math.hypot(s.x - x, s.y - y) > (s.r + r) * 1.75 + 1.5 * ppm);
   const makeSpot = (x: number, y: number, r: number): SceneSpot => {
     const harm = [2, 3, 4, 5].map((k) => ({ k, a: uni(0, 0.1) / (k - 1), p: uni(0, Math.PI * 2) }));
+    const c = uni(0.4, 0.62);
     return {
       x,
       y,
       r,
       harm,
-      c: uni(0.4, 0.62),
+      c,
       tint: uni(0.85, 1.05),
       edge: Math.max(1, uni(0.1, 0.25) * ppm),
       wave: [uni(0.5, 2), uni(0.5, 2), uni(0, 6.28), uni(0, 6.28)],
       grow: 1,
-      c2: 0,
+      c2: c,
       added: false,
     };
   };
@@ -289,7 +290,6 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     const y = uni(0, wh);
     if (fits(x, y, r)) spots.push(makeSpot(x, y, r));
   }
-  for (const s of spots) s.c2 = s.c;
 
   // Which spots are wholly inside both views (worlds coordinates of the earlier picture's pixels: +o).
   const inViews = (x: number, y: number, r: number) => {

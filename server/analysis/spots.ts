@@ -42,11 +42,15 @@ export const SPOT = {
   seed: 0.085,
   /** Equivalent diameters kept, in mm. */
   minMm: 1.3,
+  /** ...and never below this many pixels across, whatever the picture's size: fewer are noise. */
+  minPx: 6,
   maxMm: 20,
   /** Longest over shortest axis (hairs and creases are long). */
   maxElongation: 3,
   /** Share of the bounding box the outline fills. */
   minFill: 0.3,
+  /** Widest dark line taken for a hair, in mm. */
+  hairMm: 0.4,
   /** Skin-coloured share of the picture below which it is taken not to show skin. */
   minSkin: 0.25,
 } as const;
@@ -108,14 +112,21 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     cv.resize(smooth, bgMat, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
     const bg = bgMat.data;
 
+    // Regions are cut from a copy with the thin dark lines closed away, so that a hair lying across two spots
+    // does not join them; the outline is then measured on the picture itself.
+    const hk = Math.max(3, Math.round(SPOT.hairMm * pxPerMm) | 1);
+    const hairKernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(hk, hk)));
+    const noHair = keep(new cv.Mat());
+    cv.morphologyEx(L, noHair, cv.MORPH_CLOSE, hairKernel);
+    const nh = noHair.data;
     const d = new Float32Array(n);
     const mask = keep(new cv.Mat(h, w, cv.CV_8UC1));
     const md = mask.data;
     const toL = 100 / 255;
     for (let i = 0; i < n; i++) {
-      const v = 1 - (ld[i] * toL + 16) / (bg[i] * toL + 16);
-      d[i] = v;
-      md[i] = v > SPOT.low ? 1 : 0;
+      const b = bg[i] * toL + 16;
+      d[i] = 1 - (ld[i] * toL + 16) / b;
+      md[i] = 1 - (nh[i] * toL + 16) / b > SPOT.low ? 1 : 0;
     }
     const labels = keep(new cv.Mat());
     const stats = keep(new cv.Mat());
@@ -124,7 +135,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     const lab32 = labels.data32S;
     const st = stats.data32S;
 
-    const minArea = Math.PI * (SPOT.minMm * pxPerMm * 0.5) ** 2;
+    const minArea = Math.PI * (Math.max(SPOT.minMm * pxPerMm, SPOT.minPx) * 0.5) ** 2;
     const maxArea = Math.PI * (SPOT.maxMm * pxPerMm * 0.5) ** 2;
     const spots: Spot[] = [];
     const vals: number[] = [];
@@ -244,4 +255,38 @@ export function sampleDarkness(p: Picture, pts: Float32Array, h: number[]): numb
     n++;
   }
   return n ? sum / n : 0;
+}
+
+/**
+ * Mean darkness of `p` over a disc given in another picture's pixels (centre, radius), mapped into `p` by `h`.
+ * Blur spreads darkness but keeps its sum, so a disc a little larger than a spot measures the same pigment in
+ * a sharp and a blurred picture. Null when the disc is not wholly inside `p`.
+ */
+export function discDarkness(p: Picture, cx: number, cy: number, rad: number, h: number[]): number | null {
+  const step = Math.max(1, rad / 24);
+  let sum = 0;
+  let n = 0;
+  for (let dy = -rad; dy <= rad; dy += step) {
+    for (let dx = -rad; dx <= rad; dx += step) {
+      if (dx * dx + dy * dy > rad * rad) continue;
+      const x0 = cx + dx;
+      const y0 = cy + dy;
+      const ww = h[6] * x0 + h[7] * y0 + h[8];
+      const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
+      const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
+      if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) return null;
+      const xi = Math.floor(x);
+      const yi = Math.floor(y);
+      const fx = x - xi;
+      const fy = y - yi;
+      const j = yi * p.width + xi;
+      sum +=
+        p.d[j] * (1 - fx) * (1 - fy) +
+        p.d[j + 1] * fx * (1 - fy) +
+        p.d[j + p.width] * (1 - fx) * fy +
+        p.d[j + p.width + 1] * fx * fy;
+      n++;
+    }
+  }
+  return n ? sum / n : null;
 }
