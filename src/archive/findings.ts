@@ -24,17 +24,21 @@ export interface Mark {
 }
 
 const MARK_MARGIN = 0.35;
-/** The smallest mark, in pixels of the picture, so a tiny spot's mark is still seen. */
-const MIN_MARK_RADIUS = 14;
+/**
+ * The smallest mark's radius as a share of the picture's longer side: a 2 mm spot is a few pixels across on a
+ * phone's screen with the whole picture in view, and its mark must still be seen.
+ */
+const MIN_MARK_SHARE = 0.025;
 
-export function marksOf(findings: readonly Finding[]): Mark[] {
+export function marksOf(findings: readonly Finding[], size: { width: number; height: number }): Mark[] {
+  const least = Math.max(4, MIN_MARK_SHARE * Math.max(size.width, size.height));
   return findings.map((f) => {
     const [x, y, w, h] = f.Box;
     return {
       cx: x + w / 2,
       cy: y + h / 2,
-      rx: Math.max(MIN_MARK_RADIUS, (w / 2) * (1 + MARK_MARGIN) + 4),
-      ry: Math.max(MIN_MARK_RADIUS, (h / 2) * (1 + MARK_MARGIN) + 4),
+      rx: Math.max(least, (w / 2) * (1 + MARK_MARGIN)),
+      ry: Math.max(least, (h / 2) * (1 + MARK_MARGIN)),
       kind: f.Kind,
     };
   });
@@ -45,7 +49,7 @@ export function partMarks(part: ComparisonPart | undefined): { viewBox: string; 
   if (!part || part.Findings.length === 0) return null;
   const { Width: width, Height: height } = part;
   if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return null;
-  return { viewBox: `0 0 ${width} ${height}`, marks: marksOf(part.Findings) };
+  return { viewBox: `0 0 ${width} ${height}`, marks: marksOf(part.Findings, { width, height }) };
 }
 
 /** The note for a whole comparison (none while some part has findings). */

@@ -104,7 +104,8 @@ export class SetCtrl {
 
   /** Marks round the shown picture's findings, while shown. */
   get marks(): Mark[] {
-    return this.state.showMarks && this.state.pictureSize ? marksOf(this.activePart?.Findings ?? []) : [];
+    const size = this.state.pictureSize;
+    return this.state.showMarks && size ? marksOf(this.activePart?.Findings ?? [], size) : [];
   }
 
   /** True when the shown picture has findings to mark (the show/hide control is offered then). */

@@ -1,24 +1,19 @@
 // After two sets with a new spot: the notice names the part, the set view marks the spot on the picture and
-// lists it, and the comparison screen's row of that part carries a badge; in English and Hebrew.
+// lists it, and the comparison screen's row of that part carries a badge and its mark; in English and Hebrew.
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ImageSet, SetComparison } from '../../protocol';
+import { generatePair, type GeneratedPair } from '../../server/analysis/generator';
 import { COMPARISON_TEXTS } from '../../texts/screens/comparison';
 import { callMethod, newPhone, screenshot, serviceText, useServiceAndBrowser, waitForShell } from './harness';
 import { newPatient, serviceSet, signInPage, type Patient } from './sets';
 
-// The comparison here is the small stand-in that finds where the later picture is much darker than the
-// earlier one, so the spot's place is known exactly.
-const running = useServiceAndBrowser({
-  KESTRO_ANALYSIS_MODULE: path.resolve(import.meta.dirname, '..', 'fakes', 'comparison.ts'),
-  KESTRO_ANALYSIS_WORKERS: '1',
-});
+// The real comparison, on generated pictures of skin whose changes are known.
+const running = useServiceAndBrowser({ KESTRO_ANALYSIS_WORKERS: '1' });
 
-const POLL = { timeout: 20_000 };
+const POLL = { timeout: 30_000 };
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 
 /** axe's WCAG 2 A and AA findings on the shown screen. */
@@ -35,28 +30,15 @@ async function axeViolations(page: Page): Promise<string[]> {
   return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
-const WIDTH = 900;
-const HEIGHT = 1200;
-/** The new spot, in the later picture's pixels. */
-const SPOT = { x: 620, y: 400, r: 30 };
 const CHANGED_PART = 4;
-
-/** Skin with a few lasting spots; with `spot`, the new one too. */
-async function skin(spot: boolean): Promise<Buffer> {
-  const circles = [{ x: 200, y: 300, r: 14 }, { x: 450, y: 900, r: 10 }, ...(spot ? [SPOT] : [])]
-    .map((c) => `<circle cx="${c.x}" cy="${c.y}" r="${c.r}" fill="#3b2417"/>`)
-    .join('');
-  return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#d6a98a' } })
-    .composite([
-      {
-        input: Buffer.from(
-          `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">${circles}</svg>`,
-        ),
-      },
-    ])
-    .jpeg({ quality: 88 })
-    .toBuffer();
-}
+const SIZE = { width: 2000, height: 1500 };
+/** Made once for both languages: one part unchanged, one with a new spot. */
+let pairs: Promise<{ unchanged: GeneratedPair; changed: GeneratedPair }> | null = null;
+const generated = () =>
+  (pairs ??= Promise.all([
+    generatePair({ seed: 12, changes: 'unchanged', ...SIZE }),
+    generatePair({ seed: 11, changes: 'new', ...SIZE }),
+  ]).then(([unchanged, changed]) => ({ unchanged, changed })));
 
 /** A patient with two sets, the later one with a new spot on one part, both compared. */
 async function twoSets(email: string, lang: 'en' | 'he') {
@@ -69,17 +51,19 @@ async function twoSets(email: string, lang: 'en' | 'he') {
     body: JSON.stringify({ patientG: patient.patientG }),
   }).then((r) => r.text());
   const parts = [0, CHANGED_PART];
+  const { unchanged, changed } = await generated();
+  const pairOf = (part: number) => (part === CHANGED_PART ? changed : unchanged);
   const earlier = await serviceSet(
     service,
     patient,
     { created: '2026-01-10', lastModified: '2026-01-10', parts },
-    () => skin(false),
+    async (part) => pairOf(part).before,
   );
   const later = await serviceSet(
     service,
     patient,
     { created: '2026-04-02', lastModified: '2026-04-02', parts },
-    (part) => skin(part === CHANGED_PART),
+    async (part) => pairOf(part).after,
   );
   await expect.poll(async () => (await comparison(patient, later.setId)).Status, POLL).toBe('done');
   return { patient, earlier, later };
@@ -136,15 +120,16 @@ describe.each([
     await part.click();
     const mark = screen(page).locator('[data-test="set-mark"]');
     await expect.poll(() => mark.count(), POLL).toBe(1);
-    // Where the spot is: the mark's centre over the spot's place in the picture as drawn.
+    // Where the spot is: the mark's centre over the new spot's known place in the picture as drawn.
+    const spot = (await generated()).changed.changes[0];
     const picture = await screen(page).locator('[data-test="set-picture"]').boundingBox();
-    const drawn = Math.min(picture!.width / WIDTH, picture!.height / HEIGHT);
-    const left = picture!.x + (picture!.width - WIDTH * drawn) / 2;
-    const top = picture!.y + (picture!.height - HEIGHT * drawn) / 2;
+    const drawn = Math.min(picture!.width / SIZE.width, picture!.height / SIZE.height);
+    const left = picture!.x + (picture!.width - SIZE.width * drawn) / 2;
+    const top = picture!.y + (picture!.height - SIZE.height * drawn) / 2;
     const box = (await mark.boundingBox())!;
-    expect(Math.abs(box.x + box.width / 2 - (left + SPOT.x * drawn))).toBeLessThan(6);
-    expect(Math.abs(box.y + box.height / 2 - (top + SPOT.y * drawn))).toBeLessThan(6);
-    expect(box.width).toBeGreaterThan(2 * SPOT.r * drawn);
+    expect(Math.abs(box.x + box.width / 2 - (left + spot.cx * drawn))).toBeLessThan(4);
+    expect(Math.abs(box.y + box.height / 2 - (top + spot.cy * drawn))).toBeLessThan(4);
+    expect(box.width).toBeGreaterThan(spot.box[2] * drawn);
     await screenshot(page, `comparison-set-view-${lang}`);
     expect(await axeViolations(page)).toEqual([]);
     // The control hides and shows the marks, saying which it does.
@@ -183,8 +168,12 @@ describe.each([
       .locator('.pic', { has: page.locator('[data-test="compare-mark"]') })
       .boundingBox())!;
     const ring = (await rowMark.boundingBox())!;
-    expect(Math.abs(ring.x + ring.width / 2 - (thumb.x + (SPOT.x / WIDTH) * thumb.width))).toBeLessThan(3);
-    expect(Math.abs(ring.y + ring.height / 2 - (thumb.y + (SPOT.y / HEIGHT) * thumb.height))).toBeLessThan(3);
+    expect(Math.abs(ring.x + ring.width / 2 - (thumb.x + (spot.cx / SIZE.width) * thumb.width))).toBeLessThan(
+      3,
+    );
+    expect(
+      Math.abs(ring.y + ring.height / 2 - (thumb.y + (spot.cy / SIZE.height) * thumb.height)),
+    ).toBeLessThan(3);
     expect(
       await screen(page)
         .locator('[data-test="compare-row"][data-body-part="0"] [data-test="compare-badge"]')

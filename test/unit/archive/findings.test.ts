@@ -126,11 +126,25 @@ describe('the set view with its comparison', () => {
     expect(ctrl.noteKey).toBe('FINDINGS_PHONE_SET');
   });
 
-  it('marks round a finding a little larger than its box, never smaller than a fingertip', () => {
-    const [big, tiny] = marksOf(FOUND.Parts[1].Findings);
-    expect(big.rx).toBeGreaterThan(20);
-    expect(big.ry).toBeGreaterThan(10);
-    expect(tiny.rx).toBeGreaterThanOrEqual(14);
+  it('marks round a finding a little larger than its box, never too small to see with the whole picture shown', () => {
+    const findings = [
+      {
+        Kind: 'new' as const,
+        Box: [1000, 800, 400, 200] as [number, number, number, number],
+        AreaBefore: 0,
+        AreaAfter: 1,
+      },
+      {
+        Kind: 'grown' as const,
+        Box: [10, 10, 24, 24] as [number, number, number, number],
+        AreaBefore: 8,
+        AreaAfter: 14,
+      },
+    ];
+    const [big, tiny] = marksOf(findings, { width: 4000, height: 3000 });
+    expect([big.cx, big.cy, big.rx, big.ry]).toEqual([1200, 900, 270, 135]);
+    // A 2 mm spot: a ring of a fortieth of the picture's side, round its centre.
+    expect([tiny.cx, tiny.cy, tiny.rx, tiny.ry]).toEqual([22, 22, 100, 100]);
   });
 });
 
