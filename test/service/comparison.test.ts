@@ -2,6 +2,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatePair } from '../../server/analysis/generator';
 import { newPatient, startService, storeSets, storeSql, tempDir, type Service } from './harness';
 
 const FAKE = path.resolve('test/fakes/comparison.ts');
@@ -280,16 +281,22 @@ describe('with the real comparison', () => {
   let svc: Service;
   afterAll(() => svc?.stop());
 
-  it('compares two sets in a worker and stores what it answers', async () => {
+  it('finds the known new spot of a generated pair in a worker and stores it with the transform', async () => {
     svc = await startService({ KESTRO_ANALYSIS_WORKERS: '1' });
     const me = await newPatient(svc, 'real@example.org');
-    const a = await picture();
-    await closedSet(svc, me, { 7: a });
-    const second = await closedSet(svc, me, { 7: await picture({ x: 300, y: 300, r: 15 }) });
+    const pair = await generatePair({ seed: 11, changes: 'new', width: 2000, height: 1500 });
+    const first = await closedSet(svc, me, { 7: pair.before.toString('base64') });
+    const second = await closedSet(svc, me, { 7: pair.after.toString('base64') });
     const c = await done(svc, me, second);
-    expect(c.Status).toBe('done');
-    expect(c.Parts).toHaveLength(1);
-    expect(c.Parts[0].ImageBodyPart).toBe(7);
-    expect(['changed', 'unchanged', 'not-aligned', 'unreadable']).toContain(c.Parts[0].Status);
+    expect(c).toMatchObject({ ComparedWithSetId: first, Status: 'done' });
+    const [part] = c.Parts;
+    expect(part).toMatchObject({ ImageBodyPart: 7, Status: 'changed', Width: 2000, Height: 1500 });
+    expect(part.Transform).toHaveLength(9);
+    const [truth] = pair.changes;
+    const found = part.Findings as { Kind: string; Box: number[] }[];
+    expect(found.map((f) => f.Kind)).toEqual(['new']);
+    const [x, y, w, h] = found[0].Box;
+    expect(Math.abs(x + w / 2 - truth.cx)).toBeLessThan(4);
+    expect(Math.abs(y + h / 2 - truth.cy)).toBeLessThan(4);
   });
 });
