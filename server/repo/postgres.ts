@@ -10,6 +10,7 @@ import {
   INSERT_PART,
   SELECT_COMPARISON,
 } from './comparisons';
+import { postgresRunner } from '../clinic/sql';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
 import type {
   MessageRow,
@@ -623,6 +624,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       },
     },
     kind: 'postgres',
+    sql: postgresRunner(pool),
     async integrityCheck() {
       // The server keeps its own pages consistent; what can go wrong here is a schema this code does not expect.
       const r = await first('SELECT version FROM kestro_schema');
