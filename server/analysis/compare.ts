@@ -110,12 +110,26 @@ export async function comparePictures(
   after: Buffer,
   options: CompareOptions = {},
 ): Promise<PartAnalysis> {
+  try {
+    return await compareOrFail(before, after, options);
+  } catch {
+    // Whatever a picture makes the libraries do (an out-of-memory abort in the runtime, say), it stays a status.
+    return unreadable('the pictures could not be compared');
+  }
+}
+
+async function compareOrFail(before: Buffer, after: Buffer, options: CompareOptions): Promise<PartAnalysis> {
   const cv = await loadCv();
   const side = options.workingSide ?? 2000;
   let b: Decoded;
   let a: Decoded;
   try {
     [b, a] = await Promise.all([decode(before, side, 'earlier'), decode(after, side, 'new')]);
+    // Pictures of different sizes are compared at the smaller one's: the same skin, the same pixels per mm.
+    const longB = Math.max(b.width, b.height);
+    const longA = Math.max(a.width, a.height);
+    if (longB > longA) b = await decode(before, longA, 'earlier');
+    else if (longA > longB) a = await decode(after, longB, 'new');
   } catch (err) {
     if (err instanceof Unreadable) return unreadable(err.message);
     return unreadable('a picture could not be read');

@@ -137,6 +137,16 @@ describe('comparePictures on odd input', () => {
     expect(r.findings).toEqual([]);
   });
 
+  it('compares a smaller later picture at its own size', async () => {
+    const smaller = await sharp(good.after).resize(600, 450).jpeg({ quality: 90 }).toBuffer();
+    const r = await comparePictures(good.before, smaller);
+    expect(r.status).toBe('unchanged');
+    // The transform ends in the smaller picture's pixels: the true one scaled by 3/4.
+    const [tx, ty] = apply(good.transform, 400, 300);
+    const [x, y] = apply(r.transform!, 400, 300);
+    expect(Math.hypot(x - tx * 0.75, y - ty * 0.75)).toBeLessThan(2);
+  });
+
   it('compares a 25 MB file like any other', async () => {
     const big = Buffer.concat([good.after, Buffer.alloc(25 * 1024 * 1024)]);
     const r = await comparePictures(good.before, big);
