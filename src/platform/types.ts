@@ -143,6 +143,16 @@ export interface BannerAdapter {
   show(): void;
 }
 
+/**
+ * Reminders the phone itself shows on a day (a native build's local notifications). Where the platform has
+ * none (the web, where the service sends a push instead) the adapter is absent.
+ */
+export interface LocalReminderAdapter {
+  /** Replaces any reminder scheduled before with one at `at` (a local time). False when it was refused. */
+  schedule(reminder: { at: Date; title: string; body: string }): Promise<boolean>;
+  cancel(): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -163,4 +173,6 @@ export interface Platform {
   photos?: PhotoLibraryAdapter | null;
   /** Advertising banner; absent or null where there is none (the web). */
   banner?: BannerAdapter | null;
+  /** Local notifications on a day; absent or null where there are none. */
+  localReminders?: LocalReminderAdapter | null;
 }

@@ -95,7 +95,11 @@ export type StoreKey =
   | 'setsToCompare'
   | 'uploadToCloud'
   | 'pushNotifDetails'
-  | 'scheduledNotification';
+  | 'scheduledNotification'
+  /** The camera guide's look per patient: `{ [patientId]: { opacity, hidden } }`. */
+  | 'cameraGuide'
+  /** The check reminder the patient chose, per patient: `{ [patientId]: { months, startDate, nextDate } }`. */
+  | 'checkReminder';
 
 /**
  * Persistent key/value store under the prefix "kestro". Booleans are stored and

@@ -11,6 +11,8 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'setsToCompare',
   'pushNotifDetails',
   'scheduledNotification',
+  'cameraGuide',
+  'checkReminder',
 ]);
 
 export const storageKey = (key: StoreKey): string => `${STORE_PREFIX}.${key}`;

@@ -15,6 +15,7 @@ import { ionicDialogs } from '../web/dialogs';
 import { memoryAnalytics, overlayOpen, webMail, webSplash } from '../web/adapters';
 import { browserSql } from '../web/sql';
 import { webPhotoLibrary } from '../web/photos';
+import { nativeLocalReminders } from './local-reminders';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
 async function preferencesKeyValue(): Promise<KeyValueAdapter> {
@@ -96,6 +97,7 @@ export async function nativePlatform(): Promise<Platform> {
     // push (the web worker does not run inside the native shell). Its adapter goes here, behind PushAdapter:
     // its registration event's token -> onRegistration, its tapped notification -> onNotification.
     push: null,
+    localReminders: nativeLocalReminders(has),
     geolocation: has('Geolocation')
       ? {
           async currentPosition({ highAccuracy, timeoutMs }) {
