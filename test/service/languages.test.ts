@@ -235,6 +235,25 @@ describe('account pages', () => {
     expect(page.html).toContain(text);
   });
 
+  it('a failure of the store gets a page in the language, and the next try works', async () => {
+    await signUp('store-down@example.org', 'es');
+    const link = lastLink(svc, 'activate');
+    const tokens = svc.server.ctx.repos.accountTokens;
+    const consume = tokens.consume;
+    tokens.consume = async () => Promise.reject(new Error('store down'));
+    try {
+      const failed = await pageIn(link, 'he');
+      expect(failed.status).toBe(500);
+      expect(failed.html).toContain('<html lang="es" dir="ltr">');
+      expect(failed.html).toContain('Algo salió mal');
+    } finally {
+      tokens.consume = consume;
+    }
+    const again = await pageIn(link);
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('Tu cuenta está activa');
+  });
+
   it('a form that cannot be read gets a page, not an error text', async () => {
     const res = await fetch(new URL('reset-password', svc.base), {
       method: 'POST',
