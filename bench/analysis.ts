@@ -21,6 +21,7 @@ interface PairScore {
   seed: number;
   unchanged: boolean;
   status: PartAnalysis['status'];
+  reason?: string;
   /** Per kind: true changes, true changes found, findings, findings that were true. */
   counts: Record<string, [number, number, number, number]>;
   /** Relative area errors of the later picture's spots over 3 mm. */
@@ -93,6 +94,7 @@ export async function scorePair(seed: number, width: number, height: number): Pr
     seed,
     unchanged: pair.changes.length === 0,
     status: result.status,
+    reason: result.reason,
     counts,
     areaErrors,
     alignMean,
@@ -153,8 +155,11 @@ async function accuracy(pairs: number, threads: number): Promise<string[]> {
   );
   if (process.env.KESTRO_BENCH_DETAIL === '1') {
     for (const s of scores) {
-      if (s.missed.length || s.falses.length)
-        lines.push(`    seed ${s.seed}: missed [${s.missed.join('; ')}] false [${s.falses.join('; ')}]`);
+      if (s.missed.length || s.falses.length || s.reason)
+        lines.push(
+          `    seed ${s.seed}: ${s.status}${s.reason ? ` (${s.reason})` : ''}, missed [${s.missed.join('; ')}] ` +
+            `false [${s.falses.join('; ')}]`,
+        );
     }
   }
   return lines;

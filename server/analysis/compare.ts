@@ -21,9 +21,11 @@ export const THRESHOLDS = {
   /** ...and at least this much more skin, in mm², so that a 2 mm spot's outline noise is not growth. */
   grownMinMm2: 1.2,
   /** Mean L* of the spot's core lower by this much, the earlier picture's lighting put on the new one. */
-  darkerDeltaL: 6,
+  darkerDeltaL: 5,
   /** A spot found in one picture only is new (or gone) if the other picture's darkness there is below this share. */
   absentShare: 0.45,
+  /** Findings are about spots at least this wide (equivalent diameter, mm); smaller ones are only matched. */
+  reportMm: 1.7,
 } as const;
 
 /** Framing of a body part's picture: the longer side spans about this many millimetres. */
@@ -297,17 +299,18 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
   const ident = [1, 0, 0, 0, 1, 0, 0, 0, 1];
   // The disc a spot's pigment is summed over: its outline, room for blur and for the alignment's error.
   const discOf = (area: number) => Math.sqrt(area / Math.PI) * 1.25 + 0.8 * unit;
+  const reportArea = Math.PI * (THRESHOLDS.reportMm * unit * 0.5) ** 2;
   const findings: Finding[] = [];
   pa.spots.forEach((sa, j) => {
     const [bx, by] = apply(inv, sa.cx, sa.cy);
     if (!inside(pb, bx, by, radius(sa) * 1.2 + 2)) return; // outside what the earlier picture shows
+    if (sa.area < reportArea) return;
     const box = fullBox(...sa.box);
     const rad = discOf(sa.area);
     const now = discDarkness(pa, sa.cx, sa.cy, rad, ident);
     const then = discDarkness(pb, sa.cx, sa.cy, rad, inv);
-    if (now === null || then === null) return;
     if (partner[j] < 0) {
-      if (then < THRESHOLDS.absentShare * now) {
+      if (now !== null && then !== null && then < THRESHOLDS.absentShare * now) {
         findings.push({ kind: 'new', box, areaBefore: 0, areaAfter: Math.round(sa.area * s2) });
       }
       return;
@@ -323,6 +326,7 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
       });
       return;
     }
+    if (now === null || then === null) return;
     // Mean darkness over the outline, from the disc's sum (blur-proof); L* = (skin L* + 16)(1 - darkness) - 16,
     // so the drop in L* under the earlier picture's light is (skin L* + 16) times the darkness gained.
     const disc = Math.PI * rad * rad;
@@ -337,7 +341,7 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
     }
   });
   for (const m of mapped) {
-    if (m.used) continue;
+    if (m.used || m.area < reportArea) continue;
     const r = Math.sqrt(m.area / Math.PI);
     if (!inside(pa, m.x, m.y, r * 1.2 + 2)) continue;
     const rad = discOf(m.area);

@@ -2,10 +2,10 @@
 // analysis's tests and benchmark run on these (nothing downloaded). Deterministic for a given seed.
 //
 // Scene: skin of one of several tones with low and middle frequency unevenness, pores, fine hairs, and
-// 10-60 pigmented spots of 2-12 mm with irregular outlines, a soft edge and uneven colour. The framing is
+// 10-60 pigmented spots of 2-12 mm with irregular outlines, a soft edge, faint to dark, in uneven colour. The framing is
 // FRAME_MM across the longer side (12 px/mm at 4000x3000). The later picture is the same skin seen by a camera
 // moved, turned (up to 12 degrees), nearer or further (up to 12%), slightly tilted, under different light
-// (brightness, gradient, vignette, white balance), sometimes a little blurred, saved at JPEG quality 50-92.
+// (brightness, gradient, vignette, white balance), with sensor noise, sometimes a little blurred, saved at JPEG quality 50-92.
 // Changes: new spots, grown spots (area x1.6-2.6), darkened spots (core L* at least 8 lower).
 import sharp from 'sharp';
 import { loadCv, withMats } from './cv';
@@ -268,7 +268,7 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     spots.every((s) => Math.hypot(s.x - x, s.y - y) > (s.r + r) * 1.75 + 1.5 * ppm);
   const makeSpot = (x: number, y: number, r: number): SceneSpot => {
     const harm = [2, 3, 4, 5].map((k) => ({ k, a: uni(0, 0.1) / (k - 1), p: uni(0, Math.PI * 2) }));
-    const c = uni(0.4, 0.62);
+    const c = uni(0.3, 0.62);
     return {
       x,
       y,
@@ -364,13 +364,16 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     const gy = uni(-0.18, 0.18);
     const vig = uni(0, 0.25);
     const wb = [uni(0.94, 1.06), 1, uni(0.94, 1.06)];
+    // Sensor noise, 1-3.5 levels (uniform, of that standard deviation).
+    const noise = uni(1, 3.5) * Math.sqrt(12);
     for (let y = 0; y < h; y++) {
       const fy = y / h - 0.5;
       for (let x = 0; x < w; x++) {
         const fx = x / w - 0.5;
         const g = k * (1 + gx * fx + gy * fy) * (1 - vig * (fx * fx + fy * fy) * 2);
         const i = (y * w + x) * 3;
-        for (let c = 0; c < 3; c++) rgb[i + c] = Math.min(255, rgb[i + c] * g * wb[c]);
+        for (let c = 0; c < 3; c++)
+          rgb[i + c] = Math.max(0, Math.min(255, rgb[i + c] * g * wb[c] + (rnd() - 0.5) * noise));
       }
     }
   };

@@ -48,7 +48,7 @@ export const SPOT = {
   /** Longest over shortest axis (hairs and creases are long). */
   maxElongation: 3,
   /** Share of the bounding box the outline fills. */
-  minFill: 0.3,
+  minFill: 0.5,
   /** Widest dark line taken for a hair, in mm. */
   hairMm: 0.4,
   /** Skin-coloured share of the picture below which it is taken not to show skin. */
@@ -90,7 +90,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       sumL += l;
       const la = labd[j + 1] - 128;
       const lb = labd[j + 2] - 128;
-      if (l > 30 && la >= 2 && la <= 45 && lb >= 3 && lb <= 50 && lb > la * 0.4) skin++;
+      if (l > 30 && la >= -3 && la <= 45 && lb >= 4 && lb <= 50 && lb > la * 0.4) skin++;
     }
     const meanL = (sumL / n) * (100 / 255);
     if (meanL < 8) return `the ${which} picture is almost black`;
@@ -258,35 +258,48 @@ export function sampleDarkness(p: Picture, pts: Float32Array, h: number[]): numb
 }
 
 /**
- * Mean darkness of `p` over a disc given in another picture's pixels (centre, radius), mapped into `p` by `h`.
- * Blur spreads darkness but keeps its sum, so a disc a little larger than a spot measures the same pigment in
- * a sharp and a blurred picture. Null when the disc is not wholly inside `p`.
+ * Mean darkness of `p` over a disc given in another picture's pixels (centre, radius), mapped into `p` by `h`,
+ * less the median darkness of the ring round it (the skin right next to the spot, which the picture-wide
+ * estimate of the skin misses near the frame's edge and under sharp changes of light). Blur spreads darkness but
+ * keeps its sum, so a disc a little larger than a spot measures the same pigment in a sharp and a blurred
+ * picture. Null when the disc is not wholly inside `p` (the ring may be cut by the frame).
  */
 export function discDarkness(p: Picture, cx: number, cy: number, rad: number, h: number[]): number | null {
-  const step = Math.max(1, rad / 24);
+  const outer = rad * 1.5 + 2;
+  const step = Math.max(1, outer / 30);
   let sum = 0;
   let n = 0;
-  for (let dy = -rad; dy <= rad; dy += step) {
-    for (let dx = -rad; dx <= rad; dx += step) {
-      if (dx * dx + dy * dy > rad * rad) continue;
+  const ring: number[] = [];
+  for (let dy = -outer; dy <= outer; dy += step) {
+    for (let dx = -outer; dx <= outer; dx += step) {
+      const r2 = dx * dx + dy * dy;
+      if (r2 > outer * outer) continue;
       const x0 = cx + dx;
       const y0 = cy + dy;
       const ww = h[6] * x0 + h[7] * y0 + h[8];
       const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
       const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
-      if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) return null;
+      if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) {
+        if (r2 <= rad * rad) return null;
+        continue; // the ring may be cut by the frame
+      }
       const xi = Math.floor(x);
       const yi = Math.floor(y);
       const fx = x - xi;
       const fy = y - yi;
       const j = yi * p.width + xi;
-      sum +=
+      const v =
         p.d[j] * (1 - fx) * (1 - fy) +
         p.d[j + 1] * fx * (1 - fy) +
         p.d[j + p.width] * (1 - fx) * fy +
         p.d[j + p.width + 1] * fx * fy;
-      n++;
+      if (r2 <= rad * rad) {
+        sum += v;
+        n++;
+      } else ring.push(v);
     }
   }
-  return n ? sum / n : null;
+  if (!n || !ring.length) return null;
+  ring.sort((a, b) => a - b);
+  return sum / n - ring[ring.length >> 1];
 }

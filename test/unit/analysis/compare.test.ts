@@ -70,6 +70,13 @@ describe('comparePictures', () => {
     else expect(Math.abs(f.areaBefore - truth.areaBefore) / truth.areaBefore).toBeLessThan(0.12);
   });
 
+  it('answers the same pair the same way (no randomness)', async () => {
+    const pair = pairs.get('new1')!;
+    expect(await comparePictures(pair.before, pair.after)).toEqual(results.get('new1'));
+    const again = await small(1, 'new');
+    expect(again.before.equals(pair.before) && again.after.equals(pair.after)).toBe(true);
+  });
+
   it('reports nothing for an unchanged pair', () => {
     for (const seed of [4, 5]) {
       const r = results.get(`unchanged${seed}`)!;
