@@ -54,6 +54,8 @@ export interface Config {
   staffTotpRequired: boolean;
   /** Lifetime of a staff member's set-password link. */
   staffLinkTtlMs: number;
+  /** Key of the staff second-factor secrets kept in the store (32 bytes); null: the one in the data folder. */
+  staffSecretKey: Buffer | null;
   /** Added to the machine's clock for everything the service dates (tests move the service's day). */
   clockOffsetMs: number;
   /** How often a process looks for check reminders that fell due. */
@@ -213,9 +215,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
     staffTotpRequired: staffTotp(env),
     staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
+    staffSecretKey: secretKey(env, 'KESTRO_STAFF_SECRET_KEY'),
     clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
     reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
   };
+}
+
+/** A 32-byte key in base64 (standard or URL-safe). The value is a secret: it is never repeated in a message. */
+function secretKey(env: Env, name: string): Buffer | null {
+  const v = text(env, name);
+  if (v === undefined) return null;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64') : null;
+  if (!key || key.length !== 32) {
+    throw new ConfigError(
+      `${name} must be 32 bytes in base64, 44 characters (make one with: openssl rand -base64 32)`,
+    );
+  }
+  return key;
 }
 
 function staffTotp(env: Env): boolean {
