@@ -4,7 +4,7 @@
 // The accuracy pairs are 2000x1500: the size the comparison reduces every picture to, at the same pixels per
 // millimetre as a 12 MP picture so reduced, so they stand for full-size pictures at a quarter of the cost.
 // KESTRO_BENCH_ANALYSIS_PAIRS (default 240) sets their number; KESTRO_BENCH_ANALYSIS_THREADS the threads
-// that share them (default 4).
+// that share them (default 4); KESTRO_BENCH_ANALYSIS_SEED the first seed (default 1000).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -109,7 +109,8 @@ const pct = (xs: number[], q: number) =>
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
 
 async function accuracy(pairs: number, threads: number): Promise<string[]> {
-  const seeds = Array.from({ length: pairs }, (_, i) => 1000 + i);
+  const first = Number(process.env.KESTRO_BENCH_ANALYSIS_SEED) || 1000;
+  const seeds = Array.from({ length: pairs }, (_, i) => first + i);
   const scores: PairScore[] = [];
   await Promise.all(
     Array.from({ length: Math.min(threads, pairs) }, (_, t) => {

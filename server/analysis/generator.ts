@@ -5,7 +5,8 @@
 // 10-60 pigmented spots of 2-12 mm with irregular outlines, a soft edge, faint to dark, in uneven colour. The framing is
 // FRAME_MM across the longer side (12 px/mm at 4000x3000). The later picture is the same skin seen by a camera
 // moved, turned (up to 12 degrees), nearer or further (up to 12%), slightly tilted, under different light
-// (brightness, gradient, vignette, white balance), with sensor noise, sometimes a little blurred, saved at JPEG quality 50-92.
+// (brightness, gradient, vignette, white balance, glossy patches), with sensor noise, sometimes a little
+// blurred, saved at JPEG quality 50-92.
 // Changes: new spots, grown spots (area x1.6-2.6), darkened spots (core L* at least 8 lower).
 import sharp from 'sharp';
 import { loadCv, withMats } from './cv';
@@ -54,6 +55,8 @@ export interface PairOptions {
   /** Spot diameters in mm (default 2-12). */
   minMm?: number;
   maxMm?: number;
+  /** Force glossy patches on or off (default: 40% of pictures). */
+  shine?: boolean;
   /** Force the later picture's blur on or off. */
   blur?: boolean;
   /** Largest turn in degrees and scale change (defaults 12 and 0.12). */
@@ -165,6 +168,7 @@ function paintSpot(pig: Float32Array, ww: number, wh: number, s: SceneSpot, grow
 export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
   const cv = await loadCv();
   const rnd = prng(opts.seed * 2654435761 + 12345);
+  const shineRnd = prng(opts.seed * 40503 + 977);
   const uni = (a: number, b: number) => a + (b - a) * rnd();
   const W = opts.width ?? 4000;
   const H = opts.height ?? 3000;
@@ -374,6 +378,24 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
         const i = (y * w + x) * 3;
         for (let c = 0; c < 3; c++)
           rgb[i + c] = Math.max(0, Math.min(255, rgb[i + c] * g * wb[c] + (rnd() - 0.5) * noise));
+      }
+    }
+    // Shine: in 40% of pictures 1-4 soft glossy patches of 3-10 mm, each picture its own (the light moved).
+    // Drawn from a generator of their own so that the rest of a seed's pair stays as it was.
+    if (opts.shine === false || (opts.shine !== true && shineRnd() >= 0.4)) return;
+    const patches = 1 + Math.floor(shineRnd() * 4);
+    for (let p = 0; p < patches; p++) {
+      const sx = shineRnd() * w;
+      const sy = shineRnd() * h;
+      const sd = (3 + 7 * shineRnd()) * ppm * 0.5;
+      const amount = 0.15 + 0.25 * shineRnd();
+      const reach = Math.ceil(sd * 3);
+      for (let y = Math.max(0, Math.floor(sy - reach)); y < Math.min(h, sy + reach); y++) {
+        for (let x = Math.max(0, Math.floor(sx - reach)); x < Math.min(w, sx + reach); x++) {
+          const f = amount * Math.exp(-((x - sx) ** 2 + (y - sy) ** 2) / (2 * sd * sd));
+          const i = (y * w + x) * 3;
+          for (let c = 0; c < 3; c++) rgb[i + c] = rgb[i + c] + (255 - rgb[i + c]) * f;
+        }
       }
     }
   };

@@ -90,7 +90,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       sumL += l;
       const la = labd[j + 1] - 128;
       const lb = labd[j + 2] - 128;
-      if (l > 30 && la >= -3 && la <= 45 && lb >= 4 && lb <= 50 && lb > la * 0.4) skin++;
+      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) skin++;
     }
     const meanL = (sumL / n) * (100 / 255);
     if (meanL < 8) return `the ${which} picture is almost black`;
