@@ -4,6 +4,7 @@
 // show in the patient's language even when the service's texts could not be loaded.
 import { ARCHIVE_TEXTS } from './archive';
 import { BODYSHOTS_TEXTS } from './bodyshots';
+import { COMPARISON_TEXTS } from './comparison';
 import { CAMERA_AIDS_TEXTS } from './camera-aids';
 import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
@@ -25,6 +26,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
+  comparison: COMPARISON_TEXTS,
 };
 
 const merged = (lang: keyof ScreenTexts): Record<string, string> =>
