@@ -88,7 +88,9 @@ export type StoreKey =
   | 'setsToCompare'
   | 'uploadToCloud'
   | 'pushNotifDetails'
-  | 'scheduledNotification';
+  | 'scheduledNotification'
+  /** The patient's own alignment of each compared pair of pictures. */
+  | 'compareAlignments';
 
 /**
  * Persistent key/value store under the prefix "kestro". Booleans are stored and

@@ -11,6 +11,7 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'setsToCompare',
   'pushNotifDetails',
   'scheduledNotification',
+  'compareAlignments',
 ]);
 
 export const storageKey = (key: StoreKey): string => `${STORE_PREFIX}.${key}`;

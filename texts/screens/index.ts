@@ -4,6 +4,7 @@
 // show in the patient's language even when the service's texts could not be loaded.
 import { ARCHIVE_TEXTS } from './archive';
 import { BODYSHOTS_TEXTS } from './bodyshots';
+import { COMPARE_CHANGE_TEXTS } from './compare-change';
 import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
@@ -17,6 +18,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   shell: SHELL_TEXTS,
   bodyshots: BODYSHOTS_TEXTS,
   archive: ARCHIVE_TEXTS,
+  compareChange: COMPARE_CHANGE_TEXTS,
   profile: PROFILE_TEXTS,
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,

@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { ImageSet } from '../../protocol';
+import { COMPARE_CHANGE_TEXTS } from '../../texts/screens/compare-change';
+import { newPhone, readStore, screenshot, useServiceAndBrowser } from './harness';
+import { newPatient, serviceSet, signInPage, type Patient } from './sets';
+
+const running = useServiceAndBrowser();
+
+/** Skin-like picture with one dark spot, so a shift between the two shows. */
+const spotPicture = (x: number, y: number, r: number) =>
+  sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400">' +
+        '<rect width="300" height="400" fill="#d9ac8f"/>' +
+        `<circle cx="${x}" cy="${y}" r="${r}" fill="#5a3526"/></svg>`,
+    ),
+  )
+    .jpeg({ quality: 85 })
+    .toBuffer();
+
+async function comparedPair(patient: Patient): Promise<ImageSet[]> {
+  const service = running.service;
+  const made = [];
+  for (const [created, x, r] of [
+    ['2026-04-02', 160, 30],
+    ['2025-10-01', 140, 20],
+  ] as const) {
+    const set = await serviceSet(service, patient, { created, lastModified: created, parts: [0] }, () =>
+      spotPicture(x, 180, r),
+    );
+    made.push({
+      ImageSetID: set.setId,
+      CreateDate: created,
+      LastModifyDate: created,
+      ImageSetStatus: 2,
+      PatientImages: [{ ImageG: set.imageIds[0], ImageBodyPart: 0 }],
+    });
+  }
+  // Picked later set first: the earlier one is found by its date.
+  return made;
+}
+
+const zoomBody = (page: Page) => page.locator('[data-test="compare-zoom"]');
+
+async function openPair(lang: 'en' | 'he', email: string) {
+  const patient = await newPatient(running.service, email);
+  const pair = await comparedPair(patient);
+  const { context, page } = await newPhone(running.browser, { locale: lang === 'he' ? 'he-IL' : 'en-US' });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${running.service.url}privacy.html`);
+  await signInPage(page, patient, { setsToCompare: JSON.stringify(pair), preferedLanguage: lang });
+  await page.goto(`${running.service.url}app/compare`);
+  const row = page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-row"]').first();
+  await row.click();
+  await zoomBody(page).waitFor();
+  return { context, page, errors, pair };
+}
+
+const loaded = (img: Locator) =>
+  img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
+
+/** Widths on screen of the two pictures, and the stage's zoom factor. */
+const sizes = (page: Page) =>
+  zoomBody(page).evaluate((body) => {
+    const width = (sel: string) => body.querySelector(sel)!.getBoundingClientRect().width;
+    return { later: width('[data-test="compare-later"]'), earlier: width('[data-test="compare-earlier"]') };
+  });
+
+async function zoomIn(page: Page) {
+  const stage = (await zoomBody(page).locator('[data-test="compare-zoom-stage"]').boundingBox())!;
+  await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+  for (let i = 0; i < 5; i += 1) await page.mouse.wheel(0, -300);
+}
+
+describe('comparison that shows change, in Chromium', () => {
+  it('blink and slider over the later picture with one zoom, a divider by mouse and keys, lining up kept on the phone', async () => {
+    const { context, page, errors } = await openPair('en', 'compare.change.en@example.com');
+    const T = COMPARE_CHANGE_TEXTS.en;
+    expect(await page.locator('[data-test="compare-mode-side"]').textContent()).toContain(
+      T.COMPARE_MODE_SIDE,
+    );
+
+    // Blink: the earlier picture comes and goes at the chosen rate.
+    await page.locator('[data-test="compare-mode-blink"]').click();
+    const layer = zoomBody(page).locator('[data-test="compare-earlier-layer"]');
+    await expect.poll(() => loaded(zoomBody(page).locator('[data-test="compare-later"]'))).toBe(true);
+    await expect.poll(() => loaded(zoomBody(page).locator('[data-test="compare-earlier"]'))).toBe(true);
+    await page.locator('[data-test="compare-rate-250"]').click();
+    const seen = new Set<string>();
+    for (let i = 0; i < 20 && seen.size < 2; i += 1) {
+      seen.add(await layer.evaluate((el) => getComputedStyle(el).visibility));
+      await page.waitForTimeout(60);
+    }
+    expect([...seen].sort()).toEqual(['hidden', 'visible']);
+    const before = await sizes(page);
+    expect(before.earlier).toBeCloseTo(before.later, 0);
+    await zoomIn(page);
+    await expect.poll(async () => (await sizes(page)).later).toBeGreaterThan(before.later * 1.5);
+    const zoomed = await sizes(page);
+    // One stage: both pictures grew alike.
+    expect(zoomed.earlier / zoomed.later).toBeCloseTo(before.earlier / before.later, 2);
+    await screenshot(page, 'compare-blink-en');
+
+    // Slider: the zoom stays; the cut on screen meets the divider, wherever it is dragged.
+    await page.locator('[data-test="compare-mode-slider"]').click();
+    expect((await sizes(page)).later).toBeCloseTo(zoomed.later, 0);
+    const divider = zoomBody(page).locator('[data-test="compare-divider"]');
+    const view = (await zoomBody(page).locator('.compare-view').boundingBox())!;
+    const handle = (await divider.boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + view.width * 0.3, view.y + view.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('30');
+    const cutOnScreen = () =>
+      zoomBody(page).evaluate((body) => {
+        const frame = body.querySelector('[data-test="compare-frame"]')!.getBoundingClientRect();
+        const clip = getComputedStyle(body.querySelector('[data-test="compare-earlier-layer"]')!).clipPath;
+        const right = Number(
+          /inset\(0px ([\d.]+)%/.exec(clip)?.[1] ?? /inset\(0(?:px)? ([\d.]+)%/.exec(clip)?.[1],
+        );
+        return frame.left + frame.width * (1 - right / 100);
+      });
+    await expect.poll(cutOnScreen).toBeCloseTo(view.x + view.width * 0.3, -1);
+    await divider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('40');
+    await page.keyboard.press('End');
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('100');
+    await page.keyboard.press('Home');
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('0');
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('PageUp');
+    await expect.poll(cutOnScreen).toBeCloseTo(view.x + view.width * 0.5, -1);
+    await screenshot(page, 'compare-slider-en');
+
+    // Lining up: a drag moves only the earlier picture; kept for the pair after Done and a reload.
+    await page.locator('[data-test="compare-align"]').click();
+    const surface = zoomBody(page).locator('[data-test="compare-align-surface"]');
+    await surface.waitFor();
+    const earlierBox = async () =>
+      (await zoomBody(page).locator('[data-test="compare-earlier"]').boundingBox())!;
+    const laterBefore = (await zoomBody(page).locator('[data-test="compare-later"]').boundingBox())!;
+    const startBox = await earlierBox();
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + view.width / 2 + 40, view.y + view.height / 2 + 10, { steps: 4 });
+    await page.mouse.up();
+    const movedBox = await earlierBox();
+    expect(movedBox.x - startBox.x).toBeCloseTo(40, -1);
+    expect(movedBox.y - startBox.y).toBeCloseTo(10, -1);
+    const laterAfter = (await zoomBody(page).locator('[data-test="compare-later"]').boundingBox())!;
+    expect(laterAfter.x).toBeCloseTo(laterBefore.x, 0);
+    await page.locator('[data-test="compare-nudge-turn-right"]').click();
+    await screenshot(page, 'compare-align-en');
+    await page.locator('[data-test="compare-align-done"]').click();
+    const kept = JSON.parse((await readStore(page)).compareAlignments) as Record<string, number[]>;
+    expect(Object.values(kept)).toHaveLength(1);
+    const transformNow = await zoomBody(page)
+      .locator('[data-test="compare-earlier"]')
+      .evaluate((el) => (el as HTMLElement).style.transform);
+    await page.reload();
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-row"]').first().click();
+    await zoomBody(page).waitFor();
+    await page.locator('[data-test="compare-mode-slider"]').click();
+    await expect
+      .poll(() =>
+        zoomBody(page)
+          .locator('[data-test="compare-earlier"]')
+          .evaluate((el) => (el as HTMLElement).style.transform),
+      )
+      .toBe(transformNow);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Hebrew: the modes and their controls in Hebrew, right to left', async () => {
+    const { context, page, errors } = await openPair('he', 'compare.change.he@example.com');
+    const T = COMPARE_CHANGE_TEXTS.he;
+    await expect
+      .poll(() => page.locator('[data-test="compare-mode-slider"]').textContent())
+      .toContain(T.COMPARE_MODE_SLIDER);
+    await page.locator('[data-test="compare-mode-slider"]').click();
+    const divider = zoomBody(page).locator('[data-test="compare-divider"]');
+    expect(await divider.getAttribute('aria-label')).toBe(T.COMPARE_DIVIDER);
+    await expect.poll(() => loaded(zoomBody(page).locator('[data-test="compare-earlier"]'))).toBe(true);
+    await zoomIn(page);
+    await divider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('45');
+    await screenshot(page, 'compare-slider-he');
+    await page.locator('[data-test="compare-mode-blink"]').click();
+    expect(await page.locator('[data-test="compare-rate-1000"]').textContent()).toContain(T.BLINK_SLOW);
+    await screenshot(page, 'compare-blink-he');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
