@@ -18,13 +18,25 @@ import {
   type Point,
 } from './alignment';
 import { noComparisonTransform, type TransformProvider } from './comparison-transform';
+import { shareComparisonPdf, type PdfOutcome } from './doctor-pdf-share';
 
 /** Wait between tapping a row and its zoom popup. */
 export const ZOOM_DELAY_MS = 500;
 
 type CompareContext = Pick<
   AppContext,
-  'store' | 'popup' | 'nav' | 'loading' | 'clock' | 'platform' | 'precheck' | 'bodyParts'
+  | 'store'
+  | 'popup'
+  | 'nav'
+  | 'loading'
+  | 'clock'
+  | 'platform'
+  | 'precheck'
+  | 'bodyParts'
+  | 'i18n'
+  | 'shell'
+  | 'params'
+  | 'localImages'
 >;
 
 export interface CompareState {
@@ -291,6 +303,14 @@ export class CompareCtrl {
     if (!pair) return;
     const isIdentity = this.state.adjust.every((v, i) => Math.abs(v - IDENTITY[i]) < 1e-9);
     writeAlignment(this.ctx.store, pair, isIdentity ? null : this.state.adjust);
+  }
+
+  /** The comparison as a PDF for the doctor, the earlier set first, shared or saved. */
+  async makePdf(): Promise<PdfOutcome> {
+    const sets = this.state.sets;
+    if (!sets || this.state.imagesObj.length === 0) return 'failed';
+    const earlier = this.earlierCell();
+    return shareComparisonPdf(this.ctx, sets[earlier], sets[earlier === 0 ? 1 : 0], this.state.imagesObj);
   }
 
   goToAskTheDoctor(): void {

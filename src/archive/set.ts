@@ -8,6 +8,7 @@ import { storedPhoneSets } from './archive';
 import { askYesNo } from '../service/question';
 import { escapeMarkup } from '../service/escape';
 import { sameImageId, sameSetId } from './rules';
+import { shareSetPdf, type PdfOutcome } from './doctor-pdf-share';
 
 /** Delay before a right-to-left strip is scrolled to its far end. */
 export const RTL_SCROLL_DELAY_MS = 100;
@@ -26,6 +27,7 @@ type SetContext = Pick<
   | 'shell'
   | 'bodyParts'
   | 'localImages'
+  | 'params'
 >;
 
 /** A picture of the shown set with its body part attached, for display only. */
@@ -137,6 +139,13 @@ export class SetCtrl {
     this.state.activeImageIndex = index;
     this.state.activeImage = imageG;
     this.state.activeComment = comment ?? '';
+  }
+
+  /** The set as a PDF for the doctor, shared or saved. */
+  async makePdf(): Promise<PdfOutcome> {
+    const set = this.state.set;
+    if (!set || set.PatientImages.length === 0) return 'failed';
+    return shareSetPdf(this.ctx, set, this.ctx.bodyParts.getBodyPartsImages());
   }
 
   /** The empty set's way out. */

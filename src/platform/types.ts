@@ -143,6 +143,19 @@ export interface BannerAdapter {
   show(): void;
 }
 
+export interface ShareFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+  /** Shown by the share sheet. */
+  title: string;
+}
+
+export interface ShareAdapter {
+  /** Hands the file to the system's share sheet where there is one, else saves it as a download. */
+  shareFile(file: ShareFile): Promise<'shared' | 'saved' | 'cancelled'>;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -163,4 +176,6 @@ export interface Platform {
   photos?: PhotoLibraryAdapter | null;
   /** Advertising banner; absent or null where there is none (the web). */
   banner?: BannerAdapter | null;
+  /** Sharing a file the app made; absent or null where files can be neither shared nor saved. */
+  share?: ShareAdapter | null;
 }

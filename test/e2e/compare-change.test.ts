@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import type { ImageSet } from '../../protocol';
 import { COMPARE_CHANGE_TEXTS } from '../../texts/screens/compare-change';
-import { newPhone, readStore, screenshot, useServiceAndBrowser } from './harness';
+import { SCREENSHOT_DIR, newPhone, readStore, screenshot, useServiceAndBrowser } from './harness';
 import { newPatient, serviceSet, signInPage, type Patient } from './sets';
 
 const running = useServiceAndBrowser();
@@ -20,22 +23,31 @@ const spotPicture = (x: number, y: number, r: number) =>
     .jpeg({ quality: 85 })
     .toBuffer();
 
+const COMMENTS: Record<string, string> = { '2026-04-02': 'Larger since autumn', '2025-10-01': 'Small spot' };
+
 async function comparedPair(patient: Patient): Promise<ImageSet[]> {
   const service = running.service;
   const made = [];
-  for (const [created, x, r] of [
-    ['2026-04-02', 160, 30],
-    ['2025-10-01', 140, 20],
+  for (const [created, x, r, parts] of [
+    ['2026-04-02', 160, 30, [0]],
+    ['2025-10-01', 140, 20, [0, 4]],
   ] as const) {
-    const set = await serviceSet(service, patient, { created, lastModified: created, parts: [0] }, () =>
-      spotPicture(x, 180, r),
+    const set = await serviceSet(
+      service,
+      patient,
+      { created, lastModified: created, parts: [...parts] },
+      () => spotPicture(x, 180, r),
     );
     made.push({
       ImageSetID: set.setId,
       CreateDate: created,
       LastModifyDate: created,
       ImageSetStatus: 2,
-      PatientImages: [{ ImageG: set.imageIds[0], ImageBodyPart: 0 }],
+      PatientImages: parts.map((part, i) => ({
+        ImageG: set.imageIds[i],
+        ImageBodyPart: part,
+        ImageComments: i === 0 ? COMMENTS[created] : '',
+      })),
     });
   }
   // Picked later set first: the earlier one is found by its date.
@@ -44,7 +56,7 @@ async function comparedPair(patient: Patient): Promise<ImageSet[]> {
 
 const zoomBody = (page: Page) => page.locator('[data-test="compare-zoom"]');
 
-async function openPair(lang: 'en' | 'he', email: string) {
+async function openCompare(lang: 'en' | 'he', email: string) {
   const patient = await newPatient(running.service, email);
   const pair = await comparedPair(patient);
   const { context, page } = await newPhone(running.browser, { locale: lang === 'he' ? 'he-IL' : 'en-US' });
@@ -53,10 +65,74 @@ async function openPair(lang: 'en' | 'he', email: string) {
   await page.goto(`${running.service.url}privacy.html`);
   await signInPage(page, patient, { setsToCompare: JSON.stringify(pair), preferedLanguage: lang });
   await page.goto(`${running.service.url}app/compare`);
-  const row = page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-row"]').first();
-  await row.click();
-  await zoomBody(page).waitFor();
+  await page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-row"]').first().waitFor();
   return { context, page, errors, pair };
+}
+
+async function openPair(lang: 'en' | 'he', email: string) {
+  const opened = await openCompare(lang, email);
+  await opened.page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-row"]').first().click();
+  await zoomBody(opened.page).waitFor();
+  return opened;
+}
+
+/** The PDF the comparison screen hands on (a download in desktop Chromium, which has no share sheet). */
+async function comparisonPdf(page: Page): Promise<Uint8Array> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 30000 }),
+    page.locator('.ion-page:not(.ion-page-hidden) [data-test="compare-pdf"]').click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('kestro-2025-10-01-2026-04-02.pdf');
+  return new Uint8Array(fs.readFileSync(await download.path()));
+}
+
+async function pdfTexts(bytes: Uint8Array): Promise<string[]> {
+  const doc = await getDocument({ data: bytes.slice() }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((i) => ('str' in i ? i.str : '')).join(''));
+  }
+  return pages;
+}
+
+const PDFJS = path.resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/build');
+
+/** Page 1 drawn by the PDF reader inside Chromium, saved as a PNG for a look. */
+async function renderFirstPage(bytes: Uint8Array, name: string): Promise<string> {
+  const context = await running.browser.newContext();
+  await context.route('http://pdf-check.test/**', (route) => {
+    const file = new URL(route.request().url()).pathname.slice(1);
+    if (file === '')
+      return route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<!doctype html><canvas></canvas><script type="module">' +
+          "import * as pdfjs from '/pdf.min.mjs'; pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.min.mjs';" +
+          'window.pdfjsLib = pdfjs;</script>',
+      });
+    return route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(path.join(PDFJS, file)) });
+  });
+  const page = await context.newPage();
+  await page.goto('http://pdf-check.test/');
+  await page.waitForFunction(() => 'pdfjsLib' in window);
+  const png = await page.evaluate(async (base64) => {
+    const pdfjs = (window as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const doc = await pdfjs.getDocument({ data }).promise;
+    const first = await doc.getPage(1);
+    const viewport = first.getViewport({ scale: 1.2 });
+    const canvas = document.querySelector('canvas')!;
+    canvas.width = viewport.width;
+    canvas.height = viewport.height;
+    await first.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
+    return canvas.toDataURL('image/png');
+  }, Buffer.from(bytes).toString('base64'));
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  fs.writeFileSync(file, Buffer.from(png.split(',')[1], 'base64'));
+  await context.close();
+  return file;
 }
 
 const loaded = (img: Locator) =>
@@ -199,4 +275,28 @@ describe('comparison that shows change, in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(['en', 'he'] as const)(
+    'the comparison as a PDF for the doctor (%s): a page per part, dates, comments, the pair drawn',
+    async (lang) => {
+      const { context, page, errors } = await openCompare(lang, `compare.pdf.${lang}@example.com`);
+      const T = COMPARE_CHANGE_TEXTS[lang];
+      const bytes = await comparisonPdf(page);
+      const pages = await pdfTexts(bytes);
+      // Parts 0 (both sets) and 4 (only the earlier one).
+      expect(pages).toHaveLength(2);
+      // A reader gives the words back in reading order (the drawing order is checked in the unit tests).
+      const words = (text: string) => text.split(' ').filter((w) => !/[{}]/.test(w));
+      for (const word of words(T.PDF_TITLE_COMPARE)) expect(pages[0]).toContain(word);
+      expect(pages[0]).toContain('1/10/2025');
+      expect(pages[0]).toContain('2/4/2026');
+      expect(pages[0]).toContain('Small spot');
+      expect(pages[0]).toContain('Larger since autumn');
+      for (const word of words(T.PDF_PAGE_OF)) expect(pages[1]).toContain(word);
+      const file = await renderFirstPage(bytes, `compare-pdf-page1-${lang}`);
+      expect(fs.statSync(file).size).toBeGreaterThan(10_000);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
