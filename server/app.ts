@@ -32,6 +32,7 @@ import {
   type EarlyRead,
   type MethodDef,
 } from './methods/types';
+import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { StandInComparisonProcessor } from './processor';
@@ -323,6 +324,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),
   );
 
+  await registerClinic(app, ctx);
   registerPages(app, ctx);
   await registerStatic(app, config.appDir);
 

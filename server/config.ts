@@ -37,6 +37,13 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** Clinic console sessions: ended after this long without a request, and this long after log-in. */
+  staffIdleMs: number;
+  staffSessionMs: number;
+  /** Every staff member must use a second factor (time-based codes). */
+  staffTotpRequired: boolean;
+  /** Lifetime of a staff member's set-password link. */
+  staffLinkTtlMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -161,7 +168,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
     trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
     logLevel,
+    staffIdleMs: integer(env, 'KESTRO_STAFF_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
+    staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
+    staffTotpRequired: staffTotp(env),
+    staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
   };
+}
+
+function staffTotp(env: Env): boolean {
+  const v = text(env, 'KESTRO_STAFF_TOTP') ?? 'optional';
+  if (v !== 'optional' && v !== 'required') {
+    throw new ConfigError(`KESTRO_STAFF_TOTP must be optional or required (got "${v}")`);
+  }
+  return v === 'required';
 }
 
 /** The address links point at: the configured public address or the listening one. */

@@ -1,7 +1,12 @@
 // Clinic-side tools over the same data folder as the running service.
 import fs from 'node:fs';
 import { IMAGE_PATH, type PushPayload } from '../../protocol';
-import { baseUrl, loadConfig } from '../config';
+import type { StaffRole } from '../../protocol/clinic';
+import { isValidEmail } from '../auth';
+import { addStaff, clinicStore, removeStaff, StaffError } from '../clinic/staff';
+import { baseUrl, loadConfig, type Config } from '../config';
+import { outboxMailer, smtpMailer, type Mailer } from '../mail';
+import { clinicName } from '../reference';
 import { serviceVapidKeys, webPushSender, type PushSender } from '../push';
 import { shownDate } from '../records';
 import { NoDatabaseError } from '../db/postgres';
@@ -24,15 +29,92 @@ Usage: npm run admin -- <command> [arguments]
                                         patient's devices; it names the patient as its user unless the
                                         payload names one, or --anyone leaves it for whoever uses the phone
   units <email> metric|imperial|country choose the patient's units (country: from the residence country)
+  staff add <email> <clinic key> doctor|manager [name]
+                                        add a member of a clinic's staff to the clinic console and mail them
+                                        a link to set their password (again, for a member already added);
+                                        the clinic key is the clinic's Key as patients choose it (e.g. 101);
+                                        the name is what patients see on the member's replies
+  staff list [<clinic key>]             list the staff (of one clinic)
+  staff remove <email>                  remove a member; their console sessions end at once
   help                                  show this text
 `;
 
 export class UsageError extends Error {}
 
+const ROLES = ['doctor', 'manager'];
+
+async function staffCommand(args: string[], config: Config, repos: Repositories, io: Io): Promise<number> {
+  const [sub, ...rest] = args;
+  const store = clinicStore(repos);
+  switch (sub) {
+    case 'add': {
+      need(rest, 3, 'arguments: staff add <email> <clinic key> doctor|manager [name]');
+      const [email, key, role, ...name] = rest;
+      if (!isValidEmail(email)) throw new UsageError(`${email} is not an e-mail address`);
+      if (!/^\d{1,9}$/.test(key)) throw new UsageError(`the clinic key must be a number (got "${key}")`);
+      if (!ROLES.includes(role)) throw new UsageError('the role must be doctor or manager');
+      const mailer =
+        io.mailer ??
+        (config.smtp
+          ? smtpMailer(config.smtp, config.mailFrom, io.out)
+          : outboxMailer(config.dataDir, config.mailFrom, io.out, () => repos.shared.next('outbox')));
+      try {
+        const done = await addStaff(
+          { config, repos, mailer, publicBase: () => baseUrl(config, config.port), now: Date.now },
+          email,
+          Number(key),
+          role as StaffRole,
+          name.join(' ').trim() || null,
+        );
+        io.out(
+          done === 'added'
+            ? `${email} added as ${role} of ${clinicName(Number(key))}; a link to set a password was mailed.`
+            : `${email} exists; a new link to set a password was mailed.`,
+        );
+      } catch (err) {
+        if (err instanceof StaffError) throw new UsageError(err.message);
+        throw err;
+      }
+      return 0;
+    }
+    case 'list': {
+      if (rest[0] !== undefined && !/^\d{1,9}$/.test(rest[0]))
+        throw new UsageError('the clinic key must be a number');
+      const list = await store.listStaff(rest[0] === undefined ? undefined : Number(rest[0]));
+      if (list.length === 0) io.out('No staff yet.');
+      for (const s of list) {
+        io.out(
+          [
+            s.email,
+            s.role,
+            `${s.clinicId} ${clinicName(s.clinicId) ?? ''}`.trim(),
+            s.passwordHash ? 'password set' : 'no password yet',
+            s.totpSecret ? 'second factor on' : 'no second factor',
+            s.name ?? '',
+          ].join('\t'),
+        );
+      }
+      return 0;
+    }
+    case 'remove': {
+      need(rest, 1, "the member's e-mail address");
+      if (!(await removeStaff({ repos, now: Date.now }, rest[0]))) {
+        throw new UsageError(`no staff member with the address ${rest[0]}`);
+      }
+      io.out(`${rest[0]} removed; their sessions have ended.`);
+      return 0;
+    }
+    default:
+      throw new UsageError('staff takes add, list or remove');
+  }
+}
+
 interface Io {
   out: (line: string) => void;
   env?: Record<string, string | undefined>;
   push?: PushSender;
+  /** Mail for staff links (tests); otherwise SMTP or the outbox, as the service sends. */
+  mailer?: Mailer;
 }
 
 async function patientByEmail(repos: Repositories, email: string | undefined): Promise<PatientRow> {
@@ -88,7 +170,7 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units'];
+  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff'];
   if (!known.includes(command)) {
     io.out(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
@@ -214,6 +296,8 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         io.out(`${p.email} uses ${choice} units.`);
         return 0;
       }
+      case 'staff':
+        return await staffCommand(args, config, repos, io);
     }
     return 2;
   } finally {

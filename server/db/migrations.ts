@@ -143,4 +143,85 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_delete_rev AFTER DELETE ON images FOR EACH ROW
   BEGIN UPDATE image_sets SET rev = rev + 1 WHERE id = OLD.set_id; END;
   `,
+  // The clinic console: staff accounts and their sessions and set-password links, the audit log, which
+  // triggers keep append-only, and review requests: when a set was sent to a clinic (kept by triggers on
+  // image_sets.clinic_id, whoever writes it; sending a set again opens its review again) and which were marked
+  // done. Indexes for the clinic's patient list and inbox.
+  `
+  CREATE TABLE staff (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    clinic_id INTEGER NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('doctor', 'manager')),
+    name TEXT,
+    password_hash TEXT,
+    totp_secret TEXT,
+    totp_pending TEXT,
+    totp_last_step INTEGER,
+    created_at TEXT NOT NULL,
+    last_login_at TEXT
+  );
+  CREATE TABLE staff_sessions (
+    id_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_tokens (
+    token_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE clinic_reviews_done (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    done_by TEXT NOT NULL,
+    done_at TEXT NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    clinic_id INTEGER,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    patient_id TEXT,
+    address TEXT,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_clinic ON audit_log(clinic_id, id);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE INDEX patients_clinic ON patients(medical_center_id, last_name, first_name, id);
+  CREATE INDEX image_sets_clinic ON image_sets(clinic_id, id);
+  CREATE INDEX image_sets_patient_date ON image_sets(patient_id, create_date);
+  CREATE INDEX messages_patient_sender ON messages(patient_id, sender, id);
+  CREATE TABLE clinic_review_requests (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    requested_at TEXT NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE INDEX clinic_review_requests_clinic ON clinic_review_requests(clinic_id, requested_at, set_id);
+  INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+    SELECT id, clinic_id, created_at FROM image_sets WHERE clinic_id IS NOT NULL;
+  CREATE TRIGGER image_sets_review_insert AFTER INSERT ON image_sets FOR EACH ROW WHEN NEW.clinic_id IS NOT NULL
+  BEGIN
+    INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+      VALUES (NEW.id, NEW.clinic_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+  END;
+  CREATE TRIGGER image_sets_review_request AFTER UPDATE OF clinic_id ON image_sets FOR EACH ROW
+    WHEN NEW.clinic_id IS NOT NULL
+  BEGIN
+    INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+      VALUES (NEW.id, NEW.clinic_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      ON CONFLICT (set_id, clinic_id) DO UPDATE SET requested_at = excluded.requested_at;
+    DELETE FROM clinic_reviews_done WHERE set_id = NEW.id AND clinic_id = NEW.clinic_id;
+  END;
+  `,
 ];

@@ -199,4 +199,91 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kestro_keep_set_record();
   INSERT INTO image_set_records (set_id, json) SELECT id, kestro_set_record(id) FROM image_sets;
   `,
+  // The clinic console: staff accounts and their sessions and set-password links, the audit log, which a
+  // trigger keeps append-only (no UPDATE, DELETE or TRUNCATE), and review requests: when a set was sent to a
+  // clinic (kept by a trigger on image_sets.clinic_id, whoever writes it; sending a set again opens its review
+  // again) and which were marked done. Indexes for the clinic's patient list and inbox.
+  `
+  CREATE TABLE staff (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    clinic_id INTEGER NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('doctor', 'manager')),
+    name TEXT,
+    password_hash TEXT,
+    totp_secret TEXT,
+    totp_pending TEXT,
+    totp_last_step BIGINT,
+    created_at TEXT NOT NULL,
+    last_login_at TEXT
+  );
+  CREATE UNIQUE INDEX staff_email ON staff(lower(email));
+  CREATE TABLE staff_sessions (
+    id_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_tokens (
+    token_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE TABLE clinic_reviews_done (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    done_by TEXT NOT NULL,
+    done_at TEXT NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE TABLE audit_log (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at TEXT NOT NULL,
+    clinic_id INTEGER,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    patient_id TEXT,
+    address TEXT,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_clinic ON audit_log(clinic_id, id);
+  CREATE FUNCTION kestro_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'the audit log is append-only';
+  END $$;
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+    FOR EACH ROW EXECUTE FUNCTION kestro_audit_append_only();
+  CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+    FOR EACH STATEMENT EXECUTE FUNCTION kestro_audit_append_only();
+  CREATE INDEX patients_clinic ON patients(medical_center_id, last_name, first_name, id);
+  CREATE INDEX image_sets_clinic ON image_sets(clinic_id, id);
+  -- In the collation of patients.id, so that lookups by a patient row's id (p.id = s.patient_id) use them.
+  CREATE INDEX image_sets_patient_date ON image_sets(patient_id COLLATE "C", create_date);
+  CREATE INDEX messages_patient_sender ON messages(patient_id COLLATE "C", sender, id);
+  CREATE TABLE clinic_review_requests (
+    set_id INTEGER NOT NULL REFERENCES image_sets(id) ON DELETE CASCADE,
+    clinic_id INTEGER NOT NULL,
+    requested_at TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (set_id, clinic_id)
+  );
+  CREATE INDEX clinic_review_requests_clinic ON clinic_review_requests(clinic_id, requested_at, set_id);
+  INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+    SELECT id, clinic_id, created_at FROM image_sets WHERE clinic_id IS NOT NULL;
+  CREATE FUNCTION kestro_review_request() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.clinic_id IS NOT NULL THEN
+      INSERT INTO clinic_review_requests (set_id, clinic_id, requested_at)
+        VALUES (NEW.id, NEW.clinic_id,
+                to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+        ON CONFLICT (set_id, clinic_id) DO UPDATE SET requested_at = excluded.requested_at;
+      DELETE FROM clinic_reviews_done WHERE set_id = NEW.id AND clinic_id = NEW.clinic_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER image_sets_review_request AFTER INSERT OR UPDATE OF clinic_id ON image_sets
+    FOR EACH ROW EXECUTE FUNCTION kestro_review_request();
+  `,
 ];

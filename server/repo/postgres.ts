@@ -2,6 +2,7 @@
 // only from the fixed field table. Methods that write more than one row run in one transaction.
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
+import { postgresRunner } from '../clinic/sql';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
 import type {
   MessageRow,
@@ -545,6 +546,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       },
     },
     kind: 'postgres',
+    sql: postgresRunner(pool),
     async integrityCheck() {
       // The server keeps its own pages consistent; what can go wrong here is a schema this code does not expect.
       const r = await first('SELECT version FROM kestro_schema');

@@ -1,5 +1,6 @@
 // The repositories over SQLite (better-sqlite3). Every statement binds its values; column names come
 // only from the fixed field table.
+import { sqliteRunner } from '../clinic/sql';
 import type { Db } from '../db/database';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES, type Profile, type ProfileValue } from '../patient-fields';
 import type {
@@ -504,6 +505,7 @@ export function sqliteRepositories(db: Db): Repositories {
       },
     },
     kind: 'sqlite',
+    sql: sqliteRunner(db),
     async integrityCheck() {
       return db.pragma('integrity_check', { simple: true }) as string;
     },

@@ -1,5 +1,6 @@
 // Storage behind an interface: the methods and tools use only this, so another database can stand in.
 // Each operation is atomic on its own.
+import type { SqlRunner } from '../clinic/sql';
 import type { Profile } from '../patient-fields';
 
 export interface PatientRow {
@@ -222,6 +223,8 @@ export interface Repositories {
   shared: SharedRepo;
   /** Which store: the embedded SQLite file or PostgreSQL. */
   readonly kind: 'sqlite' | 'postgres';
+  /** Plain statements on the store, for the clinic console's queries (server/clinic/store.ts). */
+  sql: SqlRunner;
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
   /**

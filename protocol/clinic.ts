@@ -1,0 +1,292 @@
+// The clinic console's API: requests and answers of /clinic/api/*. Shared by the console (its own build entry)
+// and the service (server/clinic/). The patient app never imports it.
+//
+// Conventions
+// - Base address `/clinic/api/`; JSON bodies and answers.
+// - A session cookie (`kestro_staff`, HttpOnly, SameSite=Strict, Secure over HTTPS), given a new id at log-in;
+//   it ends after KESTRO_STAFF_IDLE_MINUTES (30) without a request and KESTRO_STAFF_SESSION_HOURS (12) after
+//   log-in, whichever comes first, and at once when the member is removed.
+// - Every POST except `login` and `password` carries the session's anti-forgery token in the header
+//   `X-CSRF-Token` (given by `login` and `GET me`); without it, or with another session's, 403
+//   `{error:'csrf'}` and nothing changes.
+// - 401 `{error:'session'}` without a good session; 403 `{error:'forbidden'}` only for manager-only calls by a
+//   doctor; 404 `{error:'not-found'}` for anything outside the member's clinic (the same as for what does not
+//   exist); 400 `{error:'bad-request', message}` for bad input; 429 `{error:'throttled'}`.
+// - Pictures and thumbnails are fetched by <img> from `pictureUrl`/`thumbnailUrl` (the cookie goes along;
+//   same access checks; `Cache-Control: no-store`).
+//
+// Staff accounts are made with `npm run admin -- staff add <email> <clinic key> doctor|manager`, where the
+// clinic key is the clinic's `Key` as GetClinics lists it and as a patient's `MedicalCenterID` holds it (e.g.
+// 101, Tel Aviv Skin Center). The new member gets a mail with the one-time link
+//   <public address>clinic/#/set-password?token=<token>
+// which the console's set-password screen reads and sends to `POST password`. The same link form is mailed
+// again by `staff add` for a member who already exists (a new password).
+
+import type { SetComparison } from './records';
+
+export const CLINIC_API_BASE = '/clinic/api/';
+export const CSRF_HEADER = 'X-CSRF-Token';
+export const STAFF_COOKIE = 'kestro_staff';
+/** Route of the console page that sets a password; the token is in its query. */
+export const SET_PASSWORD_ROUTE = '#/set-password';
+
+export type StaffRole = 'doctor' | 'manager';
+
+export interface StaffMember {
+  email: string;
+  role: StaffRole;
+  /** The clinic's key (a patient's MedicalCenterID). */
+  clinicId: number;
+  clinicName: string;
+  totpEnabled: boolean;
+}
+
+export type ClinicErrorCode =
+  | 'bad-credentials'
+  | 'code-required'
+  | 'bad-code'
+  | 'throttled'
+  | 'session'
+  | 'csrf'
+  | 'forbidden'
+  | 'not-found'
+  | 'bad-request'
+  | 'bad-token'
+  | 'weak-password'
+  | 'totp-setup-required';
+
+export interface ClinicError {
+  error: ClinicErrorCode;
+  message?: string;
+}
+
+// POST login
+export interface LoginRequest {
+  email: string;
+  password: string;
+  /** The current 6-digit code, when the member has turned the second factor on. */
+  code?: string;
+}
+export interface LoginAnswer {
+  staff: StaffMember;
+  csrfToken: string;
+  /**
+   * True when KESTRO_STAFF_TOTP=required and the member has no second factor yet: until `totp/confirm`
+   * succeeds only `me`, `logout` and the `totp/*` calls work (others answer 403 `totp-setup-required`).
+   */
+  totpSetupRequired: boolean;
+}
+// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 429 {error:'throttled'}
+
+// POST logout -> OkAnswer
+// GET me -> MeAnswer | 401
+export type MeAnswer = LoginAnswer;
+
+export interface OkAnswer {
+  ok: true;
+}
+
+// POST password (no session; the token of the mailed link)
+export interface SetPasswordRequest {
+  token: string;
+  password: string;
+}
+// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request', message} | 429
+
+// POST totp/begin -> TotpBeginAnswer (a new secret, not active until confirmed)
+export interface TotpBeginAnswer {
+  /** Base32 secret. */
+  secret: string;
+  /** otpauth:// address for a QR code. */
+  uri: string;
+}
+// POST totp/confirm {code} -> OkAnswer | 400 {error:'bad-code'}
+// POST totp/disable {code} -> OkAnswer | 400 {error:'bad-code'} (refused while KESTRO_STAFF_TOTP=required)
+export interface TotpCodeRequest {
+  code: string;
+}
+
+// GET inbox
+export interface InboxItem {
+  kind: 'review' | 'message';
+  /** The set's id for a review, the message's id for a message. */
+  id: number;
+  patientId: string;
+  patientName: string;
+  /** ISO time. */
+  createdAt: string;
+  setId?: number;
+  setDate?: string;
+  /** Body parts the analysis found changed in the set; null while unknown. */
+  changedParts: number | null;
+  /** A message's text (HTML as the patient sent it: sanitize before showing). */
+  text?: string;
+}
+export interface InboxAnswer {
+  items: InboxItem[];
+}
+// POST inbox/review/:setId/done -> OkAnswer
+
+// GET patients?q=&page=&pageSize=  (page from 1; pageSize 1..100, default 25)
+export interface PatientListRow {
+  id: string;
+  firstName: string | null;
+  lastName: string | null;
+  email: string;
+  idNumber: string | null;
+  lastSetDate: string | null;
+  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
+  unread: number;
+}
+export interface PatientListAnswer {
+  total: number;
+  page: number;
+  pageSize: number;
+  patients: PatientListRow[];
+}
+
+// GET patients/:id
+export interface PatientProfile {
+  id: string;
+  email: string;
+  idNumber: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  birthDate: string | null;
+  gender: string | null;
+  mobilePhone: string | null;
+  countryId: number | null;
+  addressState: string | null;
+  addressCity: string | null;
+  hmoId: number | null;
+  medicalCenterId: number | null;
+  familyPhysician: string | null;
+  dermatologist: string | null;
+  visitsPerYear: string | null;
+  heightCm: number | null;
+  weightKg: number | null;
+  createdAt: string;
+}
+export interface PatientSetRow {
+  id: number;
+  createDate: string;
+  closed: boolean;
+  pictureCount: number;
+  changedParts: number | null;
+  /** True when the patient asked this clinic to review the set. */
+  reviewRequested: boolean;
+}
+export interface ClinicMessage {
+  id: number;
+  fromPatient: boolean;
+  /** HTML; sanitize before showing. */
+  text: string;
+  /** Doctor's name for a doctor's message. */
+  physicianName: string;
+  createdAt: string;
+  read: boolean;
+}
+export interface ClinicNotice {
+  id: number;
+  setId: number | null;
+  text: string;
+  createdAt: string;
+}
+export interface PatientAnswer {
+  patient: PatientProfile;
+  /** Newest first. */
+  sets: PatientSetRow[];
+  /** Oldest first. */
+  messages: ClinicMessage[];
+  /** Newest first. */
+  notices: ClinicNotice[];
+}
+
+// POST patients/:id/reply
+export interface ReplyRequest {
+  /** HTML allowed, as the app shows it sanitized. */
+  text: string;
+}
+export interface ReplyAnswer {
+  message: ClinicMessage;
+}
+// POST patients/:id/notice
+export interface NoticeRequest {
+  text: string;
+  setId?: number | null;
+}
+export interface NoticeAnswer {
+  notice: ClinicNotice;
+}
+
+// GET sets/:id
+export interface ClinicImage {
+  id: string;
+  bodyPart: number;
+  comment: string | null;
+  thumbnailUrl: string;
+  pictureUrl: string;
+}
+export interface ClinicSet {
+  id: number;
+  patientId: string;
+  createDate: string;
+  closed: boolean;
+  images: ClinicImage[];
+}
+export interface SetAnswer {
+  set: ClinicSet;
+  comparison: SetComparison | null;
+}
+
+// GET pictures/:imageId, GET thumbnails/:imageId -> image bytes (a picture opened is audited; thumbnails are
+// part of the set opened)
+
+// GET staff (manager only)
+export interface StaffRow {
+  email: string;
+  role: StaffRole;
+  /** The name patients see on the member's replies (the e-mail address when none was given). */
+  name: string | null;
+  totpEnabled: boolean;
+  /** False until the member has set a password. */
+  passwordSet: boolean;
+  createdAt: string;
+  lastLoginAt: string | null;
+}
+export interface StaffListAnswer {
+  staff: StaffRow[];
+}
+
+// GET audit?actor=&action=&patientId=&from=&to=&page=  (manager only; from/to ISO dates or times; page from 1,
+// 50 rows a page, newest first)
+export type AuditAction =
+  | 'login'
+  | 'login-failed'
+  | 'logout'
+  | 'password-set'
+  | 'totp-enabled'
+  | 'totp-disabled'
+  | 'open-patient'
+  | 'open-set'
+  | 'open-picture'
+  | 'reply'
+  | 'notice'
+  | 'review-done'
+  | 'staff-added'
+  | 'staff-removed';
+export interface AuditRow {
+  at: string;
+  /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */
+  actor: string;
+  action: AuditAction;
+  patientId: string | null;
+  address: string | null;
+  detail: string | null;
+}
+export interface AuditAnswer {
+  total: number;
+  page: number;
+  pageSize: number;
+  rows: AuditRow[];
+}

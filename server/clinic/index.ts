@@ -1,0 +1,130 @@
+// The clinic console: its API under /clinic/api/ and its page at /clinic/ (the console's own build entry,
+// KESTRO_APP_DIR/clinic/index.html), registered with one call.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from '../context';
+import { inlineScriptHashes } from '../static';
+import { checkAccess, Refusal } from './access';
+import { ROUTES } from './routes';
+import { clinicStore } from './staff';
+
+/** The console's policy: no inline script but the page's own (by hash), nothing from elsewhere, no framing. */
+export const consoleCsp = (scriptHashes: readonly string[] = []): string =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+const NOT_BUILT =
+  'The Kestro clinic console has not been built yet.\n\nRun "npm run build" (or "npm start", which builds it) and reload.\n';
+
+export async function registerClinic(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const store = clinicStore(ctx.repos);
+
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((err: FastifyError, req, reply) => {
+        if (err instanceof Refusal) {
+          return reply
+            .code(err.status)
+            .send(err.message === err.code ? { error: err.code } : { error: err.code, message: err.message });
+        }
+        if (
+          err.validation ||
+          err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+          err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+        ) {
+          return reply.code(400).send({ error: 'bad-request', message: err.message });
+        }
+        const status = err.statusCode ?? 500;
+        if (status >= 400 && status < 500)
+          return reply.code(status).send({ error: 'bad-request', message: err.message });
+        ctx.log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+        return reply
+          .code(500)
+          .send({ error: 'bad-request', message: 'The service could not complete the request' });
+      });
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not-found' }));
+      api.addHook('onRequest', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      for (const route of ROUTES) {
+        api.route({
+          method: route.method,
+          url: `/${route.path}`,
+          schema: route.schema,
+          // The access check runs before the body is read: a refused caller's body is never parsed.
+          onRequest: async (req) => {
+            accessOf.set(req, await checkAccess(ctx, store, req, route.need));
+          },
+          handler: async (req, reply) => {
+            const answer = await route.handle({
+              ctx,
+              store,
+              req,
+              reply,
+              granted: accessOf.get(req) ?? null,
+              body: (req.body as Record<string, unknown> | undefined) ?? {},
+              query: (req.query as Record<string, unknown> | undefined) ?? {},
+            });
+            return answer === reply ? reply : answer;
+          },
+        });
+      }
+    },
+    { prefix: '/clinic/api' },
+  );
+
+  const sendPage = async (reply: FastifyReply) => {
+    const page = path.join(ctx.config.appDir, 'clinic', 'index.html');
+    let html: string;
+    try {
+      html = await fs.promises.readFile(page, 'utf8');
+    } catch {
+      return reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').send(NOT_BUILT);
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', consoleCsp(inlineScriptHashes(html)))
+      .header('Cache-Control', 'no-cache')
+      .send(html);
+  };
+  app.get('/clinic', (_req, reply) => reply.redirect('/clinic/'));
+  app.get('/clinic/', (_req, reply) => sendPage(reply));
+  // Console addresses answer the page; a file of the console's folder is served as a file.
+  app.get('/clinic/*', async (req, reply) => {
+    const rest = (req.params as { '*': string })['*'];
+    if (rest.startsWith('api/') || rest === 'api') return reply.code(404).send({ error: 'not-found' });
+    if (path.posix.extname(rest)) {
+      if (
+        app.hasReplyDecorator('sendFile') &&
+        fs.existsSync(path.join(ctx.config.appDir, 'clinic', path.posix.normalize(`/${rest}`)))
+      ) {
+        return reply
+          .header('Content-Security-Policy', consoleCsp())
+          .sendFile(`clinic${path.posix.normalize(`/${rest}`)}`);
+      }
+      return reply.code(404).send({ Message: 'Not found' });
+    }
+    return sendPage(reply);
+  });
+
+  const purge = () =>
+    store
+      .purgeSessions(ctx.now() - ctx.config.staffIdleMs, ctx.now() - ctx.config.staffSessionMs)
+      .catch((err) => ctx.log.error(`staff session purge failed: ${String(err)}`));
+  await purge();
+  const timer = setInterval(purge, 60 * 60 * 1000).unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+const accessOf = new WeakMap<object, Awaited<ReturnType<typeof checkAccess>>>();

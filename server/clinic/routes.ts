@@ -1,0 +1,619 @@
+// The console's calls under /clinic/api/: each one's need (access.ts), request schema and handler, side by side.
+import fs from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Secret, TOTP } from 'otpauth';
+import type {
+  AuditAnswer,
+  ClinicMessage,
+  ClinicNotice,
+  InboxAnswer,
+  InboxItem,
+  LoginAnswer,
+  OkAnswer,
+  PatientAnswer,
+  PatientListAnswer,
+  SetAnswer,
+  StaffListAnswer,
+  StaffMember,
+  TotpBeginAnswer,
+} from '../../protocol/clinic';
+import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
+import { decoyHash, isValidPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import type { ServiceContext } from '../context';
+import { PASSWORD_RULE_TEXT } from '../methods/accounts';
+import { object, str, type Schema } from '../methods/schema';
+import { clinicName } from '../reference';
+import type { Granted, Need } from './access';
+import { cookieValue, Refusal } from './access';
+import { changedPartCounts, setComparison } from './analysis';
+import { setStaffPassword } from './staff';
+import type { AuditEntry, ClinicStore, StaffRecord } from './store';
+import type { SqlRow } from './sql';
+
+export interface Call {
+  ctx: ServiceContext;
+  store: ClinicStore;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** Null only for calls that need no session. */
+  granted: Granted | null;
+  body: Record<string, unknown>;
+  query: Record<string, unknown>;
+}
+
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  need: Need;
+  schema?: { body?: Schema; querystring?: Schema };
+  handle(c: Call): Promise<unknown>;
+}
+
+const OK: OkAnswer = { ok: true };
+const INBOX_LIMIT = 200;
+const PATIENT_PAGE_DEFAULT = 25;
+const PATIENT_PAGE_MAX = 100;
+const TOTP_ISSUER = 'Kestro clinic';
+
+const iso = (c: Call) => new Date(c.ctx.now()).toISOString();
+const g = (c: Call) => c.granted!;
+
+function badRequest(message: string): Refusal {
+  return new Refusal(400, 'bad-request', message);
+}
+
+async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
+  await c.store.audit(
+    {
+      clinicId: c.granted?.staff.clinicId ?? null,
+      actor: c.granted?.staff.email ?? 'unknown',
+      address: c.req.ip,
+      ...e,
+    },
+    iso(c),
+  );
+}
+
+export function staffMember(s: StaffRecord): StaffMember {
+  return {
+    email: s.email,
+    role: s.role,
+    clinicId: s.clinicId,
+    clinicName: clinicName(s.clinicId) ?? String(s.clinicId),
+    totpEnabled: s.totpSecret !== null,
+  };
+}
+
+function totpOf(secret: string, label: string): TOTP {
+  return new TOTP({
+    issuer: TOTP_ISSUER,
+    label,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: Secret.fromBase32(secret),
+  });
+}
+
+/** The time step of a valid code (one step of clock drift either way), or null. */
+export function codeStep(secret: string, code: unknown, now: number): number | null {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code.trim())) return null;
+  const totp = totpOf(secret, '');
+  const delta = totp.validate({ token: code.trim(), timestamp: now, window: 1 });
+  return delta === null ? null : totp.counter({ timestamp: now }) + delta;
+}
+
+/** Counts one attempt for the client and for the account named; 429 past either limit. */
+async function throttle(c: Call, kind: string, account: string) {
+  const [clientOk, accountOk] = await Promise.all([
+    c.ctx.throttles.client.attempt(`${kind}|ip|${c.req.ip}`),
+    c.ctx.throttles.address.attempt(`${kind}|addr|${account.trim().toLowerCase()}`),
+  ]);
+  if (!clientOk || !accountOk) throw new Refusal(429, 'throttled', 'Too many attempts; wait a minute');
+}
+
+function secureCookie(c: Call): boolean {
+  return c.req.protocol === 'https' || (c.ctx.config.publicUrl?.startsWith('https:') ?? false);
+}
+
+function setCookie(c: Call, value: string, maxAgeSeconds: number | null) {
+  const parts = [`${STAFF_COOKIE}=${value}`, 'Path=/clinic/', 'HttpOnly', 'SameSite=Strict'];
+  if (maxAgeSeconds !== null) parts.push(`Max-Age=${maxAgeSeconds}`);
+  if (secureCookie(c)) parts.push('Secure');
+  c.reply.header('Set-Cookie', parts.join('; '));
+}
+
+async function signIn(c: Call, member: StaffRecord): Promise<LoginAnswer> {
+  // A new id at every log-in: a session id planted before it is worth nothing after.
+  const old = cookieValue(c.req, STAFF_COOKIE);
+  if (old) await c.store.endSession(tokenHash(old));
+  const id = newToken();
+  const csrfToken = newToken();
+  await c.store.addSession(tokenHash(id), member.id, csrfToken, c.ctx.now());
+  await c.store.setLastLogin(member.id, iso(c));
+  setCookie(c, id, Math.floor(c.ctx.config.staffSessionMs / 1000));
+  await c.store.audit(
+    { clinicId: member.clinicId, actor: member.email, action: 'login', address: c.req.ip },
+    iso(c),
+  );
+  return {
+    staff: staffMember(member),
+    csrfToken,
+    totpSetupRequired: c.ctx.config.staffTotpRequired && member.totpSecret === null,
+  };
+}
+
+const profileText = (v: unknown) => (v === null || v === undefined ? null : String(v));
+const profileNumber = (v: unknown) => (typeof v === 'number' ? v : null);
+
+function messageOf(r: SqlRow): ClinicMessage {
+  return {
+    id: Number(r.id),
+    fromPatient: Number(r.sender) === 1,
+    text: r.body as string,
+    physicianName: (r.physician_name as string) ?? '',
+    createdAt: r.send_date as string,
+    read: Number(r.is_read) === 1,
+  };
+}
+
+function noticeOf(r: SqlRow): ClinicNotice {
+  return {
+    id: Number(r.id),
+    setId: r.set_id === null || r.set_id === undefined ? null : Number(r.set_id),
+    text: r.alert_text as string,
+    createdAt: r.alert_date as string,
+  };
+}
+
+const personName = (r: SqlRow) =>
+  [r.first_name, r.last_name].filter((v) => typeof v === 'string' && v.trim() !== '').join(' ') ||
+  '(no name)';
+
+/** A whole number from a query text within limits, or the fallback when it is absent. */
+function queryInt(v: unknown, name: string, fallback: number, min: number, max: number): number {
+  if (v === undefined || v === '') return fallback;
+  if (typeof v !== 'string' || !/^\d{1,9}$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw badRequest(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(v);
+}
+
+function queryText(v: unknown, name: string, max: number): string {
+  if (v === undefined) return '';
+  if (typeof v !== 'string' || v.length > max)
+    throw badRequest(`${name} must be a text of at most ${max} characters`);
+  return v.trim();
+}
+
+/** An ISO date or time for the audit filter; a date alone as `to` means the whole day. */
+function queryTime(v: unknown, name: string, end: boolean): string | undefined {
+  const t = queryText(v, name, 40);
+  if (!t) return undefined;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return end ? `${t}T23:59:59.999Z` : `${t}T00:00:00.000Z`;
+  const d = new Date(t);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(t) || Number.isNaN(d.getTime())) {
+    throw badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
+  }
+  return d.toISOString();
+}
+
+const code = { type: 'string', maxLength: 20 };
+
+async function sendPicture(c: Call, thumbnail: boolean) {
+  const img = await c.ctx.repos.images.byId(g(c).imageId!);
+  if (!img || !fs.existsSync(c.ctx.pictures.path(img.fileName))) throw new Refusal(404, 'not-found');
+  let file = c.ctx.pictures.path(img.fileName);
+  let type = img.mediaType;
+  if (thumbnail) {
+    const thumb = await c.ctx.pictures.thumbnail(img.fileName);
+    if (thumb) {
+      file = thumb;
+      type = 'image/jpeg';
+    }
+  } else {
+    await audit(c, {
+      action: 'open-picture',
+      patientId: g(c).patientId,
+      detail: `picture ${img.id} of set ${img.setId}`,
+    });
+  }
+  return c.reply
+    .header('Content-Type', type)
+    .header('Cache-Control', 'no-store')
+    .send(fs.createReadStream(file));
+}
+
+export const ROUTES: ConsoleRoute[] = [
+  {
+    method: 'POST',
+    path: 'login',
+    need: 'none',
+    schema: { body: object({ email: str(254), password: str(200), code: code }, ['email', 'password']) },
+    async handle(c) {
+      const email = (c.body.email as string).trim();
+      const failed = (clinicId: number | null, detail: string) =>
+        c.store.audit(
+          { clinicId, actor: email.slice(0, 254), action: 'login-failed', address: c.req.ip, detail },
+          iso(c),
+        );
+      try {
+        await throttle(c, 'staff-login', email);
+      } catch (err) {
+        await failed(null, 'throttled');
+        throw err;
+      }
+      const member = await c.store.staffByEmail(email);
+      const matches = await verifyPassword(
+        c.body.password as string,
+        member?.passwordHash ?? (await decoyHash()),
+      );
+      if (!member || !member.passwordHash || !matches) {
+        await failed(member?.clinicId ?? null, 'bad credentials');
+        throw new Refusal(401, 'bad-credentials');
+      }
+      if (member.totpSecret) {
+        const given = c.body.code;
+        if (given === undefined || given === '') throw new Refusal(401, 'code-required');
+        const step = codeStep(member.totpSecret, given, c.ctx.now());
+        if (step === null || !(await c.store.useTotpStep(member.id, step))) {
+          await failed(member.clinicId, 'bad code');
+          throw new Refusal(401, 'bad-code');
+        }
+      }
+      return signIn(c, member);
+    },
+  },
+  {
+    method: 'POST',
+    path: 'password',
+    need: 'none',
+    schema: { body: object({ token: str(200), password: str(200) }) },
+    async handle(c) {
+      const token = c.body.token as string;
+      await throttle(c, 'staff-password', tokenHash(token));
+      const password = c.body.password as string;
+      // Checked before the link is used, so a refused password leaves the link working.
+      if (!isValidPassword(password)) throw new Refusal(400, 'weak-password', PASSWORD_RULE_TEXT);
+      const done = await setStaffPassword(c.ctx, token, password);
+      if (!done) {
+        throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
+      }
+      await c.store.audit(
+        { clinicId: done.clinicId, actor: done.email, action: 'password-set', address: c.req.ip },
+        iso(c),
+      );
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'logout',
+    need: 'session',
+    async handle(c) {
+      await c.store.endSession(g(c).sessionHash);
+      setCookie(c, '', 0);
+      await audit(c, { action: 'logout' });
+      return OK;
+    },
+  },
+  {
+    method: 'GET',
+    path: 'me',
+    need: 'session',
+    async handle(c): Promise<LoginAnswer> {
+      return {
+        staff: staffMember(g(c).staff),
+        csrfToken: g(c).csrfToken,
+        totpSetupRequired: g(c).setupRequired,
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'totp/begin',
+    need: 'session',
+    async handle(c): Promise<TotpBeginAnswer> {
+      const staff = g(c).staff;
+      if (staff.totpSecret) throw badRequest('The second factor is on already; turn it off first');
+      const secret = new Secret({ size: 20 }).base32;
+      await c.store.setTotpPending(staff.id, secret);
+      return { secret, uri: totpOf(secret, staff.email).toString() };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'totp/confirm',
+    need: 'session',
+    schema: { body: object({ code }) },
+    async handle(c) {
+      const staff = g(c).staff;
+      if (!staff.totpPending) throw badRequest('Begin the set-up first');
+      await throttle(c, 'staff-totp', staff.email);
+      const step = codeStep(staff.totpPending, c.body.code, c.ctx.now());
+      if (step === null) throw new Refusal(400, 'bad-code');
+      await c.store.setTotp(staff.id, staff.totpPending, step);
+      // Sessions elsewhere were opened without the factor.
+      await c.store.endSessionsOf(staff.id, g(c).sessionHash);
+      await audit(c, { action: 'totp-enabled' });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'totp/disable',
+    need: 'staff',
+    schema: { body: object({ code }) },
+    async handle(c) {
+      const staff = g(c).staff;
+      if (c.ctx.config.staffTotpRequired)
+        throw new Refusal(403, 'forbidden', 'The second factor is required here');
+      if (!staff.totpSecret) throw badRequest('The second factor is not on');
+      // Guessing codes is counted as guessing passwords is.
+      await throttle(c, 'staff-totp', staff.email);
+      const step = codeStep(staff.totpSecret, c.body.code, c.ctx.now());
+      if (step === null || !(await c.store.useTotpStep(staff.id, step))) throw new Refusal(400, 'bad-code');
+      await c.store.setTotp(staff.id, null, null);
+      await audit(c, { action: 'totp-disabled' });
+      return OK;
+    },
+  },
+  {
+    method: 'GET',
+    path: 'inbox',
+    need: 'staff',
+    async handle(c): Promise<InboxAnswer> {
+      const { reviews, messages } = await c.store.inbox(g(c).staff.clinicId, INBOX_LIMIT);
+      const changed = await changedPartCounts(
+        c.ctx,
+        reviews.map((r) => Number(r.id)),
+      );
+      const items: InboxItem[] = [
+        ...reviews.map((r) => ({
+          kind: 'review' as const,
+          id: Number(r.id),
+          patientId: r.patient_id as string,
+          patientName: personName(r),
+          createdAt: r.requested_at as string,
+          setId: Number(r.id),
+          setDate: r.create_date as string,
+          changedParts: changed.get(Number(r.id)) ?? null,
+        })),
+        ...messages.map((m) => ({
+          kind: 'message' as const,
+          id: Number(m.id),
+          patientId: m.patient_id as string,
+          patientName: personName(m),
+          createdAt: m.send_date as string,
+          changedParts: null,
+          text: m.body as string,
+        })),
+      ];
+      items.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id));
+      return { items: items.slice(0, INBOX_LIMIT) };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'inbox/review/:id/done',
+    need: 'set',
+    async handle(c) {
+      await c.store.markReviewDone(g(c).setId!, g(c).staff.clinicId, g(c).staff.email, iso(c));
+      await audit(c, { action: 'review-done', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
+      return OK;
+    },
+  },
+  {
+    method: 'GET',
+    path: 'patients',
+    need: 'staff',
+    async handle(c): Promise<PatientListAnswer> {
+      const q = queryText(c.query.q, 'q', 100);
+      const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
+      const pageSize = queryInt(c.query.pageSize, 'pageSize', PATIENT_PAGE_DEFAULT, 1, PATIENT_PAGE_MAX);
+      const { total, rows } = await c.store.patientPage(g(c).staff.clinicId, q, page, pageSize);
+      return { total, page, pageSize, patients: rows };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'patients/:id',
+    need: 'patient',
+    async handle(c): Promise<PatientAnswer> {
+      const patientId = g(c).patientId!;
+      const p = await c.ctx.repos.patients.byId(patientId);
+      if (!p) throw new Refusal(404, 'not-found');
+      const [sets, messages, notices] = await Promise.all([
+        c.store.patientSets(patientId),
+        c.store.patientMessages(patientId),
+        c.store.patientNotices(patientId),
+      ]);
+      const ids = sets.map((s) => Number(s.id));
+      const [changed, done] = await Promise.all([
+        changedPartCounts(c.ctx, ids),
+        c.store.reviewsDone(g(c).staff.clinicId, ids),
+      ]);
+      await c.store.markPatientMessagesRead(patientId);
+      await audit(c, { action: 'open-patient', patientId });
+      const f = p.profile;
+      return {
+        patient: {
+          id: p.id,
+          email: p.email,
+          idNumber: profileText(f.Id),
+          firstName: profileText(f.FirstName),
+          lastName: profileText(f.LastName),
+          birthDate: profileText(f.BirthDate),
+          gender: profileText(f.Gender),
+          mobilePhone: profileText(f.MobilePhone),
+          countryId: profileNumber(f.CountryId),
+          addressState: profileText(f.Address_State),
+          addressCity: profileText(f.Address_City),
+          hmoId: profileNumber(f.HmoId),
+          medicalCenterId: profileNumber(f.MedicalCenterID),
+          familyPhysician: profileText(f.FamilyPhysician),
+          dermatologist: profileText(f.Dermatologist),
+          visitsPerYear: profileText(f.HowOftenVisitDermatology),
+          heightCm: profileNumber(f.HeightInCm),
+          weightKg: profileNumber(f.WeightInKg),
+          createdAt: p.createdAt,
+        },
+        sets: sets.map((s) => ({
+          id: Number(s.id),
+          createDate: s.create_date as string,
+          closed: Number(s.status) === 2,
+          pictureCount: Number(s.pictures),
+          changedParts: changed.get(Number(s.id)) ?? null,
+          reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
+        })),
+        messages: messages.map(messageOf),
+        notices: notices.map(noticeOf),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/reply',
+    need: 'patient',
+    schema: { body: object({ text: str(5000) }) },
+    async handle(c) {
+      const text = c.body.text as string;
+      if (text.trim() === '') throw badRequest('The reply is empty');
+      const staff = g(c).staff;
+      const patientId = g(c).patientId!;
+      const at = iso(c);
+      const name = staff.name ?? staff.email;
+      const id = await c.store.addReply(patientId, name, text, at);
+      await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      const message: ClinicMessage = {
+        id,
+        fromPatient: false,
+        text,
+        physicianName: name,
+        createdAt: at,
+        read: false,
+      };
+      return { message };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/notice',
+    need: 'patient',
+    schema: {
+      body: object(
+        {
+          text: str(2000),
+          setId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'null' }] },
+        },
+        ['text'],
+      ),
+    },
+    async handle(c) {
+      const text = c.body.text as string;
+      if (text.trim() === '') throw badRequest('The notice is empty');
+      const patientId = g(c).patientId!;
+      const setId = (c.body.setId as number | null | undefined) ?? null;
+      if (setId !== null && (await c.store.patientOfSet(setId)) !== patientId) {
+        throw new Refusal(404, 'not-found', 'The patient has no such set');
+      }
+      const at = iso(c);
+      const id = await c.store.addNotice(patientId, setId, text, at);
+      await audit(c, {
+        action: 'notice',
+        patientId,
+        detail: setId === null ? `notice ${id}` : `notice ${id} on set ${setId}`,
+      });
+      const notice: ClinicNotice = { id, setId, text, createdAt: at };
+      return { notice };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'sets/:id',
+    need: 'set',
+    async handle(c): Promise<SetAnswer> {
+      const found = await c.store.setWithImages(g(c).setId!);
+      if (!found) throw new Refusal(404, 'not-found');
+      const comparison = await setComparison(c.ctx, g(c).setId!);
+      await audit(c, { action: 'open-set', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
+      const api = CLINIC_API_BASE;
+      return {
+        set: {
+          id: Number(found.set.id),
+          patientId: found.set.patient_id as string,
+          createDate: found.set.create_date as string,
+          closed: Number(found.set.status) === 2,
+          images: found.images.map((i) => ({
+            id: i.id as string,
+            bodyPart: Number(i.body_part),
+            comment: (i.comments as string | null) || null,
+            thumbnailUrl: `${api}thumbnails/${i.id as string}`,
+            pictureUrl: `${api}pictures/${i.id as string}`,
+          })),
+        },
+        comparison,
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'pictures/:imageId',
+    need: 'image',
+    handle: (c) => sendPicture(c, false),
+  },
+  {
+    method: 'GET',
+    path: 'thumbnails/:imageId',
+    need: 'image',
+    handle: (c) => sendPicture(c, true),
+  },
+  {
+    method: 'GET',
+    path: 'staff',
+    need: 'manager',
+    async handle(c): Promise<StaffListAnswer> {
+      const list = await c.store.listStaff(g(c).staff.clinicId);
+      return {
+        staff: list.map((s) => ({
+          email: s.email,
+          role: s.role,
+          name: s.name,
+          totpEnabled: s.totpSecret !== null,
+          passwordSet: s.passwordHash !== null,
+          createdAt: s.createdAt,
+          lastLoginAt: s.lastLoginAt,
+        })),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'audit',
+    need: 'manager',
+    async handle(c): Promise<AuditAnswer> {
+      const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
+      const filter = {
+        actor: queryText(c.query.actor, 'actor', 254) || undefined,
+        action: queryText(c.query.action, 'action', 40) || undefined,
+        patientId: queryText(c.query.patientId, 'patientId', 100) || undefined,
+        from: queryTime(c.query.from, 'from', false),
+        to: queryTime(c.query.to, 'to', true),
+      };
+      const { total, rows } = await c.store.auditPage(g(c).staff.clinicId, filter, page);
+      return {
+        total,
+        page,
+        pageSize: 50,
+        rows: rows.map((r) => ({
+          at: r.at as string,
+          actor: r.actor as string,
+          action: r.action as AuditAnswer['rows'][number]['action'],
+          patientId: (r.patient_id as string | null) ?? null,
+          address: (r.address as string | null) ?? null,
+          detail: (r.detail as string | null) ?? null,
+        })),
+      };
+    },
+  },
+];

@@ -1,0 +1,117 @@
+// Staff accounts: added and removed by the admin command, a password set from a mailed one-time link.
+import { randomUUID } from 'node:crypto';
+import { SET_PASSWORD_ROUTE, type StaffRole } from '../../protocol/clinic';
+import { hashPassword, newToken, tokenHash } from '../auth';
+import type { Config } from '../config';
+import type { Mailer } from '../mail';
+import { clinicName, isClinic } from '../reference';
+import type { Repositories } from '../repo/types';
+import { ClinicStore } from './store';
+
+export interface StaffDeps {
+  config: Config;
+  repos: Repositories;
+  mailer: Mailer;
+  /** Base address of mailed links, ending in "/". */
+  publicBase(): string;
+  now(): number;
+}
+
+export class StaffError extends Error {}
+
+export const clinicStore = (repos: Repositories) => new ClinicStore(repos.sql);
+
+export function setPasswordLink(base: string, token: string): string {
+  return `${base}clinic/${SET_PASSWORD_ROUTE}?token=${token}`;
+}
+
+async function mailLink(deps: StaffDeps, staffId: string, email: string, clinic: string, fresh: boolean) {
+  const store = clinicStore(deps.repos);
+  const token = newToken();
+  await store.addToken(tokenHash(token), staffId, deps.now() + deps.config.staffLinkTtlMs);
+  const hours = Math.round(deps.config.staffLinkTtlMs / 3_600_000);
+  await deps.mailer.send({
+    to: email,
+    subject: fresh
+      ? `Your Kestro clinic console account (${clinic})`
+      : 'Set your Kestro clinic console password',
+    text: [
+      fresh
+        ? `An account on the Kestro clinic console of ${clinic} was made for you.`
+        : `A new password was asked for your Kestro clinic console account (${clinic}).`,
+      '',
+      'To choose your password, open this link:',
+      setPasswordLink(deps.publicBase(), token),
+      '',
+      `The link works once and expires in ${hours} hours.`,
+    ].join('\n'),
+  });
+}
+
+/** Adds a member (or, for one who exists in the same clinic, mails a new link); answers what was done. */
+export async function addStaff(
+  deps: StaffDeps,
+  email: string,
+  clinicKey: number,
+  role: StaffRole,
+  name: string | null = null,
+): Promise<'added' | 'mailed-again'> {
+  if (!isClinic(clinicKey)) throw new StaffError(`no clinic has the key ${clinicKey}`);
+  const store = clinicStore(deps.repos);
+  const clinic = clinicName(clinicKey)!;
+  const id = randomUUID();
+  const added = await store.addStaff({
+    id,
+    email,
+    clinicId: clinicKey,
+    role,
+    name,
+    createdAt: new Date(deps.now()).toISOString(),
+  });
+  if (!added) {
+    const existing = (await store.staffByEmail(email))!;
+    if (existing.clinicId !== clinicKey || existing.role !== role) {
+      throw new StaffError(
+        `${email} is already a ${existing.role} of clinic ${existing.clinicId}; remove them first`,
+      );
+    }
+    await mailLink(deps, existing.id, existing.email, clinic, false);
+    return 'mailed-again';
+  }
+  await store.audit(
+    { clinicId: clinicKey, actor: 'admin', action: 'staff-added', detail: `${email} (${role})` },
+    new Date(deps.now()).toISOString(),
+  );
+  await mailLink(deps, id, email, clinic, true);
+  return 'added';
+}
+
+/** Removes the member; their sessions end with the row. False when there was no such member. */
+export async function removeStaff(deps: Pick<StaffDeps, 'repos' | 'now'>, email: string): Promise<boolean> {
+  const store = clinicStore(deps.repos);
+  const member = await store.staffByEmail(email);
+  if (!member) return false;
+  await store.removeStaff(member.id);
+  await store.audit(
+    { clinicId: member.clinicId, actor: 'admin', action: 'staff-removed', detail: member.email },
+    new Date(deps.now()).toISOString(),
+  );
+  return true;
+}
+
+/** Sets the password from a link; every session and every other link of the member ends. */
+export async function setStaffPassword(
+  deps: Pick<StaffDeps, 'repos' | 'now'>,
+  token: string,
+  password: string,
+): Promise<{ staffId: string; clinicId: number; email: string } | null> {
+  const store = clinicStore(deps.repos);
+  const staffId = await store.consumeToken(tokenHash(token), deps.now());
+  if (!staffId) return null;
+  const member = await store.staffById(staffId);
+  if (!member) return null;
+  await store.setStaffPassword(staffId, await hashPassword(password));
+  await store.endSessionsOf(staffId);
+  await store.useAllTokens(staffId, deps.now());
+  return { staffId, clinicId: member.clinicId, email: member.email };
+}
