@@ -10,6 +10,7 @@ import type {
   Language,
   Notice,
   PatientRecord,
+  SetComparison,
   TranslationRow,
 } from './records';
 
@@ -145,6 +146,11 @@ export interface Methods {
     request: { patientG: string; setId: ImageSetId };
     answer: Outcome;
   };
+  /** The comparison of a closed service set with the patient's earlier sets; "pending" until it has run. */
+  GetSetComparison: {
+    request: { patientG: string; setId: ImageSetId };
+    answer: Outcome & { Comparison?: SetComparison };
+  };
 }
 
 export type MethodName = keyof Methods;
@@ -176,6 +182,7 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'DeleteOnlyImage',
   'DeleteImage',
   'DeleteSet',
+  'GetSetComparison',
 ];
 
 /** Methods whose envelope d is the value itself rather than JSON text. */

@@ -2,6 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword, newToken, tokenHash } from './auth';
 import type { ServiceContext } from './context';
+import { escapeHtml } from './html';
+import { htmlLangAttrs, isRtl, st, type ServiceLang } from './i18n';
+import type { Mail } from './mail';
 import type { SessionFound, TokenPurpose } from './repo/types';
 
 const SESSION_REFRESH_MS = 60 * 60 * 1000;
@@ -43,42 +46,69 @@ async function linkToken(ctx: ServiceContext, patientId: string, purpose: TokenP
   return token;
 }
 
-export async function mailActivation(ctx: ServiceContext, patientId: string, email: string): Promise<void> {
+/** A mail that carries one link: a plain-text part and an HTML one, each in the language and its direction. */
+export function linkMail(
+  lang: ServiceLang,
+  to: string,
+  link: string,
+  texts: { subject: string; intro: string[]; open: string; button: string; note: string },
+): Mail {
+  const text = [...texts.intro, '', texts.open, link, '', texts.note].join('\n');
+  const dir = isRtl(lang) ? 'rtl' : 'ltr';
+  const align = dir === 'rtl' ? 'right' : 'left';
+  const href = escapeHtml(link);
+  const html =
+    `<!doctype html><html ${htmlLangAttrs(lang)}><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(texts.subject)}</title></head>` +
+    `<body dir="${dir}" style="font-family: system-ui, sans-serif; color: #1d3a44; text-align: ${align};">` +
+    texts.intro.map((line) => `<p>${escapeHtml(line)}</p>`).join('') +
+    `<p>${escapeHtml(texts.open)}</p>` +
+    `<p><a href="${href}" style="display: inline-block; padding: 12px 20px; background: #1f7a8c; ` +
+    `color: #fff; border-radius: 8px; text-decoration: none; font-weight: 600;">` +
+    `${escapeHtml(texts.button)}</a></p>` +
+    // The address itself always runs left to right, also inside a Hebrew mail.
+    `<p dir="ltr" style="text-align: ${align}; word-break: break-all; font-size: 0.9em;">` +
+    `<a href="${href}">${href}</a></p>` +
+    `<p style="color: #4b6770; font-size: 0.9em;">${escapeHtml(texts.note)}</p></body></html>`;
+  return { to, subject: texts.subject, text, html };
+}
+
+/** In `lang`: that of the request that asked for it, else the patient's kept one (chooseLang), else English. */
+export async function mailActivation(
+  ctx: ServiceContext,
+  patientId: string,
+  email: string,
+  lang: ServiceLang = 'en',
+): Promise<void> {
   const link = `${ctx.publicBase()}activate?token=${await linkToken(ctx, patientId, 'activate')}`;
-  await ctx.mailer.send({
-    to: email,
-    subject: 'Activate your Kestro account',
-    text: [
-      'Welcome to Kestro.',
-      '',
-      'To activate your account, open this link:',
-      link,
-      '',
-      'The link works once and expires in 7 days. If you did not sign up, ignore this mail.',
-    ].join('\n'),
-  });
+  await ctx.mailer.send(
+    linkMail(lang, email, link, {
+      subject: st(lang, 'MAIL_ACTIVATION_SUBJECT'),
+      intro: [st(lang, 'MAIL_ACTIVATION_WELCOME')],
+      open: st(lang, 'MAIL_ACTIVATION_OPEN'),
+      button: st(lang, 'MAIL_ACTIVATION_BUTTON'),
+      note: st(lang, 'MAIL_ACTIVATION_NOTE'),
+    }),
+  );
 }
 
 export async function mailPasswordReset(
   ctx: ServiceContext,
   patientId: string,
   email: string,
+  lang: ServiceLang = 'en',
 ): Promise<void> {
   const hours = Math.round(ctx.config.resetTtlMs / 3_600_000);
   const link = `${ctx.publicBase()}reset-password?token=${await linkToken(ctx, patientId, 'reset')}`;
-  await ctx.mailer.send({
-    to: email,
-    subject: 'Set a new Kestro password',
-    text: [
-      'Someone (hopefully you) asked to set a new password for your Kestro account.',
-      '',
-      'To choose a new password, open this link:',
-      link,
-      '',
-      `The link works once and expires in ${hours} hour${hours === 1 ? '' : 's'}. ` +
-        'If you did not ask for it, ignore this mail: your password stays as it is.',
-    ].join('\n'),
-  });
+  await ctx.mailer.send(
+    linkMail(lang, email, link, {
+      subject: st(lang, 'MAIL_RESET_SUBJECT'),
+      intro: [st(lang, 'MAIL_RESET_ASKED')],
+      open: st(lang, 'MAIL_RESET_OPEN'),
+      button: st(lang, 'MAIL_RESET_BUTTON'),
+      note: hours === 1 ? st(lang, 'MAIL_RESET_NOTE_ONE') : st(lang, 'MAIL_RESET_NOTE', { hours }),
+    }),
+  );
 }
 
 export type SignUpResult = { ok: true; patientId: string } | { ok: false; reason: 'exists' };

@@ -18,6 +18,8 @@ import { hashPassword, tokenHash, verifyPassword } from './auth';
 import { baseUrl, ConfigError, linkBaseWarning, type Config } from './config';
 import { ClientError, type Log, type ServiceContext } from './context';
 import { reverseGeocode } from './geocode';
+import { langFromHeader } from './i18n';
+import { languageKeeper } from './i18n/keep';
 import { useJsonBodies } from './json-body';
 import { plainLogStream } from './log';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
@@ -35,7 +37,7 @@ import {
 import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
-import { StandInComparisonProcessor } from './processor';
+import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
@@ -55,7 +57,7 @@ export interface BuildOptions {
 export interface KestroServer {
   app: FastifyInstance;
   ctx: ServiceContext;
-  processor: StandInComparisonProcessor;
+  processor: ComparisonProcessor;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -145,7 +147,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now: options.now ?? Date.now,
     log,
   };
-  const processor = new StandInComparisonProcessor(() => ctx);
+  const processor = new ComparisonProcessor(() => ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
@@ -191,6 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Sessions checked before the body was read (bodies past the default limit), by request.
   const sessionsBeforeBody = new WeakMap<FastifyRequest, string>();
+  const keepLanguage = languageKeeper(ctx);
   // Early reads begun as the headers arrived (earlyBeforeBody), by request, for the patient the token's
   // session was last found good for (by token hash; the oldest are forgotten first).
   const readsAhead = new WeakMap<FastifyRequest, { patientId: string; read: Promise<unknown> }>();
@@ -246,6 +249,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       async (req, reply) => {
         const body = req.body as Record<string, unknown>;
         const token = headerToken(req);
+        const lang = langFromHeader(req.headers['accept-language']);
         let patientId: string | null = null;
         const ahead = readsAhead.get(req);
         const early =
@@ -259,6 +263,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId =
             sessionsBeforeBody.get(req) ?? (await sessionPatient(ctx, token || fromBody || undefined, found));
           if (!patientId || patientId !== body.patientG) return refusal(reply);
+          if (lang) void keepLanguage(patientId, lang);
           if (readAhead && token && !ahead) {
             patientsOfTokens.set(tokenHash(token), patientId);
             if (patientsOfTokens.size > TOKENS_FOLLOWED) {
@@ -273,6 +278,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
           origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
+          lang,
         });
         if (answer instanceof JsonText) return sendKept(req, reply, answer);
         return { d: RAW_ANSWER_METHODS.has(name) ? answer : JSON.stringify(answer) };

@@ -1,4 +1,5 @@
 // Outgoing mail: SMTP when configured, otherwise one .eml file per mail in the data folder's outbox.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
@@ -36,19 +37,47 @@ function headerText(v: string): string {
   return /^[\x20-\x7e]*$/.test(v) ? v : `=?UTF-8?B?${Buffer.from(v, 'utf8').toString('base64')}?=`;
 }
 
-/** A plain 8-bit text mail, so links stay readable as they are in the file. */
+/**
+ * The text part in 8 bits, so links stay readable as they are in the file; an HTML part, when there is one,
+ * beside it in base64 (its lines may run long, and its links are not read from the file).
+ */
 export function composeEml(from: string, mail: Mail, date = new Date()): string {
   const safe = (v: string) => v.replace(/[\r\n]+/g, ' ');
-  return [
+  const head = [
     `From: ${safe(from)}`,
     `To: ${safe(mail.to)}`,
     `Subject: ${headerText(safe(mail.subject))}`,
     `Date: ${date.toUTCString()}`,
     'MIME-Version: 1.0',
+  ];
+  const text = mail.text.replace(/\r?\n/g, '\n');
+  if (mail.html === undefined) {
+    return [
+      ...head,
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      text,
+      '',
+    ].join('\n');
+  }
+  const boundary = `kestro-${randomUUID()}`;
+  const html = Buffer.from(mail.html, 'utf8').toString('base64').replace(/.{76}/g, '$&\n');
+  return [
+    ...head,
+    `Content-Type: multipart/alternative; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
     'Content-Type: text/plain; charset=utf-8',
     'Content-Transfer-Encoding: 8bit',
     '',
-    mail.text.replace(/\r?\n/g, '\n'),
+    text,
+    `--${boundary}`,
+    'Content-Type: text/html; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    html,
+    `--${boundary}--`,
     '',
   ].join('\n');
 }

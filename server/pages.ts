@@ -3,23 +3,32 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { activate, resetPassword } from './accounts';
 import { isValidPassword, tokenHash } from './auth';
 import type { ServiceContext } from './context';
-import { PASSWORD_RULE_TEXT } from './methods/accounts';
+import { escapeHtml } from './html';
+import { chooseLang, htmlLangAttrs, langFromHeader, serviceLang, st, type ServiceLang } from './i18n';
 
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'";
 
-const esc = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = escapeHtml;
 
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+function page(
+  reply: FastifyReply,
+  lang: ServiceLang,
+  status: number,
+  titleKey: string,
+  body: string,
+): FastifyReply {
+  const title = st(lang, titleKey);
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Language', lang)
     .header('Content-Security-Policy', PAGE_CSP)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
+    .header('Vary', 'Accept-Language')
     .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+      `<!doctype html><html ${htmlLangAttrs(lang)}><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${esc(title)} · Kestro</title><link rel="stylesheet" href="/service-assets/pages.css">` +
         `<link rel="icon" href="/service-assets/center-logo.svg"></head>` +
@@ -28,49 +37,67 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
     );
 }
 
-function resetForm(token: string, error?: string): string {
+const para = (lang: ServiceLang, key: string) => `<p>${esc(st(lang, key))}</p>`;
+
+function resetForm(lang: ServiceLang, token: string, errorKey?: string): string {
   return (
-    (error ? `<p class="error" role="alert">${esc(error)}</p>` : '') +
+    (errorKey ? `<p class="error" role="alert">${esc(st(lang, errorKey))}</p>` : '') +
     `<form method="post" action="/reset-password">` +
     `<input type="hidden" name="token" value="${esc(token)}">` +
-    `<label for="password">New password</label>` +
+    // The form names its language, so the answer to it is in the same one whatever the browser says.
+    `<input type="hidden" name="lang" value="${lang}">` +
+    `<label for="password">${esc(st(lang, 'PAGE_RESET_NEW'))}</label>` +
     `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">` +
-    `<label for="confirm">Repeat the new password</label>` +
+    `<label for="confirm">${esc(st(lang, 'PAGE_RESET_REPEAT'))}</label>` +
     `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="8">` +
-    `<p class="hint">${esc(PASSWORD_RULE_TEXT)}.</p>` +
-    `<button type="submit">Set new password</button></form>`
+    `<p class="hint">${esc(st(lang, 'PAGE_RESET_RULE'))}</p>` +
+    `<button type="submit">${esc(st(lang, 'PAGE_RESET_SUBMIT'))}</button></form>`
   );
 }
 
-const USED_LINK =
-  '<p>This link is not valid any more: it was already used or it has expired. ' +
-  'Ask for a new one with "Forgot Password?" in the Kestro app.</p>';
+const usedLink = (lang: ServiceLang) => para(lang, 'PAGE_LINK_INVALID_BODY');
 
 const queryToken = (q: unknown) => {
   const t = (q as { token?: unknown } | null)?.token;
   return typeof t === 'string' && t.length <= 200 ? t : '';
 };
 
+/**
+ * A page's language: the kept language of the patient the link's token names (used or not), else the one the
+ * browser asks for, else English.
+ */
+export async function pageLang(
+  ctx: ServiceContext,
+  token: string,
+  header: string | string[] | undefined,
+): Promise<ServiceLang> {
+  const patientId = token ? await ctx.repos.accountTokens.owner(tokenHash(token)).catch(() => null) : null;
+  const patient = patientId ? await ctx.repos.patients.byId(patientId).catch(() => null) : null;
+  return chooseLang(patient?.language, langFromHeader(header));
+}
+
 export function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/activate', async (req, reply) => {
     const token = queryToken(req.query);
+    const lang = await pageLang(ctx, token, req.headers['accept-language']);
     if (token && (await activate(ctx, token))) {
-      return page(reply, 200, 'Your account is active', '<p>You can now log in to the Kestro app.</p>');
+      return page(reply, lang, 200, 'PAGE_ACTIVE_TITLE', para(lang, 'PAGE_ACTIVE_BODY'));
     }
     return page(
       reply,
+      lang,
       400,
-      'Activation link not valid',
-      '<p>This activation link was already used or has expired. If your account is active, just log in; ' +
-        'otherwise log in with your e-mail and password to get a new link by mail.</p>',
+      'PAGE_ACTIVATION_INVALID_TITLE',
+      para(lang, 'PAGE_ACTIVATION_INVALID_BODY'),
     );
   });
 
   app.get('/reset-password', async (req, reply) => {
     const token = queryToken(req.query);
+    const lang = await pageLang(ctx, token, req.headers['accept-language']);
     const usable = token && (await ctx.repos.accountTokens.peek(tokenHash(token), 'reset', ctx.now()));
-    if (!usable) return page(reply, 400, 'Link not valid', USED_LINK);
-    return page(reply, 200, 'Choose a new password', resetForm(token));
+    if (!usable) return page(reply, lang, 400, 'PAGE_LINK_INVALID_TITLE', usedLink(lang));
+    return page(reply, lang, 200, 'PAGE_RESET_TITLE', resetForm(lang, token));
   });
 
   app.register(async (scope) => {
@@ -79,39 +106,33 @@ export function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
+    // A form that cannot be read (too large, another type) still gets a page, in the browser's language.
+    scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const lang = chooseLang(langFromHeader(req.headers['accept-language']));
+      return page(reply, lang, status, 'PAGE_BAD_FORM_TITLE', para(lang, 'PAGE_BAD_FORM_BODY'));
+    });
     scope.post('/reset-password', async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, string | undefined>;
       const token = typeof form.token === 'string' && form.token.length <= 200 ? form.token : '';
       const password = form.password ?? '';
+      const lang = serviceLang(form.lang) ?? (await pageLang(ctx, token, req.headers['accept-language']));
       if (!ctx.throttles.client.attempt(`reset-page|ip|${req.ip}`)) {
-        return page(reply, 429, 'Too many attempts', '<p>Please wait a minute and try again.</p>');
+        return page(reply, lang, 429, 'PAGE_TOO_MANY_TITLE', para(lang, 'PAGE_TOO_MANY_BODY'));
       }
       if (!token || !(await ctx.repos.accountTokens.peek(tokenHash(token), 'reset', ctx.now()))) {
-        return page(reply, 400, 'Link not valid', USED_LINK);
+        return page(reply, lang, 400, 'PAGE_LINK_INVALID_TITLE', usedLink(lang));
       }
       if (!isValidPassword(password)) {
-        return page(
-          reply,
-          400,
-          'Choose a new password',
-          resetForm(token, 'This password does not follow the rule.'),
-        );
+        return page(reply, lang, 400, 'PAGE_RESET_TITLE', resetForm(lang, token, 'PAGE_RESET_BAD_RULE'));
       }
       if (password !== form.confirm) {
-        return page(
-          reply,
-          400,
-          'Choose a new password',
-          resetForm(token, 'The two passwords are not the same.'),
-        );
+        return page(reply, lang, 400, 'PAGE_RESET_TITLE', resetForm(lang, token, 'PAGE_RESET_MISMATCH'));
       }
-      if (!(await resetPassword(ctx, token, password))) return page(reply, 400, 'Link not valid', USED_LINK);
-      return page(
-        reply,
-        200,
-        'Password changed',
-        '<p>Your new password is set. Log in to the Kestro app with it.</p>',
-      );
+      if (!(await resetPassword(ctx, token, password))) {
+        return page(reply, lang, 400, 'PAGE_LINK_INVALID_TITLE', usedLink(lang));
+      }
+      return page(reply, lang, 200, 'PAGE_RESET_DONE_TITLE', para(lang, 'PAGE_RESET_DONE_BODY'));
     });
   });
 }

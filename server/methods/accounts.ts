@@ -1,5 +1,6 @@
 // Sign-up, log-in and password recovery.
 import { createPatient, mailActivation, mailPasswordReset, sessionPatient, startSession } from '../accounts';
+import { chooseLang } from '../i18n';
 import { decoyHash, isValidEmail, isValidPassword, isValidPhone, verifyPassword } from '../auth';
 import { ClientError, type ServiceContext } from '../context';
 import { nullable, object, str } from './schema';
@@ -31,12 +32,13 @@ export const accountMethods = {
       if (!patient || !matches) return REFUSED;
       if (!patient.activated) {
         // The right password on an account never activated: send the link again, answer as for any refusal.
-        await mailActivation(ctx, patient.id, patient.email).catch((err) =>
-          ctx.log.error(`activation mail failed: ${String(err)}`),
+        await mailActivation(ctx, patient.id, patient.email, chooseLang(call.lang, patient.language)).catch(
+          (err) => ctx.log.error(`activation mail failed: ${String(err)}`),
         );
         return REFUSED;
       }
       const token = await startSession(ctx, patient.id);
+      if (call.lang) await ctx.repos.patients.setLanguage(patient.id, call.lang);
       return {
         Success: true,
         KestroTK: token,
@@ -81,7 +83,8 @@ export const accountMethods = {
       });
       if (!created.ok) return { Success: false, Error: 'This email is already registered' };
       try {
-        await mailActivation(ctx, created.patientId, email);
+        if (call.lang) await ctx.repos.patients.setLanguage(created.patientId, call.lang);
+        await mailActivation(ctx, created.patientId, email, chooseLang(call.lang));
       } catch (err) {
         ctx.log.error(`activation mail failed: ${String(err)}`);
         await ctx.repos.patients.delete(created.patientId);
@@ -103,7 +106,7 @@ export const accountMethods = {
         await throttle(ctx, 'recover', call.ip, email);
         const patient = await ctx.repos.patients.byEmail(email);
         if (!patient) return REFUSED;
-        await mailPasswordReset(ctx, patient.id, patient.email);
+        await mailPasswordReset(ctx, patient.id, patient.email, chooseLang(call.lang, patient.language));
         return OK;
       }
       const signedIn = await sessionPatient(ctx, call.token);
@@ -111,7 +114,7 @@ export const accountMethods = {
       await throttle(ctx, 'recover', call.ip, signedIn);
       const patient = await ctx.repos.patients.byId(signedIn);
       if (!patient) return REFUSED;
-      await mailPasswordReset(ctx, patient.id, patient.email);
+      await mailPasswordReset(ctx, patient.id, patient.email, chooseLang(call.lang, patient.language));
       return OK;
     },
   }),

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { MethodName } from '../../protocol';
 import type { ServiceContext } from '../context';
+import type { ServiceLang } from '../i18n';
 import type { SessionFound } from '../repo/types';
 import type { Schema } from './schema';
 
@@ -16,6 +17,8 @@ export interface CallInfo {
   origin: string;
   /** What `early` began reading, once the session was found good. */
   early?: Promise<unknown>;
+  /** The language the request's Accept-Language header asks for, when it names one we have. */
+  lang?: ServiceLang | null;
 }
 
 export interface MethodDef {

@@ -2,12 +2,23 @@
 // only from the fixed field table.
 import { sqliteRunner } from '../clinic/sql';
 import type { Db } from '../db/database';
+import {
+  comparisonFromRows,
+  comparisonRows,
+  INSERT_COMPARISON,
+  INSERT_FINDING,
+  INSERT_PART,
+  SELECT_COMPARISON,
+  SELECT_FINDINGS,
+  SELECT_PARTS,
+} from './comparisons';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES, type Profile, type ProfileValue } from '../patient-fields';
 import type {
   ImageRow,
   MessageRow,
   NoticeRow,
   PatientRow,
+  StoredComparison,
   PushRow,
   RecordState,
   Repositories,
@@ -34,6 +45,7 @@ export function toPatient(r: Row): PatientRow {
     activated: r.activated === 1,
     createdAt: r.created_at as string,
     useImperial: r.use_imperial === null ? null : r.use_imperial === 1,
+    language: (r.language as string | null | undefined) ?? null,
     profile,
   };
 }
@@ -83,6 +95,7 @@ export function sqliteRepositories(db: Db): Repositories {
     activate: one('UPDATE patients SET activated = 1 WHERE id = ?'),
     setPassword: one('UPDATE patients SET password_hash = ? WHERE id = ?'),
     setImperial: one('UPDATE patients SET use_imperial = ? WHERE id = ?'),
+    setLanguage: one('UPDATE patients SET language = ? WHERE id = ? AND language IS NOT ?'),
     profileUpdate: one(
       `UPDATE patients SET ${PROFILE_FIELD_NAMES.map((n) => `${PROFILE_FIELDS[n].column} = @${n}`).join(', ')}
        WHERE id = @__id`,
@@ -101,6 +114,7 @@ export function sqliteRepositories(db: Db): Repositories {
       `SELECT patient_id FROM account_tokens
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
     ),
+    tokenOwner: one('SELECT patient_id FROM account_tokens WHERE token_hash = ?'),
     tokenUse: one(
       `UPDATE account_tokens SET used_at = ?
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING patient_id`,
@@ -186,6 +200,20 @@ export function sqliteRepositories(db: Db): Repositories {
        RETURNING set_id`,
     ),
     queueFinish: one('DELETE FROM processing_queue WHERE set_id = ? AND claimed_by = ?'),
+    queueExtend: one('UPDATE processing_queue SET claimed_until = ? WHERE set_id = ? AND claimed_by = ?'),
+    queueFail: one(
+      `UPDATE processing_queue SET attempts = attempts + 1, last_error = @reason,
+         due_at = CASE WHEN attempts + 1 < @max THEN @retryAt ELSE due_at END,
+         claimed_by = CASE WHEN attempts + 1 < @max THEN NULL ELSE claimed_by END,
+         claimed_until = CASE WHEN attempts + 1 < @max THEN NULL ELSE claimed_until END
+       WHERE set_id = @setId AND claimed_by = @owner RETURNING attempts`,
+    ),
+    comparisonInsert: one(`${INSERT_COMPARISON}(?, ?, ?, ?, ?)`),
+    comparisonPartInsert: one(`${INSERT_PART}(?, ?, ?, ?, ?, ?, ?, ?)`),
+    comparisonFindingInsert: one(`${INSERT_FINDING}(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    comparisonOfSet: one(`${SELECT_COMPARISON}?`),
+    comparisonParts: one(`${SELECT_PARTS}? ORDER BY body_part`),
+    comparisonFindings: one(`${SELECT_FINDINGS}? ORDER BY body_part, seq`),
     throttleHit: one(
       `INSERT INTO throttle_hits (key, window_start, hits) VALUES (@key, @now, 1)
        ON CONFLICT(key) DO UPDATE SET
@@ -246,14 +274,35 @@ export function sqliteRepositories(db: Db): Repositories {
     };
   });
 
+  const readComparison = db.transaction((setId: number): StoredComparison | null => {
+    const head = q.comparisonOfSet.get(setId) as Row | undefined;
+    if (!head) return null;
+    return comparisonFromRows(
+      head,
+      q.comparisonParts.all(setId) as Row[],
+      q.comparisonFindings.all(setId) as Row[],
+    );
+  });
+
   const registerPush = db.transaction((r: PushRow) => {
     q.pushDropToken.run(r.token, r.patientId);
     q.pushUpsert.run(r.patientId, r.token, r.platform, r.deviceId, nowIso());
   });
 
   const completeJob = db.transaction(
-    (setId: number, owner: string, notice: { patientId: string; row: NoticeRow } | null): boolean => {
+    (
+      setId: number,
+      owner: string,
+      notice: { patientId: string; row: NoticeRow } | null,
+      comparison: StoredComparison | undefined,
+    ): boolean => {
       if (q.queueFinish.run(setId, owner).changes !== 1) return false;
+      if (comparison) {
+        const rows = comparisonRows(comparison);
+        q.comparisonInsert.run(...rows.head);
+        for (const r of rows.parts) q.comparisonPartInsert.run(...r);
+        for (const r of rows.findings) q.comparisonFindingInsert.run(...r);
+      }
       if (notice) {
         const n = notice.row;
         q.noticeInsert.run(notice.patientId, n.setId, n.alertDate, n.alertText);
@@ -305,6 +354,9 @@ export function sqliteRepositories(db: Db): Repositories {
       async setImperial(id, value) {
         q.setImperial.run(value === null ? null : value ? 1 : 0, id);
       },
+      async setLanguage(id, lang) {
+        q.setLanguage.run(lang, id, lang);
+      },
     },
     sessions: {
       async create(hash, patientId, now, expiresAt) {
@@ -330,6 +382,10 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async peek(hash, purpose, now) {
         const r = q.tokenPeek.get(hash, purpose, now) as Row | undefined;
+        return r ? (r.patient_id as string) : null;
+      },
+      async owner(hash) {
+        const r = q.tokenOwner.get(hash) as Row | undefined;
         return r ? (r.patient_id as string) : null;
       },
       async consume(hash, purpose, now) {
@@ -483,8 +539,20 @@ export function sqliteRepositories(db: Db): Repositories {
           (r) => r.set_id as number,
         );
       },
-      async complete(setId, owner, notice) {
-        return completeJob.immediate(setId, owner, notice);
+      async complete(setId, owner, notice, comparison) {
+        return completeJob.immediate(setId, owner, notice, comparison);
+      },
+      async extend(setId, owner, until) {
+        return q.queueExtend.run(until, setId, owner).changes === 1;
+      },
+      async fail(setId, owner, reason, retryAt, max) {
+        const r = q.queueFail.get({ reason, retryAt, setId, owner, max }) as { attempts: number } | undefined;
+        return r ? r.attempts : null;
+      },
+    },
+    comparisons: {
+      async forSet(setId) {
+        return readComparison(setId);
       },
     },
     throttle: {

@@ -1,6 +1,7 @@
 // Storage behind an interface: the methods and tools use only this, so another database can stand in.
 // Each operation is atomic on its own.
 import type { SqlRunner } from '../clinic/sql';
+import type { Finding, PartStatus } from '../analysis/types';
 import type { Profile } from '../patient-fields';
 
 export interface PatientRow {
@@ -11,6 +12,8 @@ export interface PatientRow {
   activated: boolean;
   createdAt: string;
   useImperial: boolean | null;
+  /** The language the patient's app last asked in ("en", "he", "es"); null until it has. */
+  language: string | null;
   profile: Profile;
 }
 
@@ -82,6 +85,8 @@ export interface PatientRepo {
   setPassword(id: string, passwordHash: string): Promise<void>;
   updateProfile(id: string, profile: Profile): Promise<void>;
   setImperial(id: string, value: boolean | null): Promise<void>;
+  /** Keeps the patient's language; writes nothing when it is the kept one already. */
+  setLanguage(id: string, lang: string): Promise<void>;
 }
 
 export interface SessionFound {
@@ -102,6 +107,8 @@ export interface AccountTokenRepo {
   create(tokenHash: string, patientId: string, purpose: TokenPurpose, expiresAt: number): Promise<void>;
   /** The patient of an unused, unexpired token. */
   peek(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
+  /** The patient a token was made for, used or expired alike; null when there is no such token. */
+  owner(tokenHash: string): Promise<string | null>;
   /** Marks the token used and answers its patient; null when it was not usable. Single use. */
   consume(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | null>;
   /** Marks every unused token of this purpose of the patient used. */
@@ -176,7 +183,52 @@ export interface QueueRepo {
     setId: number,
     owner: string,
     notice: { patientId: string; row: NoticeRow } | null,
+    comparison?: StoredComparison,
   ): Promise<boolean>;
+  /** Moves the claim's end while `owner` still holds it (a long run); false when it no longer does. */
+  extend(setId: number, owner: string, until: number): Promise<boolean>;
+  /**
+   * Counts a failed attempt, with its reason, while `owner` holds the claim. Below `maxAttempts` the claim
+   * ends and the job is due again at `retryAt`; at it the claim stays, for the owner to end the job. Answers
+   * the attempts so far, null when the claim was no longer this owner's.
+   */
+  fail(
+    setId: number,
+    owner: string,
+    reason: string,
+    retryAt: number,
+    maxAttempts: number,
+  ): Promise<number | null>;
+}
+
+/** One body part of a set's comparison, as stored. */
+export interface StoredPart {
+  bodyPart: number;
+  /** The set whose picture of this part it was compared with; null for no-earlier. */
+  earlierSetId: number | null;
+  status: PartStatus | 'no-earlier';
+  transform: number[] | null;
+  findings: Finding[];
+  reason: string | null;
+  /** The new picture's size, upright, which the boxes are in; null when it could not be read. */
+  width: number | null;
+  height: number | null;
+}
+
+export interface StoredComparison {
+  setId: number;
+  /** The most recent of the earlier sets its parts were compared with. */
+  comparedWithSetId: number | null;
+  status: 'done' | 'failed';
+  /** Why it failed (the last attempt's error). */
+  reason: string | null;
+  finishedAt: string;
+  parts: StoredPart[];
+}
+
+export interface ComparisonRepo {
+  /** The stored comparison of the set, parts by body part; null while there is none. */
+  forSet(setId: number): Promise<StoredComparison | null>;
 }
 
 export interface ThrottleRepo {
@@ -219,6 +271,7 @@ export interface Repositories {
   notices: NoticeRepo;
   push: PushRepo;
   queue: QueueRepo;
+  comparisons: ComparisonRepo;
   throttle: ThrottleRepo;
   shared: SharedRepo;
   /** Which store: the embedded SQLite file or PostgreSQL. */

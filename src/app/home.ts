@@ -6,8 +6,8 @@ import type { AppContext } from './contracts';
 
 export const MALE_AVATAR = 'img/male.png';
 export const FEMALE_AVATAR = 'img/female.png';
-/** Fixed text, deliberately not looked up in the translation tables. */
-export const NO_SHOOTS_TEXT = 'You still have no shoots';
+/** The line shown while no service set is known; the English table has "You still have no shoots". */
+export const NO_SHOOTS_KEY = 'NO_SHOOTS_YET_MESSAGE';
 
 /**
  * The newest of the service sets: greatest `CreateDate` compared as text (the service's

@@ -5,7 +5,14 @@ import { markRaw, reactive } from 'vue';
 import type { TranslationRow } from '../../protocol';
 import type { GlobalParams, ServiceApi, Store, Translator } from './contracts';
 import type { SCREEN_TEXTS } from '../../texts/screens';
-import { FALLBACK_LANG, textsRequest } from './texts-request';
+import {
+  FALLBACK_LANG,
+  langsRequest,
+  needsOfferedLangs,
+  offeredCodes,
+  textsCode,
+  textsRequest,
+} from './texts-request';
 
 export type TextTable = Record<string, string>;
 export type TextLoader = (lang: string) => Promise<TextTable>;
@@ -41,18 +48,26 @@ export function tableFromRows(rows: readonly TranslationRow[], code: string): Te
 }
 
 /**
- * Gives the table for the language asked for. The code requested from the
- * service is always the stored preference (or "en"), whatever was asked.
+ * Gives the table for the language asked for. With a stored preference every table is asked for in that
+ * language; without one, the asked (applied) language is asked for when the service offers it, else "en"
+ * (texts-request.ts). The texts and languages calls go without the session, as the page's early ones did.
  */
 export function createCustomLoader(deps: {
-  api: Pick<ServiceApi, 'GetTranlations'>;
+  api: Pick<ServiceApi, 'GetTranlations' | 'GetAllLangs'>;
   store: Pick<Store, 'getText'>;
   params: Pick<GlobalParams, 'loadingLang'>;
 }): TextLoader {
-  return async () => {
-    const request = textsRequest(deps.store.getText('preferedLanguage'));
+  let offered: Promise<string[] | null> | null = null;
+  const offeredLangs = () =>
+    (offered ??= deps.api
+      .GetAllLangs(langsRequest(), { withoutSession: true })
+      .then((result) => (result.ok ? offeredCodes(result.value) : null)));
+  return async (asked) => {
+    const stored = deps.store.getText('preferedLanguage');
     deps.params.loadingLang = true;
-    const result = await deps.api.GetTranlations(request);
+    const code = textsCode(stored, asked, needsOfferedLangs(stored, asked) ? await offeredLangs() : null);
+    const request = textsRequest(code);
+    const result = await deps.api.GetTranlations(request, { withoutSession: true });
     const table =
       result.ok && Array.isArray(result.value)
         ? tableFromRows(result.value, request.langCode)

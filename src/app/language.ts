@@ -1,9 +1,10 @@
 // The start-up language: the stored choice, else the phone's, else "en-GB".
-import type { Store, ShellState } from './contracts';
+import type { ServiceClient, Store, ShellState } from './contracts';
 import type { DeviceAdapter } from '../platform/types';
 import type { TranslationService } from './i18n';
+import { DEFAULT_LANGUAGE, languageCode } from './texts-request';
 
-export const DEFAULT_LANGUAGE = 'en-GB';
+export { DEFAULT_LANGUAGE, languageCode };
 
 export async function chooseLanguage(
   store: Pick<Store, 'getText'>,
@@ -19,15 +20,15 @@ export async function chooseLanguage(
   }
 }
 
-/** The code of a language: the part before the first "-" ("he" for "he-IL"). */
-export const languageCode = (language: string): string => language.split('-')[0];
-
 export function applyLanguage(
   language: string,
   shell: ShellState,
   i18n: Pick<TranslationService, 'use'>,
+  client?: Pick<ServiceClient, 'setLanguage'>,
 ): Promise<void> {
   const code = languageCode(language);
+  // Every service call then names the language, so the service writes to the patient in it too.
+  client?.setLanguage(code);
   shell.languageChanged = true;
   shell.isRTL = code === 'he';
   return i18n.use(code);

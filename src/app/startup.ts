@@ -90,7 +90,7 @@ export function startApp(deps: StartupDeps): Started {
     });
 
     const language = await chooseLanguage(store, platform.device);
-    void applyLanguage(language, shell, i18n);
+    void applyLanguage(language, shell, i18n, ctx.client);
 
     const token = store.getText('userToken');
     if (token !== null) ctx.client.setToken(token);

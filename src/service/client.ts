@@ -95,6 +95,7 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
   const takeEarly =
     options.early !== undefined ? options.early : options.fetch === undefined ? pageEarlyRequest() : null;
   let token: string | null = null;
+  let language: string | null = null;
 
   function answerOf<M extends MethodName>(method: M, status: number, text: string): Result<AnswerOf<M>> {
     if (status < 200 || status > 299) return fail(status, readBody(text));
@@ -163,7 +164,9 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
     callOptions: CallOptions = {},
   ): Promise<Result<AnswerOf<M>>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== null) headers[TOKEN_HEADER] = token;
+    const sessionToken = callOptions.withoutSession ? null : token;
+    if (sessionToken !== null) headers[TOKEN_HEADER] = sessionToken;
+    if (language !== null) headers['Accept-Language'] = language;
     const url = options.serverUrl + SERVICE_PATH + method;
     const body = JSON.stringify(fields);
     const onProgress = callOptions.onUploadProgress;
@@ -171,7 +174,7 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
 
     // The page sent this very request (without a session) before the app had loaded: its answer stands for
     // this one. If it never completed, the request goes again, as it would have without the early one.
-    const early = token === null && takeEarly !== null ? takeEarly(url, body) : null;
+    const early = sessionToken === null && takeEarly !== null ? takeEarly(url, body) : null;
     if (early !== null) {
       const reply = await withTimeout(early, timeoutMs(method));
       if (reply === 'timeout') return neverCompleted('The request timed out');
@@ -195,6 +198,10 @@ export function createServiceClient(options: ClientOptions): ServiceClient {
     call,
     setToken(value) {
       token = value;
+    },
+    setLanguage(code) {
+      // A header value holds no line breaks or other controls; a code that would is not sent.
+      language = /^[A-Za-z0-9-]{1,35}$/.test(code) ? code : null;
     },
     token: () => token,
   };

@@ -53,6 +53,11 @@ export type ServiceApi = {
 export interface CallOptions {
   /** Told the share (0 to 1) of the request body sent so far, as the upload goes. */
   onUploadProgress?: (fraction: number) => void;
+  /**
+   * Sent without the KestroTK header, for methods that do not read it (texts, languages): such a call may
+   * take the answer of the page's own early request, which went before any session.
+   */
+  withoutSession?: boolean;
 }
 
 export interface ServiceClient {
@@ -64,6 +69,8 @@ export interface ServiceClient {
   /** Sets the KestroTK default header; nothing ever clears it except a new token. */
   setToken(token: string): void;
   token(): string | null;
+  /** The language code sent as Accept-Language with every call from now on. */
+  setLanguage(code: string): void;
 }
 
 export interface GlobalParams {

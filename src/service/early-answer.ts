@@ -9,6 +9,8 @@ export interface EarlyRequest {
   url: string;
   body: string;
   reply: Promise<EarlyReply>;
+  /** The page's next request, sent once this one answered; it takes this one's place when this is taken. */
+  next?: EarlyRequest;
 }
 
 /** Where the page leaves its early request for the app. */
@@ -22,13 +24,23 @@ export function pageEarlyRequest(holder: object = globalThis): EarlyTaker {
   return (url, body) => {
     const early = slot[EARLY_REQUEST_KEY];
     if (early === undefined || early.url !== url || early.body !== body) return null;
-    delete slot[EARLY_REQUEST_KEY];
+    if (early.next) slot[EARLY_REQUEST_KEY] = early.next;
+    else delete slot[EARLY_REQUEST_KEY];
     return early.reply;
   };
 }
 
-/** Sends the request and leaves it for the app; used by the page's own script. */
-export function sendEarlyRequest(holder: object, url: string, body: string, fetcher: typeof fetch): void {
+/**
+ * Sends the request and leaves it for the app; used by the page's own script. With `after`, an earlier early
+ * request, it is left behind that one (taking its place once the app has taken it).
+ */
+export function sendEarlyRequest(
+  holder: object,
+  url: string,
+  body: string,
+  fetcher: typeof fetch,
+  after?: EarlyRequest,
+): EarlyRequest {
   const reply: Promise<EarlyReply> = fetcher(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -36,5 +48,9 @@ export function sendEarlyRequest(holder: object, url: string, body: string, fetc
   })
     .then((response) => response.text().then((text) => ({ status: response.status, text })))
     .catch(() => null);
-  (holder as Record<string, EarlyRequest>)[EARLY_REQUEST_KEY] = { url, body, reply };
+  const request: EarlyRequest = { url, body, reply };
+  const slot = holder as Record<string, EarlyRequest | undefined>;
+  if (after !== undefined && slot[EARLY_REQUEST_KEY] === after) after.next = request;
+  else slot[EARLY_REQUEST_KEY] = request;
+  return request;
 }

@@ -43,7 +43,10 @@ export function held<T>(): { reply: () => Promise<T>; release: (value: T) => voi
 
 export const httpFailure = (status: number, body: unknown = null): Result<never> => fail(status, body);
 
-export function makeFakeService(): { api: FakeApi; client: ServiceClient & { tokens: (string | null)[] } } {
+export function makeFakeService(): {
+  api: FakeApi;
+  client: ServiceClient & { tokens: (string | null)[]; languages: string[] };
+} {
   const queues = new Map<MethodName, unknown[]>();
   const log: RecordedCall[] = [];
   let token: string | null = null;
@@ -74,6 +77,10 @@ export function makeFakeService(): { api: FakeApi; client: ServiceClient & { tok
     },
     token: () => token,
     tokens: [] as (string | null)[],
+    setLanguage(code: string) {
+      client.languages.push(code);
+    },
+    languages: [] as string[],
   };
   return { api: api as unknown as FakeApi, client };
 }

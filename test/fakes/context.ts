@@ -9,7 +9,8 @@
  *            answer, a Result such as `httpFailure(401)`, or a function of the request fields; the last
  *            one repeats). Unscripted methods fail with status 500. `api.calls('PatientLogIn')` gives
  *            the request fields of each call; `api.log` every call with the token it carried.
- *            `ctx.client` is the same fake: `call`, `setToken`, `token()`, and `client.tokens`.
+ *            `ctx.client` is the same fake: `call`, `setToken`, `token()`, and `client.tokens`;
+ *            `setLanguage` records its codes in `client.languages`.
  * - store    the real Store over memory (prefix "kestro", JSON keys, "true"/"false").
  *            `store.kv.items` is the raw Map (keys "kestro.<key>"); `store.dump()` the texts by key.
  * - popup    the real ErrorPopup over fake dialogs. `popup.calls` lists {name, args} of every call;
@@ -25,6 +26,7 @@
  *            `views` (analytics), `trackerIds`, `opened` (in-app browser), `mails`, `splashHides`,
  *            `log` (status bar, keyboard), `app.pressBack()`, `app.exits`, `dialogs.shown`.
  * - clock    manual FakeClock: `clock.tick(ms)` runs due timers; `clock.setTime(date)`.
+ * - client   the same fake as `ctx.client`, with its `tokens` and `languages` lists.
  * - flush()  lets pending promise callbacks run (await it after starting an async operation).
  * - ctx.bodyParts, ctx.requiredFields the real catalogue and gate (over the scripted service).
  * - ctx.localImages the real phone picture store (compression on the test's thread: testCodec). Its database is
@@ -107,6 +109,7 @@ export interface FakeContext {
   platform: FakePlatform;
   clock: FakeClock;
   shell: ShellState;
+  client: ReturnType<typeof makeFakeService>['client'];
 }
 
 export function makeFakeNav(): FakeNav {
@@ -236,5 +239,5 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
   if (!overrides.precheck) ctx.precheck = createPrecheck(ctx.platform.network, ctx.popup);
   if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
   if (!overrides.localImages) ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec });
-  return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell };
+  return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell, client };
 }

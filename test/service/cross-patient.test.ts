@@ -153,6 +153,8 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ],
   ['DeleteSet', "Bob's id", () => ({ patientG: b.id, setId: bSet.setId })],
   ['DeleteSet', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
+  ['GetSetComparison', "Bob's id", () => ({ patientG: b.id, setId: bSet.setId })],
+  ['GetSetComparison', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
 ];
 
 describe("one patient's token never reaches another patient's data", () => {

@@ -5,6 +5,7 @@
 import { ARCHIVE_TEXTS } from './archive';
 import { BODYSHOTS_TEXTS } from './bodyshots';
 import { COMPARE_CHANGE_TEXTS } from './compare-change';
+import { COMPARISON_TEXTS } from './comparison';
 import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
@@ -23,6 +24,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
+  comparison: COMPARISON_TEXTS,
 };
 
 const merged = (lang: keyof ScreenTexts): Record<string, string> =>

@@ -30,18 +30,45 @@ describe('text tables from rows', () => {
 });
 
 describe('customLoader', () => {
+  const LANGS = [
+    { LangCode: 'en', Name: 'English' },
+    { LangCode: 'he', Name: 'עברית' },
+    { LangCode: 'es', Name: 'Español' },
+  ];
+  // `langs`: the GetAllLangs answer, or undefined when the loader must not ask for it.
   it.each([
-    { stored: null, asked: 'en', requested: 'en' },
-    { stored: null, asked: 'he', requested: 'en' },
-    { stored: 'he', asked: 'en', requested: 'he' },
-    { stored: 'de', asked: 'en', requested: 'de' },
-  ])('stored $stored, asked $asked: requests "$requested"', async ({ stored, asked, requested }) => {
-    const { ctx, api, store } = makeFakeContext();
-    if (stored) store.set('preferedLanguage', stored);
-    api.script('GetTranlations', [row('OK', 'Okay')]);
-    const table = await createCustomLoader(ctx)(asked);
-    expect(api.calls('GetTranlations')).toEqual([{ langCode: requested, platform: 1 }]);
-    expect(table).toEqual({ OK: 'Okay' });
+    { stored: null, asked: 'en', langs: undefined, requested: 'en' },
+    { stored: null, asked: 'he', langs: LANGS, requested: 'he' },
+    { stored: null, asked: 'es', langs: LANGS, requested: 'es' },
+    { stored: null, asked: 'de', langs: LANGS, requested: 'en' },
+    { stored: null, asked: 'he', langs: [{ LangCode: 'HE-il', Name: 'x' }], requested: 'he' },
+    { stored: null, asked: 'he', langs: httpFailure(0), requested: 'he' },
+    { stored: null, asked: 'he', langs: httpFailure(500), requested: 'he' },
+    { stored: null, asked: 'de', langs: null, requested: 'de' },
+    { stored: 'he', asked: 'en', langs: undefined, requested: 'he' },
+    { stored: 'en', asked: 'he', langs: undefined, requested: 'en' },
+    { stored: 'de', asked: 'en', langs: undefined, requested: 'de' },
+  ])(
+    'stored $stored, asked $asked, service languages $langs: requests "$requested"',
+    async ({ stored, asked, langs, requested }) => {
+      const { ctx, api, store } = makeFakeContext();
+      if (stored) store.set('preferedLanguage', stored);
+      if (langs !== undefined) api.script('GetAllLangs', langs as never);
+      api.script('GetTranlations', [row('OK', 'Okay')]);
+      const table = await createCustomLoader(ctx)(asked);
+      expect(api.calls('GetTranlations')).toEqual([{ langCode: requested, platform: 1 }]);
+      expect(api.calls('GetAllLangs')).toEqual(langs === undefined ? [] : [{ platform: 1 }]);
+      expect(table).toEqual({ OK: 'Okay' });
+    },
+  );
+
+  it('asks for the service languages once per run', async () => {
+    const { ctx, api } = makeFakeContext();
+    api.script('GetAllLangs', LANGS).script('GetTranlations', []);
+    const load = createCustomLoader(ctx);
+    await Promise.all([load('he'), load('en'), load('he')]);
+    expect(api.calls('GetAllLangs')).toHaveLength(1);
+    expect(api.calls('GetTranlations').map((r) => r.langCode)).toEqual(['en', 'he', 'he']);
   });
 
   it('raises the loading flag during the request and clears it after', async () => {
@@ -138,10 +165,12 @@ describe('language choice', () => {
     { language: 'en-GB', code: 'en', rtl: false },
     { language: 'de', code: 'de', rtl: false },
   ])('applying $language: code $code, right to left $rtl', async ({ language, code, rtl }) => {
-    const { shell } = makeFakeContext();
+    const { shell, client } = makeFakeContext();
     const used: string[] = [];
-    await applyLanguage(language, shell, { use: async (c) => void used.push(c) });
+    await applyLanguage(language, shell, { use: async (c) => void used.push(c) }, client);
     expect(shell).toMatchObject({ languageChanged: true, isRTL: rtl });
     expect(used).toEqual([code]);
+    // The service hears the same code with every call from then on.
+    expect(client.languages).toEqual([code]);
   });
 });

@@ -120,6 +120,25 @@ describe('service client', () => {
     expect(sent.map((s) => s.headers.KestroTK)).toEqual([undefined, 'token-1', 'token-2']);
     expect(client.token()).toBe('token-2');
   });
+
+  it('names the applied language on every call once set, and leaves the token off where asked', async () => {
+    const { fetch, sent } = fakeFetch(() => ({ status: 200, text: envelope({ Success: true }) }));
+    const client = createServiceClient({ serverUrl: SERVER, fetch });
+    await client.call('GetAllLangs', { platform: 1 });
+    client.setToken('token-1');
+    client.setLanguage('he');
+    await client.call('GetPatientById', { patientG: 'p-1' });
+    await client.call('GetTranlations', { langCode: 'he', platform: 1 }, { withoutSession: true });
+    // A code that cannot stand in a header is not sent.
+    client.setLanguage('he\r\nX-Evil: 1');
+    await client.call('GetPatientById', { patientG: 'p-1' });
+    expect(sent.map((s) => [s.headers['Accept-Language'], s.headers.KestroTK])).toEqual([
+      [undefined, undefined],
+      ['he', 'token-1'],
+      ['he', undefined],
+      [undefined, 'token-1'],
+    ]);
+  });
 });
 
 describe('connection pre-check', () => {

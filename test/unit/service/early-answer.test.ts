@@ -141,3 +141,85 @@ describe('the script in the page and the app ask in the same words', () => {
     expect(pageNet.sent[0].url).toBe('https://test.service/k/MobilePatientWS.asmx/GetTranlations');
   });
 });
+
+describe("the page's requests for the phone's language, taken by the app", () => {
+  const LANGS_URL = `${SERVER}MobilePatientWS.asmx/GetAllLangs`;
+  const langsAnswer = async (codes = ['en', 'he', 'es']) =>
+    new Response(
+      JSON.stringify({ d: JSON.stringify(codes.map((LangCode) => ({ LangCode, Name: LangCode }))) }),
+    );
+  /** A service whose GetAllLangs answers `langs`, and whose texts are `text`; records what reached it. */
+  const service = (langs: () => Promise<Response>, text: string) => {
+    const sent: string[] = [];
+    const fetch: FetchLike = (url, init) => {
+      sent.push(`${url.slice(url.lastIndexOf('/') + 1)} ${String(init.body)}`);
+      return url === LANGS_URL ? langs() : Promise.resolve(new Response(rows(text)));
+    };
+    return { fetch, sent };
+  };
+
+  // langs: how the page's GetAllLangs is answered (the app's, when it must ask again, gets the languages).
+  it.each([
+    { phone: 'he-IL', stored: null, langs: () => langsAnswer(), requested: 'he', again: [] },
+    { phone: 'es-ES', stored: null, langs: () => langsAnswer(), requested: 'es', again: [] },
+    { phone: 'de-DE', stored: null, langs: () => langsAnswer(), requested: 'en', again: [] },
+    { phone: 'he-IL', stored: null, langs: () => langsAnswer(['en']), requested: 'en', again: [] },
+    {
+      phone: 'he-IL',
+      stored: null,
+      langs: async () => new Response('', { status: 503 }),
+      requested: 'he',
+      again: [],
+    },
+    {
+      phone: 'he-IL',
+      stored: null,
+      langs: () => Promise.reject(new Error('offline')),
+      requested: 'he',
+      again: ['GetAllLangs {"platform":1}'],
+    },
+    { phone: 'he-IL', stored: 'es', langs: () => langsAnswer(), requested: 'es', again: [] },
+    { phone: 'en-US', stored: null, langs: () => langsAnswer(), requested: 'en', again: [] },
+  ])(
+    'phone $phone, stored $stored: page and app ask for "$requested"',
+    async ({ phone, stored, langs, requested, again }) => {
+      const storage = new Map<string, string>(stored ? [['kestro.preferedLanguage', stored]] : []);
+      const pageNet = service(langs, 'Early');
+      const page = {
+        location: { origin: 'https://service.test' },
+        localStorage: { getItem: (key: string) => storage.get(key) ?? null },
+        navigator: { language: phone },
+        fetch: pageNet.fetch as typeof fetch,
+      };
+      startEarlyTexts(page, {});
+
+      const appNet = service(() => langsAnswer(), 'Late');
+      const client = createServiceClient({
+        serverUrl: SERVER,
+        fetch: appNet.fetch,
+        early: pageEarlyRequest(page),
+      });
+      // Signed in already: the texts requests still go without the session, as the page's did.
+      client.setToken('tk');
+      const store = createStore({
+        getItem: (key) => storage.get(key) ?? null,
+        setItem: () => undefined,
+        removeItem: () => undefined,
+      });
+      const asked = (stored ?? phone).split('-')[0];
+      const loader = createCustomLoader({
+        api: createServiceApi(client),
+        store,
+        params: { loadingLang: true },
+      });
+      const table = await loader(asked);
+
+      expect(pageNet.sent.filter((s) => s.startsWith('GetTranlations'))).toEqual([
+        `GetTranlations {"langCode":"${requested}","platform":1}`,
+      ]);
+      expect(table.LOGIN).toBe('Early');
+      expect(appNet.sent).toEqual(again);
+      expect('__kestroEarlyRequest' in page).toBe(false);
+    },
+  );
+});
