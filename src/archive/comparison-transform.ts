@@ -37,7 +37,7 @@ export function serviceComparisonTransform(ctx: Pick<AppContext, 'api' | 'store'
         loadComparison(ctx, later).catch(() => null),
       );
     const comparison = await asked.get(key);
-    if (!comparison || comparison.Status !== 'done') return null;
+    if (!comparison || comparison.Status !== 'done' || String(comparison.SetId) !== key) return null;
     if (String(comparison.ComparedWithSetId) !== String(earlierSet.ImageSetID)) return null;
     return comparison.Parts.find((p) => p.ImageBodyPart === bodyPart)?.Transform ?? null;
   };

@@ -16,6 +16,7 @@ import {
   type Mat3,
   type Point,
 } from '../../../src/archive/alignment';
+import { serviceComparisonTransform } from '../../../src/archive/comparison-transform';
 import { makeFakeContext } from '../../fakes/context';
 
 const near = (a: Point, b: Point) => {
@@ -161,5 +162,52 @@ describe('alignment transform', () => {
     expect(readAlignment(store, 'a|b')).toBeNull();
     writeAlignment(store, 'a|b', shift);
     expect(readAlignment(store, 'a|b')).toEqual(shift);
+  });
+});
+
+describe("the analysis's transform for a pair", () => {
+  const H = [1.02, 0.01, 14, -0.01, 1.02, -9, 0, 0, 1];
+  const comparison = (over: object) => ({
+    Success: true,
+    Comparison: {
+      SetId: 30,
+      ComparedWithSetId: 12,
+      Status: 'done',
+      Parts: [
+        { ImageBodyPart: 0, Status: 'changed', Transform: H, Findings: [] },
+        { ImageBodyPart: 4, Status: 'not-aligned', Transform: null, Findings: [] },
+      ],
+      ...over,
+    },
+  });
+  const set = (id: string | number) => ({ ImageSetID: id, CreateDate: '2026-01-01', PatientImages: [] });
+
+  it.each([
+    ['the pair the later set was compared with', {}, 12, 0, H],
+    ['a part the analysis could not line up', {}, 12, 4, null],
+    ['a part it did not compare', {}, 12, 9, null],
+    ['a later set compared with another earlier set', { ComparedWithSetId: 11 }, 12, 0, null],
+    ['a comparison still pending', { Status: 'pending' }, 12, 0, null],
+  ])('%s', async (_name, over, earlierId, part, expected) => {
+    const { ctx, api } = makeFakeContext();
+    api.script('GetSetComparison', comparison(over) as never);
+    const provider = serviceComparisonTransform(ctx);
+    expect(await provider({ earlierSet: set(earlierId), laterSet: set(30), bodyPart: part })).toEqual(
+      expected,
+    );
+    expect(api.calls('GetSetComparison')).toEqual([{ patientG: '', setId: 30 }]);
+  });
+
+  it('asks once per later set; phone sets are never asked about; a failed call gives none', async () => {
+    const { ctx, api } = makeFakeContext();
+    api.script('GetSetComparison', comparison({}) as never);
+    const provider = serviceComparisonTransform(ctx);
+    await provider({ earlierSet: set(12), laterSet: set(30), bodyPart: 0 });
+    expect(await provider({ earlierSet: set(12), laterSet: set(30), bodyPart: 0 })).toEqual(H);
+    expect(await provider({ earlierSet: set('l200'), laterSet: set(30), bodyPart: 0 })).toBeNull();
+    expect(await provider({ earlierSet: set(12), laterSet: set('l201'), bodyPart: 0 })).toBeNull();
+    expect(api.calls('GetSetComparison')).toHaveLength(1);
+    // Nothing scripted: the call fails.
+    expect(await provider({ earlierSet: set(12), laterSet: set(31), bodyPart: 0 })).toBeNull();
   });
 });
