@@ -15,8 +15,8 @@ export interface PictureBytes {
 export type CodecResult = string | null | PictureBytes;
 export type CodecReply = WorkerReply<CodecResult>;
 
-/** The longest side of a thumbnail, in pixels: twice the largest tile that shows one. */
-export const THUMBNAIL_SIDE = 320;
+/** A thumbnail's width in pixels (its height keeps the picture's shape): twice the widest tile that shows one. */
+export const THUMBNAIL_WIDTH = 320;
 export const THUMBNAIL_QUALITY = 0.8;
 
 /** The picture's bytes and their real type (stored pictures all say PNG, most are JPEG). */
@@ -48,16 +48,16 @@ async function thumbnail(dataUri: string): Promise<string | null> {
   if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return null;
   const picture = bytesOf(dataUri);
   if (!picture) return null;
-  const full = await createImageBitmap(new Blob([picture.bytes], { type: picture.type }));
-  const k = Math.min(1, THUMBNAIL_SIDE / Math.max(full.width, full.height));
-  const width = Math.max(1, Math.round(full.width * k));
-  const height = Math.max(1, Math.round(full.height * k));
-  const canvas = new OffscreenCanvas(width, height);
+  // Scaled while decoded: a 12 MP picture is never held whole as pixels here.
+  const small = await createImageBitmap(new Blob([picture.bytes], { type: picture.type }), {
+    resizeWidth: THUMBNAIL_WIDTH,
+    resizeQuality: 'high',
+  });
+  const canvas = new OffscreenCanvas(small.width, small.height);
   const draw = canvas.getContext('2d');
   if (!draw) return null;
-  draw.imageSmoothingQuality = 'high';
-  draw.drawImage(full, 0, 0, width, height);
-  full.close();
+  draw.drawImage(small, 0, 0);
+  small.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
   return `data:image/jpeg;base64,${base64Of(new Uint8Array(await blob.arrayBuffer()))}`;
 }
