@@ -21,17 +21,22 @@ export interface PictureCodec {
 
 type Request = CodecRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/**
+ * Thumbnails have a worker of their own, so a list's thumbnails are made beside (never behind) the
+ * seconds-long compression of a picture being stored, or a whole picture being opened.
+ */
 export function createWorkerCodec(makeWorker: () => Worker): PictureCodec {
   const send = createWorkerCall<Request, CodecResult>(makeWorker, 'picture');
-  const text = async (request: Request) => {
-    const result = await send(request);
+  const sendSmall = createWorkerCall<Request, CodecResult>(makeWorker, 'thumbnail');
+  const text = async (request: Request, via = send) => {
+    const result = await via(request);
     return typeof result === 'string' ? result : null;
   };
   return {
     compress: async (value) => (await text({ op: 'compress', text: value })) ?? '',
     decompress: (value) => text({ op: 'decompress', text: value }),
-    thumbnail: (value) => text({ op: 'thumbnail', text: value }),
-    thumbnailOfStored: (value) => text({ op: 'thumbnail-of-stored', text: value }),
+    thumbnail: (value) => text({ op: 'thumbnail', text: value }, sendSmall),
+    thumbnailOfStored: (value) => text({ op: 'thumbnail-of-stored', text: value }, sendSmall),
     bytesOfStored: async (value) => {
       const result = await send({ op: 'bytes-of-stored', text: value });
       return result && typeof result === 'object' ? result : null;
