@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import type { ImageSet } from '../../protocol';
 import { COMPARE_CHANGE_TEXTS } from '../../texts/screens/compare-change';
 import { SCREENSHOT_DIR, newPhone, readStore, screenshot, useServiceAndBrowser } from './harness';
-import { newPatient, serviceSet, signInPage, type Patient } from './sets';
+import { newPatient, serviceSet, signInPage, writePhoneSets, type Patient } from './sets';
 
 const running = useServiceAndBrowser();
+const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
 
 /** Skin-like picture with one dark spot, so a shift between the two shows. */
 const spotPicture = (x: number, y: number, r: number) =>
@@ -299,4 +300,31 @@ describe('comparison that shows change, in Chromium', () => {
       await context.close();
     },
   );
+
+  it('a phone set as a PDF from the set view: a page per picture, read from the phone', async () => {
+    const patient = await newPatient(running.service, 'set.pdf@example.com');
+    const { context, page } = await newPhone(running.browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${running.service.url}privacy.html`);
+    await writePhoneSets(page, running.service, APP_DIR, [
+      { id: 'l200', created: '2026-02-03', lastModified: '2026-02-03', parts: [0, 4, 8] },
+    ]);
+    await signInPage(page, patient);
+    await page.goto(`${running.service.url}app/set/l200`);
+    const button = page.locator('.ion-page:not(.ion-page-hidden) [data-test="set-pdf"]');
+    await button.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30000 }), button.click()]);
+    expect(download.suggestedFilename()).toBe('kestro-2026-02-03.pdf');
+    const bytes = new Uint8Array(fs.readFileSync(await download.path()));
+    const pages = await pdfTexts(bytes);
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toContain(COMPARE_CHANGE_TEXTS.en.PDF_TITLE_SET);
+    expect(pages[0]).toContain('3/2/2026');
+    const doc = await getDocument({ data: bytes.slice() }).promise;
+    const ops = await (await doc.getPage(1)).getOperatorList();
+    expect(ops.fnArray.filter((f) => f === OPS.paintImageXObject)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
