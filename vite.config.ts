@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { eagerCompile } from './build/compile-hints.ts';
+import { consoleBuild } from './build/console.ts';
 import { firstScreenPreload } from './build/first-screen.ts';
 import { precache } from './build/precache.ts';
 import { precompress } from './build/precompress.ts';
@@ -43,7 +44,8 @@ const serviceTarget = `http://127.0.0.1:${servicePort}`;
 const report = process.env.KESTRO_REPORT === '1';
 
 export default defineConfig({
-  // precache, then precompress, stay last: they list and compress what every other step wrote.
+  // The console's build, then precache, then precompress, stay last: precache lists what the patient app
+  // keeps, precompress compresses every file written, the console's included.
   plugins: [
     // Production builds leave out Vue's Options API; IonPage gets its one option as a setup hook.
     setupOnly(),
@@ -56,6 +58,7 @@ export default defineConfig({
     report && visualizer({ filename: 'reports/bundle.json', template: 'raw-data' }),
     firstScreenPreload(),
     eagerCompile(),
+    consoleBuild(),
     precache(),
     precompress(),
   ],
@@ -100,6 +103,7 @@ export default defineConfig({
       '/service-assets': serviceTarget,
       '/activate': serviceTarget,
       '/reset-password': serviceTarget,
+      '/clinic/api': serviceTarget,
     },
   },
 });

@@ -13,6 +13,7 @@ import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres'
 import { buildServer, loadConfig } from '../server/app';
 import { createPatient, startSession } from '../server/accounts';
 import { archiveBench } from './archive';
+import { clinicUiBench } from './clinic-ui';
 import { firstScreenBench } from './first-screen';
 import { lighthouseBench } from './lighthouse';
 
@@ -497,6 +498,7 @@ async function all(): Promise<void> {
     const appDir = process.env.KESTRO_BENCH_APP_DIR ?? path.join(import.meta.dirname, '..', 'dist');
     for (const line of await firstScreenBench(appDir)) console.log(line);
     for (const line of await lighthouseBench(appDir)) console.log(line);
+    for (const line of await clinicUiBench(appDir)) console.log(line);
   }
 }
 

@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { isConsolePage } from './console.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/early-texts.ts', import.meta.url));
 
@@ -53,7 +54,9 @@ export function earlyTexts(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      async handler(html) {
+      async handler(html, { path: pagePath }) {
+        // The console asks its own API for everything.
+        if (isConsolePage(pagePath)) return html;
         return earlyTextsHtml(html, await earlyTextsScript(env));
       },
     },

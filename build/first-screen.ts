@@ -6,6 +6,7 @@
 // (drawn from the page alone, see ./splash.ts) paints without waiting for them; the app's own markup comes
 // after them and still waits.
 import type { Plugin } from 'vite';
+import { isConsolePage } from './console.ts';
 import { earlyTexts } from './early-texts.ts';
 import { splashInline } from './splash.ts';
 
@@ -72,8 +73,8 @@ export function firstScreenPreload(): Plugin[] {
       apply: 'build',
       transformIndexHtml: {
         order: 'post',
-        handler(html, { bundle }) {
-          return bundle ? firstScreenHtml(html, firstScreenFiles(bundle)) : html;
+        handler(html, { bundle, path: pagePath }) {
+          return bundle && !isConsolePage(pagePath) ? firstScreenHtml(html, firstScreenFiles(bundle)) : html;
         },
       },
     },

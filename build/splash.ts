@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { isConsolePage } from './console.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const SPLASH_CSS = path.join(ROOT, 'src', 'theme', 'splash.css');
@@ -36,7 +37,8 @@ export function splashInline(): Plugin {
     name: 'kestro-splash-inline',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { server }) {
+      handler(html, { server, path: pagePath }) {
+        if (isConsolePage(pagePath)) return html;
         if (server) for (const file of [SPLASH_CSS, SPLASH_MARK]) server.watcher.add(file);
         return inlineSplash(html, fs.readFileSync(SPLASH_CSS, 'utf8'), fs.readFileSync(SPLASH_MARK, 'utf8'));
       },

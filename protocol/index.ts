@@ -1,2 +1,3 @@
 export * from './records';
 export * from './methods';
+export * from './check-reminder';

@@ -151,6 +151,26 @@ export interface Methods {
     request: { patientG: string; setId: ImageSetId };
     answer: Outcome & { Comparison?: SetComparison };
   };
+  /** The check reminder: every `months` months (one of REMINDER_MONTHS; 0 turns it off), counted from today. */
+  SetCheckReminder: {
+    request: { patientG: string; months: number; timeZone?: string | null };
+    answer: Outcome & CheckReminder;
+  };
+  GetCheckReminder: {
+    request: { patientG: string };
+    answer: Outcome & CheckReminder;
+  };
+}
+
+/** A patient's check reminder as the service keeps it. */
+export interface CheckReminder {
+  /** 0 when off. */
+  Months: number;
+  /** The day it was chosen ("YYYY-MM-DD", the patient's calendar); null when off. */
+  StartDate: string | null;
+  /** The next day a notification goes out; null when off. */
+  NextCheckDate: string | null;
+  TimeZone: string | null;
 }
 
 export type MethodName = keyof Methods;
@@ -183,6 +203,8 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'DeleteImage',
   'DeleteSet',
   'GetSetComparison',
+  'SetCheckReminder',
+  'GetCheckReminder',
 ];
 
 /** Methods whose envelope d is the value itself rather than JSON text. */

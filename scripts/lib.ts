@@ -14,6 +14,7 @@ const APP_SOURCES = [
   'build',
   'public',
   'index.html',
+  'clinic',
   'vite.config.ts',
   'package.json',
   'tsconfig.json',

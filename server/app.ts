@@ -39,6 +39,7 @@ import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
+import { ReminderScheduler } from './reminders';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
 import { Throttle } from './throttle';
@@ -58,6 +59,7 @@ export interface KestroServer {
   app: FastifyInstance;
   ctx: ServiceContext;
   processor: ComparisonProcessor;
+  reminders: ReminderScheduler;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -144,10 +146,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       client: new Throttle(repos.throttle, config.throttlePerClient, 60_000, () => ctx.now()),
     },
     publicBase: () => baseUrl(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
-    now: options.now ?? Date.now,
+    now: options.now ?? (config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs),
     log,
   };
   const processor = new ComparisonProcessor(() => ctx);
+  const reminders = new ReminderScheduler(() => ctx, config.reminderPollMs);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ClientError) return reply.code(err.status).send({ Message: err.message });
@@ -344,12 +347,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
   await processor.start();
+  reminders.start();
 
   let closed = false;
   return {
     app,
     ctx,
     processor,
+    reminders,
     async listen() {
       await app.listen({
         port: config.port,
@@ -364,12 +369,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (closed) return;
       closed = true;
       processor.stop();
+      reminders.stop();
       clearInterval(purgeTimer);
       // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
       const force = setTimeout(() => app.server.closeAllConnections(), 5000);
       await app.close();
       clearTimeout(force);
       await processor.idle();
+      await reminders.idle();
       await repos.close();
     },
   };

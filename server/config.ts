@@ -54,6 +54,10 @@ export interface Config {
   staffTotpRequired: boolean;
   /** Lifetime of a staff member's set-password link. */
   staffLinkTtlMs: number;
+  /** Added to the machine's clock for everything the service dates (tests move the service's day). */
+  clockOffsetMs: number;
+  /** How often a process looks for check reminders that fell due. */
+  reminderPollMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -132,6 +136,15 @@ function analysisModule(env: Env, cwd: string): string | null {
   return file;
 }
 
+/** A whole number of milliseconds that may be negative, within ten years either way. */
+function signedMs(env: Env, name: string): number {
+  const v = text(env, name);
+  if (v === undefined) return 0;
+  if (!/^-?\d{1,12}$/.test(v) || Math.abs(Number(v)) > 3660 * DAY_MS)
+    throw new ConfigError(`${name} must be a whole number of milliseconds within ten years (got "${v}")`);
+  return Number(v);
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const smtpHost = text(env, 'KESTRO_SMTP_HOST');
   const vapidPublic = text(env, 'KESTRO_VAPID_PUBLIC_KEY');
@@ -200,6 +213,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
     staffTotpRequired: staffTotp(env),
     staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
+    clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
+    reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
   };
 }
 

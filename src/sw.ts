@@ -18,9 +18,10 @@ precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[]
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
 // Every app address opens the app from the kept index.html. The service's own addresses, its API and the
-// patients' pictures are not routed at all: they always go to the network, and fail there when offline.
+// patients' pictures are not routed at all: they always go to the network, and fail there when offline. So
+// is the clinic's console (its page, chunks and API under /clinic/), which shares the site but not the app.
 const SERVICE_PATHS =
-  /^\/(MobilePatientWS\.asmx|Handlers|maps|service-assets|push|activate|reset-password)(\/|$)/;
+  /^\/(MobilePatientWS\.asmx|Handlers|maps|service-assets|push|activate|reset-password|clinic)(\/|$)/;
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS] }));
 
 /** Message type the app listens for (src/platform/web/push.ts). */

@@ -267,4 +267,17 @@ export const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (set_id, body_part) REFERENCES set_comparison_parts(set_id, body_part) ON DELETE CASCADE
   );
   `,
+  // Check reminders the patients chose: the next due day in the patient's calendar, moved on by the process
+  // that sends its notification (a compare-and-set on due_date, so several processes send it once).
+  `
+  CREATE TABLE check_reminders (
+    patient_id TEXT PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+    months INTEGER NOT NULL,
+    time_zone TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    last_sent_at INTEGER
+  );
+  CREATE INDEX check_reminders_due ON check_reminders(due_date);
+  `,
 ];

@@ -330,4 +330,17 @@ export const PG_MIGRATIONS: readonly string[] = [
       ON DELETE CASCADE ON UPDATE CASCADE
   );
   `,
+  // Check reminders the patients chose: the next due day in the patient's calendar, moved on by the process
+  // that sends its notification (a compare-and-set on due_date, so several processes send it once).
+  `
+  CREATE TABLE check_reminders (
+    patient_id TEXT COLLATE "C" PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+    months INTEGER NOT NULL,
+    time_zone TEXT NOT NULL,
+    start_date TEXT COLLATE "C" NOT NULL,
+    due_date TEXT COLLATE "C" NOT NULL,
+    last_sent_at BIGINT
+  );
+  CREATE INDEX check_reminders_due ON check_reminders(due_date);
+  `,
 ];

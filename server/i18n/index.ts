@@ -3,6 +3,7 @@
 import { ACCOUNT_TEXTS } from './texts/account';
 import { ANALYSIS_TEXTS } from './texts/analysis';
 import { NOTICE_TEXTS } from './texts/notices';
+import { REMINDER_TEXTS } from './texts/reminders';
 
 export type ServiceLang = 'en' | 'he' | 'es';
 
@@ -10,7 +11,7 @@ export type TextTable = Record<string, Record<ServiceLang, string>>;
 
 export const SERVICE_LANGS: readonly ServiceLang[] = ['en', 'he', 'es'];
 
-const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, ANALYSIS_TEXTS];
+const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, ANALYSIS_TEXTS, REMINDER_TEXTS];
 
 const TEXTS: TextTable = Object.assign({}, ...TABLES);
 

@@ -5,6 +5,7 @@ import { doctorMethods } from './doctor';
 import { notificationMethods } from './notifications';
 import { patientMethods } from './patient';
 import { referenceMethods } from './reference';
+import { reminderMethods } from './reminders';
 import { setMethods } from './sets';
 import type { MethodTable } from './types';
 
@@ -16,4 +17,5 @@ export const METHODS: MethodTable = {
   ...doctorMethods,
   ...notificationMethods,
   ...comparisonMethods,
+  ...reminderMethods,
 };

@@ -19,6 +19,7 @@ import type {
   RecordMark,
   RecordRead,
   RecordState,
+  ReminderRow,
   Repositories,
   SetWithImages,
 } from './types';
@@ -502,6 +503,39 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         await run('DELETE FROM push_registrations WHERE token = $1', [token]);
       },
     },
+    reminders: {
+      async set(patientId, r) {
+        if (r === null) {
+          await run('DELETE FROM check_reminders WHERE patient_id = $1', [patientId]);
+          return;
+        }
+        await run(
+          `INSERT INTO check_reminders (patient_id, months, time_zone, start_date, due_date)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (patient_id) DO UPDATE SET months = excluded.months,
+             time_zone = excluded.time_zone, start_date = excluded.start_date, due_date = excluded.due_date`,
+          [patientId, r.months, r.timeZone, r.startDate, r.dueDate],
+        );
+      },
+      async get(patientId) {
+        const [r] = await rows('SELECT * FROM check_reminders WHERE patient_id = $1', [patientId]);
+        return r ? reminderRow(r) : null;
+      },
+      async dueBy(day, limit) {
+        return (
+          await rows('SELECT * FROM check_reminders WHERE due_date <= $1 ORDER BY due_date LIMIT $2', [
+            day,
+            limit,
+          ])
+        ).map(reminderRow);
+      },
+      async advance(patientId, fromDay, toDay, now) {
+        const r = await run(
+          'UPDATE check_reminders SET due_date = $1, last_sent_at = $2 WHERE patient_id = $3 AND due_date = $4',
+          [toDay, now, patientId, fromDay],
+        );
+        return r === 1;
+      },
+    },
     queue: {
       async enqueue(setId, dueAt) {
         await run(
@@ -716,5 +750,15 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       };
       return { ...read, state, changed };
     },
+  };
+}
+
+function reminderRow(r: Record<string, unknown>): ReminderRow {
+  return {
+    patientId: r.patient_id as string,
+    months: Number(r.months),
+    timeZone: r.time_zone as string,
+    startDate: r.start_date as string,
+    dueDate: r.due_date as string,
   };
 }

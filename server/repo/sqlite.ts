@@ -21,6 +21,7 @@ import type {
   StoredComparison,
   PushRow,
   RecordState,
+  ReminderRow,
   Repositories,
   SetRow,
   SetWithImages,
@@ -229,6 +230,17 @@ export function sqliteRepositories(db: Db): Repositories {
     keyKeep: one('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING'),
     keyGet: one('SELECT value FROM service_keys WHERE name = ?'),
     queueAll: one('SELECT set_id, due_at FROM processing_queue ORDER BY due_at'),
+    reminderSet: one(
+      `INSERT INTO check_reminders (patient_id, months, time_zone, start_date, due_date) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(patient_id) DO UPDATE SET months = excluded.months, time_zone = excluded.time_zone,
+         start_date = excluded.start_date, due_date = excluded.due_date`,
+    ),
+    reminderDelete: one('DELETE FROM check_reminders WHERE patient_id = ?'),
+    reminderGet: one('SELECT * FROM check_reminders WHERE patient_id = ?'),
+    reminderDue: one('SELECT * FROM check_reminders WHERE due_date <= ? ORDER BY due_date LIMIT ?'),
+    reminderAdvance: one(
+      'UPDATE check_reminders SET due_date = ?, last_sent_at = ? WHERE patient_id = ? AND due_date = ?',
+    ),
     queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
   };
 
@@ -555,6 +567,22 @@ export function sqliteRepositories(db: Db): Repositories {
         return readComparison(setId);
       },
     },
+    reminders: {
+      async set(patientId, r) {
+        if (r === null) q.reminderDelete.run(patientId);
+        else q.reminderSet.run(patientId, r.months, r.timeZone, r.startDate, r.dueDate);
+      },
+      async get(patientId) {
+        const r = q.reminderGet.get(patientId) as Row | undefined;
+        return r ? reminderRow(r) : null;
+      },
+      async dueBy(day, limit) {
+        return (q.reminderDue.all(day, limit) as Row[]).map(reminderRow);
+      },
+      async advance(patientId, fromDay, toDay, now) {
+        return q.reminderAdvance.run(toDay, now, patientId, fromDay).changes === 1;
+      },
+    },
     throttle: {
       async hit(key, now, windowMs) {
         return (q.throttleHit.get({ key, now, window: windowMs }) as { hits: number }).hits;
@@ -587,5 +615,15 @@ export function sqliteRepositories(db: Db): Repositories {
     async recordState(patientId) {
       return recordState(patientId);
     },
+  };
+}
+
+function reminderRow(r: Row): ReminderRow {
+  return {
+    patientId: r.patient_id as string,
+    months: Number(r.months),
+    timeZone: r.time_zone as string,
+    startDate: r.start_date as string,
+    dueDate: r.due_date as string,
   };
 }

@@ -231,6 +231,28 @@ export interface ComparisonRepo {
   forSet(setId: number): Promise<StoredComparison | null>;
 }
 
+/** A patient's check reminder: due every `months` months from `startDate`, next on `dueDate` (their calendar). */
+export interface ReminderRow {
+  patientId: string;
+  months: number;
+  timeZone: string;
+  startDate: string;
+  dueDate: string;
+}
+
+export interface ReminderRepo {
+  /** Keeps the patient's reminder (replacing any), or removes it with null. */
+  set(patientId: string, reminder: Omit<ReminderRow, 'patientId'> | null): Promise<void>;
+  get(patientId: string): Promise<ReminderRow | null>;
+  /** Reminders due on or before `day` in some time zone (the caller checks each one's own calendar). */
+  dueBy(day: string, limit: number): Promise<ReminderRow[]>;
+  /**
+   * Moves a reminder from the due day it was read with to the next one, only if it still has that day:
+   * of several processes that found it due, exactly one gets true, and that one sends the notification.
+   */
+  advance(patientId: string, fromDay: string, toDay: string, now: number): Promise<boolean>;
+}
+
 export interface ThrottleRepo {
   /** Counts one attempt in the key's fixed window (a new one starts `windowMs` after the last began). */
   hit(key: string, now: number, windowMs: number): Promise<number>;
@@ -272,6 +294,7 @@ export interface Repositories {
   push: PushRepo;
   queue: QueueRepo;
   comparisons: ComparisonRepo;
+  reminders: ReminderRepo;
   throttle: ThrottleRepo;
   shared: SharedRepo;
   /** Which store: the embedded SQLite file or PostgreSQL. */

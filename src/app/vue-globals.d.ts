@@ -3,6 +3,6 @@ export {};
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $t: (key: string) => string;
+    $t: (key: string, params?: Record<string, string | number>) => string;
   }
 }

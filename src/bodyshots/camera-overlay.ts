@@ -9,17 +9,23 @@
 // Statuses reach only the newest object (the class-wide current instance). The
 // picture is base64 JPEG text without a data-URI prefix. A camera that cannot
 // start ends with "done", as a closed camera does.
+//
+// A guide (the part's last picture) may go with the outline:
+//   camera.changeOverlay(name, { picture, opacity, hidden });
+// and the view reports the patient's changes to its look as "guide" statuses.
+import type { CameraGuide, GuideLook } from './camera-guide';
 import { nativeBridge, type Exec, type NativeBridge } from '../platform/exec';
 
 export const CAMERA_SERVICE = 'CameraOverlay';
 export const PLUGIN_READY = 'onCameraOverlayPluginReady';
 
-export type CameraStatus = 'started' | 'pictureTaken' | 'done' | 'update' | 'new' | 'missing' | 'reset';
+export type CameraStatus =
+  'started' | 'pictureTaken' | 'done' | 'update' | 'new' | 'missing' | 'reset' | 'guide';
 
 /** A message from the native side. */
 export interface CameraStatusMessage {
   action: 'cameraStatus';
-  cameraStatus: { status: CameraStatus | string; picturePath?: string };
+  cameraStatus: { status: CameraStatus | string; picturePath?: string; guide?: GuideLook };
 }
 
 type Callback = ((message?: unknown) => void) | undefined;
@@ -32,6 +38,7 @@ export class CameraOverlay {
   static readonly NEW = 'new';
   static readonly MISSING = 'missing';
   static readonly RESET = 'reset';
+  static readonly GUIDE = 'guide';
 
   /** The object that receives status messages: the one made last. */
   static current: CameraOverlay | null = null;
@@ -41,6 +48,7 @@ export class CameraOverlay {
   private onStart: (() => void) | null = null;
   private onPicture: ((picture: string) => void) | null = null;
   private onDone: (() => void) | null = null;
+  private onGuide: ((look: GuideLook) => void) | null = null;
 
   constructor(
     private readonly success?: Callback,
@@ -65,9 +73,10 @@ export class CameraOverlay {
     );
   }
 
-  /** Lays the outline named "icon_<n>" over the view. */
-  changeOverlay(overlay: string): void {
-    CameraOverlay.exec(CAMERA_SERVICE, 'changeOverlay', [overlay], this.success, this.error);
+  /** Lays the outline named "icon_<n>" over the view, and the guide picture under it when one is given. */
+  changeOverlay(overlay: string, guide?: CameraGuide | null): void {
+    const args: unknown[] = guide ? [overlay, guide] : [overlay];
+    CameraOverlay.exec(CAMERA_SERVICE, 'changeOverlay', args, this.success, this.error);
   }
 
   stopCamera(): void {
@@ -81,6 +90,11 @@ export class CameraOverlay {
 
   registerDoneCallback(onDoneCallback: () => void): void {
     this.onDone = onDoneCallback;
+  }
+
+  /** Hears the patient change the guide's see-through slider or hide it. */
+  registerGuideCallback(onGuideCallback: (look: GuideLook) => void): void {
+    this.onGuide = onGuideCallback;
   }
 
   /** The bridge's message handler, kept by the native side for every message. */
@@ -102,6 +116,10 @@ export class CameraOverlay {
         break;
       case CameraOverlay.DONE:
         target.onDone?.();
+        break;
+      case CameraOverlay.GUIDE:
+        if (cameraStatus.guide && typeof cameraStatus.guide === 'object')
+          target.onGuide?.(cameraStatus.guide);
         break;
       default:
         break;

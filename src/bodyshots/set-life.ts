@@ -4,6 +4,7 @@
 // with what differs between them.
 import type { ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { writeGuideLook, type CameraGuide } from './camera-guide';
 import { CameraOverlay } from './camera-overlay';
 import { askYesNo } from '../service/question';
 
@@ -294,25 +295,49 @@ export abstract class SetScreen {
     );
   }
 
-  /** Camera overlay for one picture: `overlay` laid over the view, the picture handed to `taken`. */
-  protected openCamera(overlay: string, taken: (picture: string) => void): void {
+  /**
+   * Camera overlay for one picture: `overlay` laid over the view, the picture handed to `taken`. A `guide`
+   * (the part's last picture) joins the outline once it is read; the camera does not wait for it.
+   */
+  protected openCamera(
+    overlay: string,
+    taken: (picture: string) => void,
+    guide: Promise<CameraGuide | null> | null = null,
+  ): void {
     const { ctx } = this;
     const banner = ctx.platform.banner ?? null;
     banner?.hide();
     const camera = new CameraOverlay();
     let pictureTaken = false;
+    let closed = false;
     camera.registerPictureTakenCallback((picture: string) => {
       pictureTaken = true;
+      closed = true;
       camera.stopCamera();
       banner?.show();
       taken(picture);
     });
+    camera.registerGuideCallback((look) => {
+      writeGuideLook(ctx.store, ctx.store.getText('userId') ?? this.idCopy ?? '', look);
+    });
     camera.registerDoneCallback(() => {
+      closed = true;
       if (pictureTaken) return;
       ctx.loading.hide();
       banner?.show();
     });
-    camera.startCamera(() => camera.changeOverlay(overlay), { width: 0, height: 0 }, 'back');
+    camera.startCamera(
+      () => {
+        camera.changeOverlay(overlay);
+        void guide
+          ?.catch(() => null)
+          .then((found) => {
+            if (found && !closed && CameraOverlay.current === camera) camera.changeOverlay(overlay, found);
+          });
+      },
+      { width: 0, height: 0 },
+      'back',
+    );
   }
 }
 

@@ -10,6 +10,9 @@ import {
   overlayName,
   type BodyPartDescriptor,
 } from './catalogue';
+import { findGuidePicture, guideSource, readGuideLook, type CameraGuide } from './camera-guide';
+import { QUALITY_TEXT, type QualityIssue } from './photo-quality';
+import { defaultQualityCheck, type QualityCheck } from './quality-check';
 import { placePhoneRecord, SetScreen, type SetContext } from './set-life';
 
 export const HOW_TO_SLIDE_COUNT = 8;
@@ -36,11 +39,17 @@ export interface ShootingState {
   howTo: boolean;
   /** The on-screen keyboard is open: the gallery strip steps aside. */
   keyboardOpen: boolean;
+  /** What the quick check found in the picture just taken, until the patient moves on; null when fine. */
+  quality: QualityIssue | null;
 }
 
 export class ShootingProcessCtrl extends SetScreen {
   readonly state: ShootingState;
   readonly howToSlideShow = HOW_TO_SLIDES;
+  /** The quick check of a picture just taken (a worker in the app; tests put their own here). */
+  qualityCheck: QualityCheck = defaultQualityCheck();
+  /** Counts pictures, so the check of an older one never speaks for a newer one. */
+  private qualityTurn = 0;
 
   constructor(protected override readonly ctx: ShootingContext) {
     super(ctx, { setMethod: 'UpdateImageSet', savedText: 'PENDING_ALGO', confirmSave: true });
@@ -52,7 +61,35 @@ export class ShootingProcessCtrl extends SetScreen {
       showSaveButton: false,
       howTo: false,
       keyboardOpen: false,
+      quality: null,
     });
+  }
+
+  /** The plain-words suggestion for the picture just taken, as a text key; null when there is none. */
+  get qualityText(): string | null {
+    return this.state.quality ? QUALITY_TEXT[this.state.quality] : null;
+  }
+
+  /** Checks a new picture beside storing it: the suggestion shows when the check answers, and never waits. */
+  private checkQuality(picture: string): void {
+    const turn = ++this.qualityTurn;
+    this.state.quality = null;
+    void this.qualityCheck(picture)
+      .catch(() => null)
+      .then((issue) => {
+        if (turn === this.qualityTurn) this.state.quality = issue;
+      });
+  }
+
+  /** The suggestion's own buttons: take the part again, or keep the picture and hide the suggestion. */
+  retake(): void {
+    this.dismissQuality();
+    void this.getPicture(false);
+  }
+
+  dismissQuality(): void {
+    this.qualityTurn += 1;
+    this.state.quality = null;
   }
 
   /** The how-to form is shown, opened on entry or with the help control. */
@@ -125,6 +162,7 @@ export class ShootingProcessCtrl extends SetScreen {
     if (leaving) leaving.comment = state.activeComment.text;
     const part = state.bodyParts[index];
     if (!part) return;
+    if (index !== state.activeImageIndex) this.dismissQuality();
     state.activeImageIndex = index;
     state.stageImage = part.image ?? part.icon;
     state.activeComment.text = part.comment ?? '';
@@ -157,12 +195,34 @@ export class ShootingProcessCtrl extends SetScreen {
         return;
       }
       this.scheduleStoreRepair();
+      this.checkQuality(result.base64);
       await this.handOn(result.base64, target);
       return;
     }
-    this.openCamera(overlayName(state.bodyParts[target].bodyPart), (picture) => {
-      void this.handOn(picture, target);
-    });
+    const part = state.bodyParts[target].bodyPart;
+    this.openCamera(
+      overlayName(part),
+      (picture) => {
+        this.checkQuality(picture);
+        void this.handOn(picture, target);
+      },
+      this.guideFor(part),
+    );
+  }
+
+  /**
+   * The part's newest earlier picture, see-through over the camera view: from the service sets the entry
+   * check read and the phone sets, never the set being taken. Null when there is none or it cannot be read.
+   */
+  async guideFor(bodyPart: number): Promise<CameraGuide | null> {
+    const { ctx } = this;
+    const serviceSets = ctx.requiredFields.lastRecord()?.PatientImageSets;
+    const sets = [...(Array.isArray(serviceSets) ? serviceSets : []), ...ctx.localImages.getLocalSets()];
+    const found = findGuidePicture(sets, bodyPart, this.openSet?.ImageSetID);
+    if (!found) return null;
+    const picture = await guideSource(found, ctx.params.getImagesUrl, (id) => ctx.localImages.readImage(id));
+    if (picture === null) return null;
+    return { picture, ...readGuideLook(ctx.store, ctx.store.getText('userId') ?? '') };
   }
 
   protected bodyPartAt(index: number): number {

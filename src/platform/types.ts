@@ -156,6 +156,16 @@ export interface ShareAdapter {
   shareFile(file: ShareFile): Promise<'shared' | 'saved' | 'cancelled'>;
 }
 
+/**
+ * Reminders the phone itself shows on a day (a native build's local notifications). Where the platform has
+ * none (the web, where the service sends a push instead) the adapter is absent.
+ */
+export interface LocalReminderAdapter {
+  /** Replaces any reminder scheduled before with one at `at` (a local time). False when it was refused. */
+  schedule(reminder: { at: Date; title: string; body: string }): Promise<boolean>;
+  cancel(): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -178,4 +188,6 @@ export interface Platform {
   banner?: BannerAdapter | null;
   /** Sharing a file the app made; absent or null where files can be neither shared nor saved. */
   share?: ShareAdapter | null;
+  /** Local notifications on a day; absent or null where there are none. */
+  localReminders?: LocalReminderAdapter | null;
 }

@@ -61,6 +61,8 @@ export interface RequiredSettingsFields {
   checkRequiredFields(key: string): Promise<Result<boolean>>;
   /** Alert whose one button opens the personal settings with `required` = key (and `afterSave`). */
   showGoToPopup(key: string, afterSave?: RouteName | null): Promise<void>;
+  /** The patient record the last successful check read (the screen that checked may use it); null before. */
+  lastRecord(): PatientRecord | null;
 }
 
 /** Empty means null, an empty text or false; 0 and "0" are filled. */
@@ -83,14 +85,20 @@ export function createRequiredSettingsFields(
     return Object.hasOwn(REQUIRED_FIELDS, key) ? REQUIRED_FIELDS[key as FeatureKey] : null;
   };
 
+  let last: PatientRecord | null = null;
+
   return {
     getReqFields,
 
+    lastRecord: () => last,
+
     async checkRequiredFields(key) {
+      last = null;
       const answer = await ctx.api.GetPatientById({ patientG: ctx.store.getText('userId') ?? '' });
       if (!answer.ok) return answer;
       if (answer.value.Success !== true) return { ok: false, status: 200, body: answer.value };
       const record = answer.value.result ?? {};
+      last = record;
       return { ok: true, value: firstMissingField(record, getReqFields(key)) === null };
     },
 

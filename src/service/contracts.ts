@@ -97,7 +97,11 @@ export type StoreKey =
   | 'pushNotifDetails'
   | 'scheduledNotification'
   /** The patient's own alignment of each compared pair of pictures. */
-  | 'compareAlignments';
+  | 'compareAlignments'
+  /** The camera guide's look per patient: `{ [patientId]: { opacity, hidden } }`. */
+  | 'cameraGuide'
+  /** The check reminder the patient chose, per patient: `{ [patientId]: { months, startDate, nextDate } }`. */
+  | 'checkReminder';
 
 /**
  * Persistent key/value store under the prefix "kestro". Booleans are stored and

@@ -12,6 +12,8 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'pushNotifDetails',
   'scheduledNotification',
   'compareAlignments',
+  'cameraGuide',
+  'checkReminder',
 ]);
 
 export const storageKey = (key: StoreKey): string => `${STORE_PREFIX}.${key}`;

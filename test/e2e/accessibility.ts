@@ -38,7 +38,7 @@ const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.io
 const alertBox = (page: Page) => page.locator('ion-alert').last();
 
 /** The violations on the page as it stands, one line per rule and offending element. */
-async function violations(page: Page): Promise<string[]> {
+export async function violations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const results = await page.evaluate(
     ({ tags, extra }) =>

@@ -65,7 +65,10 @@ describe('installable app that starts offline', () => {
     await context.close();
   });
 
-  it('after one visit, starts without the network: the walkthrough, and a signed-in patient home with the internet popup', async () => {
+  // Which popup home raises depends on what the phone reports as it enters (Part 1.3): the no-connection popup
+  // when the network state says "none", the internet-error popup (staying form) when it says connected but the
+  // call fails. Each case is set up on its own so the outcome never hangs on when the browser's state changes.
+  it('after one visit, starts without the network: the walkthrough, and a signed-in patient home with the no-connection popup', async () => {
     const { context, page } = await newPhone(env.browser);
     await page.goto(env.service.url);
     await walkthroughButton(page).waitFor();
@@ -91,18 +94,38 @@ describe('installable app that starts offline', () => {
     const patient = await newPatient(env.service, 'offline-start@example.org');
     const signedIn = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     await preStore(signedIn, { userId: patient.userId, userToken: patient.userToken });
+    // What the phone reported as each start's first script ran.
+    await signedIn.addInitScript(() => {
+      (window as unknown as { onLineAtStart: boolean }).onLineAtStart = navigator.onLine;
+    });
     const home = await signedIn.newPage();
     await home.goto(env.service.url);
     await expect.poll(() => new URL(home.url()).pathname, { timeout: 20_000 }).toMatch(/^\/app\/?$/);
     await workerInCharge(home);
     await offline(signedIn, home, true);
-    await home.reload();
-    await expect.poll(() => new URL(home.url()).pathname).toMatch(/^\/app\/?$/);
-    const popup = home.locator('ion-alert');
+    // A new start in the offline browser: a page made after the change, which reports it from its first script.
+    await home.close();
+    const start = await signedIn.newPage();
+    await start.goto(env.service.url);
+    const onLineAtStart = () =>
+      start.evaluate(() => (window as unknown as { onLineAtStart: boolean }).onLineAtStart);
+    expect(await onLineAtStart()).toBe(false);
+    await expect.poll(() => new URL(start.url()).pathname).toMatch(/^\/app\/?$/);
+    const popup = start.locator('ion-alert');
+    await popup.waitFor({ timeout: 20_000 });
+    await expect.poll(() => popup.innerText()).toContain('Please check your internet connection');
+    expect(await popup.innerText()).toContain('Internet Error');
+    await waitForShell(start);
+    await screenshot(start, 'offline-home-popup-en');
+
+    // Connected by the phone's account, but the service out of reach: the internet-error popup.
+    await offline(signedIn, start, false);
+    await signedIn.route('**/MobilePatientWS.asmx/**', (route) => route.abort('internetdisconnected'));
+    await start.reload();
+    expect(await onLineAtStart()).toBe(true);
     await popup.waitFor({ timeout: 20_000 });
     await expect.poll(() => popup.innerText()).toContain(BUILTIN_EN.UNKNOWN_OR_INTERNET_ERROR);
-    await waitForShell(home);
-    await screenshot(home, 'offline-home-popup-en');
+    expect(await popup.innerText()).not.toContain('Please check your internet connection');
     await signedIn.close();
     await context.close();
   });
@@ -151,25 +174,23 @@ describe('installable app that starts offline', () => {
     expect(await marker()).toBeNull();
 
     // Next start: every window of the old version closed (the new worker then takes over), then the app again.
+    // The take-over happens in the browser's own time after the last window closes, and a start made before it
+    // is still the old version's (its window then holds the take-over back until it closes too): so each try
+    // closes its window again, until a start runs the new version.
     await page.close();
-    const noneWaiting = async () => {
-      for (const worker of context.serviceWorkers()) {
-        const waiting = await worker
-          .evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.waiting !== null)
-          .catch(() => true);
-        if (!waiting) return true;
+    const startedBuild = async () => {
+      const next = await context.newPage();
+      try {
+        await next.goto(env.service.url);
+        await walkthroughButton(next).waitFor();
+        return await next.evaluate(
+          () => document.querySelector('meta[name="kestro-build"]')?.getAttribute('content') ?? null,
+        );
+      } finally {
+        await next.close();
       }
-      return false;
     };
-    await expect.poll(noneWaiting, { timeout: 20_000 }).toBe(true);
-    const next = await context.newPage();
-    await next.goto(env.service.url);
-    await walkthroughButton(next).waitFor();
-    expect(
-      await next.evaluate(
-        () => document.querySelector('meta[name="kestro-build"]')?.getAttribute('content') ?? null,
-      ),
-    ).toBe('2');
+    await expect.poll(startedBuild, { timeout: 30_000, intervals: [250, 500, 1000] }).toBe('2');
     await context.close();
   });
 });

@@ -174,6 +174,22 @@ const CASES: Case[] = [
     body: () => ({ mobilePatient: { PatientName: 'conformance@example.org', PatientKey: 'Skincheck42' } }),
     object: { Success: 'boolean', KestroTK: 'string', Patient: 'object' },
   },
+  {
+    method: 'SetCheckReminder',
+    body: () => ({ patientG: me.id, months: 3, timeZone: 'Asia/Jerusalem' }),
+    object: {
+      Success: 'boolean',
+      Months: 'number',
+      StartDate: 'string',
+      NextCheckDate: 'string',
+      TimeZone: 'string',
+    },
+  },
+  {
+    method: 'GetCheckReminder',
+    body: () => ({ patientG: me.id }),
+    object: { Success: 'boolean', Months: 'number', NextCheckDate: 'string' },
+  },
 ];
 
 let jpeg = '';

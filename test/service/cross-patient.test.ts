@@ -14,6 +14,7 @@ async function snapshotOfB() {
     push: await svc.server.ctx.repos.push.forPatient(b.id),
     messages: await svc.server.ctx.repos.messages.list(b.id),
     notices: await svc.server.ctx.repos.notices.list(b.id),
+    reminder: await svc.server.ctx.repos.reminders.get(b.id),
   };
 }
 
@@ -43,6 +44,7 @@ beforeAll(async () => {
     { patientG: b.id, setId: '0', clinicId: '0', messageText: 'private' },
     b.token,
   );
+  await svc.call('SetCheckReminder', { patientG: b.id, months: 6, timeZone: 'Asia/Jerusalem' }, b.token);
   jpeg = await jpegBase64(32, 32);
 });
 afterAll(() => svc.stop());
@@ -155,6 +157,8 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ['DeleteSet', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
   ['GetSetComparison', "Bob's id", () => ({ patientG: b.id, setId: bSet.setId })],
   ['GetSetComparison', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
+  ['SetCheckReminder', "Bob's id", () => ({ patientG: b.id, months: 0 })],
+  ['GetCheckReminder', "Bob's id", () => ({ patientG: b.id })],
 ];
 
 describe("one patient's token never reaches another patient's data", () => {

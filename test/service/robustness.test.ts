@@ -43,6 +43,8 @@ const FIELDS = [
   'bodyPartstr',
   'images',
   'pImage',
+  'months',
+  'timeZone',
 ];
 const ODD: unknown[] = [null, -1, 0.5, 'x'.repeat(300), true, [null], { ImageG: {} }, '__proto__'];
 

@@ -6,10 +6,12 @@ import { ARCHIVE_TEXTS } from './archive';
 import { BODYSHOTS_TEXTS } from './bodyshots';
 import { COMPARE_CHANGE_TEXTS } from './compare-change';
 import { COMPARISON_TEXTS } from './comparison';
+import { CAMERA_AIDS_TEXTS } from './camera-aids';
 import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
+import { REMINDERS_TEXTS } from './reminders';
 import { SHELL_TEXTS } from './shell';
 import type { ScreenTexts } from './types';
 
@@ -18,9 +20,11 @@ export type { ScreenTexts } from './types';
 export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   shell: SHELL_TEXTS,
   bodyshots: BODYSHOTS_TEXTS,
+  cameraAids: CAMERA_AIDS_TEXTS,
   archive: ARCHIVE_TEXTS,
   compareChange: COMPARE_CHANGE_TEXTS,
   profile: PROFILE_TEXTS,
+  reminders: REMINDERS_TEXTS,
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,

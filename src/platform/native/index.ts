@@ -16,6 +16,7 @@ import { memoryAnalytics, overlayOpen, webMail, webSplash } from '../web/adapter
 import { browserSql } from '../web/sql';
 import { webPhotoLibrary } from '../web/photos';
 import { webShare } from '../web/share';
+import { nativeLocalReminders } from './local-reminders';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
 async function preferencesKeyValue(): Promise<KeyValueAdapter> {
@@ -97,6 +98,7 @@ export async function nativePlatform(): Promise<Platform> {
     // push (the web worker does not run inside the native shell). Its adapter goes here, behind PushAdapter:
     // its registration event's token -> onRegistration, its tapped notification -> onNotification.
     push: null,
+    localReminders: nativeLocalReminders(has),
     geolocation: has('Geolocation')
       ? {
           async currentPosition({ highAccuracy, timeoutMs }) {

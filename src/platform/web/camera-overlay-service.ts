@@ -1,19 +1,22 @@
 // Registers the web native side of "CameraOverlay". Only this light part loads
 // at start: it keeps the status listener; the camera view itself
 // (./camera-overlay.ts) is loaded on the first "startCamera".
+import type { CameraGuide, GuideLook } from '../../bodyshots/camera-guide';
 import type { ExecFailure, ExecSuccess, NativeBridge } from '../exec';
 
 /** What the camera view needs from its host. */
 export interface CameraHost {
   /** Sends a status message to the bridge's listener. */
   emit(status: string, picturePath?: string): void;
+  /** Sends the guide's look after the patient changed it. */
+  emitGuide(look: GuideLook): void;
   /** Text of a key in the patient's language. */
   text(key: string): string;
 }
 
 export interface CameraView {
   start(defaultCamera: string): void;
-  changeOverlay(name: string): void;
+  changeOverlay(name: string, guide?: CameraGuide | null): void;
   stop(): void;
 }
 
@@ -37,6 +40,9 @@ export function registerWebCameraOverlay(
       const cameraStatus = picturePath === undefined ? { status } : { status, picturePath };
       listener?.({ action: 'cameraStatus', cameraStatus });
     },
+    emitGuide(guide) {
+      listener?.({ action: 'cameraStatus', cameraStatus: { status: 'guide', guide } });
+    },
     text: (key) => translate(key),
   };
 
@@ -51,7 +57,8 @@ export function registerWebCameraOverlay(
     loading.then(
       (camera) => {
         if (action === 'startCamera') camera.start(String(args[2] ?? 'back'));
-        else if (action === 'changeOverlay') camera.changeOverlay(String(args[0] ?? ''));
+        else if (action === 'changeOverlay')
+          camera.changeOverlay(String(args[0] ?? ''), guideArgument(args[1]));
         else if (action === 'stopCamera') camera.stop();
         else return fail(`Unknown action: ${action}`);
         ok();
@@ -64,4 +71,12 @@ export function registerWebCameraOverlay(
       },
     );
   });
+}
+
+/** The optional guide argument of "changeOverlay", when it holds a picture to show. */
+export function guideArgument(value: unknown): CameraGuide | null {
+  if (!value || typeof value !== 'object') return null;
+  const { picture, opacity, hidden } = value as Partial<CameraGuide>;
+  if (typeof picture !== 'string' || picture === '') return null;
+  return { picture, opacity: typeof opacity === 'number' ? opacity : 0.4, hidden: hidden === true };
 }

@@ -4,6 +4,12 @@
 // base64 JPEG text, without prefix, at the size the camera delivers its frames.
 // Statuses: "started" once per start, "pictureTaken" with the picture, "done"
 // when the patient closes the view or the camera cannot start or stops.
+import {
+  clampOpacity,
+  MAX_GUIDE_OPACITY,
+  MIN_GUIDE_OPACITY,
+  type CameraGuide,
+} from '../../bodyshots/camera-guide';
 import type { CameraHost, CameraView } from './camera-overlay-service';
 import { ionicDialogs } from './dialogs';
 import { blobToBase64 } from './photo-encode';
@@ -17,10 +23,20 @@ const CSS = `
 .kestro-camera { position: fixed; inset: 0; z-index: 2147483000; background: #000; color: #fff;
   display: flex; flex-direction: column; font-family: inherit; touch-action: none; }
 .kestro-camera-stage { position: relative; flex: 1; min-height: 0; overflow: hidden; }
-.kestro-camera-stage video, .kestro-camera-outline { position: absolute; inset: 0; width: 100%; height: 100%;
+.kestro-camera-stage video, .kestro-camera-outline, .kestro-camera-guide { position: absolute; inset: 0; width: 100%; height: 100%;
   object-fit: contain; }
 .kestro-camera-mirrored video { transform: scaleX(-1); }
-.kestro-camera-outline { pointer-events: none; }
+.kestro-camera-outline { pointer-events: none; filter: drop-shadow(0 0 1px #000) drop-shadow(0 0 2px #000); }
+.kestro-camera-guide { pointer-events: none; }
+.kestro-camera-mirrored .kestro-camera-guide { transform: scaleX(-1); }
+.kestro-camera-guide-bar { display: flex; align-items: center; gap: 12px; padding: 8px 24px;
+  background: rgba(0, 0, 0, 0.85); font-size: 15px; }
+.kestro-camera-guide-bar[hidden] { display: none; }
+.kestro-camera-guide-bar label { display: flex; align-items: center; gap: 10px; flex: 1; min-width: 0; }
+.kestro-camera-guide-bar input[type='range'] { flex: 1; min-width: 80px; accent-color: #4da3ff; }
+.kestro-camera-guide-bar input:disabled { opacity: 0.4; }
+.kestro-camera .kestro-camera-guide-toggle { min-height: 44px; padding: 0 14px; border-radius: 22px;
+  border: 2px solid rgba(255, 255, 255, 0.7) !important; font: inherit; white-space: nowrap; }
 .kestro-camera-frame { position: absolute; inset: 10% 12%; border: 3px dashed rgba(255, 255, 255, 0.65);
   border-radius: 24px; pointer-events: none; }
 .kestro-camera-bar { display: flex; align-items: center; justify-content: space-between; gap: 16px;
@@ -72,6 +88,9 @@ export function createCameraView(host: CameraHost): CameraView {
   let root: HTMLElement | null = null;
   let video: HTMLVideoElement | null = null;
   let outline: HTMLImageElement | null = null;
+  let guideImage: HTMLImageElement | null = null;
+  let guideBar: HTMLElement | null = null;
+  let guide: CameraGuide | null = null;
   let frame: HTMLElement | null = null;
   let switchButton: HTMLButtonElement | null = null;
   let shutter: HTMLButtonElement | null = null;
@@ -106,7 +125,8 @@ export function createCameraView(host: CameraHost): CameraView {
     turn += 1;
     stopStream();
     root?.remove();
-    root = video = outline = frame = switchButton = shutter = null;
+    root = video = outline = guideImage = guideBar = frame = switchButton = shutter = null;
+    guide = null;
     capturing = false;
     document.removeEventListener('keydown', onKey, true);
     for (const element of madeInert) element.removeAttribute('inert');
@@ -173,7 +193,13 @@ export function createCameraView(host: CameraHost): CameraView {
     frame = document.createElement('div');
     frame.className = 'kestro-camera-frame';
     frame.hidden = true;
-    stage.append(video, outline, frame);
+    guideImage = document.createElement('img');
+    guideImage.className = 'kestro-camera-guide';
+    guideImage.alt = '';
+    guideImage.hidden = true;
+    // The guide lies between the live picture and the outline, so the outline stays on top and readable.
+    stage.append(video, guideImage, outline, frame);
+    guideBar = buildGuideBar();
 
     const bar = document.createElement('div');
     bar.className = 'kestro-camera-bar';
@@ -188,13 +214,83 @@ export function createCameraView(host: CameraHost): CameraView {
     placeholder.className = 'kestro-camera-placeholder';
     bar.append(close, shutter, switchButton, placeholder);
 
-    root.append(stage, bar);
+    root.append(stage, guideBar, bar);
     madeInert = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
     for (const element of madeInert) element.setAttribute('inert', '');
     document.body.append(root);
     document.addEventListener('keydown', onKey, true);
     shutter.focus();
     showOutline();
+  }
+
+  /** The guide's controls: how see-through the last picture is, and a hide/show switch. */
+  function buildGuideBar(): HTMLElement {
+    const bar = document.createElement('div');
+    bar.className = 'kestro-camera-guide-bar';
+    bar.hidden = true;
+    const label = document.createElement('label');
+    const caption = document.createElement('span');
+    caption.textContent = host.text('CAMERA_GUIDE_OPACITY');
+    const slider = document.createElement('input');
+    slider.type = 'range';
+    slider.className = 'kestro-camera-guide-opacity';
+    slider.min = String(Math.round(MIN_GUIDE_OPACITY * 100));
+    slider.max = String(Math.round(MAX_GUIDE_OPACITY * 100));
+    slider.step = '5';
+    slider.addEventListener('input', () => {
+      if (!guide) return;
+      guide.opacity = clampOpacity(Number(slider.value) / 100);
+      showGuide();
+    });
+    // Reported once the patient lets go, not on every step of a drag.
+    slider.addEventListener('change', reportGuide);
+    label.append(caption, slider);
+    const toggle = document.createElement('button');
+    toggle.type = 'button';
+    toggle.className = 'kestro-camera-guide-toggle';
+    toggle.textContent = host.text('CAMERA_GUIDE_HIDE');
+    toggle.addEventListener('click', () => {
+      if (!guide) return;
+      guide.hidden = !guide.hidden;
+      showGuide();
+      reportGuide();
+    });
+    bar.append(label, toggle);
+    return bar;
+  }
+
+  function reportGuide(): void {
+    if (guide) host.emitGuide({ opacity: guide.opacity, hidden: guide.hidden });
+  }
+
+  function showGuide(): void {
+    if (!guideImage || !guideBar) return;
+    const slider = guideBar.querySelector<HTMLInputElement>('input');
+    const toggle = guideBar.querySelector<HTMLButtonElement>('button');
+    guideBar.hidden = guide === null;
+    if (!guide) {
+      guideImage.hidden = true;
+      guideImage.removeAttribute('src');
+      return;
+    }
+    if (guideImage.getAttribute('src') !== guide.picture) {
+      guideImage.onerror = () => {
+        // The last picture cannot be read: the camera works on without a guide.
+        guide = null;
+        showGuide();
+      };
+      guideImage.src = guide.picture;
+    }
+    guideImage.hidden = guide.hidden;
+    guideImage.style.opacity = String(guide.opacity);
+    if (slider) {
+      slider.value = String(Math.round(guide.opacity * 100));
+      slider.disabled = guide.hidden;
+      slider.setAttribute('aria-valuetext', `${Math.round(guide.opacity * 100)}%`);
+    }
+    if (toggle) {
+      toggle.textContent = host.text(guide.hidden ? 'CAMERA_GUIDE_SHOW' : 'CAMERA_GUIDE_HIDE');
+    }
   }
 
   function syncSwitch(): void {
@@ -269,6 +365,7 @@ export function createCameraView(host: CameraHost): CameraView {
     if (root) teardown();
     facing = defaultCamera === 'front' ? 'user' : 'environment';
     overlay = '';
+    guide = null;
     build();
     const myTurn = turn;
     try {
@@ -345,9 +442,13 @@ export function createCameraView(host: CameraHost): CameraView {
     start(defaultCamera) {
       void start(defaultCamera);
     },
-    changeOverlay(name) {
+    changeOverlay(name, next) {
       overlay = name;
       showOutline();
+      if (next !== undefined) {
+        guide = next ? { ...next, opacity: clampOpacity(next.opacity) } : null;
+        showGuide();
+      }
     },
     stop() {
       if (root) teardown();

@@ -16,6 +16,40 @@ function setup(load: () => Promise<CameraViewModule>) {
 }
 
 describe('web camera-overlay service', () => {
+  it("hands the optional guide of changeOverlay to the view, and the view's guide changes back as a status", async () => {
+    const guides: unknown[] = [];
+    let host: CameraHost | null = null;
+    const { bridge, messages } = setup(async () => ({
+      createCameraView(h: CameraHost) {
+        host = h;
+        return {
+          start: () => undefined,
+          changeOverlay: (_name: string, guide?: unknown) => void guides.push(guide),
+          stop: () => undefined,
+        };
+      },
+    }));
+    bridge.exec('CameraOverlay', 'startCamera', [0, 0, 'back']);
+    bridge.exec('CameraOverlay', 'changeOverlay', ['icon_1']);
+    bridge.exec('CameraOverlay', 'changeOverlay', [
+      'icon_1',
+      { picture: 'data:x', opacity: 0.6, hidden: true },
+    ]);
+    bridge.exec('CameraOverlay', 'changeOverlay', ['icon_1', { picture: 42 }]);
+    bridge.exec('CameraOverlay', 'changeOverlay', ['icon_1', { picture: 'data:y' }]);
+    await flush();
+    expect(guides).toEqual([
+      null,
+      { picture: 'data:x', opacity: 0.6, hidden: true },
+      null,
+      { picture: 'data:y', opacity: 0.4, hidden: false },
+    ]);
+    host!.emitGuide({ opacity: 0.3, hidden: false });
+    expect(messages).toEqual([
+      { action: 'cameraStatus', cameraStatus: { status: 'guide', guide: { opacity: 0.3, hidden: false } } },
+    ]);
+  });
+
   it('loads the camera view only on the first start and passes the commands on', async () => {
     const calls: string[] = [];
     let host: CameraHost | null = null;

@@ -1,0 +1,111 @@
+// Log-in: e-mail and password, then the second factor's code when the member has one; and the page that sets
+// a password from the mailed one-time link.
+import { reactive } from 'vue';
+import { isEmail, pwdsignup } from '../account/validators';
+import type { ConsoleContext } from './context';
+import { failureText } from './context';
+
+export class LoginCtrl {
+  readonly state = reactive({
+    email: '',
+    password: '',
+    code: '',
+    /** The service asked for the second factor's code. */
+    needCode: false,
+    busy: false,
+    error: '' as string,
+  });
+
+  constructor(
+    private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>,
+    private readonly next = '/inbox',
+  ) {}
+
+  async submit(): Promise<void> {
+    const s = this.state;
+    if (s.busy) return;
+    s.email = s.email.trim();
+    if (!isEmail(s.email) || s.password === '') {
+      s.error = 'CL_FILL_BOTH';
+      return;
+    }
+    const code = s.code.replace(/\s/g, '');
+    if (s.needCode && !/^\d{6}$/.test(code)) {
+      s.error = 'CL_CODE_REQUIRED';
+      return;
+    }
+    s.busy = true;
+    s.error = '';
+    const answer = await this.ctx.api.login({
+      email: s.email,
+      password: s.password,
+      ...(s.needCode ? { code } : {}),
+    });
+    s.busy = false;
+    if (answer.ok) {
+      this.ctx.session.staff = answer.value.staff;
+      this.ctx.session.totpSetupRequired = answer.value.totpSetupRequired === true;
+      this.ctx.session.checked = true;
+      s.password = '';
+      s.code = '';
+      this.ctx.nav.replace(this.ctx.session.totpSetupRequired ? '/security' : this.next);
+      return;
+    }
+    switch (answer.error) {
+      case 'code-required':
+        s.needCode = true;
+        s.error = 'CL_CODE_REQUIRED';
+        return;
+      case 'bad-code':
+        s.needCode = true;
+        s.code = '';
+        s.error = 'CL_BAD_CODE';
+        return;
+      case 'bad-credentials':
+        s.error = 'CL_BAD_CREDENTIALS';
+        return;
+      default:
+        s.error = failureText(this.ctx, answer);
+    }
+  }
+}
+
+export class SetPasswordCtrl {
+  readonly state = reactive({ password: '', repeat: '', busy: false, error: '', done: false });
+
+  constructor(
+    private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>,
+    readonly token: string,
+  ) {
+    if (!token) this.state.error = 'CL_NO_TOKEN';
+  }
+
+  async submit(): Promise<void> {
+    const s = this.state;
+    if (s.busy || !this.token) return;
+    if (!pwdsignup(s.password)) {
+      s.error = 'CL_WEAK_PASSWORD';
+      return;
+    }
+    if (s.password !== s.repeat) {
+      s.error = 'CL_PASSWORDS_DIFFER';
+      return;
+    }
+    s.busy = true;
+    s.error = '';
+    const answer = await this.ctx.api.setPassword({ token: this.token, password: s.password });
+    s.busy = false;
+    if (answer.ok) {
+      s.done = true;
+      s.password = '';
+      s.repeat = '';
+      return;
+    }
+    s.error =
+      answer.error === 'bad-token'
+        ? 'CL_BAD_TOKEN'
+        : answer.error === 'weak-password'
+          ? 'CL_WEAK_PASSWORD'
+          : failureText(this.ctx, answer);
+  }
+}

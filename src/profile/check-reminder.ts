@@ -1,0 +1,180 @@
+// The check reminder the patient picks in the personal settings: every 1, 3, 6 or 12 months, or off (the
+// default; nothing is scheduled until the patient picks). The service keeps it and sends a push on the
+// due day; a native build with local notifications also schedules one on the phone. A copy is kept per
+// patient on the phone, so home shows the next due day without asking the service.
+import { reactive } from 'vue';
+import { dayIn, isCalendarDay, nextDueDay, REMINDER_MONTHS, type CheckReminder } from '../../protocol';
+import type { AppContext, Store } from '../app/contracts';
+
+/** The reminder as kept on the phone. */
+export interface KeptReminder {
+  months: number;
+  startDate: string | null;
+  nextDate: string | null;
+}
+
+const OFF: KeptReminder = { months: 0, startDate: null, nextDate: null };
+
+/** Local time of day of a phone's own notification on the due day. */
+export const LOCAL_REMINDER_HOUR = 9;
+
+function keptAll(store: Store): Record<string, unknown> {
+  const kept = store.get<Record<string, unknown>>('checkReminder');
+  return kept && typeof kept === 'object' && !Array.isArray(kept) ? (kept as Record<string, unknown>) : {};
+}
+
+export function readKeptReminder(store: Store, patientId: string): KeptReminder {
+  const value = keptAll(store)[patientId] as Partial<KeptReminder> | undefined;
+  if (!value || typeof value !== 'object') return { ...OFF };
+  const months = REMINDER_MONTHS.includes(Number(value.months)) ? Number(value.months) : 0;
+  if (months === 0 || !isCalendarDay(value.startDate) || !isCalendarDay(value.nextDate)) return { ...OFF };
+  return { months, startDate: value.startDate, nextDate: value.nextDate };
+}
+
+export function keepReminder(store: Store, patientId: string, reminder: CheckReminder): KeptReminder {
+  const kept: KeptReminder =
+    reminder.Months > 0 && isCalendarDay(reminder.StartDate) && isCalendarDay(reminder.NextCheckDate)
+      ? { months: reminder.Months, startDate: reminder.StartDate, nextDate: reminder.NextCheckDate }
+      : { ...OFF };
+  if (patientId !== '') store.set('checkReminder', { ...keptAll(store), [patientId]: kept });
+  return kept;
+}
+
+/**
+ * The day the patient's next check is due, on or after `today`: the kept next day, or, once that has
+ * passed (its notification went out while the copy was not refreshed), the one after it. Null when off.
+ */
+export function nextCheckDay(kept: KeptReminder, today: string): string | null {
+  if (kept.months === 0 || !kept.startDate || !kept.nextDate) return null;
+  return kept.nextDate >= today ? kept.nextDate : nextDueDay(kept.startDate, kept.months, today);
+}
+
+/** A calendar day as the patient reads it, in the app's language ("26 March 2027"; day first, as elsewhere). */
+export function shownDay(day: string, lang: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  try {
+    return new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : lang, {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone: 'UTC',
+    }).format(new Date(Date.UTC(y, m - 1, d)));
+  } catch {
+    return `${d}/${m}/${y}`;
+  }
+}
+
+/** The phone's time-zone name, sent so the service's due day is the patient's own. */
+export function phoneTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+export type ReminderContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'clock' | 'i18n' | 'platform'>;
+
+export interface ReminderState {
+  months: number;
+  /** The next due day as shown, or null when off. */
+  nextText: string | null;
+  saving: boolean;
+}
+
+export class CheckReminderCtrl {
+  readonly state: ReminderState;
+  readonly choices = REMINDER_MONTHS;
+
+  constructor(
+    private readonly ctx: ReminderContext,
+    private readonly timeZone: () => string | null = phoneTimeZone,
+  ) {
+    this.state = reactive({ months: 0, nextText: null, saving: false });
+    this.show(readKeptReminder(ctx.store, this.patientId()));
+  }
+
+  private patientId(): string {
+    return this.ctx.store.getText('userId') ?? '';
+  }
+
+  private today(): string {
+    return dayIn(this.timeZone() ?? 'UTC', this.ctx.clock.now().getTime());
+  }
+
+  private show(kept: KeptReminder): void {
+    this.state.months = kept.months;
+    const next = nextCheckDay(kept, this.today());
+    this.state.nextText = next ? shownDay(next, this.ctx.i18n.currentLang()) : null;
+  }
+
+  /** The kept copy brought up to date from the service; a failure leaves the copy as it is. */
+  async refresh(): Promise<void> {
+    this.show(readKeptReminder(this.ctx.store, this.patientId()));
+    const answer = await this.ctx.api.GetCheckReminder({ patientG: this.patientId() });
+    if (!answer.ok || answer.value?.Success !== true || this.state.saving) return;
+    this.show(keepReminder(this.ctx.store, this.patientId(), answer.value));
+  }
+
+  /** The patient picked an interval (0: off). */
+  async choose(months: number): Promise<void> {
+    const { ctx, state } = this;
+    if (!REMINDER_MONTHS.includes(months) || months === state.months || state.saving) return;
+    const before = readKeptReminder(ctx.store, this.patientId());
+    state.saving = true;
+    state.months = months;
+    const answer = await ctx.api.SetCheckReminder({
+      patientG: this.patientId(),
+      months,
+      timeZone: this.timeZone(),
+    });
+    state.saving = false;
+    if (!answer.ok) {
+      this.show(before);
+      void ctx.popup.showInternetErrorPopup(true);
+      return;
+    }
+    if (answer.value?.Success !== true) {
+      this.show(before);
+      void ctx.popup.showErrorAuthPopup();
+      return;
+    }
+    const kept = keepReminder(ctx.store, this.patientId(), answer.value);
+    this.show(kept);
+    await this.scheduleOnPhone(kept);
+  }
+
+  /**
+   * The phone's own notification for the next due day again (one goes at a time, so after one has shown the
+   * next is set on the patient's next visit home). Nothing where the phone has none.
+   */
+  async rescheduleOnPhone(): Promise<void> {
+    if (!this.ctx.platform.localReminders) return;
+    const kept = readKeptReminder(this.ctx.store, this.patientId());
+    if (kept.months === 0) return;
+    await this.scheduleOnPhone({ ...kept, nextDate: nextCheckDay(kept, this.today()) });
+  }
+
+  /** A native build's own notification on the due day, beside the service's push. */
+  private async scheduleOnPhone(kept: KeptReminder): Promise<void> {
+    const local = this.ctx.platform.localReminders ?? null;
+    if (!local) return;
+    if (!kept.nextDate) {
+      await local.cancel();
+      return;
+    }
+    const [y, m, d] = kept.nextDate.split('-').map(Number);
+    await local.schedule({
+      at: new Date(y, m - 1, d, LOCAL_REMINDER_HOUR),
+      title: this.ctx.i18n.instant('REMINDER_PUSH_TITLE'),
+      body: this.ctx.i18n.instant('REMINDER_PUSH_TEXT'),
+    });
+  }
+}
+
+/** Home's line: the next due day as shown, from the kept copy alone; null when off. */
+export function nextCheckText(ctx: ReminderContext): string | null {
+  const reminder = new CheckReminderCtrl(ctx);
+  void reminder.rescheduleOnPhone();
+  return reminder.state.nextText;
+}
