@@ -17,6 +17,7 @@ import {
   type Mark,
 } from './findings';
 import { sameImageId, sameSetId } from './rules';
+import { shareSetPdf, type PdfOutcome } from './doctor-pdf-share';
 
 /** Delay before a right-to-left strip is scrolled to its far end. */
 export const RTL_SCROLL_DELAY_MS = 100;
@@ -35,6 +36,7 @@ type SetContext = Pick<
   | 'shell'
   | 'bodyParts'
   | 'localImages'
+  | 'params'
 >;
 
 /** A picture of the shown set with its body part attached, for display only. */
@@ -249,6 +251,13 @@ export class SetCtrl {
     this.state.activeImageIndex = index;
     this.state.activeImage = imageG;
     this.state.activeComment = comment ?? '';
+  }
+
+  /** The set as a PDF for the doctor, shared or saved. */
+  async makePdf(): Promise<PdfOutcome> {
+    const set = this.state.set;
+    if (!set || set.PatientImages.length === 0) return 'failed';
+    return shareSetPdf(this.ctx, set, this.ctx.bodyParts.getBodyPartsImages());
   }
 
   /** The empty set's way out. */
