@@ -53,7 +53,9 @@ export type ClinicErrorCode =
   | 'bad-request'
   | 'bad-token'
   | 'weak-password'
-  | 'totp-setup-required';
+  | 'totp-setup-required'
+  /** 503: the service cannot do this now (a second-factor set-up on a misconfigured server). */
+  | 'unavailable';
 
 export interface ClinicError {
   error: ClinicErrorCode;

@@ -10,6 +10,7 @@ import type {
   Language,
   Notice,
   PatientRecord,
+  SetComparison,
   TranslationRow,
 } from './records';
 
@@ -145,6 +146,11 @@ export interface Methods {
     request: { patientG: string; setId: ImageSetId };
     answer: Outcome;
   };
+  /** The comparison of a closed service set with the patient's earlier sets; "pending" until it has run. */
+  GetSetComparison: {
+    request: { patientG: string; setId: ImageSetId };
+    answer: Outcome & { Comparison?: SetComparison };
+  };
   /**
    * The check reminder: every `months` months (one of REMINDER_MONTHS; 0 turns it off), counted from today.
    * With `setTaken` true the call only reports a set the patient just kept on the phone: the reminder the
@@ -203,6 +209,7 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'DeleteOnlyImage',
   'DeleteImage',
   'DeleteSet',
+  'GetSetComparison',
   'SetCheckReminder',
   'GetCheckReminder',
 ];

@@ -1,4 +1,6 @@
 // Service settings, read once from the environment. A bad value stops the start with a message naming it.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface SmtpSettings {
@@ -31,6 +33,14 @@ export interface Config {
   throttlePerAddress: number;
   throttlePerClient: number;
   processingDelayMs: number;
+  /** Worker threads that run comparisons in this process. */
+  analysisWorkers: number;
+  /** Longest a comparison of one body part may take before its worker is ended and the attempt fails. */
+  analysisTimeoutMs: number;
+  /** How long a claim on a comparison job holds without being renewed (a stopped process's job is retaken after). */
+  analysisLeaseMs: number;
+  /** Tests only: a module exporting comparePictures that the workers run instead of the real comparison. */
+  analysisModule: string | null;
   sessionTtlMs: number;
   activationTtlMs: number;
   resetTtlMs: number;
@@ -44,6 +54,8 @@ export interface Config {
   staffTotpRequired: boolean;
   /** Lifetime of a staff member's set-password link. */
   staffLinkTtlMs: number;
+  /** Key of the staff second-factor secrets kept in the store (32 bytes); null: the one in the data folder. */
+  staffSecretKey: Buffer | null;
   /** Added to the machine's clock for everything the service dates (tests move the service's day). */
   clockOffsetMs: number;
   /** How often a process looks for check reminders that fell due. */
@@ -118,6 +130,14 @@ function databaseUrl(env: Env): string | null {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+function analysisModule(env: Env, cwd: string): string | null {
+  const v = text(env, 'KESTRO_ANALYSIS_MODULE');
+  if (v === undefined) return null;
+  const file = path.resolve(cwd, v);
+  if (!fs.existsSync(file)) throw new ConfigError(`KESTRO_ANALYSIS_MODULE names no file (got "${v}")`);
+  return file;
+}
+
 /** A whole number of milliseconds that may be negative, within ten years either way. */
 function signedMs(env: Env, name: string): number {
   const v = text(env, name);
@@ -176,6 +196,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throttlePerAddress: integer(env, 'KESTRO_THROTTLE_PER_ADDRESS', 5, 1, 1_000_000),
     throttlePerClient: integer(env, 'KESTRO_THROTTLE_PER_CLIENT', 20, 1, 1_000_000),
     processingDelayMs: integer(env, 'KESTRO_PROCESSING_DELAY_MS', 5000, 0, 24 * 60 * 60 * 1000),
+    analysisWorkers: integer(
+      env,
+      'KESTRO_ANALYSIS_WORKERS',
+      Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      1,
+      256,
+    ),
+    analysisTimeoutMs: integer(env, 'KESTRO_ANALYSIS_TIMEOUT_MS', 60_000, 100, 60 * 60 * 1000),
+    analysisLeaseMs: integer(env, 'KESTRO_ANALYSIS_LEASE_MS', 60_000, 300, 60 * 60 * 1000),
+    analysisModule: analysisModule(env, cwd),
     sessionTtlMs: positiveNumber(env, 'KESTRO_SESSION_DAYS', 30) * DAY_MS,
     activationTtlMs: 7 * DAY_MS,
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
@@ -185,9 +215,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
     staffTotpRequired: staffTotp(env),
     staffLinkTtlMs: integer(env, 'KESTRO_STAFF_LINK_HOURS', 72, 1, 24 * 30) * 60 * 60 * 1000,
+    staffSecretKey: secretKey(env, 'KESTRO_STAFF_SECRET_KEY'),
     clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
     reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
   };
+}
+
+/** A 32-byte key in base64 (standard or URL-safe). The value is a secret: it is never repeated in a message. */
+function secretKey(env: Env, name: string): Buffer | null {
+  const v = text(env, name);
+  if (v === undefined) return null;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64') : null;
+  if (!key || key.length !== 32) {
+    throw new ConfigError(
+      `${name} must be 32 bytes in base64, 44 characters (make one with: openssl rand -base64 32)`,
+    );
+  }
+  return key;
 }
 
 function staffTotp(env: Env): boolean {

@@ -77,40 +77,44 @@ export async function pageLang(
 }
 
 export function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/activate', async (req, reply) => {
-    const token = queryToken(req.query);
-    const lang = await pageLang(ctx, token, req.headers['accept-language']);
-    if (token && (await activate(ctx, token))) {
-      return page(reply, lang, 200, 'PAGE_ACTIVE_TITLE', para(lang, 'PAGE_ACTIVE_BODY'));
-    }
-    return page(
-      reply,
-      lang,
-      400,
-      'PAGE_ACTIVATION_INVALID_TITLE',
-      para(lang, 'PAGE_ACTIVATION_INVALID_BODY'),
-    );
-  });
-
-  app.get('/reset-password', async (req, reply) => {
-    const token = queryToken(req.query);
-    const lang = await pageLang(ctx, token, req.headers['accept-language']);
-    const usable = token && (await ctx.repos.accountTokens.peek(tokenHash(token), 'reset', ctx.now()));
-    if (!usable) return page(reply, lang, 400, 'PAGE_LINK_INVALID_TITLE', usedLink(lang));
-    return page(reply, lang, 200, 'PAGE_RESET_TITLE', resetForm(lang, token));
-  });
-
   app.register(async (scope) => {
+    scope.get('/activate', async (req, reply) => {
+      const token = queryToken(req.query);
+      const lang = await pageLang(ctx, token, req.headers['accept-language']);
+      if (token && (await activate(ctx, token))) {
+        return page(reply, lang, 200, 'PAGE_ACTIVE_TITLE', para(lang, 'PAGE_ACTIVE_BODY'));
+      }
+      return page(
+        reply,
+        lang,
+        400,
+        'PAGE_ACTIVATION_INVALID_TITLE',
+        para(lang, 'PAGE_ACTIVATION_INVALID_BODY'),
+      );
+    });
+
+    scope.get('/reset-password', async (req, reply) => {
+      const token = queryToken(req.query);
+      const lang = await pageLang(ctx, token, req.headers['accept-language']);
+      const usable = token && (await ctx.repos.accountTokens.peek(tokenHash(token), 'reset', ctx.now()));
+      if (!usable) return page(reply, lang, 400, 'PAGE_LINK_INVALID_TITLE', usedLink(lang));
+      return page(reply, lang, 200, 'PAGE_RESET_TITLE', resetForm(lang, token));
+    });
+
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    // A form that cannot be read (too large, another type) still gets a page, in the browser's language.
-    scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      const lang = chooseLang(langFromHeader(req.headers['accept-language']));
-      return page(reply, lang, status, 'PAGE_BAD_FORM_TITLE', para(lang, 'PAGE_BAD_FORM_BODY'));
+    // A form that cannot be read (too large, another type) still gets a page, so does a failure of ours (logged).
+    scope.setErrorHandler(async (err: { statusCode?: number; message?: string }, req, reply) => {
+      const lang = await pageLang(ctx, queryToken(req.query), req.headers['accept-language']);
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return page(reply, lang, status, 'PAGE_BAD_FORM_TITLE', para(lang, 'PAGE_BAD_FORM_BODY'));
+      }
+      ctx.log.error(`${req.method} ${req.url.split('?')[0]} failed: ${String(err.message)}`);
+      return page(reply, lang, 500, 'PAGE_FAILED_TITLE', para(lang, 'PAGE_FAILED_BODY'));
     });
     scope.post('/reset-password', async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, string | undefined>;

@@ -1,11 +1,9 @@
 // Web push to registrations whose token is a web-push subscription; other tokens (native push ids) are kept
 // but cannot be delivered from here.
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import type { Agent } from 'node:https';
-import path from 'node:path';
 import * as webpush from 'web-push';
 import type { PushPayload } from '../protocol';
+import { keptInDataDir } from './kept-file';
 import type { PushRow, Repositories } from './repo/types';
 
 export interface VapidKeys {
@@ -27,29 +25,17 @@ export interface PushSender {
 /** The configured keys, or those kept in the data folder (made on first start). */
 export async function loadVapidKeys(dataDir: string, configured: VapidKeys | null): Promise<VapidKeys> {
   if (configured) return configured;
-  const file = path.join(dataDir, 'vapid-keys.json');
-  try {
-    const kept = JSON.parse(await fs.readFile(file, 'utf8')) as VapidKeys;
-    if (kept.publicKey && kept.privateKey) return kept;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-      throw new Error(`cannot read ${file}: ${String(err)}`, { cause: err });
-  }
-  const made = webpush.generateVAPIDKeys();
-  // Written whole under a name of its own, then linked into place: a process starting meanwhile finds no file
-  // or the whole one, never one still being written, and the link fails when another process was first.
-  const tmp = path.join(dataDir, `vapid-keys.${randomUUID()}.tmp`);
-  try {
-    await fs.writeFile(tmp, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-    await fs.link(tmp, file);
-  } catch (err) {
-    // Another process starting on this folder made them first: everyone uses those.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, null);
-    throw err;
-  } finally {
-    await fs.rm(tmp, { force: true });
-  }
-  return made;
+  return keptInDataDir(dataDir, 'vapid-keys.json', () => webpush.generateVAPIDKeys(), {
+    encode: (keys) => JSON.stringify(keys),
+    decode(text) {
+      try {
+        const kept = JSON.parse(text) as VapidKeys;
+        return kept?.publicKey && kept.privateKey ? kept : null;
+      } catch {
+        return null;
+      }
+    },
+  });
 }
 
 /**

@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context';
 import { inlineScriptHashes } from '../static';
 import { checkAccess, Refusal } from './access';
 import { ROUTES } from './routes';
+import { openStaffSecrets } from './secrets';
 import { clinicStore } from './staff';
 
 /** The console's policy: no inline script but the page's own (by hash), nothing from elsewhere, no framing. */
@@ -29,6 +30,7 @@ const NOT_BUILT =
 
 export async function registerClinic(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const store = clinicStore(ctx.repos);
+  const secrets = await openStaffSecrets(ctx.config, ctx.repos, store, ctx.log);
 
   await app.register(
     async (api) => {
@@ -70,6 +72,7 @@ export async function registerClinic(app: FastifyInstance, ctx: ServiceContext):
             const answer = await route.handle({
               ctx,
               store,
+              secrets,
               req,
               reply,
               granted: accessOf.get(req) ?? null,

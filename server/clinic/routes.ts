@@ -26,6 +26,7 @@ import { clinicName } from '../reference';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changedPartCounts, setComparison } from './analysis';
+import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
@@ -33,6 +34,8 @@ import type { SqlRow } from './sql';
 export interface Call {
   ctx: ServiceContext;
   store: ClinicStore;
+  /** Second-factor secrets are kept sealed; this opens and seals them. */
+  secrets: StaffSecrets;
   req: FastifyRequest;
   reply: FastifyReply;
   /** Null only for calls that need no session. */
@@ -61,6 +64,10 @@ const g = (c: Call) => c.granted!;
 function badRequest(message: string): Refusal {
   return new Refusal(400, 'bad-request', message);
 }
+
+/** This process cannot seal secrets the others can open (its key differs; logged at start). */
+const secretsUnavailable = () =>
+  new Refusal(503, 'unavailable', 'The second factor cannot be set up on this server now; try again later');
 
 async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
   await c.store.audit(
@@ -101,6 +108,14 @@ export function codeStep(secret: string, code: unknown, now: number): number | n
   const totp = totpOf(secret, '');
   const delta = totp.validate({ token: code.trim(), timestamp: now, window: 1 });
   return delta === null ? null : totp.counter({ timestamp: now }) + delta;
+}
+
+/**
+ * Who a failed log-in names in the audit log: the address typed, unless it is no address at all (a password
+ * typed into the wrong field, say), which is not kept where managers read it.
+ */
+function typedActor(email: string): string {
+  return /^[^\s@]+@[^\s@]+$/.test(email) ? email.slice(0, 254) : '(not an e-mail address)';
 }
 
 /** Counts one attempt for the client and for the account named; 429 past either limit. */
@@ -234,7 +249,7 @@ export const ROUTES: ConsoleRoute[] = [
       const email = (c.body.email as string).trim();
       const failed = (clinicId: number | null, detail: string) =>
         c.store.audit(
-          { clinicId, actor: email.slice(0, 254), action: 'login-failed', address: c.req.ip, detail },
+          { clinicId, actor: typedActor(email), action: 'login-failed', address: c.req.ip, detail },
           iso(c),
         );
       try {
@@ -255,7 +270,12 @@ export const ROUTES: ConsoleRoute[] = [
       if (member.totpSecret) {
         const given = c.body.code;
         if (given === undefined || given === '') throw new Refusal(401, 'code-required');
-        const step = codeStep(member.totpSecret, given, c.ctx.now());
+        const secret = await c.secrets.read(member, 'totp_secret');
+        if (secret === null) {
+          await failed(member.clinicId, 'second-factor secret unreadable with this key');
+          throw new Refusal(401, 'bad-code');
+        }
+        const step = codeStep(secret, given, c.ctx.now());
         if (step === null || !(await c.store.useTotpStep(member.id, step))) {
           await failed(member.clinicId, 'bad code');
           throw new Refusal(401, 'bad-code');
@@ -316,8 +336,9 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c): Promise<TotpBeginAnswer> {
       const staff = g(c).staff;
       if (staff.totpSecret) throw badRequest('The second factor is on already; turn it off first');
+      if (c.secrets.foreign) throw secretsUnavailable();
       const secret = new Secret({ size: 20 }).base32;
-      await c.store.setTotpPending(staff.id, secret);
+      await c.store.setTotpPending(staff.id, c.secrets.seal(staff.id, 'totp_pending', secret));
       return { secret, uri: totpOf(secret, staff.email).toString() };
     },
   },
@@ -329,10 +350,13 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const staff = g(c).staff;
       if (!staff.totpPending) throw badRequest('Begin the set-up first');
+      if (c.secrets.foreign) throw secretsUnavailable();
       await throttle(c, 'staff-totp', staff.email);
-      const step = codeStep(staff.totpPending, c.body.code, c.ctx.now());
+      const pending = await c.secrets.read(staff, 'totp_pending');
+      if (pending === null) throw badRequest('Begin the set-up again');
+      const step = codeStep(pending, c.body.code, c.ctx.now());
       if (step === null) throw new Refusal(400, 'bad-code');
-      await c.store.setTotp(staff.id, staff.totpPending, step);
+      await c.store.setTotp(staff.id, c.secrets.seal(staff.id, 'totp_secret', pending), step);
       // Sessions elsewhere were opened without the factor.
       await c.store.endSessionsOf(staff.id, g(c).sessionHash);
       await audit(c, { action: 'totp-enabled' });
@@ -351,7 +375,8 @@ export const ROUTES: ConsoleRoute[] = [
       if (!staff.totpSecret) throw badRequest('The second factor is not on');
       // Guessing codes is counted as guessing passwords is.
       await throttle(c, 'staff-totp', staff.email);
-      const step = codeStep(staff.totpSecret, c.body.code, c.ctx.now());
+      const secret = await c.secrets.read(staff, 'totp_secret');
+      const step = secret === null ? null : codeStep(secret, c.body.code, c.ctx.now());
       if (step === null || !(await c.store.useTotpStep(staff.id, step))) throw new Refusal(400, 'bad-code');
       await c.store.setTotp(staff.id, null, null);
       await audit(c, { action: 'totp-disabled' });

@@ -138,6 +138,27 @@ export class ClinicStore {
     );
   }
 
+  /** Every member's stored second-factor values (sealed or, from before sealing, plain). */
+  async staffSecrets(): Promise<{ id: string; totp_secret: string | null; totp_pending: string | null }[]> {
+    const rows = await this.sql.all(
+      'SELECT id, totp_secret, totp_pending FROM staff WHERE totp_secret IS NOT NULL OR totp_pending IS NOT NULL',
+    );
+    return rows.map((r) => ({
+      id: r.id as string,
+      totp_secret: (r.totp_secret as string | null) ?? null,
+      totp_pending: (r.totp_pending as string | null) ?? null,
+    }));
+  }
+
+  /** Replaces a stored second-factor value only while it is still `old`; answers whether it did. */
+  async replaceSecret(id: string, column: 'totp_secret' | 'totp_pending', old: string, next: string) {
+    const sql =
+      column === 'totp_secret'
+        ? 'UPDATE staff SET totp_secret = ? WHERE id = ? AND totp_secret = ?'
+        : 'UPDATE staff SET totp_pending = ? WHERE id = ? AND totp_pending = ?';
+    return (await this.sql.run(sql, [next, id, old])) > 0;
+  }
+
   /** Records the time step of a code used, only when it is later than the last one: a code works once. */
   async useTotpStep(id: string, step: number): Promise<boolean> {
     const n = await this.sql.run(

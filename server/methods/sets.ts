@@ -38,8 +38,12 @@ function setIdOf(v: unknown, field = 'setId'): number {
   return id;
 }
 
+/** Set ids are 32-bit on both stores: a larger number names no set (and would be an error in PostgreSQL). */
+const MAX_SET_ID = 2_147_483_647;
+
 /** The set when it belongs to this patient. */
 async function ownSet(ctx: ServiceContext, patientId: string, setId: number): Promise<SetRow | null> {
+  if (!Number.isSafeInteger(setId) || setId <= 0 || setId > MAX_SET_ID) return null;
   const s = await ctx.repos.sets.byId(setId);
   return s && s.patientId === patientId ? s : null;
 }

@@ -15,13 +15,18 @@ describe.each([
     locale: 'he-IL',
     lang: 'he',
     dir: 'rtl',
-    notice: 'הסט שלך מתאריך 5.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+    // A first set: nothing to compare it with yet.
+    notice:
+      'הסט שלך מתאריך 5.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
+      'אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
   },
   {
     locale: 'en-US',
     lang: 'en',
     dir: 'ltr',
-    notice: 'Your set of 5/3/2026 is ready. You can now send it to a dermatologist for review.',
+    notice:
+      'Your set of 5/3/2026 is ready. It could not be compared yet: there is no earlier set to compare it with. ' +
+      'You can now send it to a dermatologist for review.',
   },
 ])('a phone in $locale, nothing chosen in the app', ({ locale, lang, dir, notice }) => {
   it('shows its language on every screen from the first start, and in the notice after a closed set', async () => {
@@ -113,6 +118,7 @@ describe.each([
     // Every required field is announced as required, the Gender choice too.
     const gender = screen(page).locator('[data-test="settings-Gender"] button');
     await expect.poll(() => gender.getAttribute('aria-required'), POLL).toBe('true');
+    await expect.poll(() => gender.getAttribute('role'), POLL).toBe('combobox');
     await screenshot(page, `languages-settings-${lang}`);
 
     // Each call told the service the applied language; it wrote the set's notice in it.

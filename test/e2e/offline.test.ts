@@ -68,67 +68,74 @@ describe('installable app that starts offline', () => {
   // Which popup home raises depends on what the phone reports as it enters (Part 1.3): the no-connection popup
   // when the network state says "none", the internet-error popup (staying form) when it says connected but the
   // call fails. Each case is set up on its own so the outcome never hangs on when the browser's state changes.
-  it('after one visit, starts without the network: the walkthrough, and a signed-in patient home with the no-connection popup', async () => {
-    const { context, page } = await newPhone(env.browser);
-    await page.goto(env.service.url);
-    await walkthroughButton(page).waitFor();
-    await workerInCharge(page);
+  // Offline the service's tables cannot be had, so both languages show the built-in English texts.
+  it.each([
+    ['en-US', 'en'],
+    ['he-IL', 'he'],
+  ])(
+    'after one visit, in %s, starts without the network: the walkthrough, and a signed-in patient home with the no-connection popup',
+    async (locale, lang) => {
+      const { context, page } = await newPhone(env.browser, { locale });
+      await page.goto(env.service.url);
+      await walkthroughButton(page).waitFor();
+      await workerInCharge(page);
 
-    await offline(context, page, true);
-    await page.reload();
-    await walkthroughButton(page).waitFor();
-    await waitForShell(page);
-    // The local database opens offline too: its worker and WebAssembly came from the kept files.
-    expect(await page.evaluate(() => document.documentElement.dataset.localDb)).toBe('open');
-    await screenshot(page, 'offline-walkthrough-en');
-    // API calls are never answered from the kept files.
-    const call = await page.evaluate(() =>
-      fetch('/MobilePatientWS.asmx/GetClinics', { method: 'POST', body: '{}' }).then(
-        (r) => `answered ${r.status}`,
-        () => 'failed',
-      ),
-    );
-    expect(call).toBe('failed');
-    await offline(context, page, false);
+      await offline(context, page, true);
+      await page.reload();
+      await walkthroughButton(page).waitFor();
+      await waitForShell(page);
+      // The local database opens offline too: its worker and WebAssembly came from the kept files.
+      expect(await page.evaluate(() => document.documentElement.dataset.localDb)).toBe('open');
+      await screenshot(page, `offline-walkthrough-${lang}`);
+      // API calls are never answered from the kept files.
+      const call = await page.evaluate(() =>
+        fetch('/MobilePatientWS.asmx/GetClinics', { method: 'POST', body: '{}' }).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      );
+      expect(call).toBe('failed');
+      await offline(context, page, false);
 
-    const patient = await newPatient(env.service, 'offline-start@example.org');
-    const signedIn = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await preStore(signedIn, { userId: patient.userId, userToken: patient.userToken });
-    // What the phone reported as each start's first script ran.
-    await signedIn.addInitScript(() => {
-      (window as unknown as { onLineAtStart: boolean }).onLineAtStart = navigator.onLine;
-    });
-    const home = await signedIn.newPage();
-    await home.goto(env.service.url);
-    await expect.poll(() => new URL(home.url()).pathname, { timeout: 20_000 }).toMatch(/^\/app\/?$/);
-    await workerInCharge(home);
-    await offline(signedIn, home, true);
-    // A new start in the offline browser: a page made after the change, which reports it from its first script.
-    await home.close();
-    const start = await signedIn.newPage();
-    await start.goto(env.service.url);
-    const onLineAtStart = () =>
-      start.evaluate(() => (window as unknown as { onLineAtStart: boolean }).onLineAtStart);
-    expect(await onLineAtStart()).toBe(false);
-    await expect.poll(() => new URL(start.url()).pathname).toMatch(/^\/app\/?$/);
-    const popup = start.locator('ion-alert');
-    await popup.waitFor({ timeout: 20_000 });
-    await expect.poll(() => popup.innerText()).toContain('Please check your internet connection');
-    expect(await popup.innerText()).toContain('Internet Error');
-    await waitForShell(start);
-    await screenshot(start, 'offline-home-popup-en');
+      const patient = await newPatient(env.service, `offline-start-${lang}@example.org`);
+      const signedIn = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+      await preStore(signedIn, { userId: patient.userId, userToken: patient.userToken });
+      // What the phone reported as each start's first script ran.
+      await signedIn.addInitScript(() => {
+        (window as unknown as { onLineAtStart: boolean }).onLineAtStart = navigator.onLine;
+      });
+      const home = await signedIn.newPage();
+      await home.goto(env.service.url);
+      await expect.poll(() => new URL(home.url()).pathname, { timeout: 20_000 }).toMatch(/^\/app\/?$/);
+      await workerInCharge(home);
+      await offline(signedIn, home, true);
+      // A new start in the offline browser: a page made after the change, which reports it from its first script.
+      await home.close();
+      const start = await signedIn.newPage();
+      await start.goto(env.service.url);
+      const onLineAtStart = () =>
+        start.evaluate(() => (window as unknown as { onLineAtStart: boolean }).onLineAtStart);
+      expect(await onLineAtStart()).toBe(false);
+      await expect.poll(() => new URL(start.url()).pathname).toMatch(/^\/app\/?$/);
+      const popup = start.locator('ion-alert');
+      await popup.waitFor({ timeout: 20_000 });
+      await expect.poll(() => popup.innerText()).toContain('Please check your internet connection');
+      expect(await popup.innerText()).toContain('Internet Error');
+      await waitForShell(start);
+      await screenshot(start, `offline-home-popup-${lang}`);
 
-    // Connected by the phone's account, but the service out of reach: the internet-error popup.
-    await offline(signedIn, start, false);
-    await signedIn.route('**/MobilePatientWS.asmx/**', (route) => route.abort('internetdisconnected'));
-    await start.reload();
-    expect(await onLineAtStart()).toBe(true);
-    await popup.waitFor({ timeout: 20_000 });
-    await expect.poll(() => popup.innerText()).toContain(BUILTIN_EN.UNKNOWN_OR_INTERNET_ERROR);
-    expect(await popup.innerText()).not.toContain('Please check your internet connection');
-    await signedIn.close();
-    await context.close();
-  });
+      // Connected by the phone's account, but the service out of reach: the internet-error popup.
+      await offline(signedIn, start, false);
+      await signedIn.route('**/MobilePatientWS.asmx/**', (route) => route.abort('internetdisconnected'));
+      await start.reload();
+      expect(await onLineAtStart()).toBe(true);
+      await popup.waitFor({ timeout: 20_000 });
+      await expect.poll(() => popup.innerText()).toContain(BUILTIN_EN.UNKNOWN_OR_INTERNET_ERROR);
+      expect(await popup.innerText()).not.toContain('Please check your internet connection');
+      await signedIn.close();
+      await context.close();
+    },
+  );
 
   it('a new build waits while the app is open and runs from the next start', async () => {
     const { context, page } = await newPhone(env.browser);
@@ -190,7 +197,7 @@ describe('installable app that starts offline', () => {
         await next.close();
       }
     };
-    await expect.poll(startedBuild, { timeout: 30_000, intervals: [250, 500, 1000] }).toBe('2');
+    await expect.poll(startedBuild, { timeout: 30_000, interval: 500 }).toBe('2');
     await context.close();
   });
 });

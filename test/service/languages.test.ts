@@ -235,6 +235,25 @@ describe('account pages', () => {
     expect(page.html).toContain(text);
   });
 
+  it('a failure of the store gets a page in the language, and the next try works', async () => {
+    await signUp('store-down@example.org', 'es');
+    const link = lastLink(svc, 'activate');
+    const tokens = svc.server.ctx.repos.accountTokens;
+    const consume = tokens.consume;
+    tokens.consume = async () => Promise.reject(new Error('store down'));
+    try {
+      const failed = await pageIn(link, 'he');
+      expect(failed.status).toBe(500);
+      expect(failed.html).toContain('<html lang="es" dir="ltr">');
+      expect(failed.html).toContain('Algo salió mal');
+    } finally {
+      tokens.consume = consume;
+    }
+    const again = await pageIn(link);
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('Tu cuenta está activa');
+  });
+
   it('a form that cannot be read gets a page, not an error text', async () => {
     const res = await fetch(new URL('reset-password', svc.base), {
       method: 'POST',
@@ -249,7 +268,7 @@ describe('account pages', () => {
 });
 
 describe('notices', () => {
-  it("the ready notice and its push are in a Hebrew patient's language, the date in Hebrew order", async () => {
+  it("the ready notice and its push are in a Hebrew patient's language, the date in Hebrew order, saying a first set had nothing to be compared with", async () => {
     const me = await patient('notice-he@example.org');
     await callIn(
       'RegisterToNotifications',
@@ -275,12 +294,14 @@ describe('notices', () => {
         {
           SetId: setId,
           AlertDate: expect.any(String),
-          AlertText: 'הסט שלך מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+          AlertText:
+            'הסט שלך מתאריך 7.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
         },
       ]);
     const push = svc.pushes.at(-1)!;
     expect(push.payload).toMatchObject({
-      message: 'הסט שלך מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+      message:
+        'הסט שלך מתאריך 7.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
       alertObject: { title: 'הסט שלך מוכן', buttons: [{ text: 'אישור', type: 'calm' }] },
     });
   });

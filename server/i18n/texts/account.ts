@@ -113,15 +113,15 @@ export const ACCOUNT_TEXTS: TextTable = {
     he: 'פתחו שוב את הקישור מהדואר ושלחו את הטופס פעם נוספת.',
     es: 'Abre de nuevo el enlace de tu correo y envía el formulario otra vez.',
   },
-  PAGE_NOT_FOUND_TITLE: {
-    en: 'Page not found',
-    he: 'הדף לא נמצא',
-    es: 'Página no encontrada',
+  PAGE_FAILED_TITLE: {
+    en: 'Something went wrong',
+    he: 'משהו השתבש',
+    es: 'Algo salió mal',
   },
-  PAGE_NOT_FOUND_BODY: {
-    en: 'There is nothing at this address. Open the link from your mail again, or go back to the Kestro app.',
-    he: 'אין כלום בכתובת הזו. פתחו שוב את הקישור מהדואר, או חזרו לאפליקציית Kestro.',
-    es: 'No hay nada en esta dirección. Abre de nuevo el enlace de tu correo o vuelve a la aplicación Kestro.',
+  PAGE_FAILED_BODY: {
+    en: 'The service could not complete this. Please try again in a few minutes.',
+    he: 'השירות לא הצליח להשלים את הפעולה. נא לנסות שוב בעוד כמה דקות.',
+    es: 'El servicio no pudo completarlo. Vuelve a intentarlo en unos minutos.',
   },
 
   MAIL_ACTIVATION_SUBJECT: {

@@ -216,3 +216,31 @@ describe('v-check-landscape', () => {
     w.unmount();
   });
 });
+
+describe('v-select-role', () => {
+  it("makes the select's inner button a combobox once the select is ready, and keeps it so", async () => {
+    let ready: () => void = () => undefined;
+    class FakeSelect extends HTMLElement {
+      constructor() {
+        super();
+        this.attachShadow({ mode: 'open' }).innerHTML = '<button aria-required="true"></button>';
+      }
+      componentOnReady() {
+        return new Promise<void>((resolve) => (ready = resolve));
+      }
+    }
+    if (!customElements.get('fake-select')) customElements.define('fake-select', FakeSelect);
+    const flag = ref(false);
+    const w = mountWith('<fake-select v-select-role :data-x="flag" />', () => ({ flag }));
+    const button = () => (w.element as HTMLElement).shadowRoot!.querySelector('button')!;
+    expect(button().getAttribute('role')).toBeNull();
+    ready();
+    await vi.waitFor(() => expect(button().getAttribute('role')).toBe('combobox'));
+    button().removeAttribute('role');
+    flag.value = true;
+    await nextTick();
+    ready();
+    await vi.waitFor(() => expect(button().getAttribute('role')).toBe('combobox'));
+    w.unmount();
+  });
+});
