@@ -1,8 +1,9 @@
 // The archive of a patient with 60 sets (30 on the service with 28 pictures each, 30 on the phone with 5 each),
 // opened in headless Chromium at 4x CPU slowdown: time until every tile's thumbnail has loaded (scrolling
 // through the list, since thumbnails load as tiles come into view), time until the first screen's thumbnails
-// have, and the main thread's longest task. A second opening (through the side menu, phone pictures cached)
-// is measured beside the first.
+// have, and the main thread's longest task. The phone pictures are written as rows of an older version of
+// the app (no thumbnails), so the first opening makes each thumbnail once; the opening after a reload then
+// reads kept thumbnails, and a second opening (through the side menu, thumbnails in memory) is measured too.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -182,6 +183,16 @@ export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures
     const figures: ArchiveFigures[] = [];
     let started = Date.now();
     await page.goto(`${service.url}app/archive`);
+    const once = await measureOpening(page, started, 60);
+    note('first opening over older rows measured');
+    figures.push({
+      name: 'first opening over rows stored before (thumbnails made once)',
+      ...once,
+      longestTaskMs: await longestTask(page),
+    });
+
+    started = Date.now();
+    await page.reload();
     const first = await measureOpening(page, started, 60);
     note('first opening measured');
     figures.push({ name: 'first opening (page load)', ...first, longestTaskMs: await longestTask(page) });

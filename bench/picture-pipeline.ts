@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       `  store and show: total ${ms(pick('totalMs'))} (store ${ms(pick('storeMs'))}, show ${ms(pick('showMs'))})\n` +
         `    longest task on the page's thread ${ms(worst('longestTaskMs'))} (worst run, while ${worstRun.longestTaskPhase}; ` +
         `0 = none of 50 ms or more), ` +
-        `longest timer gap ${ms(worst('longestTimerGapMs'))}; of it, setting the data URI as the <img> source ` +
+        `longest timer gap ${ms(worst('longestTimerGapMs'))}; of it, setting the picture's address as the <img> source ` +
         `${ms(pick('srcAssignMs'))}`,
     );
     console.log(

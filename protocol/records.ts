@@ -198,6 +198,9 @@ export interface ComparisonPart {
   /** Row-major 3x3 matrix taking the earlier picture's pixels to the new one's; null when not aligned. */
   Transform: number[] | null;
   Findings: Finding[];
+  /** The new picture's size in pixels, upright, which the boxes are in; null when unknown. */
+  Width?: number | null;
+  Height?: number | null;
 }
 
 export interface SetComparison {

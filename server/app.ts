@@ -38,7 +38,7 @@ import {
 import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
-import { StandInComparisonProcessor } from './processor';
+import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { ReminderScheduler } from './reminders';
 import { openRepositories } from './repo/open';
@@ -59,7 +59,7 @@ export interface BuildOptions {
 export interface KestroServer {
   app: FastifyInstance;
   ctx: ServiceContext;
-  processor: StandInComparisonProcessor;
+  processor: ComparisonProcessor;
   reminders: ReminderScheduler;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
@@ -153,7 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now: options.now ?? (config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs),
     log,
   };
-  const processor = new StandInComparisonProcessor(() => ctx);
+  const processor = new ComparisonProcessor(() => ctx);
   const reminders = new ReminderScheduler(() => ctx, config.reminderPollMs);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

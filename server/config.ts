@@ -1,4 +1,5 @@
 // Service settings, read once from the environment. A bad value stops the start with a message naming it.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,6 +33,14 @@ export interface Config {
   throttlePerAddress: number;
   throttlePerClient: number;
   processingDelayMs: number;
+  /** Worker threads that run comparisons in this process. */
+  analysisWorkers: number;
+  /** Longest a comparison of one body part may take before its worker is ended and the attempt fails. */
+  analysisTimeoutMs: number;
+  /** How long a claim on a comparison job holds without being renewed (a stopped process's job is retaken after). */
+  analysisLeaseMs: number;
+  /** Tests only: a module exporting comparePictures that the workers run instead of the real comparison. */
+  analysisModule: string | null;
   sessionTtlMs: number;
   activationTtlMs: number;
   resetTtlMs: number;
@@ -135,6 +144,14 @@ function processes(env: Env): number {
   }
 }
 
+function analysisModule(env: Env, cwd: string): string | null {
+  const v = text(env, 'KESTRO_ANALYSIS_MODULE');
+  if (v === undefined) return null;
+  const file = path.resolve(cwd, v);
+  if (!fs.existsSync(file)) throw new ConfigError(`KESTRO_ANALYSIS_MODULE names no file (got "${v}")`);
+  return file;
+}
+
 /** A whole number of milliseconds that may be negative, within ten years either way. */
 function signedMs(env: Env, name: string): number {
   const v = text(env, name);
@@ -193,6 +210,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throttlePerAddress: integer(env, 'KESTRO_THROTTLE_PER_ADDRESS', 5, 1, 1_000_000),
     throttlePerClient: integer(env, 'KESTRO_THROTTLE_PER_CLIENT', 20, 1, 1_000_000),
     processingDelayMs: integer(env, 'KESTRO_PROCESSING_DELAY_MS', 5000, 0, 24 * 60 * 60 * 1000),
+    analysisWorkers: integer(
+      env,
+      'KESTRO_ANALYSIS_WORKERS',
+      Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      1,
+      256,
+    ),
+    analysisTimeoutMs: integer(env, 'KESTRO_ANALYSIS_TIMEOUT_MS', 60_000, 100, 60 * 60 * 1000),
+    analysisLeaseMs: integer(env, 'KESTRO_ANALYSIS_LEASE_MS', 60_000, 300, 60 * 60 * 1000),
+    analysisModule: analysisModule(env, cwd),
     sessionTtlMs: positiveNumber(env, 'KESTRO_SESSION_DAYS', 30) * DAY_MS,
     activationTtlMs: 7 * DAY_MS,
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,

@@ -1,30 +1,35 @@
-// Stand-in comparison processor: there is no analysis here. Some seconds after a set is closed it posts the
-// notice a real processor would post when its comparison is ready, and pushes it to the patient's devices.
+// The comparison processor: some seconds after a set is closed it compares each body part's picture with the
+// same part's picture in the patient's most recent earlier set that has one, stores the result and posts a
+// notice saying what was found, pushed to the patient's devices.
 //
 // The queue is a table: any process behind the database may run a job. A process claims due jobs for a lease
-// (two never claim the same one), then posts the notice and ends the job in one transaction, so a set is
-// processed once. A process that dies mid-job leaves its claim to run out; another picks the job up then.
+// (two never claim the same one) and renews it while the comparison runs; it then stores the result, posts the
+// notice and ends the job in one transaction, so a set's result and notice are stored once. A process that dies
+// mid-job stops renewing; another takes the job over once the lease runs out. A job that fails three times is
+// stored as failed with its reason. Sets stored before are never queued: the next set of their patient is
+// compared with them.
 import { randomUUID } from 'node:crypto';
 import type { PushPayload } from '../protocol';
+import { AnalysisPool } from './analysis/pool';
+import { comparisonNotice } from './analysis/notice';
 import type { Processor, ServiceContext } from './context';
-import { chooseLang, localDate, st, type ServiceLang } from './i18n';
+import { chooseLang } from './i18n';
+import type { SetRow, SetWithImages, StoredComparison, StoredPart } from './repo/types';
 
-export function readyText(createDate: string, lang: ServiceLang = 'en'): string {
-  return st(lang, 'NOTICE_SET_READY', { date: localDate(lang, createDate) });
-}
-
-/** How long a claim holds a job; far above a run, which is two queries and a push. */
-const LEASE_MS = 60_000;
 /** How often a process looks for due jobs queued by others or left by a stopped process. */
 export const POLL_MS = 2_000;
-const BATCH = 20;
+const BATCH = 4;
+/** Attempts before a job is stored as failed. */
+export const MAX_ATTEMPTS = 3;
+const RETRY_MS = 1_000;
 
-export class StandInComparisonProcessor implements Processor {
+export class ComparisonProcessor implements Processor {
   private readonly timers = new Set<NodeJS.Timeout>();
   private poller: NodeJS.Timeout | null = null;
   private stopped = false;
   private passing: Promise<void> | null = null;
   private again = false;
+  private pool: AnalysisPool | null = null;
   /** This process's name on its claims. */
   readonly owner = `${process.pid}-${randomUUID()}`;
 
@@ -46,11 +51,13 @@ export class StandInComparisonProcessor implements Processor {
     this.wakeAt(dueAt);
   }
 
+  /** Stops claiming; comparisons under way end (their jobs are taken over once their leases run out). */
   stop(): void {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     if (this.poller) clearInterval(this.poller);
+    void this.pool?.close();
   }
 
   /** Resolves once no claim pass is under way (tests, shutdown). */
@@ -91,47 +98,179 @@ export class StandInComparisonProcessor implements Processor {
 
   private async claimAndRun(): Promise<void> {
     for (;;) {
-      const { repos, now } = this.ctx();
-      const claimed = await repos.queue.claim(this.owner, now(), LEASE_MS, BATCH);
-      for (const setId of claimed) {
-        await this.run(setId).catch((err) =>
-          this.ctx().log.error(`comparison of set ${setId} failed: ${String(err)}`),
-        );
-      }
-      if (claimed.length < BATCH || this.stopped) return;
+      const { repos, now, config } = this.ctx();
+      // No more at once than the workers can run, so a claim is not held while it waits for a worker.
+      const limit = Math.min(BATCH, config.analysisWorkers);
+      const claimed = await repos.queue.claim(this.owner, now(), config.analysisLeaseMs, limit);
+      await Promise.all(claimed.map((setId) => this.runHeld(setId)));
+      if (claimed.length < limit || this.stopped) return;
     }
   }
 
-  private async run(setId: number): Promise<void> {
-    const { repos, push, log, now } = this.ctx();
+  /** Runs the job while renewing its claim; a failure counts an attempt and is retried later. */
+  private async runHeld(setId: number): Promise<void> {
+    const { repos, config, log } = this.ctx();
+    const renew = setInterval(
+      () => {
+        repos.queue
+          .extend(setId, this.owner, this.ctx().now() + config.analysisLeaseMs)
+          .catch((err) =>
+            log.warn(`comparison of set ${setId}: the claim could not be renewed: ${String(err)}`),
+          );
+      },
+      Math.max(100, Math.floor(config.analysisLeaseMs / 3)),
+    );
+    try {
+      await this.run(setId);
+    } catch (err) {
+      if (this.stopped) return;
+      const reason = err instanceof Error ? err.message : String(err);
+      log.error(`comparison of set ${setId} failed: ${reason}`);
+      await this.failed(setId, reason).catch((e) =>
+        log.error(`comparison of set ${setId}: the failure could not be stored: ${String(e)}`),
+      );
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  /** Counts the attempt: retried a little later, or after the last one stored as failed with its reason. */
+  private async failed(setId: number, reason: string): Promise<void> {
+    const { repos, now } = this.ctx();
+    const retryAt = now() + RETRY_MS;
+    const attempts = await repos.queue.fail(setId, this.owner, reason, retryAt, MAX_ATTEMPTS);
+    if (attempts === null) return;
+    if (attempts < MAX_ATTEMPTS) {
+      this.wakeAt(retryAt);
+      return;
+    }
     const set = await repos.sets.byId(setId);
     if (!set) {
       await repos.queue.complete(setId, this.owner, null);
       return;
     }
+    await this.finish(set, this.failure(set, reason));
+  }
+
+  private getPool(): AnalysisPool {
+    const { config } = this.ctx();
+    return (this.pool ??= new AnalysisPool({
+      size: config.analysisWorkers,
+      timeoutMs: config.analysisTimeoutMs,
+      module: config.analysisModule,
+    }));
+  }
+
+  private async run(setId: number): Promise<void> {
+    const { repos } = this.ctx();
+    const set = await repos.sets.byId(setId);
+    if (!set || set.status !== 2 || !set.withProcessing) {
+      await repos.queue.complete(setId, this.owner, null);
+      return;
+    }
+    this.ctx().log.info(`comparing set ${setId}`);
+    const comparison = await this.compare(set);
+    if (this.stopped) return;
+    await this.finish(set, comparison);
+  }
+
+  private failure(set: SetRow, reason: string): StoredComparison {
+    return {
+      setId: set.id,
+      comparedWithSetId: null,
+      status: 'failed',
+      reason,
+      finishedAt: new Date(this.ctx().now()).toISOString(),
+      parts: [],
+    };
+  }
+
+  /** Each body part of the set against the same part in the most recent earlier closed set that has it. */
+  private async compare(set: SetRow): Promise<StoredComparison> {
+    const { repos, pictures } = this.ctx();
+    const sets = await repos.sets.listForPatient(set.patientId);
+    const current = sets.find((s) => s.id === set.id);
+    const earlier = sets
+      .filter((s) => s.id < set.id && s.status === 2 && s.withProcessing)
+      .sort((a, b) => b.id - a.id);
+    const latestOfPart = new Map<number, SetWithImages['images'][number]>();
+    for (const img of current?.images ?? []) latestOfPart.set(img.bodyPart, img);
+    const parts = await Promise.all(
+      [...latestOfPart.values()]
+        .sort((a, b) => a.bodyPart - b.bodyPart)
+        .map(async (img): Promise<StoredPart> => {
+          for (const s of earlier) {
+            const before = s.images.findLast((i) => i.bodyPart === img.bodyPart);
+            if (!before) continue;
+            const { analysis: a, size } = await this.getPool().compare(
+              pictures.path(before.fileName),
+              pictures.path(img.fileName),
+            );
+            return {
+              bodyPart: img.bodyPart,
+              earlierSetId: s.id,
+              status: a.status,
+              transform: a.transform,
+              findings: a.status === 'changed' ? a.findings : [],
+              reason: a.reason ?? null,
+              width: size?.width ?? null,
+              height: size?.height ?? null,
+            };
+          }
+          return {
+            bodyPart: img.bodyPart,
+            earlierSetId: null,
+            status: 'no-earlier',
+            transform: null,
+            findings: [],
+            reason: null,
+            width: null,
+            height: null,
+          };
+        }),
+    );
+    const withEarlier = parts.map((p) => p.earlierSetId).filter((id): id is number => id !== null);
+    return {
+      setId: set.id,
+      comparedWithSetId: withEarlier.length ? Math.max(...withEarlier) : null,
+      status: 'done',
+      reason: null,
+      finishedAt: new Date(this.ctx().now()).toISOString(),
+      parts,
+    };
+  }
+
+  private async finish(set: SetRow, comparison: StoredComparison): Promise<void> {
+    const { repos, push, log, now } = this.ctx();
     const lang = chooseLang((await repos.patients.byId(set.patientId))?.language);
-    const text = readyText(set.createDate, lang);
-    const posted = await repos.queue.complete(setId, this.owner, {
-      patientId: set.patientId,
-      row: { setId, alertDate: new Date(now()).toISOString(), alertText: text },
-    });
+    const notice = comparisonNotice(lang, set.createDate, comparison);
+    const posted = await repos.queue.complete(
+      set.id,
+      this.owner,
+      {
+        patientId: set.patientId,
+        row: { setId: set.id, alertDate: new Date(now()).toISOString(), alertText: notice.text },
+      },
+      comparison,
+    );
     // Queued again meanwhile, or the lease ran out and another process took it: that run posts the notice.
     if (!posted) return;
     const payload: PushPayload = {
       title: 'Kestro',
-      message: text,
+      message: notice.text,
       user: set.patientId,
       goTo: 'app.notification-list',
       alertObject: {
-        title: st(lang, 'PUSH_SET_READY_TITLE'),
-        message: text,
-        buttons: [{ text: st(lang, 'PUSH_OK'), type: 'calm' }],
+        title: notice.title,
+        message: notice.text,
+        buttons: [{ text: notice.ok, type: 'calm' }],
       },
     };
     // After the commit: a stop between the two loses the push, never doubles the notice.
     const r = await push.send(await repos.push.forPatient(set.patientId), payload);
     log.info(
-      `set ${setId} processed; push sent ${r.sent}, not deliverable here ${r.undeliverable}, failed ${r.failed}`,
+      `set ${set.id} processed; push sent ${r.sent}, not deliverable here ${r.undeliverable}, failed ${r.failed}; ` +
+        `comparison ${comparison.status}`,
     );
   }
 }

@@ -1,6 +1,7 @@
 // Runs in headless Chromium: stores a picture through the app's phone picture store
-// (compression in its worker, SQLite in its worker on OPFS) and shows it from the
-// database, watching the page's own thread meanwhile.
+// (compression and its thumbnail in its worker, SQLite in its worker on OPFS) and shows it
+// from the database as the screens do (an object address of its bytes), then its thumbnail
+// as the lists do, watching the page's own thread meanwhile.
 import { compressToUTF16, decompressFromUTF16 } from 'lz-string';
 import { openLocalDatabase } from '../../src/app/local-db';
 import type { ShellState } from '../../src/app/contracts';
@@ -10,9 +11,9 @@ import { browserSql } from '../../src/platform/web/sql';
 import { createStore } from '../../src/service/store';
 
 export interface PipelineRun {
-  /** Where the longest task began: storing, reading, or showing the data URI in an <img>. */
+  /** Where the longest task began: storing, reading, or showing the picture in an <img>. */
   longestTaskPhase: string;
-  /** Setting the data URI as the picture's source, on the page's thread. */
+  /** Setting the picture's address as its source, on the page's thread. */
   srcAssignMs: number;
   storeMs: number;
   showMs: number;
@@ -86,8 +87,10 @@ async function run(base64: string): Promise<PipelineRun> {
   const stored = await writer.storeImage(base64);
   if (!stored.ok) throw new Error(`storing failed: ${stored.reason}`);
   const t1 = performance.now();
-  const read = await reader.readImage(stored.id);
+  const read = await reader.readImageForDisplay(stored.id);
   if (!read.ok) throw new Error(`reading failed: ${read.reason}`);
+  const thumb = await reader.readThumbnail(stored.id);
+  if (!thumb.ok || thumb.dataUri.length > 200_000) throw new Error('no thumbnail kept');
   const tRead = performance.now();
   const img = new Image();
   document.body.append(img);
@@ -129,7 +132,7 @@ async function run(base64: string): Promise<PipelineRun> {
           ? 'storing'
           : thread.longestTaskAt < tRead
             ? 'reading'
-            : 'showing the data URI',
+            : 'showing the picture',
     srcAssignMs,
     storeMs: t1 - t0,
     showMs: t2 - t1,

@@ -1,11 +1,367 @@
-import type { PartAnalysis } from './types';
+import sharp from 'sharp';
+import { loadCv, withMats, type Cv } from './cv';
+import { alignPair, implausible, refine, type Alignment } from './align';
+import { discDarkness, findSpots, type Picture, type Spot } from './spots';
+import type { Finding, PartAnalysis } from './types';
+
+export interface CompareOptions {
+  /** Longer side of the copies spots are looked for in (pixels); larger pictures are reduced to it. */
+  workingSide?: number;
+  /** Longer side of the grey copies the pictures are aligned on. */
+  alignSide?: number;
+}
 
 /**
- * Compares the earlier picture of a body part (encoded file bytes) with the new one.
- * Placeholder until the real pipeline lands: it reports nothing found.
+ * Thresholds, chosen on the generator's pictures (server/analysis/README.md says how and what they give).
+ * Sizes are in millimetres at the framing the app asks for: a body part about 333 mm across the longer side.
  */
-export async function comparePictures(before: Buffer, after: Buffer): Promise<PartAnalysis> {
-  void before;
-  void after;
-  return { status: 'unchanged', transform: [1, 0, 0, 0, 1, 0, 0, 0, 1], findings: [] };
+export const THRESHOLDS = {
+  /** Area after / earlier area mapped into the new picture, the transform's scale taken out. */
+  grownRatio: 1.3,
+  /** ...and at least this much more skin, in mm², so that a 2 mm spot's outline noise is not growth. */
+  grownMinMm2: 1.2,
+  /** Mean L* of the spot's core lower by this much, the earlier picture's lighting put on the new one. */
+  darkerDeltaL: 5,
+  /** A spot found in one picture only is new (or gone) if the other picture's darkness there is below this share. */
+  absentShare: 0.45,
+  /** Findings are about spots at least this wide (equivalent diameter, mm); smaller ones are only matched. */
+  reportMm: 1.7,
+} as const;
+
+/** Framing of a body part's picture: the longer side spans about this many millimetres. */
+export const FRAME_MM = 333;
+
+const MAX_PIXELS = 80_000_000;
+const MIN_SIDE = 64;
+
+class Unreadable extends Error {}
+
+interface Decoded {
+  rgb: Buffer;
+  width: number;
+  height: number;
+  fullWidth: number;
+  fullHeight: number;
+}
+
+async function decode(file: Buffer, side: number, which: string): Promise<Decoded> {
+  if (!file || file.length < 16) throw new Unreadable(`the ${which} picture's file is empty`);
+  const meta = await sharp(file)
+    .metadata()
+    .catch(() => null);
+  if (!meta) throw new Unreadable(`the ${which} picture's file is not a picture`);
+  const turned = (meta.orientation ?? 1) >= 5;
+  const fullWidth = (turned ? meta.height : meta.width) ?? 0;
+  const fullHeight = (turned ? meta.width : meta.height) ?? 0;
+  if (Math.min(fullWidth, fullHeight) < MIN_SIDE)
+    throw new Unreadable(`the ${which} picture is too small (${fullWidth}×${fullHeight} pixels)`);
+  if (fullWidth * fullHeight > MAX_PIXELS)
+    throw new Unreadable(`the ${which} picture is too large to compare`);
+  try {
+    const { data, info } = await sharp(file, { failOn: 'truncated', limitInputPixels: MAX_PIXELS })
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Unreadable(`the ${which} picture has an unusual colour format`);
+    return { rgb: data, width: info.width, height: info.height, fullWidth, fullHeight };
+  } catch (err) {
+    if (err instanceof Unreadable) throw err;
+    throw new Unreadable(`the ${which} picture's file is damaged or incomplete`);
+  }
+}
+
+const unreadable = (reason: string): PartAnalysis => ({
+  status: 'unreadable',
+  transform: null,
+  findings: [],
+  reason,
+});
+const notAligned = (reason: string): PartAnalysis => ({
+  status: 'not-aligned',
+  transform: null,
+  findings: [],
+  reason,
+});
+
+/** Decodes and measures one picture: its spots and darkness map at the working size. */
+export async function readPicture(
+  file: Buffer,
+  which: 'earlier' | 'new',
+  options: CompareOptions = {},
+): Promise<Picture | string> {
+  const cv = await loadCv();
+  try {
+    const dec = await decode(file, options.workingSide ?? 2000, which);
+    return findSpots(cv, dec, which, FRAME_MM);
+  } catch (err) {
+    if (err instanceof Unreadable) return err.message;
+    throw err;
+  }
+}
+
+/**
+ * Compares the earlier picture of a body part (encoded file bytes) with the new one: aligns the earlier onto
+ * the new, finds the spots of both and reports the new, grown, darker and gone ones. Odd input gives a status
+ * with its reason, never an exception.
+ */
+export async function comparePictures(
+  before: Buffer,
+  after: Buffer,
+  options: CompareOptions = {},
+): Promise<PartAnalysis> {
+  try {
+    return await compareOrFail(before, after, options);
+  } catch {
+    // Whatever a picture makes the libraries do (an out-of-memory abort in the runtime, say), it stays a status.
+    return unreadable('the pictures could not be compared');
+  }
+}
+
+async function compareOrFail(before: Buffer, after: Buffer, options: CompareOptions): Promise<PartAnalysis> {
+  const cv = await loadCv();
+  const side = options.workingSide ?? 2000;
+  let b: Decoded;
+  let a: Decoded;
+  try {
+    [b, a] = await Promise.all([decode(before, side, 'earlier'), decode(after, side, 'new')]);
+    // Pictures of different sizes are compared at the smaller one's: the same skin, the same pixels per mm.
+    const longB = Math.max(b.width, b.height);
+    const longA = Math.max(a.width, a.height);
+    if (longB > longA) b = await decode(before, longA, 'earlier');
+    else if (longA > longB) a = await decode(after, longB, 'new');
+  } catch (err) {
+    if (err instanceof Unreadable) return unreadable(err.message);
+    return unreadable('a picture could not be read');
+  }
+  const landscape = (w: number, h: number) => (w === h ? 0 : w > h ? 1 : -1);
+  const lb = landscape(b.fullWidth, b.fullHeight);
+  const la = landscape(a.fullWidth, a.fullHeight);
+  if (lb && la && lb !== la)
+    return notAligned('the pictures are turned differently: one is upright, the other sideways');
+  const ratio = b.fullWidth / b.fullHeight / (a.fullWidth / a.fullHeight);
+  if (ratio > 1.15 || ratio < 1 / 1.15) return notAligned('the pictures have different shapes');
+
+  let pb: Picture | string;
+  let pa: Picture | string;
+  try {
+    pb = findSpots(cv, b, 'earlier', FRAME_MM);
+    pa = findSpots(cv, a, 'new', FRAME_MM);
+  } catch {
+    return unreadable('a picture could not be measured');
+  }
+  if (typeof pa === 'string') return unreadable(pa);
+  if (typeof pb === 'string') return unreadable(pb);
+
+  let al: Alignment | string;
+  try {
+    al = alignPair(cv, pb, pa, options.alignSide ?? 1000);
+  } catch {
+    al = 'the pictures could not be lined up';
+  }
+  if (typeof al === 'string') return notAligned(al);
+
+  const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
+  const findings = compareSpots(cv, pb, pa, work);
+  // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
+  const full = mul3(
+    [1 / pa.scale, 0, 0, 0, 1 / pa.scale, 0, 0, 0, 1],
+    mul3(work, [pb.scale, 0, 0, 0, pb.scale, 0, 0, 0, 1]),
+  );
+  const norm = full.map((v) => v / full[8]);
+  return {
+    status: findings.length ? 'changed' : 'unchanged',
+    transform: norm,
+    findings,
+  };
+}
+
+export function mul3(p: number[], q: number[]): number[] {
+  const r = new Array<number>(9).fill(0);
+  for (let i = 0; i < 3; i++)
+    for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j] += p[i * 3 + k] * q[k * 3 + j];
+  return r;
+}
+
+export function apply(h: number[], x: number, y: number): [number, number] {
+  const w = h[6] * x + h[7] * y + h[8];
+  return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
+}
+
+export function invert3(m: number[]): number[] {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  return [
+    A / det,
+    -(b * i - c * h) / det,
+    (b * f - c * e) / det,
+    B / det,
+    (a * i - c * g) / det,
+    -(a * f - c * d) / det,
+    C / det,
+    -(a * h - b * g) / det,
+    (a * e - b * d) / det,
+  ];
+}
+
+/**
+ * The homography fitted again with the spots that plainly correspond added to the feature matches: a spot's
+ * centroid, an average over its whole outline, is placed far better than a corner feature.
+ */
+function onSpots(cv: Cv, pb: Picture, pa: Picture, al: Alignment): number[] {
+  const h = al.work;
+  const src = [...al.src];
+  const dst = [...al.dst];
+  let pairs = 0;
+  for (const s of pb.spots) {
+    const [x, y] = apply(h, s.cx, s.cy);
+    const area = s.area * areaScale(h, s.cx, s.cy);
+    let best: Spot | null = null;
+    let bestD = 1.2 * pa.pxPerMm;
+    for (const t of pa.spots) {
+      const dd = Math.hypot(t.cx - x, t.cy - y);
+      if (dd < bestD && t.area > area * 0.8 && t.area < area * 1.25) {
+        best = t;
+        bestD = dd;
+      }
+    }
+    if (!best) continue;
+    pairs++;
+    for (let k = 0; k < ALIGN_SPOT_WEIGHT; k++) {
+      src.push(s.cx, s.cy);
+      dst.push(best.cx, best.cy);
+    }
+  }
+  if (pairs < 6) return h;
+  const fine = withMats((keep) => refine(cv, keep, h, src, dst, 1.5)) ?? h;
+  const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
+  return implausible(fine, grey(pb), grey(pa)) ? h : fine.map((v) => v / fine[8]);
+}
+
+/** How many feature matches one corresponding pair of spots counts for in that fit. */
+const ALIGN_SPOT_WEIGHT = 8;
+
+/** Local area scale of a homography at (x, y). */
+function areaScale(h: number[], x: number, y: number): number {
+  const w = h[6] * x + h[7] * y + h[8];
+  const det =
+    h[0] * (h[4] * h[8] - h[5] * h[7]) -
+    h[1] * (h[3] * h[8] - h[5] * h[6]) +
+    h[2] * (h[3] * h[7] - h[4] * h[6]);
+  return Math.abs(det / (w * w * w));
+}
+
+const radius = (s: Spot) => Math.sqrt(s.area / Math.PI);
+
+/** Matches the earlier spots, mapped by `h` (working pixels), with the new ones, and names the changes. */
+function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] {
+  void cv;
+  const inv = invert3(h);
+  const unit = pa.pxPerMm;
+  const inside = (p: Picture, x: number, y: number, margin: number) =>
+    x >= margin && y >= margin && x < p.width - margin && y < p.height - margin;
+
+  const mapped = pb.spots.map((s) => {
+    const [x, y] = apply(h, s.cx, s.cy);
+    return { s, x, y, area: s.area * areaScale(h, s.cx, s.cy), used: false };
+  });
+  const candidates: { i: number; j: number; dist: number }[] = [];
+  pa.spots.forEach((sa, j) => {
+    mapped.forEach((m, i) => {
+      const dist = Math.hypot(m.x - sa.cx, m.y - sa.cy);
+      const reach = Math.max(1.5 * unit, 0.8 * (radius(sa) + Math.sqrt(m.area / Math.PI)));
+      if (dist <= reach) candidates.push({ i, j, dist });
+    });
+  });
+  candidates.sort((p, q) => p.dist - q.dist);
+  const partner = new Array<number>(pa.spots.length).fill(-1);
+  for (const c of candidates) {
+    if (partner[c.j] >= 0 || mapped[c.i].used) continue;
+    partner[c.j] = c.i;
+    mapped[c.i].used = true;
+  }
+
+  const s2 = 1 / (pa.scale * pa.scale);
+  const fullBox = (x0: number, y0: number, x1: number, y1: number): [number, number, number, number] => {
+    const k = 1 / pa.scale;
+    return [
+      Math.round(x0 * k),
+      Math.round(y0 * k),
+      Math.round((x1 - x0 + 1) * k),
+      Math.round((y1 - y0 + 1) * k),
+    ];
+  };
+  const ident = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  // The disc a spot's pigment is summed over: its outline, room for blur and for the alignment's error.
+  const discOf = (area: number) => Math.sqrt(area / Math.PI) * 1.25 + 0.8 * unit;
+  const reportArea = Math.PI * (THRESHOLDS.reportMm * unit * 0.5) ** 2;
+  const findings: Finding[] = [];
+  pa.spots.forEach((sa, j) => {
+    const [bx, by] = apply(inv, sa.cx, sa.cy);
+    if (!inside(pb, bx, by, radius(sa) * 1.2 + 2)) return; // outside what the earlier picture shows
+    if (sa.area < reportArea) return;
+    const box = fullBox(...sa.box);
+    const rad = discOf(sa.area);
+    const now = discDarkness(pa, sa.cx, sa.cy, rad, ident);
+    const then = discDarkness(pb, sa.cx, sa.cy, rad, inv);
+    if (partner[j] < 0) {
+      if (now !== null && then !== null && then < THRESHOLDS.absentShare * now) {
+        findings.push({ kind: 'new', box, areaBefore: 0, areaAfter: Math.round(sa.area * s2) });
+      }
+      return;
+    }
+    const m = mapped[partner[j]];
+    const grownBy = sa.area / m.area;
+    if (grownBy >= THRESHOLDS.grownRatio && sa.area - m.area >= THRESHOLDS.grownMinMm2 * unit * unit) {
+      findings.push({
+        kind: 'grown',
+        box,
+        areaBefore: Math.round(m.area * s2),
+        areaAfter: Math.round(sa.area * s2),
+      });
+      return;
+    }
+    if (now === null || then === null) return;
+    // Mean darkness over the outline, from the disc's sum (blur-proof); L* = (skin L* + 16)(1 - darkness) - 16,
+    // so the drop in L* under the earlier picture's light is (skin L* + 16) times the darkness gained.
+    const disc = Math.PI * rad * rad;
+    const deltaL = (m.s.bgL + 16) * ((now * disc) / sa.area - (then * disc) / m.area);
+    if (deltaL >= THRESHOLDS.darkerDeltaL) {
+      findings.push({
+        kind: 'darker',
+        box,
+        areaBefore: Math.round(m.area * s2),
+        areaAfter: Math.round(sa.area * s2),
+      });
+    }
+  });
+  for (const m of mapped) {
+    if (m.used || m.area < reportArea) continue;
+    const r = Math.sqrt(m.area / Math.PI);
+    if (!inside(pa, m.x, m.y, r * 1.2 + 2)) continue;
+    const rad = discOf(m.area);
+    const now = discDarkness(pa, m.x, m.y, rad, ident);
+    const then = discDarkness(pb, m.x, m.y, rad, inv);
+    if (now === null || then === null || now >= THRESHOLDS.absentShare * then) continue;
+    const corners = [
+      apply(h, m.s.box[0], m.s.box[1]),
+      apply(h, m.s.box[2], m.s.box[1]),
+      apply(h, m.s.box[0], m.s.box[3]),
+      apply(h, m.s.box[2], m.s.box[3]),
+    ];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    findings.push({
+      kind: 'gone',
+      box: fullBox(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)),
+      areaBefore: Math.round(m.area * s2),
+      areaAfter: 0,
+    });
+  }
+  return findings;
 }

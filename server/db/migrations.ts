@@ -241,4 +241,43 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX check_reminders_due ON check_reminders(due_date);
   `,
+  // The comparison of each closed set with the patient's earlier ones: one row per set, one per body part,
+  // one per finding. A queued job counts its failed attempts, so one that keeps failing ends as failed.
+  `
+  ALTER TABLE processing_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE processing_queue ADD COLUMN last_error TEXT;
+  CREATE TABLE set_comparisons (
+    set_id INTEGER PRIMARY KEY REFERENCES image_sets(id) ON DELETE CASCADE,
+    compared_with_set_id INTEGER,
+    status TEXT NOT NULL CHECK (status IN ('done', 'failed')),
+    reason TEXT,
+    finished_at TEXT NOT NULL
+  );
+  CREATE TABLE set_comparison_parts (
+    set_id INTEGER NOT NULL REFERENCES set_comparisons(set_id) ON DELETE CASCADE,
+    body_part INTEGER NOT NULL,
+    earlier_set_id INTEGER,
+    status TEXT NOT NULL
+      CHECK (status IN ('changed', 'unchanged', 'not-aligned', 'no-earlier', 'unreadable')),
+    transform TEXT,
+    reason TEXT,
+    width INTEGER,
+    height INTEGER,
+    PRIMARY KEY (set_id, body_part)
+  );
+  CREATE TABLE set_comparison_findings (
+    set_id INTEGER NOT NULL,
+    body_part INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('new', 'grown', 'darker', 'gone')),
+    box_x REAL NOT NULL,
+    box_y REAL NOT NULL,
+    box_width REAL NOT NULL,
+    box_height REAL NOT NULL,
+    area_before REAL NOT NULL,
+    area_after REAL NOT NULL,
+    PRIMARY KEY (set_id, body_part, seq),
+    FOREIGN KEY (set_id, body_part) REFERENCES set_comparison_parts(set_id, body_part) ON DELETE CASCADE
+  );
+  `,
 ];

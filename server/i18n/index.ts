@@ -1,6 +1,7 @@
 // The service's own texts (account pages, mails, notices and pushes) in the patient's language. Each area keeps
 // its table in texts/<area>.ts; a key missing in a language falls back to English.
 import { ACCOUNT_TEXTS } from './texts/account';
+import { ANALYSIS_TEXTS } from './texts/analysis';
 import { NOTICE_TEXTS } from './texts/notices';
 import { REMINDER_TEXTS } from './texts/reminders';
 
@@ -10,7 +11,7 @@ export type TextTable = Record<string, Record<ServiceLang, string>>;
 
 export const SERVICE_LANGS: readonly ServiceLang[] = ['en', 'he', 'es'];
 
-const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS];
+const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS, ANALYSIS_TEXTS];
 
 const TEXTS: TextTable = Object.assign({}, ...TABLES);
 

@@ -1,5 +1,6 @@
 // The method table: every method of the catalogue.
 import { accountMethods } from './accounts';
+import { comparisonMethods } from './comparisons';
 import { doctorMethods } from './doctor';
 import { notificationMethods } from './notifications';
 import { patientMethods } from './patient';
@@ -15,5 +16,6 @@ export const METHODS: MethodTable = {
   ...setMethods,
   ...doctorMethods,
   ...notificationMethods,
+  ...comparisonMethods,
   ...reminderMethods,
 };

@@ -6,6 +6,7 @@ import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
 import { imageId, int, nullable, numberLike, object, patientG, str, toInt } from './schema';
+import { countFromSet } from './reminders';
 import { method, OK, REFUSED, type MethodDef } from './types';
 
 interface ImageSetIn {
@@ -37,8 +38,12 @@ function setIdOf(v: unknown, field = 'setId'): number {
   return id;
 }
 
+/** Set ids are 32-bit on both stores: a larger number names no set (and would be an error in PostgreSQL). */
+const MAX_SET_ID = 2_147_483_647;
+
 /** The set when it belongs to this patient. */
 async function ownSet(ctx: ServiceContext, patientId: string, setId: number): Promise<SetRow | null> {
+  if (!Number.isSafeInteger(setId) || setId <= 0 || setId > MAX_SET_ID) return null;
   const s = await ctx.repos.sets.byId(setId);
   return s && s.patientId === patientId ? s : null;
 }
@@ -80,7 +85,10 @@ function updateImageSet(withProcessing: boolean): MethodDef {
         notes: s.ImageSetNotes ?? existing.notes,
         folder: s.SetImageFolder ?? existing.folder,
       });
-      if (withProcessing && existing.status === 1 && status === 2) await ctx.processor.schedule(existing.id);
+      if (existing.status === 1 && status === 2) {
+        if (withProcessing) await ctx.processor.schedule(existing.id);
+        await countFromSet(ctx, patientId);
+      }
       return { Success: true, ImageSetID: existing.id };
     },
   });

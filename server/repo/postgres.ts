@@ -2,6 +2,14 @@
 // only from the fixed field table. Methods that write more than one row run in one transaction.
 import type pg from 'pg';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES } from '../patient-fields';
+import {
+  comparisonFromRows,
+  comparisonRows,
+  INSERT_COMPARISON,
+  INSERT_FINDING,
+  INSERT_PART,
+  SELECT_COMPARISON,
+} from './comparisons';
 import { postgresRunner } from '../clinic/sql';
 import { storedValue, toImage, toPatient, toSet } from './sqlite';
 import type {
@@ -103,6 +111,20 @@ function markLists(mark: RecordMark | null): [string, string] {
     markTexts.set(mark, texts);
   }
   return texts;
+}
+
+/** "($from, ..., $to)". */
+const placeholders = (from: number, count: number) =>
+  `(${Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ')})`;
+
+/** Rows of one width, a few hundred a statement (a statement binds at most 65535 values). */
+async function insertMany(c: pg.PoolClient, insert: string, values: unknown[][]): Promise<void> {
+  for (let at = 0; at < values.length; at += 500) {
+    const chunk = values.slice(at, at + 500);
+    const width = chunk[0].length;
+    const groups = chunk.map((_, i) => placeholders(i * width + 1, width));
+    await c.query(`${insert}${groups.join(', ')}`, chunk.flat());
+  }
 }
 
 export function postgresRepositories(pool: pg.Pool): Repositories {
@@ -498,13 +520,24 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         const [r] = await rows('SELECT * FROM check_reminders WHERE patient_id = $1', [patientId]);
         return r ? reminderRow(r) : null;
       },
-      async dueBy(day, limit) {
+      async dueBy(day, limit, after) {
+        const [d, p] = after ? [after.dueDate, after.patientId] : ['', ''];
         return (
-          await rows('SELECT * FROM check_reminders WHERE due_date <= $1 ORDER BY due_date LIMIT $2', [
-            day,
-            limit,
-          ])
+          await rows(
+            `SELECT * FROM check_reminders
+             WHERE due_date <= $1 AND (due_date > $2 OR (due_date = $2 AND patient_id > $3))
+             ORDER BY due_date, patient_id LIMIT $4`,
+            [day, d, p, limit],
+          )
         ).map(reminderRow);
+      },
+      async restart(patientId, read, start, dueDate) {
+        const r = await run(
+          `UPDATE check_reminders SET start_date = $1, due_date = $2
+           WHERE patient_id = $3 AND months = $4 AND start_date = $5`,
+          [start, dueDate, patientId, read.months, read.startDate],
+        );
+        return r === 1;
       },
       async advance(patientId, fromDay, toDay, now) {
         const r = await run(
@@ -543,21 +576,67 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         );
         return r.map((x) => x.set_id as number);
       },
-      async complete(setId, owner, notice) {
+      async complete(setId, owner, notice, comparison) {
         return tx(async (c) => {
           const done = await c.query('DELETE FROM processing_queue WHERE set_id = $1 AND claimed_by = $2', [
             setId,
             owner,
           ]);
           if (done.rowCount !== 1) return false;
+          if (comparison) {
+            const r = comparisonRows(comparison);
+            await c.query(`${INSERT_COMPARISON}${placeholders(1, 5)}`, r.head);
+            await insertMany(c, INSERT_PART, r.parts);
+            await insertMany(c, INSERT_FINDING, r.findings);
+          }
           if (notice) await insertNotice(c, notice.patientId, notice.row);
           return true;
         });
+      },
+      async extend(setId, owner, until) {
+        return (
+          (await run('UPDATE processing_queue SET claimed_until = $1 WHERE set_id = $2 AND claimed_by = $3', [
+            until,
+            setId,
+            owner,
+          ])) === 1
+        );
       },
       async release(owner) {
         return run(
           'UPDATE processing_queue SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
           [owner],
+        );
+      },
+      async fail(setId, owner, reason, retryAt, max) {
+        const r = await first(
+          `UPDATE processing_queue SET attempts = attempts + 1, last_error = $1,
+             due_at = CASE WHEN attempts + 1 < $5 THEN $2 ELSE due_at END,
+             claimed_by = CASE WHEN attempts + 1 < $5 THEN NULL ELSE claimed_by END,
+             claimed_until = CASE WHEN attempts + 1 < $5 THEN NULL ELSE claimed_until END
+           WHERE set_id = $3 AND claimed_by = $4 RETURNING attempts`,
+          [reason, retryAt, setId, owner, max],
+        );
+        return r ? Number(r.attempts) : null;
+      },
+    },
+    comparisons: {
+      async forSet(setId) {
+        // One snapshot: the parts and findings of the head read.
+        const r = await first(
+          `SELECT row_to_json(h)::text AS head,
+             (SELECT coalesce(json_agg(p ORDER BY p.body_part), '[]')::text FROM set_comparison_parts p
+              WHERE p.set_id = h.set_id) AS parts,
+             (SELECT coalesce(json_agg(f ORDER BY f.body_part, f.seq), '[]')::text FROM set_comparison_findings f
+              WHERE f.set_id = h.set_id) AS findings
+           FROM (${SELECT_COMPARISON}$1) h`,
+          [setId],
+        );
+        if (!r) return null;
+        return comparisonFromRows(
+          JSON.parse(r.head as string) as Row,
+          JSON.parse(r.parts as string) as Row[],
+          JSON.parse(r.findings as string) as Row[],
         );
       },
     },

@@ -2,12 +2,23 @@
 // only from the fixed field table.
 import { sqliteRunner } from '../clinic/sql';
 import type { Db } from '../db/database';
+import {
+  comparisonFromRows,
+  comparisonRows,
+  INSERT_COMPARISON,
+  INSERT_FINDING,
+  INSERT_PART,
+  SELECT_COMPARISON,
+  SELECT_FINDINGS,
+  SELECT_PARTS,
+} from './comparisons';
 import { PROFILE_FIELDS, PROFILE_FIELD_NAMES, type Profile, type ProfileValue } from '../patient-fields';
 import type {
   ImageRow,
   MessageRow,
   NoticeRow,
   PatientRow,
+  StoredComparison,
   PushRow,
   RecordState,
   ReminderRow,
@@ -205,6 +216,20 @@ export function sqliteRepositories(db: Db): Repositories {
        RETURNING set_id`,
     ),
     queueFinish: one('DELETE FROM processing_queue WHERE set_id = ? AND claimed_by = ?'),
+    queueExtend: one('UPDATE processing_queue SET claimed_until = ? WHERE set_id = ? AND claimed_by = ?'),
+    queueFail: one(
+      `UPDATE processing_queue SET attempts = attempts + 1, last_error = @reason,
+         due_at = CASE WHEN attempts + 1 < @max THEN @retryAt ELSE due_at END,
+         claimed_by = CASE WHEN attempts + 1 < @max THEN NULL ELSE claimed_by END,
+         claimed_until = CASE WHEN attempts + 1 < @max THEN NULL ELSE claimed_until END
+       WHERE set_id = @setId AND claimed_by = @owner RETURNING attempts`,
+    ),
+    comparisonInsert: one(`${INSERT_COMPARISON}(?, ?, ?, ?, ?)`),
+    comparisonPartInsert: one(`${INSERT_PART}(?, ?, ?, ?, ?, ?, ?, ?)`),
+    comparisonFindingInsert: one(`${INSERT_FINDING}(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    comparisonOfSet: one(`${SELECT_COMPARISON}?`),
+    comparisonParts: one(`${SELECT_PARTS}? ORDER BY body_part`),
+    comparisonFindings: one(`${SELECT_FINDINGS}? ORDER BY body_part, seq`),
     throttleHit: one(
       `INSERT INTO throttle_hits (key, window_start, hits) VALUES (@key, @now, 1)
        ON CONFLICT(key) DO UPDATE SET
@@ -227,7 +252,14 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     reminderDelete: one('DELETE FROM check_reminders WHERE patient_id = ?'),
     reminderGet: one('SELECT * FROM check_reminders WHERE patient_id = ?'),
-    reminderDue: one('SELECT * FROM check_reminders WHERE due_date <= ? ORDER BY due_date LIMIT ?'),
+    reminderDue: one(
+      `SELECT * FROM check_reminders WHERE due_date <= ? AND (due_date > ? OR (due_date = ? AND patient_id > ?))
+       ORDER BY due_date, patient_id LIMIT ?`,
+    ),
+    reminderRestart: one(
+      `UPDATE check_reminders SET start_date = ?, due_date = ?
+       WHERE patient_id = ? AND months = ? AND start_date = ?`,
+    ),
     reminderAdvance: one(
       'UPDATE check_reminders SET due_date = ?, last_sent_at = ? WHERE patient_id = ? AND due_date = ?',
     ),
@@ -279,14 +311,35 @@ export function sqliteRepositories(db: Db): Repositories {
     };
   });
 
+  const readComparison = db.transaction((setId: number): StoredComparison | null => {
+    const head = q.comparisonOfSet.get(setId) as Row | undefined;
+    if (!head) return null;
+    return comparisonFromRows(
+      head,
+      q.comparisonParts.all(setId) as Row[],
+      q.comparisonFindings.all(setId) as Row[],
+    );
+  });
+
   const registerPush = db.transaction((r: PushRow) => {
     q.pushDropToken.run(r.token, r.patientId);
     q.pushUpsert.run(r.patientId, r.token, r.platform, r.deviceId, nowIso());
   });
 
   const completeJob = db.transaction(
-    (setId: number, owner: string, notice: { patientId: string; row: NoticeRow } | null): boolean => {
+    (
+      setId: number,
+      owner: string,
+      notice: { patientId: string; row: NoticeRow } | null,
+      comparison: StoredComparison | undefined,
+    ): boolean => {
       if (q.queueFinish.run(setId, owner).changes !== 1) return false;
+      if (comparison) {
+        const rows = comparisonRows(comparison);
+        q.comparisonInsert.run(...rows.head);
+        for (const r of rows.parts) q.comparisonPartInsert.run(...r);
+        for (const r of rows.findings) q.comparisonFindingInsert.run(...r);
+      }
       if (notice) {
         const n = notice.row;
         q.noticeInsert.run(notice.patientId, n.setId, n.alertDate, n.alertText);
@@ -543,11 +596,23 @@ export function sqliteRepositories(db: Db): Repositories {
           (r) => r.set_id as number,
         );
       },
-      async complete(setId, owner, notice) {
-        return completeJob.immediate(setId, owner, notice);
+      async complete(setId, owner, notice, comparison) {
+        return completeJob.immediate(setId, owner, notice, comparison);
+      },
+      async extend(setId, owner, until) {
+        return q.queueExtend.run(until, setId, owner).changes === 1;
+      },
+      async fail(setId, owner, reason, retryAt, max) {
+        const r = q.queueFail.get({ reason, retryAt, setId, owner, max }) as { attempts: number } | undefined;
+        return r ? r.attempts : null;
       },
       async release(owner) {
         return q.queueRelease.run(owner).changes;
+      },
+    },
+    comparisons: {
+      async forSet(setId) {
+        return readComparison(setId);
       },
     },
     reminders: {
@@ -559,8 +624,12 @@ export function sqliteRepositories(db: Db): Repositories {
         const r = q.reminderGet.get(patientId) as Row | undefined;
         return r ? reminderRow(r) : null;
       },
-      async dueBy(day, limit) {
-        return (q.reminderDue.all(day, limit) as Row[]).map(reminderRow);
+      async dueBy(day, limit, after) {
+        const [d, p] = after ? [after.dueDate, after.patientId] : ['', ''];
+        return (q.reminderDue.all(day, d, d, p, limit) as Row[]).map(reminderRow);
+      },
+      async restart(patientId, read, start, dueDate) {
+        return q.reminderRestart.run(start, dueDate, patientId, read.months, read.startDate).changes === 1;
       },
       async advance(patientId, fromDay, toDay, now) {
         return q.reminderAdvance.run(toDay, now, patientId, fromDay).changes === 1;

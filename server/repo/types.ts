@@ -1,5 +1,6 @@
 // Storage behind an interface: the methods and tools use only this, so another database can stand in.
 // Each operation is atomic on its own.
+import type { Finding, PartStatus } from '../analysis/types';
 import type { SqlRunner } from '../clinic/sql';
 import type { Profile } from '../patient-fields';
 
@@ -190,9 +191,54 @@ export interface QueueRepo {
     setId: number,
     owner: string,
     notice: { patientId: string; row: NoticeRow } | null,
+    comparison?: StoredComparison,
   ): Promise<boolean>;
+  /** Moves the claim's end while `owner` still holds it (a long run); false when it no longer does. */
+  extend(setId: number, owner: string, until: number): Promise<boolean>;
+  /**
+   * Counts a failed attempt, with its reason, while `owner` holds the claim. Below `maxAttempts` the claim
+   * ends and the job is due again at `retryAt`; at it the claim stays, for the owner to end the job. Answers
+   * the attempts so far, null when the claim was no longer this owner's.
+   */
+  fail(
+    setId: number,
+    owner: string,
+    reason: string,
+    retryAt: number,
+    maxAttempts: number,
+  ): Promise<number | null>;
   /** Ends every claim `owner` holds, so another process may run those jobs at once (a clean stop). */
   release(owner: string): Promise<number>;
+}
+
+/** One body part of a set's comparison, as stored. */
+export interface StoredPart {
+  bodyPart: number;
+  /** The set whose picture of this part it was compared with; null for no-earlier. */
+  earlierSetId: number | null;
+  status: PartStatus | 'no-earlier';
+  transform: number[] | null;
+  findings: Finding[];
+  reason: string | null;
+  /** The new picture's size, upright, which the boxes are in; null when it could not be read. */
+  width: number | null;
+  height: number | null;
+}
+
+export interface StoredComparison {
+  setId: number;
+  /** The most recent of the earlier sets its parts were compared with. */
+  comparedWithSetId: number | null;
+  status: 'done' | 'failed';
+  /** Why it failed (the last attempt's error). */
+  reason: string | null;
+  finishedAt: string;
+  parts: StoredPart[];
+}
+
+export interface ComparisonRepo {
+  /** The stored comparison of the set, parts by body part; null while there is none. */
+  forSet(setId: number): Promise<StoredComparison | null>;
 }
 
 /** A patient's check reminder: due every `months` months from `startDate`, next on `dueDate` (their calendar). */
@@ -208,13 +254,30 @@ export interface ReminderRepo {
   /** Keeps the patient's reminder (replacing any), or removes it with null. */
   set(patientId: string, reminder: Omit<ReminderRow, 'patientId'> | null): Promise<void>;
   get(patientId: string): Promise<ReminderRow | null>;
-  /** Reminders due on or before `day` in some time zone (the caller checks each one's own calendar). */
-  dueBy(day: string, limit: number): Promise<ReminderRow[]>;
+  /**
+   * Reminders due on or before `day` in some time zone (the caller checks each one's own calendar), in the
+   * order of (due day, patient); `after` reads on past the last row of the page before.
+   */
+  dueBy(
+    day: string,
+    limit: number,
+    after?: { dueDate: string; patientId: string } | null,
+  ): Promise<ReminderRow[]>;
   /**
    * Moves a reminder from the due day it was read with to the next one, only if it still has that day:
    * of several processes that found it due, exactly one gets true, and that one sends the notification.
    */
   advance(patientId: string, fromDay: string, toDay: string, now: number): Promise<boolean>;
+  /**
+   * Counts the reminder again from `start` (due next on `dueDate`), only if it still has the interval and
+   * the start it was read with: a choice made meanwhile wins. True when it moved.
+   */
+  restart(
+    patientId: string,
+    read: { months: number; startDate: string },
+    start: string,
+    dueDate: string,
+  ): Promise<boolean>;
 }
 
 export interface ThrottleRepo {
@@ -257,6 +320,7 @@ export interface Repositories {
   notices: NoticeRepo;
   push: PushRepo;
   queue: QueueRepo;
+  comparisons: ComparisonRepo;
   reminders: ReminderRepo;
   throttle: ThrottleRepo;
   shared: SharedRepo;

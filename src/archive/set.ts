@@ -1,13 +1,23 @@
 // Set view: one set picture by picture, a zoomable stage, the comment, a strip of body parts.
 import { reactive } from 'vue';
-import type { ImageId, ImageSet, PatientImage } from '../../protocol';
+import type { ComparisonPart, ImageId, ImageSet, PatientImage, SetComparison } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { descriptorOfPart, isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import { storedPhoneSets } from './archive';
 import { askYesNo } from '../service/question';
 import { escapeMarkup } from '../service/escape';
+import {
+  comparisonNote,
+  FINDING_KEYS,
+  loadComparison,
+  marksOf,
+  NOTE_KEYS,
+  partNoteKey,
+  type Mark,
+} from './findings';
 import { sameImageId, sameSetId } from './rules';
+import { shareSetPdf, type PdfOutcome } from './doctor-pdf-share';
 
 /** Delay before a right-to-left strip is scrolled to its far end. */
 export const RTL_SCROLL_DELAY_MS = 100;
@@ -26,6 +36,7 @@ type SetContext = Pick<
   | 'shell'
   | 'bodyParts'
   | 'localImages'
+  | 'params'
 >;
 
 /** A picture of the shown set with its body part attached, for display only. */
@@ -43,6 +54,25 @@ export interface SetState {
   entry: number;
   /** Grows each time the strip should be scrolled to its far end (right to left). */
   stripScrolls: number;
+  /** What the service's comparison of this set found; null for a phone set or while unknown. */
+  comparison: SetComparison | null;
+  /** True for a set kept only on the phone, which is never compared. */
+  phoneSet: boolean;
+  showMarks: boolean;
+  /** The shown picture's own size, which the marks' coordinates are in. */
+  pictureSize: { width: number; height: number } | null;
+}
+
+/** One body part's findings as listed under the picture. */
+export interface ListedPart {
+  bodyPart: number;
+  /** Index of its picture in the set (to show it), or -1. */
+  index: number;
+  description: string;
+  /** Text keys of its findings' names. */
+  findings: string[];
+  /** The part and its findings in words, the accessible name of its entry. */
+  label: string;
 }
 
 export class SetCtrl {
@@ -60,7 +90,80 @@ export class SetCtrl {
       activeComment: '',
       entry: 0,
       stripScrolls: 0,
+      comparison: null,
+      phoneSet: false,
+      showMarks: true,
+      pictureSize: null,
     });
+  }
+
+  /** The comparison's part of the shown picture's body part. */
+  get activePart(): ComparisonPart | undefined {
+    const picture = this.state.set?.PatientImages[this.state.activeImageIndex ?? -1];
+    if (!picture) return undefined;
+    return this.state.comparison?.Parts.find((p) => p.ImageBodyPart === Number(picture.ImageBodyPart));
+  }
+
+  /** Marks round the shown picture's findings, while shown. */
+  get marks(): Mark[] {
+    const size = this.state.pictureSize;
+    return this.state.showMarks && size ? marksOf(this.activePart?.Findings ?? [], size) : [];
+  }
+
+  /** True when the shown picture has findings to mark (the show/hide control is offered then). */
+  get hasMarks(): boolean {
+    return (this.activePart?.Findings.length ?? 0) > 0;
+  }
+
+  /** The set-wide line: phone set, under way, failed, nothing found, nothing to compare with. */
+  get noteKey(): string | null {
+    if (this.state.phoneSet) return NOTE_KEYS.phone;
+    const note = comparisonNote(this.state.comparison);
+    return note ? NOTE_KEYS[note] : null;
+  }
+
+  /** The shown picture's own line when it has no findings (not compared, and why). */
+  get partNoteKey(): string | null {
+    const c = this.state.comparison;
+    if (!c || c.Status !== 'done' || this.noteKey) return null;
+    return partNoteKey(this.activePart);
+  }
+
+  /** The body parts with findings, in the set's picture order, each finding named in the patient's language. */
+  get listedParts(): ListedPart[] {
+    const c = this.state.comparison;
+    const set = this.state.set;
+    if (!c || c.Status !== 'done' || !set) return [];
+    const { i18n } = this.ctx;
+    const parts = this.ctx.bodyParts.getBodyPartsImages();
+    return c.Parts.filter((p) => p.Findings.length > 0).map((p) => {
+      const index = set.PatientImages.findIndex((i) => Number(i.ImageBodyPart) === p.ImageBodyPart);
+      const description = descriptorOfPart(parts, p.ImageBodyPart)?.description ?? '';
+      const partName = description ? i18n.instant(description) : '';
+      const findings = p.Findings.map((f) => FINDING_KEYS[f.Kind] ?? 'FINDING_NEW');
+      return {
+        bodyPart: p.ImageBodyPart,
+        index,
+        description,
+        findings,
+        label: `${partName}: ${findings.map((key) => i18n.instant(key)).join(', ')}`,
+      };
+    });
+  }
+
+  toggleMarks(): void {
+    this.state.showMarks = !this.state.showMarks;
+  }
+
+  /** The shown picture has loaded at this size. */
+  pictureLoaded(width: number, height: number): void {
+    this.state.pictureSize = width > 0 && height > 0 ? { width, height } : null;
+  }
+
+  /** Shows the picture of a listed body part. */
+  showPart(part: ListedPart): void {
+    const picture = this.state.set?.PatientImages[part.index];
+    if (picture) this.setActiveImage(picture.ImageG, part.index, picture.ImageComments);
   }
 
   get title(): string {
@@ -81,6 +184,9 @@ export class SetCtrl {
     this.state.activeImage = null;
     this.state.activeImageIndex = null;
     this.state.activeComment = '';
+    this.state.comparison = null;
+    this.state.phoneSet = false;
+    this.state.pictureSize = null;
     this.state.entry += 1;
     if (shell.isRTL) clock.setTimeout(() => this.scrollStrip(), RTL_SCROLL_DELAY_MS);
     loading.show();
@@ -93,6 +199,7 @@ export class SetCtrl {
         nav.go('app.archive');
         return;
       }
+      this.state.phoneSet = true;
       this.showSet(found);
       return;
     }
@@ -106,6 +213,12 @@ export class SetCtrl {
       return;
     }
     this.showSet(found);
+    // Closed sets only: an open one has not been compared.
+    if (Number(found.ImageSetStatus) === 2) {
+      const entry = this.state.entry;
+      const comparison = await loadComparison(this.ctx, found.ImageSetID ?? id);
+      if (entry === this.state.entry) this.state.comparison = comparison;
+    }
   }
 
   private showSet(set: ImageSet): void {
@@ -134,9 +247,17 @@ export class SetCtrl {
   setActiveImage(imageG: ImageId, index: number, comment: string | null | undefined): void {
     if (index === this.state.activeImageIndex) return;
     this.ctx.loading.show();
+    this.state.pictureSize = null;
     this.state.activeImageIndex = index;
     this.state.activeImage = imageG;
     this.state.activeComment = comment ?? '';
+  }
+
+  /** The set as a PDF for the doctor, shared or saved. */
+  async makePdf(): Promise<PdfOutcome> {
+    const set = this.state.set;
+    if (!set || set.PatientImages.length === 0) return 'failed';
+    return shareSetPdf(this.ctx, set, this.ctx.bodyParts.getBodyPartsImages());
   }
 
   /** The empty set's way out. */

@@ -11,8 +11,8 @@
 //
 // Each time the value changes and is not empty: an id containing "-" becomes the
 // service's thumbnail or full-image address followed by the id (no database access);
-// any other id is read from the phone's picture table and shown as its data URI
-// (the phone holds no thumbnails). When the widget has loaded its source (or failed
+// any other id is read from the phone's picture table: its kept thumbnail, or the
+// whole picture through an object address (its data URI where there is no picture worker). When the widget has loaded its source (or failed
 // to), the loading overlay is hidden. A row that does not exist gives the internet-error
 // popup (back home after its button); a database failure shows nothing and hides the overlay.
 // `resolveImageSrc` is the same lookup without a widget.
@@ -43,7 +43,9 @@ export async function resolveImageSrc(
   }
   // A screen opened straight from its address resolves before start-up has opened the database.
   if (!ctx.localImages.available()) await ctx.localImages.whenAvailable();
-  const read = await ctx.localImages.readImage(id);
+  const read = thumbnail
+    ? await ctx.localImages.readThumbnail(id)
+    : await ctx.localImages.readImageForDisplay(id);
   return read.ok ? { ok: true, src: read.dataUri } : read;
 }
 

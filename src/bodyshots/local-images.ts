@@ -1,6 +1,7 @@
 // The phone side of sets and pictures: the storage mode, the picture table of
-// "my.db" (pictures stored as LZ-String UTF-16 compressed data URIs), and the
-// phone set list under `localImagesSets`. Reached as `ctx.localImages`.
+// "my.db" (pictures stored as LZ-String UTF-16 compressed data URIs) with a small
+// thumbnail kept beside each row, and the phone set list under `localImagesSets`.
+// Reached as `ctx.localImages`.
 //
 //   if (ctx.localImages.isPhoneMode()) {
 //     if (!(await ctx.localImages.whenAvailable())) return ctx.localImages.showUnavailablePopup();
@@ -19,9 +20,12 @@ import { defaultPictureCodec, type PictureCodec } from './picture-codec';
 export const DATA_URI_PREFIX = 'data:image/png;base64,';
 export const INSERT_IMAGE = 'INSERT INTO images (image) VALUES (?)';
 export const SELECT_IMAGE = 'SELECT image FROM images WHERE id = ?';
+export const SELECT_THUMB = 'SELECT thumb FROM image_thumbs WHERE image_id = ?';
+export const INSERT_THUMB = 'INSERT OR REPLACE INTO image_thumbs (image_id, thumb) VALUES (?, ?)';
+const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 /** One bound parameter per id; ids never enter the statement text. */
 export const deleteImagesStatement = (count: number): string =>
-  `DELETE FROM images WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+  `DELETE FROM images WHERE id IN (${marks(count)})`;
 
 export const FIRST_PHONE_SET_NUMBER = 200;
 
@@ -52,6 +56,13 @@ export interface LocalImagesModel {
   storeImage(base64: string): Promise<StoreImageResult>;
   /** The data URI of a row. */
   readImage(id: ImageId): Promise<ReadImageResult>;
+  /**
+   * A row's picture as the screen should show it: an object address of its bytes where the picture
+   * worker can make them (the data URI's text never reaches the screen's thread), else its data URI.
+   */
+  readImageForDisplay(id: ImageId): Promise<ReadImageResult>;
+  /** A row's thumbnail (made and kept once for a row without one); the whole picture where none can be made. */
+  readThumbnail(id: ImageId): Promise<ReadImageResult>;
   /** Deletes the rows of one id or of the `ImageG`s of a list of records, in one statement. */
   removeImages(target: ImageId | readonly Pick<PatientImage, 'ImageG'>[]): Promise<RemoveImagesResult>;
   /** The phone sets, oldest first; empty when absent. */
@@ -114,6 +125,40 @@ export interface LocalImagesDeps {
   ctx: Pick<AppContext, 'shell' | 'store' | 'popup'>;
   codec?: PictureCodec;
   cache?: PictureCache;
+  /** Object addresses of shown pictures; absent where there are none (unit tests). */
+  objectUrls?: { create(blob: Blob): string; revoke(url: string): void } | null;
+}
+
+/** Thumbnails kept in memory: they are small, a list shows dozens. */
+const KEPT_THUMBNAILS = 400;
+/** Object addresses of whole pictures kept, each holding its picture's bytes. */
+const KEPT_DISPLAY_URLS = 12;
+
+/** A small map that forgets its oldest entries. */
+function boundedMap<V>(limit: number, dropped: (value: V) => void = () => undefined) {
+  const entries = new Map<number, V>();
+  return {
+    get(key: number) {
+      return entries.get(key);
+    },
+    set(key: number, value: V) {
+      const old = entries.get(key);
+      if (old !== undefined && old !== value) dropped(old);
+      entries.delete(key);
+      entries.set(key, value);
+      for (const [oldest, v] of entries) {
+        if (entries.size <= limit) break;
+        entries.delete(oldest);
+        dropped(v);
+      }
+    },
+    delete(key: number) {
+      const old = entries.get(key);
+      if (old === undefined) return;
+      entries.delete(key);
+      dropped(old);
+    },
+  };
 }
 
 export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel {
@@ -122,6 +167,34 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
   const cache = deps.cache ?? new PictureCache();
   const getCodec = () => (codec ??= defaultPictureCodec());
   const db = (): SqlDatabase | null => shell.db ?? null;
+  const objectUrls =
+    deps.objectUrls !== undefined
+      ? deps.objectUrls
+      : typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined'
+        ? {
+            create: (blob: Blob) => URL.createObjectURL(blob),
+            revoke: (url: string) => URL.revokeObjectURL(url),
+          }
+        : null;
+  const thumbs = boundedMap<string>(KEPT_THUMBNAILS);
+  const shown = boundedMap<string>(KEPT_DISPLAY_URLS, (url) => objectUrls?.revoke(url));
+  const generationOf = (key: number | string) => (typeof key === 'number' ? (deletions.get(key) ?? 0) : 0);
+  /** The stored text of a row; null when there is no such row. */
+  const storedText = async (database: SqlDatabase, key: number | string): Promise<string | null> => {
+    const { rows } = await database.execute(SELECT_IMAGE, [key]);
+    if (rows.length === 0) return null;
+    const stored = rows[0].image;
+    if (typeof stored !== 'string') throw new Error('The stored picture is not text');
+    return stored;
+  };
+  const keepThumbnail = async (database: SqlDatabase, id: number, thumb: string) => {
+    try {
+      await database.execute(INSERT_THUMB, [id, thumb]);
+    } catch (error) {
+      // Without its thumbnail a row is still shown, from the whole picture.
+      console.warn('A thumbnail could not be kept', error);
+    }
+  };
   /** Deletions per row id, so that a read that overlapped one keeps its picture out of the cache. */
   const deletions = new Map<number, number>();
 
@@ -159,11 +232,19 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
       if (!database) return { ok: false, reason: 'unavailable' };
       const dataUri = DATA_URI_PREFIX + base64;
       try {
-        const compressed = await getCodec().compress(dataUri);
+        const pictureCodec = getCodec();
+        // Asked together: the worker makes the thumbnail while the screen waits for the compressed text.
+        const thumb = pictureCodec.thumbnail?.(dataUri).catch(() => null) ?? Promise.resolve(null);
+        const compressed = await pictureCodec.compress(dataUri);
         const outcome = await database.execute(INSERT_IMAGE, [compressed]);
         if (outcome.changes !== 1) return { ok: false, reason: 'failed' };
         const id = outcome.lastInsertRowId;
         cache.set(id, dataUri);
+        const made = await thumb;
+        if (made) {
+          thumbs.set(id, made);
+          await keepThumbnail(database, id, made);
+        }
         return { ok: true, id, dataUri };
       } catch (error) {
         console.warn('A picture could not be stored', error);
@@ -197,6 +278,65 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
       }
     },
 
+    async readImageForDisplay(id) {
+      const key = rowId(id);
+      const pictureCodec = getCodec();
+      if (typeof key !== 'number' || !objectUrls || !pictureCodec.bytesOfStored) return model.readImage(id);
+      const known = shown.get(key);
+      if (known !== undefined) return { ok: true, dataUri: known };
+      const database = db();
+      if (!database) return { ok: false, reason: 'unavailable' };
+      const generation = generationOf(key);
+      try {
+        const stored = await storedText(database, key);
+        if (stored === null) return { ok: false, reason: 'missing' };
+        const picture = await pictureCodec.bytesOfStored(stored);
+        if (!picture) return { ok: false, reason: 'failed' };
+        const url = objectUrls.create(new Blob([picture.bytes], { type: picture.type }));
+        if (generationOf(key) === generation) shown.set(key, url);
+        return { ok: true, dataUri: url };
+      } catch (error) {
+        console.warn('A picture could not be read', error);
+        return { ok: false, reason: 'failed' };
+      }
+    },
+
+    async readThumbnail(id) {
+      const key = rowId(id);
+      if (typeof key !== 'number') return model.readImage(id);
+      const known = thumbs.get(key);
+      if (known !== undefined) return { ok: true, dataUri: known };
+      const database = db();
+      if (!database) return { ok: false, reason: 'unavailable' };
+      const generation = generationOf(key);
+      try {
+        const { rows } = await database.execute(SELECT_THUMB, [key]);
+        const kept = rows[0]?.thumb;
+        if (typeof kept === 'string' && kept.startsWith('data:')) {
+          thumbs.set(key, kept);
+          return { ok: true, dataUri: kept };
+        }
+      } catch (error) {
+        console.warn('A thumbnail could not be read', error);
+      }
+      const pictureCodec = getCodec();
+      if (!pictureCodec.thumbnailOfStored) return model.readImage(id);
+      try {
+        const stored = await storedText(database, key);
+        if (stored === null) return { ok: false, reason: 'missing' };
+        const made = await pictureCodec.thumbnailOfStored(stored);
+        if (!made) return model.readImage(id);
+        // A row deleted meanwhile gets no thumbnail row back.
+        if (generationOf(key) !== generation) return { ok: true, dataUri: made };
+        thumbs.set(key, made);
+        await keepThumbnail(database, key, made);
+        return { ok: true, dataUri: made };
+      } catch (error) {
+        console.warn('A thumbnail could not be made', error);
+        return { ok: false, reason: 'failed' };
+      }
+    },
+
     async removeImages(target) {
       const ids = (Array.isArray(target) ? target.map((record) => record.ImageG) : [target as ImageId]).map(
         rowId,
@@ -207,9 +347,12 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
       for (const id of ids) {
         if (typeof id !== 'number') continue;
         cache.delete(id);
+        thumbs.delete(id);
+        shown.delete(id);
         deletions.set(id, (deletions.get(id) ?? 0) + 1);
       }
       try {
+        // The thumbnails go with their rows (a trigger of the database).
         const outcome = await database.execute(deleteImagesStatement(ids.length), ids);
         return { count: outcome.changes };
       } catch (error) {

@@ -6,6 +6,7 @@ import type { ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { writeGuideLook, type CameraGuide } from './camera-guide';
 import { CameraOverlay } from './camera-overlay';
+import { countFromSetTaken } from '../profile/check-reminder';
 import { askYesNo } from '../service/question';
 
 export const SET_NOTES = 'Uploaded From Mobile';
@@ -284,6 +285,7 @@ export abstract class SetScreen {
       void ctx.popup.showInternetErrorPopup(true);
       return;
     }
+    void countFromSetTaken(ctx, false);
     void ctx.popup.showAbstractFormPopup('IMAGES_SAVED', this.flavour.savedText, 'app.home');
   }
 
@@ -304,6 +306,8 @@ export abstract class SetScreen {
       void ctx.popup.showInternetErrorPopup(true);
       return;
     }
+    // The service never sees this set: it is told, so its reminder counts from today too.
+    void countFromSetTaken(ctx, true);
     void ctx.popup.showAbstractFormPopup(
       'IMAGES_SAVED',
       'NOW_YOU_CAN_COMPARE_YOUR_SETS_OR_ASK_ADVICE_FROM_OUR_DOCTORS',

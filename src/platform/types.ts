@@ -143,6 +143,19 @@ export interface BannerAdapter {
   show(): void;
 }
 
+export interface ShareFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+  /** Shown by the share sheet. */
+  title: string;
+}
+
+export interface ShareAdapter {
+  /** Hands the file to the system's share sheet where there is one, else saves it as a download. */
+  shareFile(file: ShareFile): Promise<'shared' | 'saved' | 'cancelled'>;
+}
+
 /**
  * Reminders the phone itself shows on a day (a native build's local notifications). Where the platform has
  * none (the web, where the service sends a push instead) the adapter is absent.
@@ -173,6 +186,8 @@ export interface Platform {
   photos?: PhotoLibraryAdapter | null;
   /** Advertising banner; absent or null where there is none (the web). */
   banner?: BannerAdapter | null;
+  /** Sharing a file the app made; absent or null where files can be neither shared nor saved. */
+  share?: ShareAdapter | null;
   /** Local notifications on a day; absent or null where there are none. */
   localReminders?: LocalReminderAdapter | null;
 }

@@ -96,6 +96,8 @@ export type StoreKey =
   | 'uploadToCloud'
   | 'pushNotifDetails'
   | 'scheduledNotification'
+  /** The patient's own alignment of each compared pair of pictures. */
+  | 'compareAlignments'
   /** The camera guide's look per patient: `{ [patientId]: { opacity, hidden } }`. */
   | 'cameraGuide'
   /** The check reminder the patient chose, per patient: `{ [patientId]: { months, startDate, nextDate } }`. */

@@ -11,6 +11,7 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'setsToCompare',
   'pushNotifDetails',
   'scheduledNotification',
+  'compareAlignments',
   'cameraGuide',
   'checkReminder',
 ]);

@@ -112,7 +112,13 @@ describe('archive, set view and comparison in Chromium', () => {
     const thumbSources = await screen(page)
       .locator('[data-test="archive-thumb"]')
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.slice(0, 200)));
-    expect(thumbSources[0]).toMatch(/^data:image\/png;base64,/);
+    // A phone set's tile shows the small thumbnail kept beside its picture, never the whole picture.
+    expect(thumbSources[0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(
+      await tile(page, 'l201')
+        .locator('[data-test="archive-thumb"]')
+        .evaluate((img) => (img as HTMLImageElement).src.length),
+    ).toBeLessThan(40_000);
     expect(thumbSources[1]).toContain(`MobileThumbnail.ashx?ImageId=${newer.imageIds[0]}`);
     // First pictures are wider than tall: fitted by height.
     expect(await tile(page, older.setId).locator('img.landscape').count()).toBe(1);
@@ -266,9 +272,8 @@ describe('archive, set view and comparison in Chromium', () => {
       .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
       .toBe(`${BUILTIN_EN.TAKE_AT} 4/3/2026`);
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="set-picture"]'))).toBe(true);
-    expect(await screen(page).locator('[data-test="set-picture"]').getAttribute('src')).toMatch(
-      /^data:image\/png;base64,/,
-    );
+    // The whole picture, through an object address of its bytes made off the screen's thread.
+    expect(await screen(page).locator('[data-test="set-picture"]').getAttribute('src')).toMatch(/^blob:/);
     expect(await screen(page).locator('[data-test="set-tile"]').allTextContents()).toEqual([
       BUILTIN_EN.BODY_PART_1,
       BUILTIN_EN.BODY_PART_5,

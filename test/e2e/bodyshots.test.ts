@@ -416,7 +416,7 @@ describe('body shots in Chromium', () => {
 async function showsPhoneSet(page: Page, set: ImageSet): Promise<void> {
   await page.goto(`${running.service.url}app/set/${String(set.ImageSetID)}`);
   await waitForShell(page);
-  const pictures = screen(page).locator('img[src^="data:image/"]');
+  const pictures = screen(page).locator('[data-test="set-picture"][src^="blob:"]');
   await expect.poll(() => pictures.count(), { timeout: 30000 }).toBeGreaterThan(0);
   await expect
     .poll(() => pictures.first().evaluate((img) => (img as HTMLImageElement).naturalWidth))

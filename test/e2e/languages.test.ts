@@ -15,13 +15,18 @@ describe.each([
     locale: 'he-IL',
     lang: 'he',
     dir: 'rtl',
-    notice: 'הסט שלך מתאריך 5.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+    // A first set: nothing to compare it with yet.
+    notice:
+      'הסט שלך מתאריך 5.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
+      'אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
   },
   {
     locale: 'en-US',
     lang: 'en',
     dir: 'ltr',
-    notice: 'Your set of 5/3/2026 is ready. You can now send it to a dermatologist for review.',
+    notice:
+      'Your set of 5/3/2026 is ready. It could not be compared yet: there is no earlier set to compare it with. ' +
+      'You can now send it to a dermatologist for review.',
   },
 ])('a phone in $locale, nothing chosen in the app', ({ locale, lang, dir, notice }) => {
   it('shows its language on every screen from the first start, and in the notice after a closed set', async () => {

@@ -6,7 +6,7 @@
 //   fake.store.set('uploadToCloud', 'no');             // phone mode
 //   fake.shell.db = failingDatabase();                 // every statement fails
 import { markRaw } from 'vue';
-import { CREATE_IMAGES_TABLE } from '../../src/app/local-db';
+import { CREATE_IMAGES_TABLE, CREATE_THUMBS_TABLE, THUMBS_TRIGGERS } from '../../src/app/local-db';
 import type { SqlDatabase, SqlValue } from '../../src/platform/types';
 import type { FakeContext } from './context';
 import { memorySql } from './sql';
@@ -29,6 +29,8 @@ export function recording(db: SqlDatabase): RecordingDatabase {
 export async function openPhoneDatabase(): Promise<RecordingDatabase> {
   const db = await memorySql().open('my.db');
   await db.execute(CREATE_IMAGES_TABLE);
+  await db.execute(CREATE_THUMBS_TABLE);
+  for (const trigger of THUMBS_TRIGGERS) await db.execute(trigger);
   return recording(db);
 }
 

@@ -12,6 +12,7 @@ import type {
   PushHandlers,
   PushInstance,
   PushNotification,
+  ShareFile,
   SqlAdapter,
 } from '../../src/platform/types';
 
@@ -128,6 +129,9 @@ export interface FakePlatform extends Platform {
   photoResults: PhotoResult[];
   /** Options of each photo-library request. */
   photoRequests: { quality: number; correctOrientation: boolean }[];
+  /** Files handed to the share adapter, and what it answers (default: saved). */
+  shared: ShareFile[];
+  shareAnswer: 'shared' | 'saved' | 'cancelled';
 }
 
 export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
@@ -148,6 +152,8 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     positionRequests: [],
     photoResults: [{ ok: false, reason: 'cancelled' }],
     photoRequests: [],
+    shared: [],
+    shareAnswer: 'saved',
     network: { connectionType: async () => platform.networkType },
     device: {
       info: async () => ({ ...platform.deviceInfo }),
@@ -192,6 +198,12 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     banner: {
       hide: () => void platform.log.push('banner.hide'),
       show: () => void platform.log.push('banner.show'),
+    },
+    share: {
+      async shareFile(file) {
+        platform.shared.push(file);
+        return platform.shareAnswer;
+      },
     },
   };
   return platform;

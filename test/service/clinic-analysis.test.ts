@@ -45,7 +45,7 @@ it('answers the stored comparison and counts its changed parts', async () => {
   );
   await storeSql(
     svc.dataDir,
-    `INSERT INTO set_comparison_parts VALUES (${id}, 0, ${id - 1}, 'changed', '[1,0,5,0,1,6,0,0,1]', NULL),
+    `INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason) VALUES (${id}, 0, ${id - 1}, 'changed', '[1,0,5,0,1,6,0,0,1]', NULL),
        (${id}, 1, ${id - 1}, 'unchanged', '[1,0,0,0,1,0,0,0,1]', NULL), (${id}, 2, NULL, 'no-earlier', NULL, NULL),
        (${id}, 3, ${id - 1}, 'changed', NULL, NULL)`,
   );

@@ -149,6 +149,11 @@ const CASES: Case[] = [
     object: { Success: 'boolean' },
   },
   {
+    method: 'GetSetComparison',
+    body: () => ({ patientG: me.id, setId: set.setId }),
+    object: { Success: 'boolean', Comparison: 'object' },
+  },
+  {
     method: 'ForgetFull',
     body: () => ({ email: null, patientG: me.id }),
     object: { Success: 'boolean' },

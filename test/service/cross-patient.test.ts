@@ -155,6 +155,8 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ],
   ['DeleteSet', "Bob's id", () => ({ patientG: b.id, setId: bSet.setId })],
   ['DeleteSet', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
+  ['GetSetComparison', "Bob's id", () => ({ patientG: b.id, setId: bSet.setId })],
+  ['GetSetComparison', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
   ['SetCheckReminder', "Bob's id", () => ({ patientG: b.id, months: 0 })],
   ['GetCheckReminder', "Bob's id", () => ({ patientG: b.id })],
 ];

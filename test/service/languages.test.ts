@@ -268,7 +268,7 @@ describe('account pages', () => {
 });
 
 describe('notices', () => {
-  it("the ready notice and its push are in a Hebrew patient's language, the date in Hebrew order", async () => {
+  it("the ready notice and its push are in a Hebrew patient's language, the date in Hebrew order, saying a first set had nothing to be compared with", async () => {
     const me = await patient('notice-he@example.org');
     await callIn(
       'RegisterToNotifications',
@@ -294,12 +294,14 @@ describe('notices', () => {
         {
           SetId: setId,
           AlertDate: expect.any(String),
-          AlertText: 'הסט שלך מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+          AlertText:
+            'הסט שלך מתאריך 7.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
         },
       ]);
     const push = svc.pushes.at(-1)!;
     expect(push.payload).toMatchObject({
-      message: 'הסט שלך מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+      message:
+        'הסט שלך מתאריך 7.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
       alertObject: { title: 'הסט שלך מוכן', buttons: [{ text: 'אישור', type: 'calm' }] },
     });
   });

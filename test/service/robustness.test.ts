@@ -45,8 +45,20 @@ const FIELDS = [
   'pImage',
   'months',
   'timeZone',
+  'setTaken',
 ];
-const ODD: unknown[] = [null, -1, 0.5, 'x'.repeat(300), true, [null], { ImageG: {} }, '__proto__'];
+const ODD: unknown[] = [
+  null,
+  -1,
+  0.5,
+  'x'.repeat(300),
+  true,
+  [null],
+  { ImageG: {} },
+  '__proto__',
+  // Past a 32-bit column.
+  99_999_999_999_999,
+];
 
 function oddBodies(): Record<string, unknown>[] {
   const valid = {

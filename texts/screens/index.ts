@@ -4,6 +4,8 @@
 // show in the patient's language even when the service's texts could not be loaded.
 import { ARCHIVE_TEXTS } from './archive';
 import { BODYSHOTS_TEXTS } from './bodyshots';
+import { COMPARE_CHANGE_TEXTS } from './compare-change';
+import { COMPARISON_TEXTS } from './comparison';
 import { CAMERA_AIDS_TEXTS } from './camera-aids';
 import { DOCTOR_TEXTS } from './doctor';
 import { INFO_TEXTS } from './info';
@@ -21,12 +23,14 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   bodyshots: BODYSHOTS_TEXTS,
   cameraAids: CAMERA_AIDS_TEXTS,
   archive: ARCHIVE_TEXTS,
+  compareChange: COMPARE_CHANGE_TEXTS,
   profile: PROFILE_TEXTS,
   reminders: REMINDERS_TEXTS,
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
   uploads: UPLOADS_TEXTS,
+  comparison: COMPARISON_TEXTS,
 };
 
 const merged = (lang: keyof ScreenTexts): Record<string, string> =>

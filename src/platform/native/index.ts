@@ -15,6 +15,7 @@ import { ionicDialogs } from '../web/dialogs';
 import { memoryAnalytics, overlayOpen, webMail, webSplash } from '../web/adapters';
 import { browserSql } from '../web/sql';
 import { webPhotoLibrary } from '../web/photos';
+import { webShare } from '../web/share';
 import { nativeLocalReminders } from './local-reminders';
 
 /** Preferences are asynchronous; the store is not, so all values are read once at start and written through. */
@@ -112,5 +113,7 @@ export async function nativePlatform(): Promise<Platform> {
     // No camera plugin is packaged: the photo library is the web view's file chooser; no banner.
     photos: webPhotoLibrary(),
     banner: null,
+    // No share plugin is packaged: the web view's own sharing or download.
+    share: webShare(),
   };
 }

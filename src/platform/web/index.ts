@@ -14,6 +14,7 @@ import { ionicDialogs, preloadDialogs } from './dialogs';
 import { afterFirstScreen } from './first-screen';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
+import { webShare } from './share';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -40,5 +41,6 @@ export function webPlatform(): Platform {
     geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
     photos: webPhotoLibrary(),
     banner: null,
+    share: typeof document === 'undefined' ? null : webShare(),
   };
 }

@@ -218,3 +218,118 @@ describe('phone set list', () => {
     expect(store.dump().localImagesSets).toBe('[{"ImageSetID":"l200"');
   });
 });
+
+describe('thumbnails beside the picture rows', () => {
+  /** A codec whose worker-side steps are visible: thumbnails are "thumb:" and the picture's length. */
+  function countingCodec() {
+    const calls = { thumbnail: 0, thumbnailOfStored: 0, bytesOfStored: 0 };
+    const codec: PictureCodec = {
+      compress: inThreadCodec.compress,
+      decompress: inThreadCodec.decompress,
+      async thumbnail(dataUri) {
+        calls.thumbnail += 1;
+        return `data:image/jpeg;base64,thumb${dataUri.length}`;
+      },
+      async thumbnailOfStored(stored) {
+        calls.thumbnailOfStored += 1;
+        const dataUri = decompressFromUTF16(stored);
+        return dataUri ? `data:image/jpeg;base64,thumb${dataUri.length}` : null;
+      },
+      async bytesOfStored(stored) {
+        calls.bytesOfStored += 1;
+        return decompressFromUTF16(stored) ? { type: 'image/jpeg', bytes: new ArrayBuffer(4) } : null;
+      },
+    };
+    return { codec, calls };
+  }
+
+  async function withCodec() {
+    const fake = await phone();
+    const { codec, calls } = countingCodec();
+    const urls = { made: [] as string[], revoked: [] as string[] };
+    const objectUrls = {
+      create: () => {
+        urls.made.push(`blob:${urls.made.length}`);
+        return urls.made[urls.made.length - 1];
+      },
+      revoke: (url: string) => void urls.revoked.push(url),
+    };
+    const model = () => createLocalImagesModel({ ctx: fake.ctx, codec, objectUrls });
+    return { ...fake, calls, urls, model };
+  }
+
+  const pictureReads = (db: Awaited<ReturnType<typeof phone>>['db']) =>
+    db.statements.filter((s) => s.sql.startsWith('SELECT image FROM images')).length;
+
+  it('a stored picture gets its thumbnail at once; a list reads the thumbnail, never the picture', async () => {
+    const { db, calls, model } = await withCodec();
+    const stored = await model().storeImage(JPEG_BASE64);
+    if (!stored.ok) throw new Error('not stored');
+    const expected = `data:image/jpeg;base64,thumb${(DATA_URI_PREFIX + JPEG_BASE64).length}`;
+    // Another opening of the app: nothing in memory.
+    const reading = model();
+    db.statements.length = 0;
+    expect(await reading.readThumbnail(stored.id)).toEqual({ ok: true, dataUri: expected });
+    expect(await reading.readThumbnail(String(stored.id))).toEqual({ ok: true, dataUri: expected });
+    expect(db.statements.map((s) => s.sql)).toEqual(['SELECT thumb FROM image_thumbs WHERE image_id = ?']);
+    expect(calls).toMatchObject({ thumbnail: 1, thumbnailOfStored: 0 });
+  });
+
+  it('a row stored before there were thumbnails gets one once, made from its stored text; the row stays as it was', async () => {
+    const { db, calls, model } = await withCodec();
+    const uri = DATA_URI_PREFIX + JPEG_BASE64;
+    const text = compressToUTF16(uri);
+    const { lastInsertRowId: id } = await db.execute('INSERT INTO images (image) VALUES (?)', [text]);
+    expect(await model().readThumbnail(id)).toEqual({
+      ok: true,
+      dataUri: `data:image/jpeg;base64,thumb${uri.length}`,
+    });
+    expect(await model().readThumbnail(id)).toMatchObject({ ok: true });
+    expect(calls.thumbnailOfStored).toBe(1);
+    expect(pictureReads(db)).toBe(1);
+    expect((await db.execute('SELECT image FROM images WHERE id = ?', [id])).rows[0].image).toBe(text);
+  });
+
+  it('deleting rows takes their thumbnails; an id given again never shows the old thumbnail', async () => {
+    const { db, model, ctx } = await withCodec();
+    const images = model();
+    const first = await images.storeImage(JPEG_BASE64);
+    const second = await images.storeImage(JPEG_BASE64 + 'AAAA');
+    if (!first.ok || !second.ok) throw new Error('not stored');
+    expect((await images.removeImages([{ ImageG: second.id }])).count).toBe(1);
+    expect((await db.execute('SELECT image_id FROM image_thumbs')).rows).toEqual([{ image_id: first.id }]);
+    // The last row's id comes again; a codec that makes no thumbnail leaves none for it.
+    // One left behind by an older version of the app must not outlive the id's next picture either.
+    await db.execute('INSERT INTO image_thumbs (image_id, thumb) VALUES (?, ?)', [second.id, 'data:stale']);
+    const bare = createLocalImagesModel({ ctx, codec: inThreadCodec });
+    const again = await bare.storeImage(JPEG_BASE64);
+    if (!again.ok) throw new Error('not stored');
+    expect(again.id).toBe(second.id);
+    expect(await model().readThumbnail(again.id)).toEqual({
+      ok: true,
+      dataUri: `data:image/jpeg;base64,thumb${(DATA_URI_PREFIX + JPEG_BASE64).length}`,
+    });
+    expect(await model().readThumbnail(99)).toEqual({ ok: false, reason: 'missing' });
+  });
+
+  it('a whole picture is shown through an object address of its bytes, given up when its row is deleted', async () => {
+    const { calls, urls, model } = await withCodec();
+    const images = model();
+    const stored = await images.storeImage(JPEG_BASE64);
+    if (!stored.ok) throw new Error('not stored');
+    expect(await images.readImageForDisplay(stored.id)).toEqual({ ok: true, dataUri: 'blob:0' });
+    expect(await images.readImageForDisplay(stored.id)).toEqual({ ok: true, dataUri: 'blob:0' });
+    expect(calls.bytesOfStored).toBe(1);
+    await images.removeImages(stored.id);
+    expect(urls.revoked).toEqual(['blob:0']);
+    expect(await images.readImageForDisplay(stored.id)).toEqual({ ok: false, reason: 'missing' });
+  });
+
+  it('with a failing database a thumbnail is reported failed, never thrown', async () => {
+    const fake = makeFakeContext();
+    fake.shell.db = failingDatabase();
+    const images = createLocalImagesModel({ ctx: fake.ctx, codec: countingCodec().codec });
+    expect(await images.readThumbnail(3)).toEqual({ ok: false, reason: 'failed' });
+    expect(await images.readImageForDisplay(3)).toMatchObject({ ok: false });
+  });
+});

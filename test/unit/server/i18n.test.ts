@@ -10,6 +10,7 @@ import {
   type ServiceLang,
 } from '../../../server/i18n';
 import { ACCOUNT_TEXTS } from '../../../server/i18n/texts/account';
+import { ANALYSIS_TEXTS } from '../../../server/i18n/texts/analysis';
 import { NOTICE_TEXTS } from '../../../server/i18n/texts/notices';
 import { languageKeeper } from '../../../server/i18n/keep';
 import { pageLang } from '../../../server/pages';
@@ -101,7 +102,7 @@ describe('language choice', () => {
 
 describe('service texts', () => {
   it('has every key in every language', () => {
-    for (const table of [ACCOUNT_TEXTS, NOTICE_TEXTS]) {
+    for (const table of [ACCOUNT_TEXTS, NOTICE_TEXTS, ANALYSIS_TEXTS]) {
       for (const [key, row] of Object.entries(table)) {
         for (const lang of SERVICE_LANGS) expect(row[lang]?.trim(), `${key} ${lang}`).toBeTruthy();
       }

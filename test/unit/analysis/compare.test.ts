@@ -1,0 +1,162 @@
+// @vitest-environment node
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apply, comparePictures } from '../../../server/analysis/compare';
+import { generatePair, type GeneratedPair, type PairOptions } from '../../../server/analysis/generator';
+import type { PartAnalysis } from '../../../server/analysis/types';
+
+// Small pictures (800x600, 2.4 px/mm) with spots of 5-12 mm, so each pair takes well under a second.
+const small = (seed: number, changes: PairOptions['changes']) =>
+  generatePair({ seed, width: 800, height: 600, minMm: 5, changes });
+
+/** Largest distance between where the found and the true transform put points of the earlier picture. */
+function alignmentError(pair: GeneratedPair, found: number[]): number {
+  let worst = 0;
+  for (let y = 60; y < pair.height; y += 120) {
+    for (let x = 80; x < pair.width; x += 160) {
+      const [tx, ty] = apply(pair.transform, x, y);
+      if (tx < 0 || ty < 0 || tx >= pair.width || ty >= pair.height) continue;
+      const [fx, fy] = apply(found, x, y);
+      worst = Math.max(worst, Math.hypot(fx - tx, fy - ty));
+    }
+  }
+  return worst;
+}
+
+describe('comparePictures', () => {
+  const pairs = new Map<string, GeneratedPair>();
+  const results = new Map<string, PartAnalysis>();
+  const cases = [
+    ['new', 1],
+    ['grown', 2],
+    ['darker', 3],
+    ['unchanged', 4],
+    ['unchanged', 5],
+  ] as const;
+
+  beforeAll(async () => {
+    for (const [kind, seed] of cases) {
+      const pair = await small(seed, kind);
+      pairs.set(`${kind}${seed}`, pair);
+      results.set(`${kind}${seed}`, await comparePictures(pair.before, pair.after));
+    }
+  }, 60_000);
+
+  it('recovers the known transform within 2 px', () => {
+    for (const [kind, seed] of cases) {
+      const r = results.get(`${kind}${seed}`)!;
+      expect(r.transform, `${kind} ${seed}`).not.toBeNull();
+      expect(alignmentError(pairs.get(`${kind}${seed}`)!, r.transform!), `${kind} ${seed}`).toBeLessThan(2);
+    }
+  });
+
+  it.each(['new', 'grown', 'darker'] as const)('finds the %s spot, its box and areas right', (kind) => {
+    const seed = cases.find((c) => c[0] === kind)![1];
+    const pair = pairs.get(`${kind}${seed}`)!;
+    const r = results.get(`${kind}${seed}`)!;
+    expect(pair.changes).toHaveLength(1);
+    const truth = pair.changes[0];
+    expect(r.status).toBe('changed');
+    expect(r.findings.map((f) => f.kind)).toEqual([kind]);
+    const f = r.findings[0];
+    // The box hugs the outline: each edge within 2 px of the true one.
+    const [x, y, w, h] = truth.box;
+    expect(Math.abs(f.box[0] - x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(f.box[1] - y)).toBeLessThanOrEqual(2);
+    expect(Math.abs(f.box[0] + f.box[2] - (x + w))).toBeLessThanOrEqual(2);
+    expect(Math.abs(f.box[1] + f.box[3] - (y + h))).toBeLessThanOrEqual(2);
+    expect(Math.abs(f.areaAfter - truth.area) / truth.area).toBeLessThan(0.12);
+    if (kind === 'new') expect(f.areaBefore).toBe(0);
+    else expect(Math.abs(f.areaBefore - truth.areaBefore) / truth.areaBefore).toBeLessThan(0.12);
+  });
+
+  it('answers the same pair the same way (no randomness)', async () => {
+    const pair = pairs.get('new1')!;
+    expect(await comparePictures(pair.before, pair.after)).toEqual(results.get('new1'));
+    const again = await small(1, 'new');
+    expect(again.before.equals(pair.before) && again.after.equals(pair.after)).toBe(true);
+  });
+
+  it('reports nothing for an unchanged pair', () => {
+    for (const seed of [4, 5]) {
+      const r = results.get(`unchanged${seed}`)!;
+      expect(r.findings, `seed ${seed}`).toEqual([]);
+      expect(r.status).toBe('unchanged');
+    }
+  });
+});
+
+describe('comparePictures on odd input', () => {
+  let good: GeneratedPair;
+  beforeAll(async () => {
+    good = await small(6, 'unchanged');
+  }, 30_000);
+
+  const raw = (w: number, h: number, fill: (x: number, y: number, c: number) => number) => {
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) for (let c = 0; c < 3; c++) data[(y * w + x) * 3 + c] = fill(x, y, c);
+    return sharp(data, { raw: { width: w, height: h, channels: 3 } })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  };
+  // A grey-blue wall with some texture: detail to match, but no skin.
+  const wall = () => raw(800, 600, (x, y, c) => [150, 160, 175][c] + ((x * 7 + y * 13) % 17) - 8);
+  const black = () => raw(800, 600, () => 0);
+  const tiny = () => raw(1, 1, () => 200);
+  const upright = () => sharp(good.after).rotate(90).jpeg().toBuffer();
+
+  it.each([
+    ['a wall with no skin', async () => [good.before, await wall()], 'unreadable', /skin/],
+    ['a black frame', async () => [good.before, await black()], 'unreadable', /black/],
+    ['a 1x1 picture', async () => [await tiny(), good.after], 'unreadable', /too small/],
+    [
+      'a truncated JPEG',
+      async () => [good.before, good.after.subarray(0, good.after.length / 2)],
+      'unreadable',
+      /damaged|incomplete/,
+    ],
+    ['an empty file', async () => [Buffer.alloc(0), good.after], 'unreadable', /empty/],
+    [
+      'bytes that are no picture',
+      async () => [good.before, Buffer.from('not a picture at all, just text')],
+      'unreadable',
+      /not a picture/,
+    ],
+    [
+      'a picture turned sideways',
+      async () => [good.before, await upright()],
+      'not-aligned',
+      /upright|sideways/,
+    ],
+    [
+      'pictures of different skin',
+      async () => [(await small(7, 'unchanged')).before, good.after],
+      'not-aligned',
+      /./,
+    ],
+  ] as const)('%s gives a status with its reason', async (_name, make, status, reason) => {
+    const [before, after] = await make();
+    const r = await comparePictures(before, after);
+    expect(r.status).toBe(status);
+    expect(r.reason).toMatch(reason);
+    expect(r.transform).toBeNull();
+    expect(r.findings).toEqual([]);
+  });
+
+  it('compares a smaller later picture at its own size', async () => {
+    const smaller = await sharp(good.after).resize(600, 450).jpeg({ quality: 90 }).toBuffer();
+    const r = await comparePictures(good.before, smaller);
+    expect(r.status).toBe('unchanged');
+    // The transform ends in the smaller picture's pixels: the true one scaled by 3/4.
+    const [tx, ty] = apply(good.transform, 400, 300);
+    const [x, y] = apply(r.transform!, 400, 300);
+    expect(Math.hypot(x - tx * 0.75, y - ty * 0.75)).toBeLessThan(2);
+  });
+
+  it('compares a 25 MB file like any other', async () => {
+    const big = Buffer.concat([good.after, Buffer.alloc(25 * 1024 * 1024)]);
+    const r = await comparePictures(good.before, big);
+    expect(r.status).toBe('unchanged');
+  });
+});

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import type { ImageSet, SetComparison } from '../../../protocol';
+import { CompareCtrl } from '../../../src/archive/compare';
+import { marksOf } from '../../../src/archive/findings';
+import { SetCtrl } from '../../../src/archive/set';
+import { GetBodyParts } from '../../../src/bodyshots/catalogue';
+import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
+
+const CLOSED: ImageSet = {
+  ImageSetID: 12,
+  CreateDate: '2026-07-03',
+  ImageSetStatus: 2,
+  PatientImages: [
+    { ImageG: 'aaaa-1', ImageBodyPart: 4 },
+    { ImageG: 'aaaa-2', ImageBodyPart: 0 },
+  ],
+};
+
+const FOUND: SetComparison = {
+  SetId: 12,
+  ComparedWithSetId: 9,
+  Status: 'done',
+  Parts: [
+    { ImageBodyPart: 0, Status: 'not-aligned', Transform: null, Findings: [] },
+    {
+      ImageBodyPart: 4,
+      Status: 'changed',
+      Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+      Findings: [
+        { Kind: 'new', Box: [100, 200, 40, 20], AreaBefore: 0, AreaAfter: 600 },
+        { Kind: 'grown', Box: [10, 10, 4, 4], AreaBefore: 8, AreaAfter: 14 },
+      ],
+      Width: 640,
+      Height: 480,
+    },
+  ],
+};
+
+async function shownSet(comparison: unknown, set: ImageSet = CLOSED) {
+  const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+  fake.ctx.auth.setLogin('patient-7', 'token-7');
+  fake.api.script('GetPatientById', { Success: true, result: { PatientImageSets: [set] } });
+  fake.api.script('GetSetComparison', comparison as never);
+  const ctrl = new SetCtrl(fake.ctx, () => String(set.ImageSetID));
+  await ctrl.enter();
+  return { ...fake, ctrl };
+}
+
+describe('the set view with its comparison', () => {
+  it('lists the findings per body part with names, marks the shown picture and hides the marks on request', async () => {
+    const { ctrl, api, popup } = await shownSet({ Success: true, Comparison: FOUND });
+    expect(api.calls('GetSetComparison')).toEqual([{ patientG: 'patient-7', setId: 12 }]);
+    expect(ctrl.listedParts).toEqual([
+      {
+        bodyPart: 4,
+        index: 0,
+        description: 'BODY_PART_5',
+        findings: ['FINDING_NEW', 'FINDING_GROWN'],
+        label: 'Torse Front: New spot, Spot grown',
+      },
+    ]);
+    expect(ctrl.noteKey).toBeNull();
+    // No marks before the picture's size is known: their coordinates are its pixels.
+    expect(ctrl.marks).toEqual([]);
+    ctrl.pictureLoaded(640, 480);
+    expect(ctrl.hasMarks).toBe(true);
+    expect(ctrl.marks.map((m) => [m.cx, m.cy, m.kind])).toEqual([
+      [120, 210, 'new'],
+      [12, 12, 'grown'],
+    ]);
+    ctrl.toggleMarks();
+    expect(ctrl.marks).toEqual([]);
+    ctrl.toggleMarks();
+    expect(ctrl.marks).toHaveLength(2);
+
+    // The other picture was not compared: said why, no marks.
+    ctrl.setActiveImage('aaaa-2', 1, null);
+    ctrl.pictureLoaded(640, 480);
+    expect(ctrl.hasMarks).toBe(false);
+    expect(ctrl.marks).toEqual([]);
+    expect(ctrl.partNoteKey).toBe('FINDINGS_PART_NOT_ALIGNED');
+    ctrl.showPart(ctrl.listedParts[0]);
+    expect(ctrl.state.activeImage).toBe('aaaa-1');
+    expect(popup.names()).toEqual([]);
+  });
+
+  it.each([
+    ['under way', { ...FOUND, Status: 'pending', Parts: [] }, 'FINDINGS_PENDING'],
+    ['failed', { ...FOUND, Status: 'failed', Parts: [] }, 'FINDINGS_FAILED'],
+    [
+      'a first set',
+      { ...FOUND, Parts: [{ ImageBodyPart: 0, Status: 'no-earlier', Transform: null, Findings: [] }] },
+      'FINDINGS_FIRST_SET',
+    ],
+    [
+      'nothing found',
+      { ...FOUND, Parts: [{ ImageBodyPart: 0, Status: 'unchanged', Transform: null, Findings: [] }] },
+      'FINDINGS_NO_CHANGE',
+    ],
+  ])('%s: one line for the set', async (_name, comparison, key) => {
+    const { ctrl } = await shownSet({ Success: true, Comparison: comparison });
+    expect(ctrl.noteKey).toBe(key);
+    expect(ctrl.listedParts).toEqual([]);
+  });
+
+  it.each([
+    ['refused', { Success: false }],
+    ['unreachable', httpFailure(0)],
+    ['malformed', { Success: true, Comparison: { Status: 'done' } }],
+  ])('%s: the set is shown without findings and without a popup', async (_name, answer) => {
+    const { ctrl, popup } = await shownSet(answer);
+    expect(ctrl.state.set).not.toBeNull();
+    expect([ctrl.noteKey, ctrl.partNoteKey, ctrl.listedParts]).toEqual([null, null, []]);
+    expect(popup.names()).toEqual([]);
+  });
+
+  it('an open set is not asked about; a phone set says it is never compared', async () => {
+    const open = await shownSet({ Success: true, Comparison: FOUND }, { ...CLOSED, ImageSetStatus: 1 });
+    expect(open.api.calls('GetSetComparison')).toEqual([]);
+
+    const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+    fake.store.set('localImagesSets', [{ ImageSetID: 'l200', CreateDate: '2026-01-01', PatientImages: [] }]);
+    const ctrl = new SetCtrl(fake.ctx, () => 'l200');
+    await ctrl.enter();
+    expect(fake.api.calls('GetSetComparison')).toEqual([]);
+    expect(ctrl.noteKey).toBe('FINDINGS_PHONE_SET');
+  });
+
+  it('marks round a finding a little larger than its box, never too small to see with the whole picture shown', () => {
+    const findings = [
+      {
+        Kind: 'new' as const,
+        Box: [1000, 800, 400, 200] as [number, number, number, number],
+        AreaBefore: 0,
+        AreaAfter: 1,
+      },
+      {
+        Kind: 'grown' as const,
+        Box: [10, 10, 24, 24] as [number, number, number, number],
+        AreaBefore: 8,
+        AreaAfter: 14,
+      },
+    ];
+    const [big, tiny] = marksOf(findings, { width: 4000, height: 3000 });
+    expect([big.cx, big.cy, big.rx, big.ry]).toEqual([1200, 900, 270, 135]);
+    // A 2 mm spot: a ring of a fortieth of the picture's side, round its centre.
+    expect([tiny.cx, tiny.cy, tiny.rx, tiny.ry]).toEqual([22, 22, 100, 100]);
+  });
+});
+
+describe("the comparison screen with the later set's comparison", () => {
+  const EARLIER: ImageSet = {
+    ImageSetID: 9,
+    CreateDate: '2026-01-05',
+    PatientImages: [
+      { ImageG: 'bbbb-1', ImageBodyPart: 4 },
+      { ImageG: 'bbbb-2', ImageBodyPart: 0 },
+    ],
+  };
+
+  it.each([
+    ['picked later first', [CLOSED, EARLIER], 0],
+    ['picked earlier first', [EARLIER, CLOSED], 1],
+  ] as const)('badges the changed rows in the later set, %s', async (_name, pair, side) => {
+    const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+    fake.ctx.auth.setLogin('patient-7', 'token-7');
+    fake.store.set('setsToCompare', [...pair]);
+    fake.api.script('GetSetComparison', { Success: true, Comparison: FOUND });
+    const ctrl = new CompareCtrl(fake.ctx);
+    ctrl.enter();
+    await flush();
+    expect(fake.api.calls('GetSetComparison')).toEqual([{ patientG: 'patient-7', setId: 12 }]);
+    expect(ctrl.state.imagesObj.filter((r) => ctrl.isChanged(r)).map((r) => r.bodyPart)).toEqual([4]);
+    expect(ctrl.state.changedSide).toBe(side);
+    expect(ctrl.state.phoneSetShown).toBe(false);
+    // Marks in the new picture's pixels, drawn over its thumbnail; named in the row.
+    const [unchanged, changed] = ctrl.state.imagesObj;
+    expect(ctrl.rowMarks(unchanged)).toBeNull();
+    expect(ctrl.rowMarks(changed)?.viewBox).toBe('0 0 640 480');
+    expect(ctrl.rowMarks(changed)?.marks.map((m) => m.kind)).toEqual(['new', 'grown']);
+    expect(ctrl.findingsLabel(changed)).toBe('New spot, Spot grown');
+    ctrl.toggleMarks();
+    expect(ctrl.rowMarks(changed)).toBeNull();
+  });
+
+  it('a phone set beside a service set: said it is not compared, the service set still asked about', async () => {
+    const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+    fake.store.set('setsToCompare', [
+      { ImageSetID: 'l200', CreateDate: '2026-09-01', PatientImages: [{ ImageG: 3, ImageBodyPart: 4 }] },
+      CLOSED,
+    ]);
+    fake.api.script('GetSetComparison', { Success: false });
+    const ctrl = new CompareCtrl(fake.ctx);
+    ctrl.enter();
+    await flush();
+    expect(ctrl.state.phoneSetShown).toBe(true);
+    expect(fake.api.calls('GetSetComparison').map((c) => c.setId)).toEqual([12]);
+    expect(ctrl.state.changed).toEqual([]);
+  });
+});

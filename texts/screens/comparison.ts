@@ -1,0 +1,70 @@
+import type { ScreenTexts } from './types';
+
+// What the comparison of a set found, where the patient looks at the set. Changes are for a doctor to see;
+// nothing here judges them.
+export const COMPARISON_TEXTS: ScreenTexts = {
+  en: {
+    FINDINGS_TITLE: 'Changes since your earlier set',
+    FINDINGS_SHOW_MARKS: 'Show marks',
+    FINDINGS_HIDE_MARKS: 'Hide marks',
+    FINDINGS_MARKS_LABEL: 'Marks round the changes on this picture',
+    FINDING_NEW: 'New spot',
+    FINDING_GROWN: 'Spot grown',
+    FINDING_DARKER: 'Spot darker',
+    FINDING_GONE: 'Spot gone',
+    FINDINGS_CHANGED_BADGE: 'Changes to show your doctor',
+    FINDINGS_PENDING: 'The comparison with your earlier set is under way.',
+    FINDINGS_FAILED: 'This set could not be compared this time.',
+    FINDINGS_NO_CHANGE: 'No change was found since your earlier set.',
+    FINDINGS_FIRST_SET: 'There is no earlier set to compare this one with yet.',
+    FINDINGS_PART_NO_EARLIER: 'There is no earlier picture of this body part to compare with.',
+    FINDINGS_PART_NOT_ALIGNED:
+      'This picture could not be lined up with the earlier one, so it was not compared.',
+    FINDINGS_PART_UNREADABLE: 'This picture could not be read, so it was not compared.',
+    FINDINGS_PART_NO_CHANGE: 'No change was found on this picture.',
+    FINDINGS_PHONE_SET:
+      'Sets kept only on this phone never leave it and are not compared. Sets saved to the Kestro service are compared with your earlier ones.',
+  },
+  he: {
+    FINDINGS_TITLE: 'שינויים מאז הסדרה הקודמת',
+    FINDINGS_SHOW_MARKS: 'הצגת סימונים',
+    FINDINGS_HIDE_MARKS: 'הסתרת סימונים',
+    FINDINGS_MARKS_LABEL: 'סימונים סביב השינויים בתמונה זו',
+    FINDING_NEW: 'נקודה חדשה',
+    FINDING_GROWN: 'נקודה שגדלה',
+    FINDING_DARKER: 'נקודה שהתכהתה',
+    FINDING_GONE: 'נקודה שנעלמה',
+    FINDINGS_CHANGED_BADGE: 'שינויים להראות לרופא',
+    FINDINGS_PENDING: 'ההשוואה עם הסדרה הקודמת שלכם בעיצומה.',
+    FINDINGS_FAILED: 'לא ניתן היה להשוות הפעם את הסדרה הזו.',
+    FINDINGS_NO_CHANGE: 'לא נמצא שינוי מאז הסדרה הקודמת.',
+    FINDINGS_FIRST_SET: 'עדיין אין סדרה קודמת להשוות אליה.',
+    FINDINGS_PART_NO_EARLIER: 'אין תמונה קודמת של אזור גוף זה להשוואה.',
+    FINDINGS_PART_NOT_ALIGNED: 'לא ניתן היה להתאים תמונה זו לקודמת, ולכן היא לא הושוותה.',
+    FINDINGS_PART_UNREADABLE: 'לא ניתן היה לקרוא תמונה זו, ולכן היא לא הושוותה.',
+    FINDINGS_PART_NO_CHANGE: 'לא נמצא שינוי בתמונה זו.',
+    FINDINGS_PHONE_SET:
+      'סדרות שנשמרות רק בטלפון אינן יוצאות ממנו ואינן מושוות. סדרות שנשמרות בשירות של Kestro מושוות לסדרות הקודמות שלכם.',
+  },
+  es: {
+    FINDINGS_TITLE: 'Cambios desde su serie anterior',
+    FINDINGS_SHOW_MARKS: 'Mostrar marcas',
+    FINDINGS_HIDE_MARKS: 'Ocultar marcas',
+    FINDINGS_MARKS_LABEL: 'Marcas alrededor de los cambios en esta foto',
+    FINDING_NEW: 'Mancha nueva',
+    FINDING_GROWN: 'Mancha más grande',
+    FINDING_DARKER: 'Mancha más oscura',
+    FINDING_GONE: 'Mancha desaparecida',
+    FINDINGS_CHANGED_BADGE: 'Cambios para mostrar a su médico',
+    FINDINGS_PENDING: 'La comparación con su serie anterior está en curso.',
+    FINDINGS_FAILED: 'Esta vez no se pudo comparar esta serie.',
+    FINDINGS_NO_CHANGE: 'No se encontraron cambios desde su serie anterior.',
+    FINDINGS_FIRST_SET: 'Aún no hay una serie anterior con la que comparar esta.',
+    FINDINGS_PART_NO_EARLIER: 'No hay una foto anterior de esta parte del cuerpo para comparar.',
+    FINDINGS_PART_NOT_ALIGNED: 'Esta foto no se pudo alinear con la anterior, así que no se comparó.',
+    FINDINGS_PART_UNREADABLE: 'Esta foto no se pudo leer, así que no se comparó.',
+    FINDINGS_PART_NO_CHANGE: 'No se encontraron cambios en esta foto.',
+    FINDINGS_PHONE_SET:
+      'Las series guardadas solo en este teléfono no salen de él y no se comparan. Las series guardadas en el servicio Kestro se comparan con las anteriores.',
+  },
+};
