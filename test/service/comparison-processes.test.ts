@@ -1,70 +1,22 @@
 // A service process killed while it compares a set: another process takes the job over once the claim runs
 // out, stores the result once and posts one notice.
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureDatabase, PASSWORD, STORE, storeSql, tempDir } from './harness';
+import { PASSWORD, STORE, storeSql } from './harness';
+import { callProc, processGroup, type Proc } from './processes-harness';
 
-interface Proc {
-  base: string;
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-const storeDir = tempDir();
-const picturesDir = tempDir('kestro-pictures-');
-let databaseUrl: string | null = null;
-const procs: Proc[] = [];
-
-async function startProc(env: Record<string, string> = {}): Promise<Proc> {
-  const dataDir = STORE === 'sqlite' ? storeDir : tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KESTRO_DATA_DIR: dataDir,
-      ...(databaseUrl ? { KESTRO_DATABASE_URL: databaseUrl } : {}),
-      KESTRO_PICTURES_DIR: picturesDir,
-      KESTRO_APP_DIR: path.join(dataDir, 'no-app'),
-      KESTRO_LOG_LEVEL: 'info',
-      KESTRO_THROTTLE_PER_CLIENT: '100000',
-      KESTRO_PROCESSING_DELAY_MS: '0',
-      KESTRO_ANALYSIS_MODULE: path.resolve('test/fakes/comparison.ts'),
-      KESTRO_ANALYSIS_LEASE_MS: '1500',
-      KESTRO_ANALYSIS_WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let stdout = '';
-  child.stderr!.on('data', (c) => lines.push(...String(c).split('\n').filter(Boolean)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
-      stdout += c;
-      const m = /listening on (http:\/\/\S+\/)/.exec(stdout);
-      if (m) resolve(m[1]);
-    });
-    exited.then((code) => reject(new Error(`service exited (${code}): ${lines.join('\n')}`)));
-  });
-  const p = { base, child, lines, exited };
-  procs.push(p);
-  return p;
-}
-
-async function call(p: Proc, method: string, body: unknown, token?: string) {
-  const res = await fetch(`${p.base}MobilePatientWS.asmx/${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { KestroTK: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { d?: unknown };
-  return typeof json.d === 'string' ? JSON.parse(json.d) : json.d;
-}
+const group = processGroup({
+  KESTRO_THROTTLE_PER_CLIENT: '100000',
+  KESTRO_PROCESSING_DELAY_MS: '0',
+  KESTRO_ANALYSIS_MODULE: path.resolve('test/fakes/comparison.ts'),
+  KESTRO_ANALYSIS_LEASE_MS: '1500',
+  KESTRO_ANALYSIS_WORKERS: '1',
+});
+const { storeDir } = group;
+const startProc = group.start;
+const call = async (p: Proc, method: string, body: unknown, token?: string) =>
+  (await callProc(p, method, body, token)).value;
 
 const picture = (dark: boolean) =>
   sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 214, g: 170, b: 140 } } })
@@ -101,16 +53,9 @@ async function closedSet(p: Proc, me: { id: string; token: string }, base64Strin
   return setId;
 }
 
-beforeAll(async () => {
-  if (STORE === 'postgres') databaseUrl = await ensureDatabase(storeDir);
-}, 60_000);
+beforeAll(() => group.prepare(), 60_000);
 
-afterAll(async () => {
-  for (const p of procs) {
-    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-    await p.exited;
-  }
-});
+afterAll(() => group.stopAll());
 
 it(`takes over the comparison of a process killed during it, on ${STORE}: one result, one notice`, async () => {
   // The stand-in comparison takes long enough here to kill the process in the middle of it.

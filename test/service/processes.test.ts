@@ -1,70 +1,20 @@
 // Several service processes behind one database and one picture folder, as a clinic group runs them behind
 // a load balancer. On SQLite the processes share the data folder (one file); on PostgreSQL each has its own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PictureStore } from '../../server/pictures';
-import { ensureDatabase, jpegBase64, PASSWORD, STORE, storeSql, tempDir } from './harness';
+import { jpegBase64, PASSWORD, STORE, storeSql, tempDir } from './harness';
+import { callProc, processGroup, type Proc } from './processes-harness';
 
-interface Proc {
-  base: string;
-  child: ChildProcess;
-  dataDir: string;
-  /** Log lines so far (stderr). */
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-const storeDir = tempDir();
-const picturesDir = tempDir('kestro-pictures-');
-let databaseUrl: string | null = null;
-const procs: Proc[] = [];
-
-async function startProc(): Promise<Proc> {
-  const dataDir = STORE === 'sqlite' ? storeDir : tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KESTRO_DATA_DIR: dataDir,
-      ...(databaseUrl ? { KESTRO_DATABASE_URL: databaseUrl } : {}),
-      KESTRO_PICTURES_DIR: picturesDir,
-      KESTRO_APP_DIR: path.join(dataDir, 'no-app'),
-      KESTRO_LOG_LEVEL: 'info',
-      KESTRO_THROTTLE_PER_ADDRESS: '3',
-      KESTRO_THROTTLE_PER_CLIENT: '100000',
-      KESTRO_PROCESSING_DELAY_MS: '300',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let stdout = '';
-  child.stderr!.on('data', (c) => lines.push(...String(c).split('\n').filter(Boolean)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
-      stdout += c;
-      const m = /listening on (http:\/\/\S+\/)/.exec(stdout);
-      if (m) resolve(m[1]);
-    });
-    exited.then((code) => reject(new Error(`service exited (${code}): ${lines.join('\n')}`)));
-  });
-  const p = { base, child, dataDir, lines, exited };
-  procs.push(p);
-  return p;
-}
-
-async function call(p: Proc, method: string, body: unknown, token?: string) {
-  const res = await fetch(`${p.base}MobilePatientWS.asmx/${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { KestroTK: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { d?: unknown };
-  return { status: res.status, value: typeof json.d === 'string' ? JSON.parse(json.d) : json.d };
-}
+const group = processGroup({
+  KESTRO_THROTTLE_PER_ADDRESS: '3',
+  KESTRO_THROTTLE_PER_CLIENT: '100000',
+  KESTRO_PROCESSING_DELAY_MS: '300',
+});
+const { storeDir, picturesDir } = group;
+const startProc = group.start;
+const call = callProc;
 
 const logIn = async (p: Proc, email: string, password = PASSWORD) =>
   call(p, 'PatientLogIn', { mobilePatient: { PatientName: email, PatientKey: password } });
@@ -98,17 +48,12 @@ let b: Proc;
 let me: { id: string; token: string };
 
 beforeAll(async () => {
-  if (STORE === 'postgres') databaseUrl = await ensureDatabase(storeDir);
+  await group.prepare();
   // Both start at once on the empty store.
   [a, b] = await Promise.all([startProc(), startProc()]);
 }, 60_000);
 
-afterAll(async () => {
-  for (const p of procs) {
-    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-    await p.exited;
-  }
-});
+afterAll(() => group.stopAll());
 
 describe(`two service processes on one ${STORE} store and one picture folder`, () => {
   it('let a patient sign up on one and activate, log in, upload and see thumbnails on the other', async () => {
@@ -276,7 +221,7 @@ async function imageFiles(): Promise<string[]> {
     }
   }
   const pg = (await import('pg')).default;
-  const client = new pg.Client(databaseUrl!);
+  const client = new pg.Client(group.databaseUrl()!);
   await client.connect();
   try {
     return (await client.query('SELECT file_name FROM images')).rows.map((r) => r.file_name as string);
