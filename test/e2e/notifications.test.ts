@@ -11,7 +11,7 @@
 // and (3) the tap is a notificationclick event dispatched in the worker with the notification it showed.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_TEXTS } from '../../texts/screens';
 import {
@@ -32,6 +32,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
+import { appWorker, deliverPushMessage, standInSubscription } from './push';
 
 // Steps wait for the service and the browser, which may be slow beside other suites.
 const POLL = { timeout: 20_000 };
@@ -72,28 +73,6 @@ afterAll(async () => {
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/** PushManager answers the test's subscription instead of asking the browser's push service. */
-async function standInSubscription(context: BrowserContext, sub: TestSubscription): Promise<void> {
-  await context.addInitScript(
-    ({ endpoint: url, keys }) => {
-      let current: unknown = null;
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-        const key = options?.applicationServerKey as Uint8Array;
-        current = {
-          endpoint: url,
-          expirationTime: null,
-          options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
-          unsubscribe: async () => true,
-          toJSON: () => ({ endpoint: url, expirationTime: null, keys }),
-        };
-        return current as PushSubscription;
-      };
-      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-    },
-    { endpoint: sub.endpoint, keys: sub.keys },
-  );
-}
-
 async function signedInPhone(lang: string, sub: TestSubscription) {
   const { context, page } = await newPhone(browser);
   await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
@@ -131,10 +110,6 @@ async function receivedFor(sub: TestSubscription, after: number): Promise<string
   return sub.decrypt(push.body);
 }
 
-async function appWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
 type CountingScope = ServiceWorkerGlobalScope & { settledNotifications?: number };
 
 /**
@@ -155,36 +130,10 @@ async function countSettledNotifications(worker: Worker): Promise<void> {
   });
 }
 
-/**
- * Hands a push message to the app's worker as the browser does once its push service delivered it:
- * to the site's registration once its worker is activated.
- */
+/** Hands a push message to the app's worker, counting the notifications it shows from then on. */
 async function deliverToWorker(page: Page, worker: Worker, data: string): Promise<void> {
   await countSettledNotifications(worker);
-  const cdp = await page.context().newCDPSession(page);
-  let registrationId: string | undefined;
-  const activated = new Set<string>();
-  const ready = new Promise<string>((resolve) => {
-    const check = () => {
-      if (registrationId !== undefined && activated.has(registrationId)) resolve(registrationId);
-    };
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === service.url);
-      if (live) registrationId = live.registrationId;
-      check();
-    });
-    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
-      check();
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: service.url.replace(/\/$/, ''),
-    registrationId: await ready,
-    data,
-  });
-  await cdp.detach();
+  await deliverPushMessage(page, service.url, data);
 }
 
 /** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */

@@ -24,6 +24,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
+import { appWorker, deliverPushMessage, standInSubscription } from './push';
 import { newPatient, type Patient } from './sets';
 
 const POLL = { timeout: 20_000 };
@@ -58,58 +59,13 @@ async function phone(patient: Patient, lang: 'en' | 'he', sub: TestSubscription)
     hasTouch: true,
   });
   await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
-  await context.addInitScript(
-    ({ endpoint: url, keys }) => {
-      let current: unknown = null;
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-        const key = options?.applicationServerKey as Uint8Array;
-        current = {
-          endpoint: url,
-          expirationTime: null,
-          options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
-          unsubscribe: async () => true,
-          toJSON: () => ({ endpoint: url, expirationTime: null, keys }),
-        };
-        return current as PushSubscription;
-      };
-      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-    },
-    { endpoint: sub.endpoint, keys: sub.keys },
-  );
+  await standInSubscription(context, sub);
   await preStore(context, { userId: patient.patientG, userToken: patient.token, preferedLanguage: lang });
   const page = await context.newPage();
   await page.goto(`${service.url}app/personal-settings`);
   await waitForShell(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return { context, page };
-}
-
-/** Hands a push message to the app's worker as the browser does once its push service delivered it. */
-async function deliverToWorker(page: Page, data: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  let registrationId: string | undefined;
-  const activated = new Set<string>();
-  const ready = new Promise<string>((resolve) => {
-    const check = () => {
-      if (registrationId !== undefined && activated.has(registrationId)) resolve(registrationId);
-    };
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === service.url);
-      if (live) registrationId = live.registrationId;
-      check();
-    });
-    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-      for (const v of versions) if (v.status === 'activated') activated.add(v.registrationId);
-      check();
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: service.url.replace(/\/$/, ''),
-    registrationId: await ready,
-    data,
-  });
-  await cdp.detach();
 }
 
 async function shownNotifications(worker: Worker): Promise<{ title: string; body: string }[]> {
@@ -168,8 +124,8 @@ describe('check reminder', () => {
       await expect.poll(() => endpoint.received.filter((r) => r.path === pathName).length, POLL).toBe(1);
       const data = sub.decrypt(endpoint.received.find((r) => r.path === pathName)!.body);
       expect(JSON.parse(data)).toMatchObject({ title: titles[lang], goTo: 'app.home' });
-      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-      await deliverToWorker(page, data);
+      const worker = await appWorker(context);
+      await deliverPushMessage(page, service.url, data);
       await expect
         .poll(async () => (await shownNotifications(worker)).map((n) => n.title), POLL)
         .toEqual([titles[lang]]);
