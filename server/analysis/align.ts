@@ -173,7 +173,7 @@ export function implausible(h: number[], before: Grey, after: Grey): string | nu
   if (Math.abs(m[6]) * before.width + Math.abs(m[7]) * before.height > 0.25)
     return 'the pictures were taken from very different angles';
   // Share of the new picture that the earlier one shows, on a coarse grid mapped back.
-  const inv = invert(m);
+  const inv = invert3(m);
   let inside = 0;
   let total = 0;
   for (let gy = 0.5; gy < 20; gy++) {
@@ -191,7 +191,8 @@ export function implausible(h: number[], before: Grey, after: Grey): string | nu
   return null;
 }
 
-function invert(m: number[]): number[] {
+/** The inverse of a 3x3 matrix given row by row. */
+export function invert3(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m;
   const A = e * i - f * h;
   const B = -(d * i - f * g);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
-import { alignPair, implausible, refine, type Alignment } from './align';
+import { alignPair, implausible, invert3, refine, type Alignment } from './align';
 import { discDarkness, findSpots, type Picture, type Spot } from './spots';
 import type { Finding, PartAnalysis } from './types';
 
@@ -188,25 +188,6 @@ export function mul3(p: number[], q: number[]): number[] {
 export function apply(h: number[], x: number, y: number): [number, number] {
   const w = h[6] * x + h[7] * y + h[8];
   return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
-}
-
-export function invert3(m: number[]): number[] {
-  const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
 }
 
 /**

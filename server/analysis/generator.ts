@@ -10,7 +10,8 @@
 // Changes: new spots, grown spots (area x1.6-2.6), darkened spots (core L* at least 8 lower).
 import sharp from 'sharp';
 import { loadCv, withMats } from './cv';
-import { FRAME_MM, apply, invert3, mul3 } from './compare';
+import { invert3 } from './align';
+import { FRAME_MM, apply, mul3 } from './compare';
 
 export type ChangeKind = 'new' | 'grown' | 'darker';
 
