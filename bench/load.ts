@@ -7,13 +7,12 @@
 // KESTRO_BENCH_LOAD_SECONDS (10) per run, KESTRO_BENCH_ROUNDS (3), KESTRO_BENCH_PROCESSES (the core count),
 // KESTRO_BENCH_LOAD_THREADS (4) threads of the one generator.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { createPatient, startSession } from '../server/accounts';
 import { buildServer, loadConfig } from '../server/app';
+import { benchPatient } from './patient';
 
 const SECONDS = Math.max(1, Number(process.env.KESTRO_BENCH_LOAD_SECONDS) || 10);
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.KESTRO_BENCH_ROUNDS)) || 3);
@@ -54,42 +53,11 @@ async function seed(dataDir: string) {
   );
   const { ctx } = server;
   try {
-    const made = await createPatient(ctx, {
+    return await benchPatient(ctx, {
       email: 'load@example.org',
-      password: 'Bench1234',
-      phone: '0501234567',
-      appVersion: '1.6',
-      activated: true,
+      sets: 20,
+      comment: (part) => (part % 3 ? null : 'A small mole by the shoulder blade'),
     });
-    if (!made.ok) throw new Error('could not create the bench patient');
-    const patientId = made.patientId;
-    for (let s = 0; s < 20; s++) {
-      const setId = await ctx.repos.sets.create({
-        patientId,
-        createDate: '2026-01-01',
-        lastModifyDate: '2026-01-02',
-        status: 2,
-        notes: 'Uploaded From Mobile',
-        folder: 'Linux; Android 14; Pixel 8',
-        withProcessing: true,
-      });
-      for (let part = 0; part < 28; part++) {
-        const id = randomUUID();
-        await ctx.repos.images.add(
-          {
-            id,
-            setId,
-            bodyPart: part,
-            comments: part % 3 ? null : 'A small mole by the shoulder blade',
-            mediaType: 'image/jpeg',
-            fileName: `${id}.jpg`,
-            byteSize: 1,
-          },
-          false,
-        );
-      }
-    }
-    return { patientId, token: await startSession(ctx, patientId) };
   } finally {
     await server.close();
   }

@@ -11,7 +11,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { buildServer, loadConfig } from '../server/app';
-import { createPatient, startSession } from '../server/accounts';
+import { benchPatient } from './patient';
 import { archiveBench } from './archive';
 import { clinicUiBench } from './clinic-ui';
 import { firstScreenBench } from './first-screen';
@@ -121,42 +121,11 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
 
   try {
     // A patient with 100 sets of 28 pictures (rows only: the record lists pictures, it does not read them).
-    const made = await createPatient(ctx, {
+    const { patientId, token } = await benchPatient(ctx, {
       email: 'bench@example.org',
-      password: 'Bench1234',
-      phone: '0501234567',
-      appVersion: '1.6',
-      activated: true,
+      sets: 100,
+      comment: (part) => (part % 5 ? null : 'a small dark spot'),
     });
-    if (!made.ok) throw new Error('could not create the bench patient');
-    const patientId = made.patientId;
-    const token = await startSession(ctx, patientId);
-    for (let s = 0; s < 100; s++) {
-      const setId = await ctx.repos.sets.create({
-        patientId,
-        createDate: '2026-01-01',
-        lastModifyDate: '2026-01-02',
-        status: 2,
-        notes: 'Uploaded From Mobile',
-        folder: 'Linux; Android 14; Pixel 8',
-        withProcessing: true,
-      });
-      for (let part = 0; part < 28; part++) {
-        const id = randomUUID();
-        await ctx.repos.images.add(
-          {
-            id,
-            setId,
-            bodyPart: part,
-            comments: part % 5 ? null : 'a small dark spot',
-            mediaType: 'image/jpeg',
-            fileName: `${id}.jpg`,
-            byteSize: 1,
-          },
-          false,
-        );
-      }
-    }
 
     // The ratio compares the same bytes: uncompressed, as the bare handler sends them.
     const callPatient = (encoding = 'identity') =>
