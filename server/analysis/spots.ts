@@ -230,27 +230,32 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
   });
 }
 
+/** The darkness of `p`, bilinear, at (x0, y0) of another picture mapped into `p` by `h`; null outside `p`. */
+function darknessAt(p: Picture, h: number[], x0: number, y0: number): number | null {
+  const ww = h[6] * x0 + h[7] * y0 + h[8];
+  const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
+  const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
+  if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) return null;
+  const xi = Math.floor(x);
+  const yi = Math.floor(y);
+  const fx = x - xi;
+  const fy = y - yi;
+  const j = yi * p.width + xi;
+  return (
+    p.d[j] * (1 - fx) * (1 - fy) +
+    p.d[j + 1] * fx * (1 - fy) +
+    p.d[j + p.width] * (1 - fx) * fy +
+    p.d[j + p.width + 1] * fx * fy
+  );
+}
+
 /** Mean darkness of `p` at the points `pts` (another picture's pixels) mapped into `p` by the homography `h`. */
 export function sampleDarkness(p: Picture, pts: Float32Array, h: number[]): number {
   let sum = 0;
   let n = 0;
   for (let i = 0; i < pts.length; i += 2) {
-    const x0 = pts[i];
-    const y0 = pts[i + 1];
-    const ww = h[6] * x0 + h[7] * y0 + h[8];
-    const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
-    const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
-    if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) continue;
-    const xi = Math.floor(x);
-    const yi = Math.floor(y);
-    const fx = x - xi;
-    const fy = y - yi;
-    const j = yi * p.width + xi;
-    const v =
-      p.d[j] * (1 - fx) * (1 - fy) +
-      p.d[j + 1] * fx * (1 - fy) +
-      p.d[j + p.width] * (1 - fx) * fy +
-      p.d[j + p.width + 1] * fx * fy;
+    const v = darknessAt(p, h, pts[i], pts[i + 1]);
+    if (v === null) continue;
     sum += v;
     n++;
   }
@@ -274,25 +279,11 @@ export function discDarkness(p: Picture, cx: number, cy: number, rad: number, h:
     for (let dx = -outer; dx <= outer; dx += step) {
       const r2 = dx * dx + dy * dy;
       if (r2 > outer * outer) continue;
-      const x0 = cx + dx;
-      const y0 = cy + dy;
-      const ww = h[6] * x0 + h[7] * y0 + h[8];
-      const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
-      const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
-      if (x < 0 || y < 0 || x >= p.width - 1 || y >= p.height - 1) {
+      const v = darknessAt(p, h, cx + dx, cy + dy);
+      if (v === null) {
         if (r2 <= rad * rad) return null;
         continue; // the ring may be cut by the frame
       }
-      const xi = Math.floor(x);
-      const yi = Math.floor(y);
-      const fx = x - xi;
-      const fy = y - yi;
-      const j = yi * p.width + xi;
-      const v =
-        p.d[j] * (1 - fx) * (1 - fy) +
-        p.d[j + 1] * fx * (1 - fy) +
-        p.d[j + p.width] * (1 - fx) * fy +
-        p.d[j + p.width + 1] * fx * fy;
       if (r2 <= rad * rad) {
         sum += v;
         n++;
