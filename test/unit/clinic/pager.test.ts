@@ -1,6 +1,9 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { CONSOLE_CONTEXT } from '../../../src/clinic/screen';
+import PageStatus from '../../../src/clinic/templates/page-status.vue';
 import Pager from '../../../src/clinic/templates/pager.vue';
+import { fakeConsole } from './fake-console';
 
 const pager = (props: { page: number; pages: number; busy: boolean }) =>
   mount(Pager, { props, global: { mocks: { $t: (key: string) => key } } });
@@ -30,5 +33,24 @@ describe('the console pager', () => {
     await next.trigger('click');
     expect(w.emitted('go')).toEqual([[1], [3]]);
     expect(w.find('nav').attributes('aria-label')).toBe('CL_PAGING');
+  });
+});
+
+describe('the console page status', () => {
+  const status = (props: { page: number; pages: number; total: number; loading: boolean }) =>
+    mount(PageStatus, {
+      props: { ...props, emptyText: 'CL_NO_ROWS' },
+      global: {
+        provide: { [CONSOLE_CONTEXT as symbol]: fakeConsole().ctx },
+        mocks: { $t: (key: string, p?: object) => (p ? `${key} ${JSON.stringify(p)}` : key) },
+      },
+    }).text();
+
+  it.each([
+    { loading: true, total: 0, shown: 'CL_LOADING' },
+    { loading: false, total: 0, shown: 'CL_NO_ROWS' },
+    { loading: false, total: 1234, shown: 'CL_PAGE_OF {"page":"2","pages":"25","total":"1,234"}' },
+  ])('says $shown (loading $loading, $total rows)', ({ loading, total, shown }) => {
+    expect(status({ page: 2, pages: 25, total, loading })).toBe(shown);
   });
 });
