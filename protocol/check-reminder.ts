@@ -2,7 +2,8 @@
 // pushes). A reminder chosen on a start day falls due every `months` months after it: start + k x months
 // for k = 1, 2, ..., each on the same day of the month, or the month's last day where the month is shorter
 // (a reminder begun on 31 January is due on 28 or 29 February, then 31 March). Days are the patient's
-// calendar days ("YYYY-MM-DD") in the patient's time zone.
+// calendar days ("YYYY-MM-DD") in the patient's time zone. A set the patient takes starts the count again
+// from that set's day.
 
 /** The intervals a patient may pick, in months; 0 is off. */
 export const REMINDER_MONTHS: readonly number[] = [0, 1, 3, 6, 12];
@@ -49,6 +50,15 @@ export function nextDueDay(start: string, months: number, today: string): string
     due = addMonths(start, k * months);
   }
   return due;
+}
+
+/**
+ * The day a reminder counts from once the patient has taken a set on `setDay`: the later of that day and
+ * the day it counted from so far (`start`, the day the interval was chosen or an earlier set's day). The
+ * next check is then due one interval after it.
+ */
+export function countStart(start: string, setDay: string): string {
+  return setDay > start ? setDay : start;
 }
 
 /** True for a time-zone name this runtime knows ("Asia/Jerusalem", "UTC"). */

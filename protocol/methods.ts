@@ -151,9 +151,13 @@ export interface Methods {
     request: { patientG: string; setId: ImageSetId };
     answer: Outcome & { Comparison?: SetComparison };
   };
-  /** The check reminder: every `months` months (one of REMINDER_MONTHS; 0 turns it off), counted from today. */
+  /**
+   * The check reminder: every `months` months (one of REMINDER_MONTHS; 0 turns it off), counted from today.
+   * With `setTaken` true the call only reports a set the patient just kept on the phone: the reminder the
+   * service has (if any) counts again from today, `months` and `timeZone` are not applied.
+   */
   SetCheckReminder: {
-    request: { patientG: string; months: number; timeZone?: string | null };
+    request: { patientG: string; months: number; timeZone?: string | null; setTaken?: boolean | null };
     answer: Outcome & CheckReminder;
   };
   GetCheckReminder: {
@@ -166,7 +170,10 @@ export interface Methods {
 export interface CheckReminder {
   /** 0 when off. */
   Months: number;
-  /** The day it was chosen ("YYYY-MM-DD", the patient's calendar); null when off. */
+  /**
+   * The day the count runs from ("YYYY-MM-DD", the patient's calendar): the day it was chosen, or the day of
+   * the patient's latest set where that is later; null when off.
+   */
   StartDate: string | null;
   /** The next day a notification goes out; null when off. */
   NextCheckDate: string | null;

@@ -21,7 +21,8 @@ import { reverseGeocode } from './geocode';
 import { langFromHeader } from './i18n';
 import { languageKeeper } from './i18n/keep';
 import { useJsonBodies } from './json-body';
-import { plainLogStream } from './log';
+import { plainLogStream, type LogDestination } from './log';
+import { answerBeforeBody } from './refuse';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
 import { pictureTooLarge } from './methods/sets';
@@ -52,7 +53,7 @@ export interface BuildOptions {
   push?: PushSender;
   now?: () => number;
   /** Where log records (JSON lines) go; plain lines on stderr by default. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: NodeJS.WritableStream | LogDestination;
 }
 
 export interface KestroServer {
@@ -104,6 +105,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   useJsonBodies(app);
+  // A refused body is read on after the answer (up to twice the largest body taken, for 20 s), then the
+  // connection closes: the client gets the answer instead of a reset.
+  answerBeforeBody(app, { bytes: Math.max(64 * 1024 * 1024, 2 * pictureBodyLimit(config)), ms: 20_000 });
   const log: Log = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -202,8 +206,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const readsAhead = new WeakMap<FastifyRequest, { patientId: string; read: Promise<unknown> }>();
   const patientsOfTokens = new Map<string, string>();
   for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
-    const pictureLimit = Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
-    const bodyLimit = name === 'SaveImageBaseToSet' ? pictureLimit : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    const bodyLimit =
+      name === 'SaveImageBaseToSet' ? pictureBodyLimit(config) : (def.bodyLimit ?? DEFAULT_BODY_LIMIT);
     const refusal = (reply: FastifyReply) =>
       def.refusedStatus
         ? reply.code(def.refusedStatus).send({ Message: 'The session is not valid; please log in again' })
@@ -371,15 +375,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       processor.stop();
       reminders.stop();
       clearInterval(purgeTimer);
-      // Requests under way get a few seconds to finish; a client that never reads its answer does not hold the stop.
-      const force = setTimeout(() => app.server.closeAllConnections(), 5000);
+      // New connections are refused at once; requests under way (uploads too) get the stop's grace to finish,
+      // and a client that never reads its answer does not hold the stop past it.
+      const force = setTimeout(() => app.server.closeAllConnections(), config.stopGraceMs);
       await app.close();
       clearTimeout(force);
       await processor.idle();
+      // Jobs claimed but not run go back to the queue now, not when the lease would end.
+      await repos.queue
+        .release(processor.owner)
+        .catch((err) => log.error(`handing back queue claims failed: ${String(err)}`));
       await reminders.idle();
       await repos.close();
     },
   };
+}
+
+/** The largest upload body: the picture's base64 text and the other fields. */
+function pictureBodyLimit(config: Config): number {
+  return Math.ceil((config.maxPictureBytes * 4) / 3) + 64 * 1024;
 }
 
 function headerToken(req: FastifyRequest): string | undefined {

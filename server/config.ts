@@ -47,6 +47,10 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** Service processes on the one port (Node's cluster); 1: this process serves alone. */
+  processes: number;
+  /** How long a stop waits for requests under way before it closes their connections. */
+  stopGraceMs: number;
   /** Clinic console sessions: ended after this long without a request, and this long after log-in. */
   staffIdleMs: number;
   staffSessionMs: number;
@@ -130,6 +134,16 @@ function databaseUrl(env: Env): string | null {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+function processes(env: Env): number {
+  const v = text(env, 'KESTRO_PROCESSES');
+  if (v !== undefined && v.toLowerCase() === 'auto') return os.availableParallelism();
+  try {
+    return integer(env, 'KESTRO_PROCESSES', 1, 1, 1024);
+  } catch {
+    throw new ConfigError(`KESTRO_PROCESSES must be auto or a whole number from 1 to 1024 (got "${v}")`);
+  }
+}
+
 function analysisModule(env: Env, cwd: string): string | null {
   const v = text(env, 'KESTRO_ANALYSIS_MODULE');
   if (v === undefined) return null;
@@ -211,6 +225,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
     trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
     logLevel,
+    processes: processes(env),
+    stopGraceMs: positiveNumber(env, 'KESTRO_STOP_GRACE_S', 30) * 1000,
     staffIdleMs: integer(env, 'KESTRO_STAFF_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
     staffSessionMs: integer(env, 'KESTRO_STAFF_SESSION_HOURS', 12, 1, 24 * 7) * 60 * 60 * 1000,
     staffTotpRequired: staffTotp(env),

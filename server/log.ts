@@ -1,5 +1,5 @@
-// Log lines for people: "2026-03-07T10:00:00.000Z info message" instead of JSON records.
-import { Writable } from 'node:stream';
+// Log lines for people: "2026-03-07T10:00:00.000Z info message" instead of JSON records; with several
+// processes, "2026-03-07T10:00:00.000Z info [process 2 pid 4242] message".
 
 const LEVELS: Record<number, string> = {
   10: 'trace',
@@ -10,10 +10,34 @@ const LEVELS: Record<number, string> = {
   60: 'fatal',
 };
 
-export function plainLogStream(out: NodeJS.WritableStream = process.stderr): Writable {
-  return new Writable({
-    write(chunk, _enc, done) {
-      for (const line of chunk.toString().split('\n')) {
+/** Flushes of the streams made here, run at exit: process.exit skips the writes still waiting. */
+const unflushed = new Set<() => void>();
+process.once('exit', () => {
+  for (const flush of unflushed) flush();
+});
+
+/** Where pino writes: any object with write(line) will do, and a Writable costs far more per line. */
+export interface LogDestination {
+  write(text: string): void;
+}
+
+/** `label`: which process wrote the lines, when several serve together. */
+export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): LogDestination {
+  const tag = label ? `[${label}] ` : '';
+  // The lines of one turn of the event loop go out in one write: stderr is written synchronously, and a
+  // system call per request line was a good part of an answer's cost under load.
+  let pending = '';
+  const flush = () => {
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  unflushed.add(flush);
+  return {
+    write(chunk) {
+      if (!pending) setImmediate(flush);
+      for (const line of chunk.split('\n')) {
         if (!line) continue;
         try {
           const r = JSON.parse(line) as {
@@ -23,12 +47,11 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr): Wri
             err?: { message?: string };
           };
           const text = r.msg || r.err?.message || '';
-          out.write(`${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${text}\n`);
+          pending += `${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`;
         } catch {
-          out.write(`${line}\n`);
+          pending += `${tag}${line}\n`;
         }
       }
-      done();
     },
-  });
+  };
 }

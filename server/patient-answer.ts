@@ -69,7 +69,12 @@ interface Inputs {
  */
 export async function recordInputs(ctx: ServiceContext, patientId: string, token?: string): Promise<Inputs> {
   const { repos } = ctx;
-  if (repos.dataVersion) return { version: await repos.dataVersion() };
+  if (repos.dataVersion) {
+    const lookup = repos.versionAndSession && sessionLookup(ctx, token);
+    if (!lookup) return { version: await repos.dataVersion() };
+    const { version, session } = await repos.versionAndSession!(lookup);
+    return { version, session };
+  }
   if (repos.recordSince) {
     const basis = keptFor(repos).get(patientId);
     const mark = basis && (basis.mark ??= { version: basis.version, sets: basis.listed });

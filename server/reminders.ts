@@ -12,6 +12,8 @@ import type { ReminderRow } from './repo/types';
 /** The calendar runs furthest ahead of UTC in UTC+14: no patient's day is later than this. */
 const AHEAD_MS = 14 * 60 * 60 * 1000;
 const BATCH = 500;
+/** Pages read in one pass at most; what is left waits for the next pass. */
+const PAGES = 20;
 /** The hour of the due day from which its notification goes. */
 export const REMINDER_HOUR = 9;
 
@@ -63,14 +65,25 @@ export class ReminderScheduler {
       });
   }
 
-  /** Sends every reminder due now; answers how many this process sent. */
-  async pass(): Promise<number> {
+  /**
+   * Sends every reminder due now, reading page after page (rows not yet due in zones behind UTC stay in the
+   * candidates, so one page could hide due ones behind them), up to `pages` pages; answers how many this
+   * process sent.
+   */
+  async pass(batch = BATCH, pages = PAGES): Promise<number> {
     const { repos, now } = this.ctx();
     const at = now();
+    const by = dayIn('UTC', at + AHEAD_MS);
     let sent = 0;
-    for (const row of await repos.reminders.dueBy(dayIn('UTC', at + AHEAD_MS), BATCH)) {
-      if (this.stopped) break;
-      if (await this.sendIfDue(row, at)) sent += 1;
+    let after: ReminderRow | null = null;
+    for (let page = 0; page < pages && !this.stopped; page += 1) {
+      const rows = await repos.reminders.dueBy(by, batch, after);
+      for (const row of rows) {
+        if (this.stopped) break;
+        if (await this.sendIfDue(row, at)) sent += 1;
+      }
+      if (rows.length < batch) break;
+      after = rows[rows.length - 1];
     }
     return sent;
   }

@@ -1,5 +1,6 @@
 // The clinic console's texts, in every language the app offers. A table of its own: the console is a build
 // of its own and asks the service for no texts, and the patient app never loads these.
+import { CLINIC_TOTP_QR_TEXTS } from './clinic-totp-qr';
 import type { ScreenTexts } from './screens/types';
 
 /** Body-part names by body-part id (0 to 27), as the console shows them. */
@@ -98,6 +99,7 @@ export const CLINIC_BODY_PARTS: Readonly<Record<keyof ScreenTexts, readonly stri
 
 export const CLINIC_TEXTS: ScreenTexts = {
   en: {
+    ...CLINIC_TOTP_QR_TEXTS.en,
     CL_APP_NAME: 'Kestro clinic',
     CL_LANGUAGE: 'Language',
     CL_MAIN_NAV: 'Main',
@@ -299,6 +301,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_DISABLED: 'The second factor is off.',
   },
   he: {
+    ...CLINIC_TOTP_QR_TEXTS.he,
     CL_APP_NAME: 'Kestro למרפאה',
     CL_LANGUAGE: 'שפה',
     CL_MAIN_NAV: 'ראשי',
@@ -499,6 +502,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_DISABLED: 'האימות הנוסף כובה.',
   },
   es: {
+    ...CLINIC_TOTP_QR_TEXTS.es,
     CL_APP_NAME: 'Kestro para clínicas',
     CL_LANGUAGE: 'Idioma',
     CL_MAIN_NAV: 'Principal',

@@ -1,4 +1,5 @@
 // Push registrations and the notices about the patient's sets.
+import { sessionLookup } from '../accounts';
 import { noticeRecord } from '../records';
 import { nullable, object, patientG, str } from './schema';
 import { method, OK, REFUSED } from './types';
@@ -43,9 +44,14 @@ export const notificationMethods = {
   getNotifications: method<{ patientG: string }>({
     schema: object({ patientG }),
     session: true,
+    // Where the store reads them with the session in one statement (SQLite), the check takes it from there.
+    early: async (ctx, body, token) =>
+      ctx.repos.notices.listWithSession?.(body.patientG, sessionLookup(ctx, token)),
     async handle(ctx, _body, call) {
-      const list = await ctx.repos.notices.list(call.patientId!);
-      await ctx.repos.notices.markRead(call.patientId!);
+      const read = (await call.early) as
+        Awaited<ReturnType<NonNullable<typeof ctx.repos.notices.listWithSession>>> | undefined;
+      const list = read ? read.notices : await ctx.repos.notices.list(call.patientId!);
+      if (!read || read.anyUnread) await ctx.repos.notices.markRead(call.patientId!);
       return list.map(noticeRecord);
     },
   }),

@@ -1,5 +1,13 @@
-// The check reminder the patient chooses: every 1, 3, 6 or 12 months from the day it is chosen, or off.
-import { addMonths, dayIn, isTimeZone, REMINDER_MONTHS, type CheckReminder } from '../../protocol';
+// The check reminder the patient chooses: every 1, 3, 6 or 12 months from the day it is chosen, or off. A set
+// the patient takes (closed here, or kept on the phone and reported) starts the count again from its day.
+import {
+  addMonths,
+  countStart,
+  dayIn,
+  isTimeZone,
+  REMINDER_MONTHS,
+  type CheckReminder,
+} from '../../protocol';
 import { ClientError, type ServiceContext } from '../context';
 import type { ReminderRow } from '../repo/types';
 import { nullable, object, patientG, str } from './schema';
@@ -12,19 +20,41 @@ export function reminderRecord(row: ReminderRow | null): CheckReminder {
   return { Months: row.months, StartDate: row.startDate, NextCheckDate: row.dueDate, TimeZone: row.timeZone };
 }
 
+/**
+ * The patient has just taken a set: their reminder, if they have one, counts again from today on their
+ * calendar. Lost to a choice made at the same moment (that one counts from today too).
+ */
+export async function countFromSet(ctx: ServiceContext, patientId: string): Promise<void> {
+  const row = await ctx.repos.reminders.get(patientId);
+  if (!row) return;
+  const start = countStart(row.startDate, dayIn(row.timeZone, ctx.now()));
+  if (start === row.startDate) return;
+  await ctx.repos.reminders.restart(patientId, row, start, addMonths(start, row.months));
+}
+
 async function current(ctx: ServiceContext, patientId: string) {
   return { Success: true, ...reminderRecord(await ctx.repos.reminders.get(patientId)) };
 }
 
 export const reminderMethods = {
-  SetCheckReminder: method<{ months: number; timeZone?: string | null }>({
+  SetCheckReminder: method<{ months: number; timeZone?: string | null; setTaken?: boolean | null }>({
     schema: object(
-      { patientG, months: { type: 'integer', enum: [...REMINDER_MONTHS] }, timeZone: nullable(str(64)) },
+      {
+        patientG,
+        months: { type: 'integer', enum: [...REMINDER_MONTHS] },
+        timeZone: nullable(str(64)),
+        setTaken: nullable({ type: 'boolean' }),
+      },
       ['patientG', 'months'],
     ),
     session: true,
     async handle(ctx, body, call) {
       const patientId = call.patientId!;
+      if (body.setTaken === true) {
+        // A phone set: the phone's copy of the interval may be stale, so the service's own one is kept.
+        await countFromSet(ctx, patientId);
+        return current(ctx, patientId);
+      }
       if (body.months === 0) {
         await ctx.repos.reminders.set(patientId, null);
         return current(ctx, patientId);

@@ -6,6 +6,7 @@ import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
 import { imageId, int, nullable, numberLike, object, patientG, str, toInt } from './schema';
+import { countFromSet } from './reminders';
 import { method, OK, REFUSED, type MethodDef } from './types';
 
 interface ImageSetIn {
@@ -84,7 +85,10 @@ function updateImageSet(withProcessing: boolean): MethodDef {
         notes: s.ImageSetNotes ?? existing.notes,
         folder: s.SetImageFolder ?? existing.folder,
       });
-      if (withProcessing && existing.status === 1 && status === 2) await ctx.processor.schedule(existing.id);
+      if (existing.status === 1 && status === 2) {
+        if (withProcessing) await ctx.processor.schedule(existing.id);
+        await countFromSet(ctx, patientId);
+      }
       return { Success: true, ImageSetID: existing.id };
     },
   });

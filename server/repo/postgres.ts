@@ -520,13 +520,24 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
         const [r] = await rows('SELECT * FROM check_reminders WHERE patient_id = $1', [patientId]);
         return r ? reminderRow(r) : null;
       },
-      async dueBy(day, limit) {
+      async dueBy(day, limit, after) {
+        const [d, p] = after ? [after.dueDate, after.patientId] : ['', ''];
         return (
-          await rows('SELECT * FROM check_reminders WHERE due_date <= $1 ORDER BY due_date LIMIT $2', [
-            day,
-            limit,
-          ])
+          await rows(
+            `SELECT * FROM check_reminders
+             WHERE due_date <= $1 AND (due_date > $2 OR (due_date = $2 AND patient_id > $3))
+             ORDER BY due_date, patient_id LIMIT $4`,
+            [day, d, p, limit],
+          )
         ).map(reminderRow);
+      },
+      async restart(patientId, read, start, dueDate) {
+        const r = await run(
+          `UPDATE check_reminders SET start_date = $1, due_date = $2
+           WHERE patient_id = $3 AND months = $4 AND start_date = $5`,
+          [start, dueDate, patientId, read.months, read.startDate],
+        );
+        return r === 1;
       },
       async advance(patientId, fromDay, toDay, now) {
         const r = await run(
@@ -589,6 +600,12 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
             setId,
             owner,
           ])) === 1
+        );
+      },
+      async release(owner) {
+        return run(
+          'UPDATE processing_queue SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
+          [owner],
         );
       },
       async fail(setId, owner, reason, retryAt, max) {

@@ -144,6 +144,13 @@ export function sqliteRepositories(db: Db): Repositories {
     ).raw(true),
     dataVersion: one('PRAGMA data_version').pluck(),
     totalChanges: one('SELECT total_changes()').pluck(),
+    // Both of dataVersion and the session of sessionFind in one statement: a statement's read lock costs more
+    // than what it reads.
+    versionAndSession: one(
+      `SELECT (SELECT data_version FROM pragma_data_version()) AS version, total_changes() AS changes,
+              s.patient_id, s.expires_at
+       FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?`,
+    ),
     setRevisions: one('SELECT id, rev FROM image_sets WHERE patient_id = ? ORDER BY id'),
     // The wire records of imageSetRecord, built by SQLite: no JS object per picture.
     setRecords: one(
@@ -178,7 +185,15 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     noticeInsert: one('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?)'),
     noticeList: one('SELECT * FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC'),
-    noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ?'),
+    // A row with the session (or nulls) for no notice at all.
+    noticesAndSession: one(
+      `SELECT s.patient_id AS session_patient, s.expires_at, n.id, n.set_id, n.alert_date, n.alert_text, n.is_read
+       FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?
+       LEFT JOIN notices n ON n.patient_id = ?
+       ORDER BY n.alert_date DESC, n.id DESC`,
+    ),
+    // Only rows still unread: rewriting read ones is a commit, which every kept answer would take for a change.
+    noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ? AND is_read = 0'),
     noticeUnread: one('SELECT COUNT(*) AS n FROM notices WHERE patient_id = ? AND is_read = 0'),
     pushDropToken: one('DELETE FROM push_registrations WHERE token = ? AND patient_id <> ?'),
     pushUpsert: one(
@@ -237,11 +252,21 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     reminderDelete: one('DELETE FROM check_reminders WHERE patient_id = ?'),
     reminderGet: one('SELECT * FROM check_reminders WHERE patient_id = ?'),
-    reminderDue: one('SELECT * FROM check_reminders WHERE due_date <= ? ORDER BY due_date LIMIT ?'),
+    reminderDue: one(
+      `SELECT * FROM check_reminders WHERE due_date <= ? AND (due_date > ? OR (due_date = ? AND patient_id > ?))
+       ORDER BY due_date, patient_id LIMIT ?`,
+    ),
+    reminderRestart: one(
+      `UPDATE check_reminders SET start_date = ?, due_date = ?
+       WHERE patient_id = ? AND months = ? AND start_date = ?`,
+    ),
     reminderAdvance: one(
       'UPDATE check_reminders SET due_date = ?, last_sent_at = ? WHERE patient_id = ? AND due_date = ?',
     ),
     queueDelete: one('DELETE FROM processing_queue WHERE set_id = ?'),
+    queueRelease: one(
+      'UPDATE processing_queue SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = ?',
+    ),
   };
 
   const count = (stmt: ReturnType<typeof one>, ...args: unknown[]) => (stmt.get(...args) as { n: number }).n;
@@ -508,10 +533,30 @@ export function sqliteRepositories(db: Db): Repositories {
         }));
       },
       async markRead(patientId) {
-        q.noticeRead.run(patientId);
+        // Looked for first: a read takes no write lock, and most calls find nothing new.
+        if (count(q.noticeUnread, patientId) > 0) q.noticeRead.run(patientId);
       },
       async unread(patientId) {
         return count(q.noticeUnread, patientId);
+      },
+      async listWithSession(patientId, session) {
+        const rows = q.noticesAndSession.all(session?.hash ?? null, session?.now ?? 0, patientId) as Row[];
+        const first = rows[0];
+        return {
+          notices: rows
+            .filter((r) => r.id !== null)
+            .map((r) => ({
+              setId: (r.set_id as number | null) ?? null,
+              alertDate: r.alert_date as string,
+              alertText: r.alert_text as string,
+            })),
+          anyUnread: rows.some((r) => r.id !== null && r.is_read === 0),
+          session: !session
+            ? undefined
+            : first.session_patient === null
+              ? null
+              : { patientId: first.session_patient as string, expiresAt: first.expires_at as number },
+        };
       },
     },
     push: {
@@ -561,6 +606,9 @@ export function sqliteRepositories(db: Db): Repositories {
         const r = q.queueFail.get({ reason, retryAt, setId, owner, max }) as { attempts: number } | undefined;
         return r ? r.attempts : null;
       },
+      async release(owner) {
+        return q.queueRelease.run(owner).changes;
+      },
     },
     comparisons: {
       async forSet(setId) {
@@ -576,8 +624,12 @@ export function sqliteRepositories(db: Db): Repositories {
         const r = q.reminderGet.get(patientId) as Row | undefined;
         return r ? reminderRow(r) : null;
       },
-      async dueBy(day, limit) {
-        return (q.reminderDue.all(day, limit) as Row[]).map(reminderRow);
+      async dueBy(day, limit, after) {
+        const [d, p] = after ? [after.dueDate, after.patientId] : ['', ''];
+        return (q.reminderDue.all(day, d, d, p, limit) as Row[]).map(reminderRow);
+      },
+      async restart(patientId, read, start, dueDate) {
+        return q.reminderRestart.run(start, dueDate, patientId, read.months, read.startDate).changes === 1;
       },
       async advance(patientId, fromDay, toDay, now) {
         return q.reminderAdvance.run(toDay, now, patientId, fromDay).changes === 1;
@@ -611,6 +663,16 @@ export function sqliteRepositories(db: Db): Repositories {
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
       return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+    },
+    async versionAndSession({ hash, now }) {
+      const r = q.versionAndSession.get(hash, now) as Row;
+      return {
+        version: `${r.version as number}:${r.changes as number}`,
+        session:
+          r.patient_id === null
+            ? null
+            : { patientId: r.patient_id as string, expiresAt: r.expires_at as number },
+      };
     },
     async recordState(patientId) {
       return recordState(patientId);

@@ -154,6 +154,14 @@ export interface NoticeRepo {
   list(patientId: string): Promise<NoticeRow[]>;
   markRead(patientId: string): Promise<void>;
   unread(patientId: string): Promise<number>;
+  /**
+   * Optional: list's notices, whether any is unread, and the session a token's hash names (as sessions.find),
+   * in one read.
+   */
+  listWithSession?(
+    patientId: string,
+    session: { hash: string; now: number } | null,
+  ): Promise<{ notices: NoticeRow[]; anyUnread: boolean; session: SessionFound | null | undefined }>;
 }
 
 export interface PushRepo {
@@ -199,6 +207,8 @@ export interface QueueRepo {
     retryAt: number,
     maxAttempts: number,
   ): Promise<number | null>;
+  /** Ends every claim `owner` holds, so another process may run those jobs at once (a clean stop). */
+  release(owner: string): Promise<number>;
 }
 
 /** One body part of a set's comparison, as stored. */
@@ -244,13 +254,30 @@ export interface ReminderRepo {
   /** Keeps the patient's reminder (replacing any), or removes it with null. */
   set(patientId: string, reminder: Omit<ReminderRow, 'patientId'> | null): Promise<void>;
   get(patientId: string): Promise<ReminderRow | null>;
-  /** Reminders due on or before `day` in some time zone (the caller checks each one's own calendar). */
-  dueBy(day: string, limit: number): Promise<ReminderRow[]>;
+  /**
+   * Reminders due on or before `day` in some time zone (the caller checks each one's own calendar), in the
+   * order of (due day, patient); `after` reads on past the last row of the page before.
+   */
+  dueBy(
+    day: string,
+    limit: number,
+    after?: { dueDate: string; patientId: string } | null,
+  ): Promise<ReminderRow[]>;
   /**
    * Moves a reminder from the due day it was read with to the next one, only if it still has that day:
    * of several processes that found it due, exactly one gets true, and that one sends the notification.
    */
   advance(patientId: string, fromDay: string, toDay: string, now: number): Promise<boolean>;
+  /**
+   * Counts the reminder again from `start` (due next on `dueDate`), only if it still has the interval and
+   * the start it was read with: a choice made meanwhile wins. True when it moved.
+   */
+  restart(
+    patientId: string,
+    read: { months: number; startDate: string },
+    start: string,
+    dueDate: string,
+  ): Promise<boolean>;
 }
 
 export interface ThrottleRepo {
@@ -309,6 +336,11 @@ export interface Repositories {
    * costs a round trip leaves it out: the kept record is then checked against recordState on every call.
    */
   dataVersion?(): Promise<string>;
+  /** Optional, with dataVersion: the version and the session a token's hash names (as sessions.find), in one read. */
+  versionAndSession?(session: {
+    hash: string;
+    now: number;
+  }): Promise<{ version: string; session: SessionFound | null }>;
   /** Optional, with sets.recordsJson: null when there is no such patient. */
   recordState?(patientId: string): Promise<RecordState | null>;
   /**

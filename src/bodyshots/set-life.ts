@@ -6,6 +6,7 @@ import type { ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { writeGuideLook, type CameraGuide } from './camera-guide';
 import { CameraOverlay } from './camera-overlay';
+import { countFromSetTaken } from '../profile/check-reminder';
 import { askYesNo } from '../service/question';
 
 export const SET_NOTES = 'Uploaded From Mobile';
@@ -14,6 +15,18 @@ export const STAGE_SWAP_MS = 100;
 /** Store repair after a photo-library picture when the sign-in keys went missing meanwhile. */
 export const STORE_REPAIR_MS = 1000;
 export const PHONE_STORE_FAILED = 'Failed to upload image';
+
+/**
+ * The service refused the picture for its size: 413 when the body was past the limit, 400 naming the limit when
+ * the decoded picture was. Nothing a new try of the same picture would change.
+ */
+function refusedAsTooLarge(answer: { ok: false; status: number; body: unknown }): boolean {
+  if (answer.status === 413) return true;
+  const message = (answer.body as { Message?: unknown } | null)?.Message;
+  return (
+    answer.status === 400 && typeof message === 'string' && message.startsWith('The picture is larger than')
+  );
+}
 
 export type SetContext = Pick<
   AppContext,
@@ -189,6 +202,10 @@ export abstract class SetScreen {
       },
       { onUploadProgress: (fraction) => ctx.loading.setProgress(fraction) },
     );
+    if (!answer.ok && refusedAsTooLarge(answer)) {
+      void ctx.popup.popUpMessage('PICTURE_TOO_LARGE_TITLE', 'PICTURE_TOO_LARGE', 'OK', 'close');
+      return;
+    }
     if (!answer.ok) {
       void ctx.popup.showInternetErrorPopup(true);
       return;
@@ -268,6 +285,7 @@ export abstract class SetScreen {
       void ctx.popup.showInternetErrorPopup(true);
       return;
     }
+    void countFromSetTaken(ctx, false);
     void ctx.popup.showAbstractFormPopup('IMAGES_SAVED', this.flavour.savedText, 'app.home');
   }
 
@@ -288,6 +306,8 @@ export abstract class SetScreen {
       void ctx.popup.showInternetErrorPopup(true);
       return;
     }
+    // The service never sees this set: it is told, so its reminder counts from today too.
+    void countFromSetTaken(ctx, true);
     void ctx.popup.showAbstractFormPopup(
       'IMAGES_SAVED',
       'NOW_YOU_CAN_COMPARE_YOUR_SETS_OR_ASK_ADVICE_FROM_OUR_DOCTORS',

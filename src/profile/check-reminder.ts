@@ -1,9 +1,19 @@
 // The check reminder the patient picks in the personal settings: every 1, 3, 6 or 12 months, or off (the
 // default; nothing is scheduled until the patient picks). The service keeps it and sends a push on the
 // due day; a native build with local notifications also schedules one on the phone. A copy is kept per
-// patient on the phone, so home shows the next due day without asking the service.
+// patient on the phone, so home shows the next due day at once; home brings it up to date from the service
+// in the background. A set the patient takes counts the reminder again from that day.
 import { reactive } from 'vue';
-import { dayIn, isCalendarDay, nextDueDay, REMINDER_MONTHS, type CheckReminder } from '../../protocol';
+import {
+  addMonths,
+  countStart,
+  dayIn,
+  isCalendarDay,
+  nextDueDay,
+  REMINDER_MONTHS,
+  type CheckReminder,
+} from '../../protocol';
+import { isNoConnection } from '../service/precheck';
 import type { AppContext, Store } from '../app/contracts';
 
 /** The reminder as kept on the phone. */
@@ -177,4 +187,71 @@ export function nextCheckText(ctx: ReminderContext): string | null {
   const reminder = new CheckReminderCtrl(ctx);
   void reminder.rescheduleOnPhone();
   return reminder.state.nextText;
+}
+
+/** Home asks the service at most this often (a reminder chosen or moved on another phone shows then). */
+export const HOME_REFRESH_MS = 5 * 60 * 1000;
+const homeAsked = new WeakMap<object, { patientId: string; at: number }>();
+
+/**
+ * Home's line brought up to date from the service: one call in the background when the phone is online and
+ * it has not asked in the last few minutes; no overlay, no popup. The line to show (its text null when off),
+ * or null when it stays as it is.
+ */
+export async function refreshedNextCheckText(
+  ctx: ReminderContext,
+  timeZone: () => string | null = phoneTimeZone,
+): Promise<{ text: string | null } | null> {
+  const patientId = ctx.store.getText('userId') ?? '';
+  if (patientId === '') return null;
+  const now = ctx.clock.now().getTime();
+  const last = homeAsked.get(ctx.store);
+  if (last && last.patientId === patientId && now - last.at < HOME_REFRESH_MS) return null;
+  const network = ctx.platform.network ?? null;
+  if (network) {
+    try {
+      if (isNoConnection(await network.connectionType())) return null;
+    } catch {
+      // An unknown connection is tried.
+    }
+  }
+  homeAsked.set(ctx.store, { patientId, at: now });
+  const reminder = new CheckReminderCtrl(ctx, timeZone);
+  const before = reminder.state.nextText;
+  const answer = await ctx.api.GetCheckReminder({ patientG: patientId });
+  if (!answer.ok || answer.value?.Success !== true) return null;
+  keepReminder(ctx.store, patientId, answer.value);
+  const after = new CheckReminderCtrl(ctx, timeZone);
+  if (after.state.nextText === before) return null;
+  void after.rescheduleOnPhone();
+  return { text: after.state.nextText };
+}
+
+/**
+ * The patient just kept a set: the phone's copy counts again from today at once (as the service does when it
+ * closes a set), so home shows the moved day even offline. A set kept only on the phone (`report`) is also
+ * reported to the service, in the background; a failure leaves that to the next set.
+ */
+export async function countFromSetTaken(
+  ctx: ReminderContext,
+  report: boolean,
+  timeZone: () => string | null = phoneTimeZone,
+): Promise<void> {
+  const patientId = ctx.store.getText('userId') ?? '';
+  const kept = readKeptReminder(ctx.store, patientId);
+  if (patientId === '' || kept.months === 0 || !kept.startDate) return;
+  const zone = timeZone() ?? 'UTC';
+  const start = countStart(kept.startDate, dayIn(zone, ctx.clock.now().getTime()));
+  if (start !== kept.startDate) {
+    const moved = { months: kept.months, startDate: start, nextDate: addMonths(start, kept.months) };
+    ctx.store.set('checkReminder', { ...keptAll(ctx.store), [patientId]: moved });
+  }
+  if (!report) return;
+  const answer = await ctx.api.SetCheckReminder({
+    patientG: patientId,
+    months: kept.months,
+    timeZone: zone,
+    setTaken: true,
+  });
+  if (answer.ok && answer.value?.Success === true) keepReminder(ctx.store, patientId, answer.value);
 }

@@ -9,6 +9,7 @@ import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { Secret, TOTP } from 'otpauth';
+import jsQR from 'jsqr';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callMethod, screenshot, useServiceAndBrowser, type ServiceAndBrowser } from './harness';
 import { admin } from './patients';
@@ -404,7 +405,16 @@ describe('the clinic console', () => {
         /\s/g,
         '',
       );
-      expect(await page.locator('a.otpauth').getAttribute('href')).toMatch(/^otpauth:\/\/totp\//);
+      const uri = await page.locator('a.otpauth').getAttribute('href');
+      expect(uri).toMatch(/^otpauth:\/\/totp\//);
+      // The QR code as the browser draws it reads back as that address, and has its text alternative.
+      const qr = page.getByRole('img', { name: /QR code of your authenticator key/ });
+      const shot = await sharp(await qr.screenshot())
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(jsQR(new Uint8ClampedArray(shot.data), shot.info.width, shot.info.height)?.data).toBe(uri);
+      await screenshot(page, 'clinic-security-qr');
       await page.getByLabel('Code from your authenticator app').fill(code(secret));
       await page.getByRole('button', { name: 'Turn on' }).click();
       await page.getByText('The second factor is on:').waitFor();

@@ -65,7 +65,7 @@ describe('installable app that starts offline', () => {
     await context.close();
   });
 
-  // Which popup home raises depends on what the phone reports as it enters (Part 1.3): the no-connection popup
+  // Which popup home raises depends on what the phone reports as it enters: the no-connection popup
   // when the network state says "none", the internet-error popup (staying form) when it says connected but the
   // call fails. Each case is set up on its own so the outcome never hangs on when the browser's state changes.
   // Offline the service's tables cannot be had, so both languages show the built-in English texts.

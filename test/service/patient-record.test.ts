@@ -298,6 +298,11 @@ describe('answering the record again', () => {
       (r) => r.NumUnreadSystemMessages,
     ],
     [
+      'the notices read by getNotifications',
+      () => svc.call('getNotifications', { patientG: me.id }, me.token),
+      (r) => r.NumUnreadSystemMessages,
+    ],
+    [
       'a change by another connection (the admin command)',
       async () => {
         const repos = await openRepositories(loadConfig(storeEnv(svc.dataDir)));

@@ -112,6 +112,110 @@ describe('the reminder notification', () => {
   });
 });
 
+/** Opens a set and closes it by `method`, as the app's Save does. */
+async function takeSet(
+  svc: Service,
+  p: { id: string; token: string },
+  method: 'UpdateImageSet' | 'UpdateImageSetWithoutAlgoProcessing',
+) {
+  const set = (status: number, id?: number) =>
+    svc.call(method, { patientG: p.id, ImageSet: { ImageSetStatus: status, ImageSetID: id } }, p.token);
+  const opened = (await set(1)).value as { ImageSetID: number };
+  expect((await set(2, opened.ImageSetID)).value).toMatchObject({ Success: true });
+}
+
+describe('a set the patient takes', () => {
+  it('moves the due day to one interval after it (closed at the service or kept on the phone); the push goes once', async () => {
+    const dataDir = tempDir();
+    const chosen = '2027-01-31';
+    const first = await start(dataDir, { KESTRO_CLOCK_OFFSET_MS: offsetTo(chosen) });
+    const me = await newPatient(first, 'sets@example.org');
+    const none = await newPatient(first, 'none@example.org');
+    await first.call('SetCheckReminder', { patientG: me.id, months: 1, timeZone: TZ }, me.token);
+    // A set on the day of choosing changes nothing; a patient without a reminder still has none after one.
+    await takeSet(first, me, 'UpdateImageSet');
+    await takeSet(first, none, 'UpdateImageSet');
+    const get = async (svc: Service, p = me) =>
+      (await svc.call('GetCheckReminder', { patientG: p.id }, p.token)).value as Record<string, unknown>;
+    expect(await get(first)).toMatchObject({ StartDate: chosen, NextCheckDate: '2027-02-28' });
+    expect(await get(first, none)).toMatchObject({ Months: 0, NextCheckDate: null });
+    await first.stop();
+    running.length = 0;
+
+    // Ten days on, a set closed without analysis: due a month after it. An open set does not count.
+    const later = await start(dataDir, { KESTRO_CLOCK_OFFSET_MS: offsetTo('2027-02-10') });
+    await later.call('UpdateImageSet', { patientG: me.id, ImageSet: { ImageSetStatus: 1 } }, me.token);
+    expect(await get(later)).toMatchObject({ NextCheckDate: '2027-02-28' });
+    await takeSet(later, me, 'UpdateImageSetWithoutAlgoProcessing');
+    expect(await get(later)).toMatchObject({
+      Months: 1,
+      StartDate: '2027-02-10',
+      NextCheckDate: '2027-03-10',
+    });
+    await later.stop();
+    running.length = 0;
+
+    // The old due day passes without a push.
+    const old = await start(dataDir, { KESTRO_CLOCK_OFFSET_MS: offsetTo('2027-02-28') });
+    expect(old.pushes).toEqual([]);
+    // A phone set reported with a stale interval: the count moves, the service's interval stays.
+    const phone = await old.call(
+      'SetCheckReminder',
+      { patientG: me.id, months: 6, timeZone: 'UTC', setTaken: true },
+      me.token,
+    );
+    expect(phone.value).toEqual({
+      Success: true,
+      Months: 1,
+      StartDate: '2027-02-28',
+      NextCheckDate: '2027-03-28',
+      TimeZone: TZ,
+    });
+    const noneReport = { patientG: none.id, months: 3, setTaken: true };
+    expect((await old.call('SetCheckReminder', noneReport, none.token)).value).toMatchObject({ Months: 0 });
+    await old.stop();
+    running.length = 0;
+
+    // On the moved day, two processes: one push.
+    const env = { KESTRO_CLOCK_OFFSET_MS: offsetTo('2027-03-28') };
+    const a = await start(dataDir, env);
+    const b = await start(dataDir, env);
+    await Promise.all([a.server.reminders.pass(), b.server.reminders.pass()]);
+    expect([...a.pushes, ...b.pushes].map((p) => p.payload.user)).toEqual([me.id]);
+    expect((await a.server.ctx.repos.reminders.get(me.id))?.dueDate).toBe('2027-04-28');
+  });
+});
+
+describe('a pass of the scheduler', () => {
+  it('pages past candidates not yet due in their own zone, up to its bound', async () => {
+    const day = '2027-05-10';
+    // Noon UTC: the day's morning has not come in Honolulu (02:00), it has in London.
+    const svc = await start(tempDir(), { KESTRO_CLOCK_OFFSET_MS: offsetTo(day) });
+    const { reminders } = svc.server.ctx.repos;
+    const zones = [
+      'Pacific/Honolulu',
+      'Pacific/Honolulu',
+      'Pacific/Honolulu',
+      'Europe/London',
+      'Europe/London',
+    ];
+    const ids: string[] = [];
+    for (const [i, timeZone] of zones.entries()) {
+      const p = await newPatient(svc, `page${i}@example.org`);
+      ids.push(p.id);
+      await reminders.set(p.id, { months: 3, timeZone, startDate: addMonths(day, -3), dueDate: day });
+    }
+    // One row a page, one page: at most one sent.
+    expect(await svc.server.reminders.pass(1, 1)).toBeLessThanOrEqual(1);
+    // Pages enough: both London reminders, whatever their place in the order.
+    const rest = await svc.server.reminders.pass(1, 20);
+    const due = await Promise.all(ids.map(async (id) => (await reminders.get(id))?.dueDate));
+    expect(due).toEqual([day, day, day, addMonths(day, 3), addMonths(day, 3)]);
+    expect(rest).toBeGreaterThanOrEqual(1);
+    expect(await svc.server.reminders.pass(1, 20)).toBe(0);
+  });
+});
+
 function dayBefore(day: string): string {
   return new Date(Date.parse(`${day}T12:00:00Z`) - DAY).toISOString().slice(0, 10);
 }

@@ -45,6 +45,7 @@ const FIELDS = [
   'pImage',
   'months',
   'timeZone',
+  'setTaken',
 ];
 const ODD: unknown[] = [
   null,

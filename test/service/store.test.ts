@@ -105,6 +105,21 @@ describe(`the ${STORE} store`, () => {
     expect(await a.queue.pending()).toEqual([]);
   });
 
+  it('hands back the claims of a process that stops, and only its own', async () => {
+    const { a, b, newSet } = await twoProcesses();
+    const [mine, theirs] = [await newSet(), await newSet()];
+    await a.queue.enqueue(mine, 0);
+    await a.queue.enqueue(theirs, 0);
+    expect(await a.queue.claim('A', 100, 60_000, 1)).toEqual([mine]);
+    expect(await b.queue.claim('B', 100, 60_000, 1)).toEqual([theirs]);
+    expect(await a.queue.release('A')).toBe(1);
+    // Long before A's lease would have ended.
+    expect(await b.queue.claim('B', 200, 60_000, 10)).toEqual([mine]);
+    expect(await a.queue.complete(mine, 'A', notice(mine))).toBe(false);
+    expect(await b.queue.complete(theirs, 'B', notice(theirs))).toBe(true);
+    expect(await a.queue.release('nobody')).toBe(0);
+  });
+
   it('counts log-in attempts of both processes in one window, and starts a new one after it', async () => {
     const { a, b } = await twoProcesses();
     const seen = [

@@ -13,6 +13,7 @@ import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
 import { REMINDERS_TEXTS } from './reminders';
 import { SHELL_TEXTS } from './shell';
+import { UPLOADS_TEXTS } from './uploads';
 import type { ScreenTexts } from './types';
 
 export type { ScreenTexts } from './types';
@@ -28,6 +29,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   doctor: DOCTOR_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
+  uploads: UPLOADS_TEXTS,
   comparison: COMPARISON_TEXTS,
 };
 

@@ -398,19 +398,37 @@ const picturesFailures: Failure[] = [
     popup: 'showErrorAuthPopup',
     after: (ctrl) => expect(ctrl.state.bodyParts[AT.part5].image).toBeUndefined(),
   },
-  {
-    row: 'storing failing in transport',
+  ...[httpFailure(0), httpFailure(500, { Message: 'The service could not complete the request' })].map(
+    (failure): Failure => ({
+      row: `storing failing with status ${failure.ok ? '' : failure.status}`,
+      script: (f) =>
+        f.api
+          .script('UpdateImageSet', { Success: true, ImageSetID: 5 })
+          .script('SaveImageBaseToSet', failure),
+      popup: 'showInternetErrorPopup',
+      args: [true],
+      after: (ctrl) => {
+        expect(ctrl.state.bodyParts[AT.part5].image).toBeUndefined();
+        expect(ctrl.openSet?.ImageSetID).toBe(5);
+      },
+    }),
+  ),
+  // Refused for its size: plain words, not the connection message; the set stays open for another picture.
+  ...[
+    httpFailure(413, { Message: 'The picture is larger than 25 MB' }),
+    httpFailure(413, null),
+    httpFailure(400, { Message: 'The picture is larger than 25 MB' }),
+  ].map((failure): Failure => ({
+    row: `storing refused as too large (${failure.ok ? '' : failure.status})`,
     script: (f) =>
-      f.api
-        .script('UpdateImageSet', { Success: true, ImageSetID: 5 })
-        .script('SaveImageBaseToSet', httpFailure(413, { Message: 'too large' })),
-    popup: 'showInternetErrorPopup',
-    args: [true],
+      f.api.script('UpdateImageSet', { Success: true, ImageSetID: 5 }).script('SaveImageBaseToSet', failure),
+    popup: 'popUpMessage',
+    args: ['PICTURE_TOO_LARGE_TITLE', 'PICTURE_TOO_LARGE', 'OK', 'close'],
     after: (ctrl) => {
       expect(ctrl.state.bodyParts[AT.part5].image).toBeUndefined();
       expect(ctrl.openSet?.ImageSetID).toBe(5);
     },
-  },
+  })),
 ];
 
 describe('failures while taking a picture', () => {

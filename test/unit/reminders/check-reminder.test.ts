@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   CheckReminderCtrl,
+  countFromSetTaken,
+  HOME_REFRESH_MS,
   nextCheckDay,
   nextCheckText,
   readKeptReminder,
+  refreshedNextCheckText,
 } from '../../../src/profile/check-reminder';
 import type { LocalReminderAdapter } from '../../../src/platform/types';
 import { httpFailure, makeFakeContext } from '../../fakes/context';
@@ -117,5 +120,72 @@ describe('CheckReminderCtrl', () => {
     const { fake } = setup();
     fake.store.set('checkReminder', { 'patient-7': { months: 5, startDate: 'x', nextDate: null } });
     expect(readKeptReminder(fake.store, 'patient-7')).toEqual({ months: 0, startDate: null, nextDate: null });
+  });
+
+  it('a set taken counts the copy again from today; only a phone set is reported, with the kept interval', async () => {
+    const { fake } = setup();
+    const zone = () => ZONE;
+    // Off: nothing moves and nothing is sent.
+    await countFromSetTaken(fake.ctx, true, zone);
+    expect(fake.api.log).toEqual([]);
+    fake.store.set('checkReminder', {
+      'patient-7': { months: 3, startDate: '2025-11-30', nextDate: '2026-02-28' },
+    });
+    // A service set: the service moved its own; the copy follows without a call (31 Jan in Jerusalem).
+    await countFromSetTaken(fake.ctx, false, zone);
+    expect(fake.api.log).toEqual([]);
+    expect(nextCheckText(fake.ctx)).toBe('30 April 2026');
+    // A phone set a day later: reported; the service's answer (another interval chosen elsewhere) is kept.
+    fake.clock.setTime(new Date('2026-02-01T10:00:00Z'));
+    fake.api.script('SetCheckReminder', on(1, '2026-02-01', '2026-03-01'), httpFailure(0));
+    await countFromSetTaken(fake.ctx, true, zone);
+    expect(fake.api.calls('SetCheckReminder')).toEqual([
+      { patientG: 'patient-7', months: 3, timeZone: ZONE, setTaken: true },
+    ]);
+    expect(nextCheckText(fake.ctx)).toBe('1 March 2026');
+    // Unreachable: the copy still moved.
+    fake.clock.setTime(new Date('2026-02-10T10:00:00Z'));
+    await countFromSetTaken(fake.ctx, true, zone);
+    expect(readKeptReminder(fake.store, 'patient-7')).toEqual({
+      months: 1,
+      startDate: '2026-02-10',
+      nextDate: '2026-03-10',
+    });
+  });
+
+  it('home asks the service in the background when online, at most every few minutes', async () => {
+    const { fake } = setup();
+    const zone = () => ZONE;
+    fake.store.set('checkReminder', {
+      'patient-7': { months: 1, startDate: '2026-01-31', nextDate: '2026-02-28' },
+    });
+    fake.platform.networkType = 'none';
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toBeNull();
+    expect(fake.api.log).toEqual([]);
+    fake.platform.networkType = 'wifi';
+    // A set closed on another phone moved it.
+    fake.api.script(
+      'GetCheckReminder',
+      on(1, '2026-02-20', '2026-03-20'),
+      on(0, '', ''),
+      on(1, '2026-02-25', '2026-03-25'),
+      httpFailure(500),
+    );
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: '20 March 2026' });
+    expect(nextCheckText(fake.ctx)).toBe('20 March 2026');
+    // Entered again soon: no call.
+    fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS - 1000));
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toBeNull();
+    expect(fake.api.calls('GetCheckReminder')).toHaveLength(1);
+    // Later: turned off elsewhere, so the line goes.
+    fake.clock.setTime(new Date(fake.clock.now().getTime() + 2000));
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: null });
+    // Turned on again; then a failing answer leaves the line as it is.
+    fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS));
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: '25 March 2026' });
+    fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS));
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toBeNull();
+    expect(nextCheckText(fake.ctx)).toBe('25 March 2026');
+    expect(fake.api.calls('GetCheckReminder')).toHaveLength(4);
   });
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, dayIn, hourIn, isCalendarDay, isTimeZone, nextDay, nextDueDay } from '../../../protocol';
+import {
+  addMonths,
+  countStart,
+  dayIn,
+  hourIn,
+  isCalendarDay,
+  isTimeZone,
+  nextDay,
+  nextDueDay,
+} from '../../../protocol';
 
 describe('check reminder calendar', () => {
   it.each([
@@ -25,6 +34,25 @@ describe('check reminder calendar', () => {
   ])('begun %s every %i months: on %s the next is %s', (start, months, today, expected) => {
     expect(nextDueDay(start, months, today)).toBe(expected);
   });
+
+  it.each([
+    // [counted from, set taken on (UTC instant), zone, months, new start, next due]
+    ['2026-01-10', '2026-01-31T10:00:00Z', 'UTC', 1, '2026-01-31', '2026-02-28'],
+    ['2028-01-15', '2028-01-29T08:00:00Z', 'UTC', 1, '2028-01-29', '2028-02-29'],
+    ['2026-03-01', '2026-03-01T09:00:00Z', 'UTC', 3, '2026-03-01', '2026-06-01'],
+    // A set older than the choice does not pull the count back.
+    ['2026-05-20', '2026-05-01T09:00:00Z', 'UTC', 6, '2026-05-20', '2026-11-20'],
+    // The set's day is the patient's: late evening in UTC is already the next day in Jerusalem, and the
+    // year's last day in Honolulu.
+    ['2026-06-01', '2026-12-31T22:30:00Z', 'Asia/Jerusalem', 12, '2027-01-01', '2028-01-01'],
+    ['2026-06-01', '2027-01-01T05:00:00Z', 'Pacific/Honolulu', 1, '2026-12-31', '2027-01-31'],
+  ])(
+    'counted from %s, a set at %s (%s) every %i months counts from %s, due %s',
+    (start, at, zone, months, from, due) => {
+      const begun = countStart(start, dayIn(zone, Date.parse(at)));
+      expect([begun, addMonths(begun, months)]).toEqual([from, due]);
+    },
+  );
 
   it('a reminder that is off has no due day', () => {
     expect(() => nextDueDay('2026-01-01', 0, '2026-01-01')).toThrow(RangeError);
