@@ -79,6 +79,11 @@ export const flush = async (rounds = 10): Promise<void> => {
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/** Flushes as often as a camera round trip (the bridge's answer, then the screen's steps) takes to finish. */
+export const settle = async (): Promise<void> => {
+  for (let i = 0; i < 4; i += 1) await flush();
+};
+
 export type FakeStore = AppContext['store'] & { kv: MemoryKeyValue; dump(): Record<string, string> };
 
 export interface FakeNav extends Navigation {

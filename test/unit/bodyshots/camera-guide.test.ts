@@ -9,7 +9,7 @@ import {
 import { CameraOverlay } from '../../../src/bodyshots/camera-overlay';
 import { ShootingProcessCtrl } from '../../../src/bodyshots/shooting-process';
 import { installFakeCamera, type FakeCamera } from '../../fakes/camera';
-import { flush, makeFakeContext } from '../../fakes/context';
+import { makeFakeContext, settle } from '../../fakes/context';
 import { usePhoneDatabase } from '../../fakes/local-images';
 
 const IMAGES = 'http://127.0.0.1:8100/Handlers/VivivaZod.ashx?org=false&ImageId=';
@@ -67,10 +67,6 @@ describe('the guide in the camera view', () => {
     camera = installFakeCamera();
   });
   afterEach(() => camera.uninstall());
-
-  const settle = async () => {
-    for (let i = 0; i < 4; i += 1) await flush();
-  };
 
   function setup(sets: ImageSet[]) {
     const fake = makeFakeContext();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { ShootingProcessCtrl } from '../../../src/bodyshots/shooting-process';
 import { installFakeCamera, type FakeCamera } from '../../fakes/camera';
-import { flush, httpFailure, makeFakeContext, type FakeContext } from '../../fakes/context';
+import { httpFailure, makeFakeContext, settle, type FakeContext } from '../../fakes/context';
 import { openPhoneDatabase, recording, usePhoneDatabase } from '../../fakes/local-images';
 
 const PATIENT = { Success: true, result: { FirstName: 'Dana', LastName: 'Levi', MedicalCenterID: 0 } };
@@ -15,10 +15,6 @@ beforeEach(() => {
   camera = installFakeCamera();
 });
 afterEach(() => camera.uninstall());
-
-const settle = async () => {
-  for (let i = 0; i < 4; i += 1) await flush();
-};
 
 /** A signed-in patient who has seen the how-to, on the body-shot screen. */
 function setup(options: { phone?: boolean } = {}) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { SinglePictureCtrl } from '../../../src/bodyshots/single-picture';
 import { installFakeCamera, type FakeCamera } from '../../fakes/camera';
-import { flush, httpFailure, makeFakeContext, type FakeContext } from '../../fakes/context';
+import { httpFailure, makeFakeContext, settle, type FakeContext } from '../../fakes/context';
 import { usePhoneDatabase } from '../../fakes/local-images';
 
 const IMAGES = 'http://127.0.0.1:8100/Handlers/VivivaZod.ashx?org=false&ImageId=';
@@ -13,10 +13,6 @@ beforeEach(() => {
   camera = installFakeCamera();
 });
 afterEach(() => camera.uninstall());
-
-const settle = async () => {
-  for (let i = 0; i < 4; i += 1) await flush();
-};
 
 function setup(phone = false) {
   const fake = makeFakeContext();
