@@ -94,14 +94,6 @@ it(`takes over the comparison of a process killed during it, on ${STORE}: one re
   expect(b.lines.filter((l) => l.includes(`set ${second} processed`))).toHaveLength(1);
 }, 60_000);
 
-/** Ends the processes of earlier tests, so none of them takes a job over meanwhile. */
-async function stopAll() {
-  for (const p of procs) {
-    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-    await p.exited;
-  }
-}
-
 /** A patient on a fresh process `p` with a first set done, so the next closed set has something to compare. */
 async function patientWithFirstSet(p: Proc, email: string) {
   const login = await call(p, 'PatientLogIn', {
@@ -125,7 +117,8 @@ it.each([
 ])(
   `%s, on ${STORE}`,
   async (_what, delay, graceS, abandoned) => {
-    await stopAll();
+    // The processes of earlier tests end first, so none of them takes a job over meanwhile.
+    await group.stopAll();
     const email = `stop-${graceS}@example.org`;
     const a = await startProc({
       KESTRO_FAKE_ANALYSIS_DELAY_MS: delay,
@@ -171,7 +164,7 @@ it.each([
 );
 
 it(`stores as failed a comparison that stopped every process running it, without running it again, on ${STORE}`, async () => {
-  await stopAll();
+  await group.stopAll();
   const email = 'stops-all@example.org';
   const a = await startProc({
     KESTRO_FAKE_ANALYSIS_DELAY_MS: '30000',
