@@ -21,7 +21,7 @@ import { reverseGeocode } from './geocode';
 import { langFromHeader } from './i18n';
 import { languageKeeper } from './i18n/keep';
 import { useJsonBodies } from './json-body';
-import { plainLogStream, type LogDestination } from './log';
+import { isPlainDestination, levelValue, plainLogStream, type LogDestination } from './log';
 import { answerBeforeBody } from './refuse';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
@@ -97,8 +97,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
   }
 
+  const logStream = options.logStream ?? plainLogStream();
   const app = Fastify({
-    logger: { level: config.logLevel, stream: options.logStream ?? plainLogStream() },
+    logger: { level: config.logLevel, stream: logStream },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -108,10 +109,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // A refused body is read on after the answer (up to twice the largest body taken, for 20 s), then the
   // connection closes: the client gets the answer instead of a reset.
   answerBeforeBody(app, { bytes: Math.max(64 * 1024 * 1024, 2 * pictureBodyLimit(config)), ms: 20_000 });
+  // Our own messages skip pino when the lines are plain ones anyway (the same bytes, in the same order: both
+  // go into the destination's one buffer); a destination of JSON records gets them through pino.
+  const plain = isPlainDestination(logStream) ? logStream : null;
+  const line = (level: 'info' | 'warn' | 'error', m: string) => {
+    if (!plain) return app.log[level](m);
+    const value = levelValue(level);
+    if (value >= levelValue(app.log.level)) plain.line(value, m);
+  };
   const log: Log = {
-    info: (m) => app.log.info(m),
-    warn: (m) => app.log.warn(m),
-    error: (m) => app.log.error(m),
+    info: (m) => line('info', m),
+    warn: (m) => line('warn', m),
+    error: (m) => line('error', m),
   };
 
   if (config.picturesDir !== config.dataDir) {
