@@ -180,7 +180,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send({ Message: 'The service could not complete the request' });
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // The global hooks take callbacks: an async one costs promises on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
     const origin = req.headers.origin;
     if (origin && APP_ORIGINS.has(origin)) {
@@ -189,13 +190,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         .header('Vary', 'Origin')
         .header('Access-Control-Allow-Headers', `Content-Type, ${TOKEN_HEADER}`)
         .header('Access-Control-Allow-Methods', 'GET, POST');
-      if (req.method === 'OPTIONS') return reply.code(204).send();
+      if (req.method === 'OPTIONS') {
+        reply.code(204).send();
+        return;
+      }
     }
+    done();
   });
 
   // One line per request, without query strings: link tokens and picture ids never reach the log.
-  app.addHook('onResponse', async (req, reply) => {
-    log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  app.addHook('onResponse', (req, reply, done) => {
+    const query = req.url.indexOf('?');
+    const route = query < 0 ? req.url : req.url.slice(0, query);
+    log.info(`${req.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
   });
 
   // Only routes that ask for it compress; the app's files are compressed at build time (static.ts), and kept
