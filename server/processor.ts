@@ -6,8 +6,12 @@
 // (two never claim the same one) and renews it while the comparison runs; it then stores the result, posts the
 // notice and ends the job in one transaction, so a set's result and notice are stored once. A process that dies
 // mid-job stops renewing; another takes the job over once the lease runs out. A job that fails three times is
-// stored as failed with its reason. Sets stored before are never queued: the next set of their patient is
-// compared with them.
+// stored as failed with its reason; a takeover after a lease ran out counts as a failure (the comparison may be
+// what stopped the process). Sets stored before are never queued: the next set of their patient is compared
+// with them.
+//
+// A stop claims nothing more and gives the comparisons under way the stop's grace to finish; one still running
+// then is abandoned (its worker ended, nothing stored) and its claim is handed back for another process.
 import { randomUUID } from 'node:crypto';
 import type { PushPayload } from '../protocol';
 import { AnalysisPool } from './analysis/pool';
@@ -22,11 +26,16 @@ const BATCH = 4;
 /** Attempts before a job is stored as failed. */
 export const MAX_ATTEMPTS = 3;
 const RETRY_MS = 1_000;
+/** Taken off the stop's grace for ending the workers and handing the claims back before the process exits. */
+const STOP_MARGIN_MS = 1_000;
 
 export class ComparisonProcessor implements Processor {
   private readonly timers = new Set<NodeJS.Timeout>();
   private poller: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Past the stop's grace: comparisons under way are given up, their results not stored. */
+  private abandoned = false;
+  private abandonTimer: NodeJS.Timeout | null = null;
   private passing: Promise<void> | null = null;
   private again = false;
   private pool: AnalysisPool | null = null;
@@ -51,18 +60,49 @@ export class ComparisonProcessor implements Processor {
     this.wakeAt(dueAt);
   }
 
-  /** Stops claiming; comparisons under way end (their jobs are taken over once their leases run out). */
+  /**
+   * Stops claiming at once. Comparisons under way may finish and be stored within the stop's grace
+   * (`KESTRO_STOP_GRACE_S`, less a moment to hand the claims back); past it they are abandoned: their workers
+   * end and nothing of them is stored, so `idle()` resolves within the grace.
+   */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     if (this.poller) clearInterval(this.poller);
-    void this.pool?.close();
+    if (!this.passing) {
+      this.closePool();
+      return;
+    }
+    const grace = this.ctx().config.stopGraceMs;
+    this.abandonTimer = setTimeout(
+      () => this.abandon(),
+      Math.max(0, grace - Math.min(STOP_MARGIN_MS, grace / 10)),
+    );
   }
 
   /** Resolves once no claim pass is under way (tests, shutdown). */
   async idle(): Promise<void> {
     while (this.passing) await this.passing;
+  }
+
+  /** Gives up the comparisons under way: their tasks fail, and their runs store nothing. */
+  private abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    this.ctx().log.warn(
+      'stopping: comparisons still under way are abandoned; their jobs go back to the queue',
+    );
+    this.closePool();
+  }
+
+  private closePool(): void {
+    if (this.abandonTimer) clearTimeout(this.abandonTimer);
+    this.abandonTimer = null;
+    const pool = this.pool;
+    this.pool = null;
+    void pool?.close();
   }
 
   /** A pass at the due time, so a job queued here runs on time without waiting for the poll. */
@@ -89,6 +129,11 @@ export class ComparisonProcessor implements Processor {
       .catch((err) => this.ctx().log.error(`comparison queue: ${String(err)}`))
       .finally(() => {
         this.passing = null;
+        // The last comparison of a stop is done: nothing left to wait for.
+        if (this.stopped) {
+          this.closePool();
+          return;
+        }
         if (this.again) {
           this.again = false;
           this.pass();
@@ -102,13 +147,20 @@ export class ComparisonProcessor implements Processor {
       // No more at once than the workers can run, so a claim is not held while it waits for a worker.
       const limit = Math.min(BATCH, config.analysisWorkers);
       const claimed = await repos.queue.claim(this.owner, now(), config.analysisLeaseMs, limit);
-      await Promise.all(claimed.map((setId) => this.runHeld(setId)));
+      await Promise.all(
+        claimed.map((job) =>
+          // Taken over from claimers that stopped during it as often as it may fail: not run again.
+          job.attempts >= MAX_ATTEMPTS
+            ? this.runHeld(job.setId, () => this.stoppedTooOften(job.setId, job.attempts))
+            : this.runHeld(job.setId, () => this.run(job.setId)),
+        ),
+      );
       if (claimed.length < limit || this.stopped) return;
     }
   }
 
   /** Runs the job while renewing its claim; a failure counts an attempt and is retried later. */
-  private async runHeld(setId: number): Promise<void> {
+  private async runHeld(setId: number, job: () => Promise<void>): Promise<void> {
     const { repos, config, log } = this.ctx();
     const renew = setInterval(
       () => {
@@ -121,9 +173,10 @@ export class ComparisonProcessor implements Processor {
       Math.max(100, Math.floor(config.analysisLeaseMs / 3)),
     );
     try {
-      await this.run(setId);
+      await job();
     } catch (err) {
-      if (this.stopped) return;
+      // Abandoned at the stop: not an attempt of its own; the claim goes back with the others.
+      if (this.abandoned) return;
       const reason = err instanceof Error ? err.message : String(err);
       log.error(`comparison of set ${setId} failed: ${reason}`);
       await this.failed(setId, reason).catch((e) =>
@@ -152,7 +205,22 @@ export class ComparisonProcessor implements Processor {
     await this.finish(set, this.failure(set, reason));
   }
 
+  /** A job whose comparison stopped every process that ran it: stored as failed without another run. */
+  private async stoppedTooOften(setId: number, attempts: number): Promise<void> {
+    const { repos, log } = this.ctx();
+    const reason = `the service stopped while comparing the pictures, ${attempts} times`;
+    log.error(`comparison of set ${setId} failed: ${reason}`);
+    const set = await repos.sets.byId(setId);
+    if (!set) {
+      await repos.queue.complete(setId, this.owner, null);
+      return;
+    }
+    await this.finish(set, this.failure(set, reason));
+  }
+
   private getPool(): AnalysisPool {
+    // A run that reaches its comparison after the stop gave it up does not start a new pool.
+    if (this.abandoned) throw new Error('the comparison was abandoned at the stop');
     const { config } = this.ctx();
     return (this.pool ??= new AnalysisPool({
       size: config.analysisWorkers,
@@ -170,7 +238,7 @@ export class ComparisonProcessor implements Processor {
     }
     this.ctx().log.info(`comparing set ${setId}`);
     const comparison = await this.compare(set);
-    if (this.stopped) return;
+    if (this.abandoned) return;
     await this.finish(set, comparison);
   }
 

@@ -23,6 +23,7 @@ import type {
   Repositories,
   SetWithImages,
 } from './types';
+import { TAKEOVER_REASON } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -567,14 +568,20 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       async claim(owner, now, leaseMs, limit) {
         // SKIP LOCKED: a job another process is claiming at this moment is left to it.
         const r = await rows(
-          `UPDATE processing_queue SET claimed_by = $1, claimed_until = $2
+          `UPDATE processing_queue SET claimed_by = $1, claimed_until = $2,
+             attempts = attempts + CASE WHEN claimed_by IS NOT NULL THEN 1 ELSE 0 END,
+             last_error = CASE WHEN claimed_by IS NOT NULL THEN $5 ELSE last_error END
            WHERE set_id IN (SELECT set_id FROM processing_queue
                             WHERE due_at <= $3 AND (claimed_until IS NULL OR claimed_until <= $3)
                             ORDER BY due_at LIMIT $4 FOR UPDATE SKIP LOCKED)
-           RETURNING set_id`,
-          [owner, now + leaseMs, now, limit],
+           RETURNING set_id, attempts, last_error`,
+          [owner, now + leaseMs, now, limit, TAKEOVER_REASON],
         );
-        return r.map((x) => x.set_id as number);
+        return r.map((x) => ({
+          setId: x.set_id as number,
+          attempts: Number(x.attempts),
+          lastError: (x.last_error as string | null) ?? null,
+        }));
       },
       async complete(setId, owner, notice, comparison) {
         return tx(async (c) => {

@@ -26,6 +26,7 @@ import type {
   SetRow,
   SetWithImages,
 } from './types';
+import { TAKEOVER_REASON } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -209,11 +210,13 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     // One statement under the write lock: two processes never claim the same job.
     queueClaim: one(
-      `UPDATE processing_queue SET claimed_by = ?, claimed_until = ?
+      `UPDATE processing_queue SET claimed_by = @owner, claimed_until = @until,
+         attempts = attempts + (claimed_by IS NOT NULL),
+         last_error = CASE WHEN claimed_by IS NOT NULL THEN @takeover ELSE last_error END
        WHERE set_id IN (SELECT set_id FROM processing_queue
-                        WHERE due_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
-                        ORDER BY due_at LIMIT ?)
-       RETURNING set_id`,
+                        WHERE due_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)
+                        ORDER BY due_at LIMIT @limit)
+       RETURNING set_id, attempts, last_error`,
     ),
     queueFinish: one('DELETE FROM processing_queue WHERE set_id = ? AND claimed_by = ?'),
     queueExtend: one('UPDATE processing_queue SET claimed_until = ? WHERE set_id = ? AND claimed_by = ?'),
@@ -592,8 +595,13 @@ export function sqliteRepositories(db: Db): Repositories {
         q.queueDelete.run(setId);
       },
       async claim(owner, now, leaseMs, limit) {
-        return (q.queueClaim.all(owner, now + leaseMs, now, now, limit) as Row[]).map(
-          (r) => r.set_id as number,
+        const until = now + leaseMs;
+        return (q.queueClaim.all({ owner, until, now, limit, takeover: TAKEOVER_REASON }) as Row[]).map(
+          (r) => ({
+            setId: r.set_id as number,
+            attempts: Number(r.attempts),
+            lastError: (r.last_error as string | null) ?? null,
+          }),
         );
       },
       async complete(setId, owner, notice, comparison) {

@@ -173,6 +173,17 @@ export interface PushRepo {
   removeToken(token: string): Promise<void>;
 }
 
+/** A job just claimed, with the attempts counted on it so far (a takeover of an expired claim counts one). */
+export interface ClaimedJob {
+  setId: number;
+  attempts: number;
+  /** The last attempt's reason; a takeover's is that the claimer stopped during the run. */
+  lastError: string | null;
+}
+
+/** What a takeover of an expired claim records as the attempt's reason. */
+export const TAKEOVER_REASON = 'the service stopped while comparing the pictures';
+
 export interface QueueRepo {
   /** Queues the set (again): a new due time, and any claim on it ends. */
   enqueue(setId: number, dueAt: number): Promise<void>;
@@ -180,9 +191,11 @@ export interface QueueRepo {
   remove(setId: number): Promise<void>;
   /**
    * Claims up to `limit` due jobs that no live claim holds, for `leaseMs`; answers their sets. Two processes
-   * claiming at once never get the same job; a job whose claimer died is claimed again once its lease ends.
+   * claiming at once never get the same job; a job whose claimer died is claimed again once its lease ends,
+   * and that takeover counts as a failed attempt (reason TAKEOVER_REASON): a job that stops every process
+   * running it is not taken over forever. A claim handed back with `release` is not counted.
    */
-  claim(owner: string, now: number, leaseMs: number, limit: number): Promise<number[]>;
+  claim(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedJob[]>;
   /**
    * Ends the job and posts its notice in one step, only while `owner` still holds the claim (it was not
    * queued again or claimed by another after the lease ended). False when nothing was done.

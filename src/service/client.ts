@@ -1,6 +1,8 @@
 // The one way the app talks to the service: POST <server>MobilePatientWS.asmx/<method>
 // with a JSON body, answers wrapped as { d: "<JSON text>" } (GetClinics: d is the value).
 // Every outcome is a Result; nothing throws to the caller.
+// From methods, not the protocol's index: start-up code importing the index would take every module it
+// gathers (the reminder calendar) into the first screen's chunk.
 import {
   METHOD_NAMES,
   RAW_ANSWER_METHODS,
@@ -9,7 +11,7 @@ import {
   type AnswerOf,
   type MethodName,
   type RequestOf,
-} from '../../protocol';
+} from '../../protocol/methods';
 import type { CallOptions, ServiceApi, ServiceClient } from './contracts';
 import { pageEarlyRequest, type EarlyTaker } from './early-answer';
 import { fail, ok, type Result } from './result';

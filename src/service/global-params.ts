@@ -1,6 +1,7 @@
 // Service addresses and the language-loading flag, fixed at start from the build settings.
 import { reactive } from 'vue';
-import { IMAGE_PATH, THUMBNAIL_PATH } from '../../protocol';
+// Not the protocol's index, which would take all it gathers into the start-up chunk (see ./client.ts).
+import { IMAGE_PATH, THUMBNAIL_PATH } from '../../protocol/methods';
 import type { GlobalParams } from './contracts';
 import { chosenServer, type ServerChoice } from './server-choice';
 

@@ -58,6 +58,7 @@ import { GetBodyParts } from '../../src/bodyshots/catalogue';
 import { createLocalImagesModel } from '../../src/bodyshots/local-images';
 import { compressToUTF16, decompressFromUTF16 } from '../../src/bodyshots/lz-utf16';
 import type { PictureCodec } from '../../src/bodyshots/picture-codec';
+import { createPictureRows } from '../../src/bodyshots/picture-rows';
 import { createRequiredSettingsFields } from '../../src/profile/required-fields';
 import { makeFakeService, type FakeApi } from './api';
 import { FakeClock } from './clock';
@@ -238,6 +239,7 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
   // Let the precheck, the gate and the picture store follow the services overridden.
   if (!overrides.precheck) ctx.precheck = createPrecheck(ctx.platform.network, ctx.popup);
   if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
-  if (!overrides.localImages) ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec });
+  if (!overrides.localImages)
+    ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec, createPictureRows });
   return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell, client };
 }

@@ -148,3 +148,121 @@ it(`takes over the comparison of a process killed during it, on ${STORE}: one re
   expect(await storeSql(storeDir, 'UPDATE processing_queue SET due_at = due_at')).toBe(0);
   expect(b.lines.filter((l) => l.includes(`set ${second} processed`))).toHaveLength(1);
 }, 60_000);
+
+/** Ends the processes of earlier tests, so none of them takes a job over meanwhile. */
+async function stopAll() {
+  for (const p of procs) {
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
+    await p.exited;
+  }
+}
+
+/** A patient on a fresh process `p` with a first set done, so the next closed set has something to compare. */
+async function patientWithFirstSet(p: Proc, email: string) {
+  const login = await call(p, 'PatientLogIn', {
+    mobilePatient: { PatientName: email, PatientKey: PASSWORD },
+  });
+  const me = { id: login.Patient.PatientG as string, token: login.KestroTK as string };
+  const status = async (q: Proc, setId: number) =>
+    (await call(q, 'GetSetComparison', { patientG: me.id, setId }, me.token)).Comparison?.Status;
+  const first = await closedSet(p, me, await picture(false));
+  await expect.poll(() => status(p, first), { timeout: 15_000 }).toBe('done');
+  const notices = async (q: Proc) =>
+    ((await call(q, 'getNotifications', { patientG: me.id }, me.token)) as { SetId: number }[]).map(
+      (n) => n.SetId,
+    );
+  return { me, first, status, notices };
+}
+
+it.each([
+  ['abandons a comparison still running when the grace ends, and hands its job back', '30000', '2', true],
+  ['lets a comparison that ends within the grace store its result', '1500', '20', false],
+])(
+  `%s, on ${STORE}`,
+  async (_what, delay, graceS, abandoned) => {
+    await stopAll();
+    const email = `stop-${graceS}@example.org`;
+    const a = await startProc({
+      KESTRO_FAKE_ANALYSIS_DELAY_MS: delay,
+      KESTRO_STOP_GRACE_S: graceS,
+      KESTRO_TEST_ACCOUNT_EMAIL: email,
+      KESTRO_TEST_ACCOUNT_PASSWORD: PASSWORD,
+    });
+    const { me, first, status, notices } = await patientWithFirstSet(a, email);
+    const second = await closedSet(a, me, await picture(true));
+    await expect
+      .poll(() => a.lines.some((l) => l.includes(`comparing set ${second}`)), { timeout: 15_000 })
+      .toBe(true);
+    const signalled = Date.now();
+    a.child.kill('SIGTERM');
+    expect(await a.exited).toBe(0);
+    const took = Date.now() - signalled;
+    expect(a.lines.some((l) => l.includes(`set ${second} processed`))).toBe(!abandoned);
+    if (abandoned) {
+      // Given the grace, and no more than it, give or take the process's own exit; the job is back in the
+      // queue with no attempt spent.
+      expect(took).toBeGreaterThan(Number(graceS) * 1000 * 0.8);
+      expect(took).toBeLessThan(Number(graceS) * 1000 + 1000);
+      expect(
+        await storeSql(
+          storeDir,
+          `UPDATE processing_queue SET due_at = due_at WHERE set_id = ${second} AND claimed_by IS NULL AND attempts = 0`,
+        ),
+      ).toBe(1);
+    } else {
+      // Waited for the comparison, not for the whole grace.
+      expect(took).toBeLessThan(10_000);
+    }
+
+    const b = await startProc();
+    await expect.poll(() => status(b, second), { timeout: 20_000 }).toBe('done');
+    expect((await notices(b)).sort((x, y) => x - y)).toEqual([first, second]);
+    expect(
+      await storeSql(storeDir, `UPDATE processing_queue SET due_at = due_at WHERE set_id = ${second}`),
+    ).toBe(0);
+    expect(b.lines.some((l) => l.includes(`comparing set ${second}`))).toBe(abandoned);
+  },
+  60_000,
+);
+
+it(`stores as failed a comparison that stopped every process running it, without running it again, on ${STORE}`, async () => {
+  await stopAll();
+  const email = 'stops-all@example.org';
+  const a = await startProc({
+    KESTRO_FAKE_ANALYSIS_DELAY_MS: '30000',
+    KESTRO_TEST_ACCOUNT_EMAIL: email,
+    KESTRO_TEST_ACCOUNT_PASSWORD: PASSWORD,
+  });
+  const { me, first, status, notices } = await patientWithFirstSet(a, email);
+  const second = await closedSet(a, me, await picture(true));
+  await expect
+    .poll(() => a.lines.some((l) => l.includes(`comparing set ${second}`)), { timeout: 15_000 })
+    .toBe(true);
+  a.child.kill('SIGKILL');
+  await a.exited;
+  // Two processes before it died the same way (counted by their takeovers; the store test counts them one
+  // by one): this takeover is the third.
+  expect(await storeSql(storeDir, `UPDATE processing_queue SET attempts = 2 WHERE set_id = ${second}`)).toBe(
+    1,
+  );
+
+  const b = await startProc();
+  await expect.poll(() => status(b, second), { timeout: 20_000 }).toBe('failed');
+  expect(b.lines.some((l) => l.includes(`comparing set ${second}`))).toBe(false);
+  expect(
+    await storeSql(
+      storeDir,
+      `UPDATE set_comparisons SET status = status
+       WHERE set_id = ${second} AND reason = 'the service stopped while comparing the pictures, 3 times'`,
+    ),
+  ).toBe(1);
+  expect((await notices(b)).sort((x, y) => x - y)).toEqual([first, second]);
+  const texts = (await call(b, 'getNotifications', { patientG: me.id }, me.token)) as {
+    SetId: number;
+    AlertText: string;
+  }[];
+  expect(texts.find((n) => n.SetId === second)?.AlertText).toMatch(/could not be compared/);
+  expect(
+    await storeSql(storeDir, `UPDATE processing_queue SET due_at = due_at WHERE set_id = ${second}`),
+  ).toBe(0);
+}, 60_000);

@@ -12,7 +12,7 @@ import { PG_MIGRATIONS } from '../../server/db/pg-migrations';
 import { openPostgres } from '../../server/db/postgres';
 import { imageSetRecord } from '../../server/records';
 import { openRepositories } from '../../server/repo/open';
-import type { Repositories } from '../../server/repo/types';
+import { TAKEOVER_REASON, type ClaimedJob, type Repositories } from '../../server/repo/types';
 import { ensureDatabase, STORE, storeEnv, storeSql, tempDir } from './harness';
 
 const open: Repositories[] = [];
@@ -53,6 +53,8 @@ async function twoProcesses() {
   return { dir, a, b, newSet };
 }
 
+const ids = async (jobs: Promise<ClaimedJob[]>) => (await jobs).map((j) => j.setId);
+
 const notice = (setId: number) => ({
   patientId: 'p1',
   row: { setId, alertDate: '2026-03-07T10:00:00.000Z', alertText: `set ${setId} ready` },
@@ -71,15 +73,15 @@ describe(`the ${STORE} store`, () => {
     const drain = async (repos: Repositories, owner: string) => {
       const got: number[] = [];
       for (;;) {
-        const batch = await repos.queue.claim(owner, 2000, 60_000, 3);
+        const batch = await ids(repos.queue.claim(owner, 2000, 60_000, 3));
         if (batch.length === 0) return got;
         got.push(...batch);
       }
     };
     const [byA, byB] = await Promise.all([drain(a, 'A'), drain(b, 'B')]);
     expect([...byA, ...byB].sort((x, y) => x - y)).toEqual(sets.slice(1));
-    expect(await a.queue.claim('A', 4999, 60_000, 10)).toEqual([]);
-    expect(await b.queue.claim('B', 5000, 60_000, 10)).toEqual([sets[0]]);
+    expect(await ids(a.queue.claim('A', 4999, 60_000, 10))).toEqual([]);
+    expect(await ids(b.queue.claim('B', 5000, 60_000, 10))).toEqual([sets[0]]);
   });
 
   it.each([
@@ -90,15 +92,15 @@ describe(`the ${STORE} store`, () => {
     const { a, b, newSet } = await twoProcesses();
     const id = await newSet();
     await a.queue.enqueue(id, 0);
-    expect(await a.queue.claim('A', 100, 1000, 10)).toEqual([id]);
+    expect(await ids(a.queue.claim('A', 100, 1000, 10))).toEqual([id]);
     // A live claim keeps the job from others.
-    expect(await b.queue.claim('B', 500, 1000, 10)).toEqual([]);
-    if (events.includes('lease')) expect(await b.queue.claim('B', 1100, 1000, 10)).toEqual([id]);
+    expect(await ids(b.queue.claim('B', 500, 1000, 10))).toEqual([]);
+    if (events.includes('lease')) expect(await ids(b.queue.claim('B', 1100, 1000, 10))).toEqual([id]);
     if (events.includes('requeue')) await b.queue.enqueue(id, 0);
     expect(await a.queue.complete(id, 'A', notice(id))).toBe(firstDone);
     expect(await a.notices.list('p1')).toHaveLength(firstNotices);
     if (!firstDone) {
-      if (events.includes('requeue')) expect(await b.queue.claim('B', 2000, 1000, 10)).toEqual([id]);
+      if (events.includes('requeue')) expect(await ids(b.queue.claim('B', 2000, 1000, 10))).toEqual([id]);
       expect(await b.queue.complete(id, 'B', notice(id))).toBe(true);
     }
     expect(await b.notices.list('p1')).toHaveLength(1);
@@ -110,14 +112,39 @@ describe(`the ${STORE} store`, () => {
     const [mine, theirs] = [await newSet(), await newSet()];
     await a.queue.enqueue(mine, 0);
     await a.queue.enqueue(theirs, 0);
-    expect(await a.queue.claim('A', 100, 60_000, 1)).toEqual([mine]);
-    expect(await b.queue.claim('B', 100, 60_000, 1)).toEqual([theirs]);
+    expect(await ids(a.queue.claim('A', 100, 60_000, 1))).toEqual([mine]);
+    expect(await ids(b.queue.claim('B', 100, 60_000, 1))).toEqual([theirs]);
     expect(await a.queue.release('A')).toBe(1);
     // Long before A's lease would have ended.
-    expect(await b.queue.claim('B', 200, 60_000, 10)).toEqual([mine]);
+    expect(await ids(b.queue.claim('B', 200, 60_000, 10))).toEqual([mine]);
     expect(await a.queue.complete(mine, 'A', notice(mine))).toBe(false);
     expect(await b.queue.complete(theirs, 'B', notice(theirs))).toBe(true);
     expect(await a.queue.release('nobody')).toBe(0);
+  });
+
+  it('counts a takeover of an expired claim as an attempt, not a claim handed back or a fresh one', async () => {
+    const { a, b, newSet } = await twoProcesses();
+    const id = await newSet();
+    await a.queue.enqueue(id, 0);
+    // A claimer that dies (its lease runs out) and one that stops cleanly (release) each hand the job on.
+    const steps: [Repositories, string, number, 'die' | 'release' | 'fail', number, string | null][] = [
+      [a, 'A', 100, 'die', 0, null],
+      [b, 'B', 1200, 'release', 1, TAKEOVER_REASON],
+      [a, 'A', 1300, 'fail', 1, TAKEOVER_REASON],
+      [b, 'B', 1400, 'die', 2, 'it broke'],
+      [a, 'A', 2500, 'die', 3, TAKEOVER_REASON],
+    ];
+    for (const [repos, owner, now, then, attempts, lastError] of steps) {
+      expect(await repos.queue.claim(owner, now, 1000, 10)).toEqual([{ setId: id, attempts, lastError }]);
+      if (then === 'release') expect(await repos.queue.release(owner)).toBe(1);
+      if (then === 'fail') expect(await repos.queue.fail(id, owner, 'it broke', 0, 5)).toBe(2);
+    }
+    // The count goes on past a takeover: the holder stores the job as failed.
+    expect(await b.queue.claim('B', 3600, 1000, 10)).toEqual([
+      { setId: id, attempts: 4, lastError: TAKEOVER_REASON },
+    ]);
+    expect(await b.queue.complete(id, 'B', notice(id))).toBe(true);
+    expect(await a.queue.pending()).toEqual([]);
   });
 
   it('counts log-in attempts of both processes in one window, and starts a new one after it', async () => {
@@ -225,7 +252,7 @@ describe(`migrations on the ${STORE} store`, () => {
     if (STORE === 'postgres')
       expect(await storeSql(dir, 'SELECT 1 FROM image_set_records WHERE set_id = 1')).toBe(1);
     expect((await repos.patients.byEmail('OLD@example.org'))?.id).toBe('p1');
-    expect(await repos.queue.claim('A', 1, 1000, 10)).toEqual([1]);
+    expect(await ids(repos.queue.claim('A', 1, 1000, 10))).toEqual([1]);
     expect(await repos.throttle.hit('k', 1, 60_000)).toBe(1);
   });
 

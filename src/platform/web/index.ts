@@ -1,5 +1,5 @@
 // The web platform: the browser adapters, Ionic's alerts and the database worker.
-import type { Platform } from '../types';
+import type { Platform, ShareAdapter } from '../types';
 import {
   memoryAnalytics,
   webApp,
@@ -14,7 +14,6 @@ import { ionicDialogs, preloadDialogs } from './dialogs';
 import { afterFirstScreen } from './first-screen';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
-import { webShare } from './share';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -41,6 +40,11 @@ export function webPlatform(): Platform {
     geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? webGeolocation : null,
     photos: webPhotoLibrary(),
     banner: null,
-    share: typeof document === 'undefined' ? null : webShare(),
+    share: typeof document === 'undefined' ? null : lazyShare,
   };
 }
+
+// Sharing comes only after the doctor's PDF is made, so its code is fetched then, not with start-up.
+const lazyShare: ShareAdapter = {
+  shareFile: async (file) => (await import('./share')).webShare().shareFile(file),
+};
