@@ -21,7 +21,7 @@ import { reverseGeocode } from './geocode';
 import { langFromHeader } from './i18n';
 import { languageKeeper } from './i18n/keep';
 import { useJsonBodies } from './json-body';
-import { plainLogStream, type LogDestination } from './log';
+import { isPlainDestination, levelValue, plainLogStream, type LogDestination } from './log';
 import { answerBeforeBody } from './refuse';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { METHODS } from './methods';
@@ -97,8 +97,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
   }
 
+  const logStream = options.logStream ?? plainLogStream();
   const app = Fastify({
-    logger: { level: config.logLevel, stream: options.logStream ?? plainLogStream() },
+    logger: { level: config.logLevel, stream: logStream },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -108,10 +109,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // A refused body is read on after the answer (up to twice the largest body taken, for 20 s), then the
   // connection closes: the client gets the answer instead of a reset.
   answerBeforeBody(app, { bytes: Math.max(64 * 1024 * 1024, 2 * pictureBodyLimit(config)), ms: 20_000 });
+  // Our own messages skip pino when the lines are plain ones anyway (the same bytes, in the same order: both
+  // go into the destination's one buffer); a destination of JSON records gets them through pino.
+  const plain = isPlainDestination(logStream) ? logStream : null;
+  const line = (level: 'info' | 'warn' | 'error', m: string) => {
+    if (!plain) return app.log[level](m);
+    const value = levelValue(level);
+    if (value >= levelValue(app.log.level)) plain.line(value, m);
+  };
   const log: Log = {
-    info: (m) => app.log.info(m),
-    warn: (m) => app.log.warn(m),
-    error: (m) => app.log.error(m),
+    info: (m) => line('info', m),
+    warn: (m) => line('warn', m),
+    error: (m) => line('error', m),
   };
 
   if (config.picturesDir !== config.dataDir) {
@@ -171,7 +180,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send({ Message: 'The service could not complete the request' });
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // The global hooks take callbacks: an async one costs promises on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
     const origin = req.headers.origin;
     if (origin && APP_ORIGINS.has(origin)) {
@@ -180,13 +190,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         .header('Vary', 'Origin')
         .header('Access-Control-Allow-Headers', `Content-Type, ${TOKEN_HEADER}`)
         .header('Access-Control-Allow-Methods', 'GET, POST');
-      if (req.method === 'OPTIONS') return reply.code(204).send();
+      if (req.method === 'OPTIONS') {
+        reply.code(204).send();
+        return;
+      }
     }
+    done();
   });
 
   // One line per request, without query strings: link tokens and picture ids never reach the log.
-  app.addHook('onResponse', async (req, reply) => {
-    log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  app.addHook('onResponse', (req, reply, done) => {
+    const query = req.url.indexOf('?');
+    const route = query < 0 ? req.url : req.url.slice(0, query);
+    log.info(`${req.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
   });
 
   // Only routes that ask for it compress; the app's files are compressed at build time (static.ts), and kept

@@ -42,9 +42,29 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Tokens are kept only as this hash. */
+/** Hashes of the tokens seen last, the most recent last: a phone sends its token with every request. */
+const recentHashes = new Map<string, string>();
+const RECENT_HASHES = 4096;
+/** Longer tokens are hashed each time (none of ours is): the cache stays small whatever is sent. */
+const RECENT_TOKEN_LENGTH = 200;
+
+/**
+ * Tokens are kept only as this hash. Remembering it changes nothing about a token's validity, which is always
+ * the store's to answer: the hash is a function of the text alone.
+ */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  let hash = recentHashes.get(token);
+  if (hash !== undefined) {
+    recentHashes.delete(token);
+    recentHashes.set(token, hash);
+    return hash;
+  }
+  hash = createHash('sha256').update(token, 'utf8').digest('hex');
+  if (token.length <= RECENT_TOKEN_LENGTH) {
+    recentHashes.set(token, hash);
+    if (recentHashes.size > RECENT_HASHES) recentHashes.delete(recentHashes.keys().next().value!);
+  }
+  return hash;
 }
 
 /** The password rule of the sign-up form. */

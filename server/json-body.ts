@@ -251,50 +251,54 @@ function readJson(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Don
   const chunks: Buffer[] = [];
   let received = 0;
 
-  const finish = (err: Error | null, body?: unknown) => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onError);
-    done(err, body);
-  };
-  function onData(chunk: Buffer | string) {
-    const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    if (received + b.length > limit) return finish(new FST_ERR_CTP_BODY_TOO_LARGE());
-    if (sized && received + b.length > declared) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-    if (into) b.copy(into, received);
-    else chunks.push(b);
-    received += b.length;
-    capture?.feed(b);
-  }
-  function onEnd() {
-    if (sized && received !== declared) return finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-    let value: unknown;
-    try {
-      if (capture && !capture.off && capture.decoded) {
-        // The rest of the text, the value emptied: it parses as the whole would, the field being "".
-        const rest = Buffer.concat([
-          bytesOf(chunks, 0, capture.start),
-          bytesOf(chunks, capture.end, received),
-        ]);
-        const parsed = parseJsonText(rest.toString('utf8')) as Record<string, unknown>;
-        if (parsed[field!] === '') {
-          capturedFields.set(parsed, capture.decoded);
-          return finish(null, parsed);
+  // Methods of one object rather than named functions: the loader names each named function it makes (a
+  // property definition apiece), which for four listeners per request was a cost seen under load.
+  const on = {
+    finish(err: Error | null, body?: unknown) {
+      payload.removeListener('data', on.data);
+      payload.removeListener('end', on.end);
+      payload.removeListener('error', on.error);
+      done(err, body);
+    },
+    data(chunk: Buffer | string) {
+      const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (received + b.length > limit) return on.finish(new FST_ERR_CTP_BODY_TOO_LARGE());
+      if (sized && received + b.length > declared) return on.finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      if (into) b.copy(into, received);
+      else chunks.push(b);
+      received += b.length;
+      capture?.feed(b);
+    },
+    end() {
+      if (sized && received !== declared) return on.finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      let value: unknown;
+      try {
+        if (capture && !capture.off && capture.decoded) {
+          // The rest of the text, the value emptied: it parses as the whole would, the field being "".
+          const rest = Buffer.concat([
+            bytesOf(chunks, 0, capture.start),
+            bytesOf(chunks, capture.end, received),
+          ]);
+          const parsed = parseJsonText(rest.toString('utf8')) as Record<string, unknown>;
+          if (parsed[field!] === '') {
+            capturedFields.set(parsed, capture.decoded);
+            return on.finish(null, parsed);
+          }
         }
+        value = parseJsonText((into ?? Buffer.concat(chunks, received)).toString('utf8'));
+      } catch (err) {
+        return on.finish(err as Error);
       }
-      value = parseJsonText((into ?? Buffer.concat(chunks, received)).toString('utf8'));
-    } catch (err) {
-      return finish(err as Error);
-    }
-    finish(null, value);
-  }
-  function onError(err: Error & { statusCode?: number }) {
-    if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
-    finish(err);
-  }
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onError);
+      on.finish(null, value);
+    },
+    error(err: Error & { statusCode?: number }) {
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+      on.finish(err);
+    },
+  };
+  payload.on('data', on.data);
+  payload.on('end', on.end);
+  payload.on('error', on.error);
   payload.resume();
 }
 

@@ -10,6 +10,12 @@ const LEVELS: Record<number, string> = {
   60: 'fatal',
 };
 
+/** The number of a level's name, as pino has them; "silent" and unknown names: above all. */
+export function levelValue(name: string): number {
+  return VALUES.get(name) ?? Infinity;
+}
+const VALUES = new Map(Object.entries(LEVELS).map(([value, name]) => [name, Number(value)]));
+
 /** Flushes of the streams made here, run at exit: process.exit skips the writes still waiting. */
 const unflushed = new Set<() => void>();
 process.once('exit', () => {
@@ -21,8 +27,20 @@ export interface LogDestination {
   write(text: string): void;
 }
 
+/** A destination that also takes a message as it is, the very line pino's record would have become. */
+export interface PlainLogDestination extends LogDestination {
+  line(level: number, message: string): void;
+}
+
+export function isPlainDestination(d: unknown): d is PlainLogDestination {
+  return typeof (d as Partial<PlainLogDestination> | null)?.line === 'function';
+}
+
 /** `label`: which process wrote the lines, when several serve together. */
-export function plainLogStream(out: NodeJS.WritableStream = process.stderr, label?: string): LogDestination {
+export function plainLogStream(
+  out: NodeJS.WritableStream = process.stderr,
+  label?: string,
+): PlainLogDestination {
   const tag = label ? `[${label}] ` : '';
   // The lines of one turn of the event loop go out in one write: stderr is written synchronously, and a
   // system call per request line was a good part of an answer's cost under load.
@@ -35,6 +53,11 @@ export function plainLogStream(out: NodeJS.WritableStream = process.stderr, labe
   };
   unflushed.add(flush);
   return {
+    // Without pino's JSON record written and parsed back: a line per request made that a cost of every answer.
+    line(level, message) {
+      if (!pending) setImmediate(flush);
+      pending += `${new Date().toISOString()} ${LEVELS[level] ?? level} ${tag}${message}\n`;
+    },
     write(chunk) {
       if (!pending) setImmediate(flush);
       for (const line of chunk.split('\n')) {

@@ -1,6 +1,10 @@
 // Log lines for people: pino's records turned into plain lines, those of one event-loop turn in one write.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { buildServer, loadConfig } from '../../server/app';
 import { plainLogStream } from '../../server/log';
 
 function collector() {
@@ -35,5 +39,51 @@ describe('plain log lines', () => {
     await new Promise((r) => setImmediate(r));
     expect(writes).toHaveLength(2);
     expect(writes[1]).toBe('2026-03-07T10:00:00.000Z info [process 2 pid 42] later\n');
+  });
+
+  it("writes the service's own messages as pino's records would read, in order with them, by the level", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-log-'));
+    try {
+      for (const [level, expected] of [
+        [
+          'info',
+          [
+            'info mine',
+            'info through pino',
+            'warn careful',
+            'error bad',
+            'info GET /push/vapid-public-key 200',
+          ],
+        ],
+        ['warn', ['warn careful', 'error bad']],
+      ] as const) {
+        const { out, writes } = collector();
+        const server = await buildServer(
+          loadConfig({
+            PORT: '0',
+            KESTRO_DATA_DIR: dir,
+            KESTRO_APP_DIR: path.join(dir, 'none'),
+            KESTRO_LOG_LEVEL: level,
+          }),
+          { logStream: plainLogStream(out, 'p') },
+        );
+        await new Promise((r) => setImmediate(r));
+        writes.length = 0;
+        server.ctx.log.info('mine');
+        server.app.log.info('through pino');
+        server.ctx.log.warn('careful');
+        server.app.log.error('bad');
+        await server.app.inject({ method: 'GET', url: '/push/vapid-public-key?secret=1' });
+        await new Promise((r) => setImmediate(r));
+        await server.close();
+        const lines = writes.join('').split('\n').filter(Boolean);
+        for (const l of lines) expect(l).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \w+ \[p\] /);
+        expect(lines.map((l) => l.replace(/^\S+ (\w+) \[p\] /, '$1 ').replace(/ \d+ms$/, ''))).toEqual(
+          expected,
+        );
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
