@@ -47,6 +47,27 @@ export function setCaption(set: ImageSet): string {
   return `${date} (${set.PatientImages?.length ?? 0})`;
 }
 
+/** Phone tiles read ahead on entry: about the first screens of a long list. */
+export const WARMED_PHONE_TILES = 24;
+
+/**
+ * Starts reading the newest phone sets' thumbnails from the phone's database, so they are cached by the
+ * time the service has answered and the tiles are drawn, rather than read one by one after that.
+ * Reads only; a failure is left to the tile, which reads again.
+ */
+export function warmPhoneThumbnails(ctx: Pick<AppContext, 'store' | 'localImages'>): void {
+  const phoneSets = storedPhoneSets(ctx.store);
+  if (!phoneSets || phoneSets.length === 0) return;
+  for (const set of orderSets(phoneSets).slice(0, WARMED_PHONE_TILES)) {
+    const first = set.PatientImages?.[0]?.ImageG;
+    if (first === undefined || first === null || first === '') continue;
+    void ctx.localImages
+      .whenAvailable()
+      .then((ok) => (ok ? ctx.localImages.readThumbnail(first) : undefined))
+      .catch(() => undefined);
+  }
+}
+
 export class ArchiveCtrl {
   readonly state: ArchiveState;
 

@@ -2,7 +2,12 @@
 // operation, so that the start-up chunk does not carry them (the first screen shows no pictures).
 import type { ImageId } from '../../protocol';
 import type { SqlDatabase } from '../platform/types';
-import { DATA_URI_PREFIX, type LocalImagesDeps, type LocalImagesModel } from './local-images';
+import {
+  DATA_URI_PREFIX,
+  type LocalImagesDeps,
+  type LocalImagesModel,
+  type ReadImageResult,
+} from './local-images';
 import { defaultPictureCodec } from './picture-codec';
 
 export const INSERT_IMAGE = 'INSERT INTO images (image) VALUES (?)';
@@ -118,6 +123,38 @@ export function createPictureRows(
         : null;
   const thumbs = boundedMap<string>(KEPT_THUMBNAILS);
   const shown = boundedMap<string>(KEPT_DISPLAY_URLS, (url) => objectUrls?.revoke(url));
+  const pendingThumbs = new Map<number, Promise<ReadImageResult>>();
+  const readThumbnailOfRow = async (id: ImageId, key: number): Promise<ReadImageResult> => {
+    const database = db();
+    if (!database) return { ok: false, reason: 'unavailable' };
+    const generation = generationOf(key);
+    try {
+      const { rows } = await database.execute(SELECT_THUMB, [key]);
+      const kept = rows[0]?.thumb;
+      if (typeof kept === 'string' && kept.startsWith('data:')) {
+        thumbs.set(key, kept);
+        return { ok: true, dataUri: kept };
+      }
+    } catch (error) {
+      console.warn('A thumbnail could not be read', error);
+    }
+    const pictureCodec = getCodec();
+    if (!pictureCodec.thumbnailOfStored) return outer.readImage(id);
+    try {
+      const stored = await storedText(database, key);
+      if (stored === null) return { ok: false, reason: 'missing' };
+      const made = await pictureCodec.thumbnailOfStored(stored);
+      if (!made) return outer.readImage(id);
+      // A row deleted meanwhile gets no thumbnail row back.
+      if (generationOf(key) !== generation) return { ok: true, dataUri: made };
+      thumbs.set(key, made);
+      await keepThumbnail(database, key, made);
+      return { ok: true, dataUri: made };
+    } catch (error) {
+      console.warn('A thumbnail could not be made', error);
+      return { ok: false, reason: 'failed' };
+    }
+  };
   const generationOf = (key: number | string) => (typeof key === 'number' ? (deletions.get(key) ?? 0) : 0);
   /** The stored text of a row; null when there is no such row. */
   const storedText = async (database: SqlDatabase, key: number | string): Promise<string | null> => {
@@ -214,42 +251,19 @@ export function createPictureRows(
       }
     },
 
-    async readThumbnail(id) {
+    readThumbnail(id) {
       const key = rowId(id);
       if (typeof key !== 'number') return outer.readImage(id);
       const known = thumbs.get(key);
-      if (known !== undefined) return { ok: true, dataUri: known };
-      const database = db();
-      if (!database) return { ok: false, reason: 'unavailable' };
-      const generation = generationOf(key);
-      try {
-        const { rows } = await database.execute(SELECT_THUMB, [key]);
-        const kept = rows[0]?.thumb;
-        if (typeof kept === 'string' && kept.startsWith('data:')) {
-          thumbs.set(key, kept);
-          return { ok: true, dataUri: kept };
-        }
-      } catch (error) {
-        console.warn('A thumbnail could not be read', error);
-      }
-      const pictureCodec = getCodec();
-      if (!pictureCodec.thumbnailOfStored) return outer.readImage(id);
-      try {
-        const stored = await storedText(database, key);
-        if (stored === null) return { ok: false, reason: 'missing' };
-        const made = await pictureCodec.thumbnailOfStored(stored);
-        if (!made) return outer.readImage(id);
-        // A row deleted meanwhile gets no thumbnail row back.
-        if (generationOf(key) !== generation) return { ok: true, dataUri: made };
-        thumbs.set(key, made);
-        await keepThumbnail(database, key, made);
-        return { ok: true, dataUri: made };
-      } catch (error) {
-        console.warn('A thumbnail could not be made', error);
-        return { ok: false, reason: 'failed' };
-      }
+      if (known !== undefined) return Promise.resolve({ ok: true, dataUri: known });
+      // One read (and at most one thumbnail made) per row at a time: a tile asking while the archive's
+      // read-ahead is on it waits for that one.
+      const running = pendingThumbs.get(key);
+      if (running) return running;
+      const read = readThumbnailOfRow(id, key).finally(() => pendingThumbs.delete(key));
+      pendingThumbs.set(key, read);
+      return read;
     },
-
     async removeImages(target) {
       const ids = (Array.isArray(target) ? target.map((record) => record.ImageG) : [target as ImageId]).map(
         rowId,
@@ -260,6 +274,7 @@ export function createPictureRows(
       for (const id of ids) {
         if (typeof id !== 'number') continue;
         cache.delete(id);
+        pendingThumbs.delete(id);
         thumbs.delete(id);
         shown.delete(id);
         deletions.set(id, (deletions.get(id) ?? 0) + 1);
