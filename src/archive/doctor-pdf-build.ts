@@ -9,7 +9,7 @@ export type PdfProgress = { page: number; pages: number };
 
 export type PdfWorkerReply =
   | { id: number; progress: PdfProgress }
-  | { id: number; ok: true; result: Uint8Array }
+  | { id: number; ok: true; result: Blob }
   | { id: number; ok: false; error: string };
 
 export interface PdfBuildOptions {
@@ -19,7 +19,8 @@ export interface PdfBuildOptions {
   signal?: AbortSignal;
 }
 
-export type PdfBuilder = (job: PdfJob, options?: PdfBuildOptions) => Promise<Uint8Array>;
+/** The PDF: a Blob from a worker, bytes when made in place. */
+export type PdfBuilder = (job: PdfJob, options?: PdfBuildOptions) => Promise<Uint8Array | Blob>;
 
 const aborted = () => new DOMException('The PDF was not made', 'AbortError');
 
@@ -40,7 +41,7 @@ function buffersOf(job: PdfJob): ArrayBuffer[] {
 export function createWorkerPdfBuilder(makeWorker: () => Worker): PdfBuilder {
   let nextId = 1;
   return (job, { onPage, signal } = {}) =>
-    new Promise<Uint8Array>((resolve, reject) => {
+    new Promise<Uint8Array | Blob>((resolve, reject) => {
       if (signal?.aborted) {
         reject(aborted());
         return;

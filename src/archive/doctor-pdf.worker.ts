@@ -1,5 +1,5 @@
 // The PDF for the doctor, made off the screen's thread: the pictures come in (moved, not copied), a
-// message goes back as each page is begun, then the PDF's bytes (moved back).
+// message goes back as each page is begun, then the PDF as a Blob.
 import { buildDoctorPdf, loadPdfFonts, specOfJob, type PdfJob } from './doctor-pdf';
 import type { PdfWorkerReply } from './doctor-pdf-build';
 
@@ -7,20 +7,19 @@ export type PdfWorkerRequest = { id: number; job: PdfJob };
 
 export async function runPdfJob(
   { id, job }: PdfWorkerRequest,
-  post: (reply: PdfWorkerReply, transfer?: Transferable[]) => void,
+  post: (reply: PdfWorkerReply) => void,
 ): Promise<void> {
   try {
     const spec = specOfJob(job, job.fonts ?? (await loadPdfFonts()));
     const bytes = await buildDoctorPdf(spec, (page, pages) => post({ id, progress: { page, pages } }));
-    // Moved back whole: a view into a larger buffer would move (and lose) the rest of it.
-    const whole =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    post({ id, ok: true, result: whole }, [whole.buffer]);
+    // A Blob goes back by reference: its bytes are copied here, never on the screen's thread (a file
+    // made there from bytes would copy them all, a long task for a PDF of large pictures).
+    post({ id, ok: true, result: new Blob([bytes as BlobPart], { type: 'application/pdf' }) });
   } catch (error) {
     post({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
   }
 }
 
 self.onmessage = (event: MessageEvent<PdfWorkerRequest>) => {
-  void runPdfJob(event.data, (reply, transfer) => postMessage(reply, { transfer }));
+  void runPdfJob(event.data, (reply) => postMessage(reply));
 };

@@ -146,7 +146,8 @@ export interface BannerAdapter {
 export interface ShareFile {
   name: string;
   type: string;
-  bytes: Uint8Array;
+  /** A Blob made elsewhere (a worker) is handed on without copying its bytes on the screen's thread. */
+  bytes: Uint8Array | Blob;
   /** Shown by the share sheet. */
   title: string;
 }

@@ -50,8 +50,9 @@ class InProcessWorker {
         this.onerror?.({ message: '', preventDefault: () => undefined } as unknown as ErrorEvent);
         return;
       }
-      void runPdfJob(received, (reply, back = []) => {
-        const data = cloned(reply, back);
+      void runPdfJob(received, (reply) => {
+        // A Blob crosses by reference.
+        const data = 'result' in reply ? reply : cloned(reply, []);
         setTimeout(() => {
           if (this.terminated) return;
           this.replies.push(data);
@@ -76,7 +77,6 @@ function cloned<T>(value: T, transfer: Transferable[]): T {
   if ('job' in copy)
     for (const page of (copy as unknown as PdfWorkerRequest).job.pages)
       for (const cell of page.cells) if (cell.picture instanceof Object) cell.picture = here(cell.picture);
-  if ('result' in copy) copy.result = here(copy.result as Uint8Array);
   return copy as T;
 }
 
@@ -149,9 +149,18 @@ afterEach(() => {
 });
 
 describe('the PDF made in a worker', () => {
-  it('says each picture and page in order, moves the service picture in and the PDF out, and gives the same bytes as in place', async () => {
+  it('says each picture and page in order, moves the service picture in, hands a Blob on, and gives the same bytes as in place', async () => {
     const { ctx, platform, loading, popup, set, said, fractions } = await threePictureSet();
+    const recorded = platform.share!;
+    const handed: unknown[] = [];
+    platform.share = {
+      shareFile: (file) => {
+        handed.push(file.bytes);
+        return recorded.shareFile(file);
+      },
+    };
     expect(await shareSetPdf(ctx, set, PARTS, { build: inProcess() })).toBe('saved');
+    expect(handed[0]).toBeInstanceOf(Blob);
     expect(said).toEqual([
       'Getting picture 1 of 3',
       'Getting picture 2 of 3',
