@@ -86,7 +86,7 @@ export const inPlacePdfBuilder: PdfBuilder = async (job, { onPage, signal } = {}
   stopIfAsked();
   const fonts = job.fonts ?? (await loadPdfFonts());
   stopIfAsked();
-  return buildDoctorPdf(specOfJob(job, fonts), (page, pages) => {
+  return buildDoctorPdf(await specOfJob(job, fonts), (page, pages) => {
     stopIfAsked();
     onPage?.({ page, pages });
   });

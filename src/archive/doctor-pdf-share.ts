@@ -27,14 +27,15 @@ const fileDate = (set: ImageSet) =>
 type PdfPicture = PdfJobPage['cells'][number]['picture'];
 
 /**
- * A picture's bytes, or a phone picture's data URI (turned into bytes where the PDF is made); null
- * when it cannot be had (the page then says it is missing).
+ * A service picture as a Blob, or a phone picture's data URI: both turned into bytes where the PDF is
+ * made; null when it cannot be had (the page then says it is missing).
  */
-async function pictureBytes(ctx: PdfContext, id: ImageId): Promise<PdfPicture> {
+async function pictureBytes(ctx: PdfContext, id: ImageId, signal: AbortSignal): Promise<PdfPicture> {
   try {
     if (isServicePictureId(id)) {
-      const answer = await fetch(ctx.params.getImagesUrl + String(id));
-      return answer.ok ? new Uint8Array(await answer.arrayBuffer()) : null;
+      const answer = await fetch(ctx.params.getImagesUrl + String(id), { signal });
+      // As a Blob: its bytes are read where the PDF is made, not here.
+      return answer.ok ? await answer.blob() : null;
     }
     if (!ctx.localImages.available() && !(await ctx.localImages.whenAvailable())) return null;
     const read = await ctx.localImages.readImage(id);
@@ -53,15 +54,21 @@ function pictureOfPart(set: ImageSet, part: number): PatientImage | null {
 
 type Cell = PdfJobPage['cells'][number];
 
+/** Told of each picture gathered; `signal` stops the gathering. */
+interface Gathering {
+  got(): void;
+  signal: AbortSignal;
+}
+
 async function cell(
   ctx: PdfContext,
   set: ImageSet,
   picture: PatientImage | null,
   label: string,
-  got: () => void,
+  gathering: Gathering,
 ): Promise<Cell> {
-  const bytes = picture ? await pictureBytes(ctx, picture.ImageG) : null;
-  if (picture) got();
+  const bytes = picture ? await pictureBytes(ctx, picture.ImageG, gathering.signal) : null;
+  if (picture) gathering.got();
   return {
     label,
     date: shotDate(set),
@@ -82,14 +89,14 @@ const filled = (template: string, n: number, m: number) =>
   template.replace('{n}', String(n)).replace('{m}', String(m));
 
 /**
- * `pages(got)` gathers the pictures of `pictures` in all, calling `got` after each. The overlay's bar
+ * `pages(gathering)` gathers the pictures of `pictures` in all, telling `gathering` of each. The overlay's bar
  * runs over the gathering for its first half and over the pages for the second.
  */
 async function share(
   ctx: PdfContext,
   file: { name: string; title: string; lines: string[] },
   pictures: number,
-  pages: (got: () => void) => Promise<PdfJobPage[]>,
+  pages: (gathering: Gathering) => Promise<PdfJobPage[]>,
   options: PdfOptions,
 ): Promise<PdfOutcome> {
   const { loading, popup, platform, i18n, shell, clock } = ctx;
@@ -104,11 +111,24 @@ async function share(
   try {
     let gotten = 0;
     if (pictures > 0) say(0, 'PDF_PROGRESS_PICTURE', 1, pictures);
-    const made = await pages(() => {
-      if (stopping.signal.aborted) throw new DOMException('Stopped', 'AbortError');
-      gotten += 1;
-      if (gotten < pictures) say((gotten / pictures) * 0.5, 'PDF_PROGRESS_PICTURE', gotten + 1, pictures);
-    });
+    // A stop ends the wait at once, even for a picture still on its way.
+    const stopped = new Promise<never>((_resolve, reject) =>
+      stopping.signal.addEventListener('abort', () => reject(new DOMException('Stopped', 'AbortError')), {
+        once: true,
+      }),
+    );
+    stopped.catch(() => undefined);
+    const made = await Promise.race([
+      pages({
+        signal: stopping.signal,
+        got: () => {
+          if (stopping.signal.aborted) throw new DOMException('Stopped', 'AbortError');
+          gotten += 1;
+          if (gotten < pictures) say((gotten / pictures) * 0.5, 'PDF_PROGRESS_PICTURE', gotten + 1, pictures);
+        },
+      }),
+      stopped,
+    ]);
     if (stopping.signal.aborted) throw new DOMException('Stopped', 'AbortError');
     const now = clock.now();
     const bytes = await build(
@@ -161,13 +181,13 @@ export function shareSetPdf(
       lines: [`${ctx.i18n.instant('PDF_TAKEN_ON')} ${date}`],
     },
     pictures.length,
-    async (got) => {
+    async (gathering) => {
       const pages: PdfJobPage[] = [];
       for (const picture of pictures) {
         const part = parts.find((p) => p.bodyPart === Number(picture.ImageBodyPart));
         pages.push({
           heading: part ? ctx.i18n.instant(part.description) : '',
-          cells: [await cell(ctx, set, picture, '', got)],
+          cells: [await cell(ctx, set, picture, '', gathering)],
         });
       }
       return pages;
@@ -196,15 +216,15 @@ export function shareComparisonPdf(
       ],
     },
     pairs.flat().filter(Boolean).length,
-    async (got) => {
+    async (gathering) => {
       const pages: PdfJobPage[] = [];
       for (const [index, row] of rows.entries()) {
         const [before, after] = pairs[index];
         pages.push({
           heading: i18n.instant(row.description),
           cells: [
-            await cell(ctx, earlier, before, i18n.instant('PDF_EARLIER'), got),
-            await cell(ctx, later, after, i18n.instant('PDF_LATER'), got),
+            await cell(ctx, earlier, before, i18n.instant('PDF_EARLIER'), gathering),
+            await cell(ctx, later, after, i18n.instant('PDF_LATER'), gathering),
           ],
         });
       }

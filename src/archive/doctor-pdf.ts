@@ -44,7 +44,7 @@ export interface PdfFonts {
   hebrew: Uint8Array;
 }
 
-/** What goes to the worker: no functions, and pictures as bytes or as a phone picture's data URI. */
+/** What goes to the worker: no functions, and pictures in the forms that cross cheaply. */
 export interface PdfJob extends Omit<PdfSpec, 'pageLabel' | 'fonts' | 'pages'> {
   /** "Page {n} of {m}". */
   pageLabel: string;
@@ -53,8 +53,14 @@ export interface PdfJob extends Omit<PdfSpec, 'pageLabel' | 'fonts' | 'pages'> {
   fonts?: PdfFonts;
 }
 
+/**
+ * Bytes, a phone picture's data URI, or a service picture's Blob (which crosses to a worker by reference:
+ * its bytes are read only there).
+ */
+export type PdfJobPicture = Uint8Array | string | Blob | null;
+
 export interface PdfJobPage extends Omit<PdfPageSpec, 'cells'> {
-  cells: (Omit<PdfCell, 'picture'> & { picture: Uint8Array | string | null })[];
+  cells: (Omit<PdfCell, 'picture'> & { picture: PdfJobPicture })[];
 }
 
 export const pageLabelFrom =
@@ -77,19 +83,26 @@ export function decodeDataUri(dataUri: string): Uint8Array | null {
   return bytes;
 }
 
+async function bytesOf(picture: PdfJobPicture): Promise<Uint8Array | null> {
+  if (typeof picture === 'string') return decodeDataUri(picture);
+  if (picture instanceof Uint8Array || picture === null) return picture;
+  try {
+    return new Uint8Array(await picture.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
 /** The spec a job stands for, with its pictures as bytes. */
-export const specOfJob = (job: PdfJob, fonts: PdfFonts): PdfSpec => ({
-  ...job,
-  pages: job.pages.map((page) => ({
-    ...page,
-    cells: page.cells.map((cell) => ({
-      ...cell,
-      picture: typeof cell.picture === 'string' ? decodeDataUri(cell.picture) : cell.picture,
-    })),
-  })),
-  pageLabel: pageLabelFrom(job.pageLabel),
-  fonts,
-});
+export async function specOfJob(job: PdfJob, fonts: PdfFonts): Promise<PdfSpec> {
+  const pages: PdfPageSpec[] = [];
+  for (const page of job.pages) {
+    const cells: PdfCell[] = [];
+    for (const cell of page.cells) cells.push({ ...cell, picture: await bytesOf(cell.picture) });
+    pages.push({ ...page, cells });
+  }
+  return { ...job, pages, pageLabel: pageLabelFrom(job.pageLabel), fonts };
+}
 
 /** A4 in points. */
 const PAGE = { width: 595.28, height: 841.89 };

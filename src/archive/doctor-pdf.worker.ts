@@ -1,4 +1,4 @@
-// The PDF for the doctor, made off the screen's thread: the pictures come in (moved, not copied), a
+// The PDF for the doctor, made off the screen's thread: the pictures come in (moved or by reference), a
 // message goes back as each page is begun, then the PDF as a Blob.
 import { buildDoctorPdf, loadPdfFonts, specOfJob, type PdfJob } from './doctor-pdf';
 import type { PdfWorkerReply } from './doctor-pdf-build';
@@ -10,7 +10,7 @@ export async function runPdfJob(
   post: (reply: PdfWorkerReply) => void,
 ): Promise<void> {
   try {
-    const spec = specOfJob(job, job.fonts ?? (await loadPdfFonts()));
+    const spec = await specOfJob(job, job.fonts ?? (await loadPdfFonts()));
     const bytes = await buildDoctorPdf(spec, (page, pages) => post({ id, progress: { page, pages } }));
     // A Blob goes back by reference: its bytes are copied here, never on the screen's thread (a file
     // made there from bytes would copy them all, a long task for a PDF of large pictures).

@@ -39,11 +39,14 @@ class InProcessWorker {
   terminated = false;
   replies: PdfWorkerReply[] = [];
   moved: ArrayBuffer[] = [];
+  /** Each cell's picture as it was handed to the worker. */
+  pictures: unknown[] = [];
   constructor(private readonly loads = true) {
     InProcessWorker.made.push(this);
   }
   postMessage(message: PdfWorkerRequest, transfer: Transferable[] = []) {
     this.moved.push(...(transfer as ArrayBuffer[]));
+    this.pictures.push(...message.job.pages.flatMap((page) => page.cells.map((cell) => cell.picture)));
     const received = cloned(message, transfer);
     setTimeout(() => {
       if (!this.loads) {
@@ -76,7 +79,7 @@ function cloned<T>(value: T, transfer: Transferable[]): T {
   const copy = structuredClone(value, { transfer }) as unknown as Record<string, unknown>;
   if ('job' in copy)
     for (const page of (copy as unknown as PdfWorkerRequest).job.pages)
-      for (const cell of page.cells) if (cell.picture instanceof Object) cell.picture = here(cell.picture);
+      for (const cell of page.cells) if (ArrayBuffer.isView(cell.picture)) cell.picture = here(cell.picture);
   return copy as T;
 }
 
@@ -149,7 +152,7 @@ afterEach(() => {
 });
 
 describe('the PDF made in a worker', () => {
-  it('says each picture and page in order, moves the service picture in, hands a Blob on, and gives the same bytes as in place', async () => {
+  it('says each picture and page in order, reads no picture here, hands a Blob on, and gives the same bytes as in place', async () => {
     const { ctx, platform, loading, popup, set, said, fractions } = await threePictureSet();
     const recorded = platform.share!;
     const handed: unknown[] = [];
@@ -180,9 +183,10 @@ describe('the PDF made in a worker', () => {
       'done',
     ]);
     expect(worker.terminated).toBe(true);
-    // The service picture's buffer went to the worker, leaving nothing behind here.
-    expect(worker.moved).toHaveLength(1);
-    expect(worker.moved[0].byteLength).toBe(0);
+    // No picture's bytes were read here: the phone's data URIs and the service picture's Blob went as they came.
+    expect(
+      worker.pictures.map((p) => (typeof p === 'string' ? p.startsWith('data:image/') : p?.constructor.name)),
+    ).toEqual([true, 'Blob', true]);
     expect(loading.visible).toBe(false);
     expect(loading.canStop).toBe(false);
     expect(popup.names()).toEqual([]);
