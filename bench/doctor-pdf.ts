@@ -82,7 +82,8 @@ export async function doctorPdfBench(): Promise<PdfFigures> {
         const w = window as unknown as { __tasks?: { start: number; ms: number }[] };
         w.__tasks = [];
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__tasks?.push({ start: entry.startTime, ms: entry.duration });
+          for (const entry of list.getEntries())
+            w.__tasks?.push({ start: entry.startTime, ms: entry.duration });
         }).observe({ type: 'longtask', buffered: true });
       });
       await page.goto(`${service.url}privacy.html`);
@@ -96,7 +97,10 @@ export async function doctorPdfBench(): Promise<PdfFigures> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const from = await page.evaluate(() => performance.now());
       const started = Date.now();
-      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), button.click()]);
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 300000 }),
+        button.click(),
+      ]);
       const madeMs = Date.now() - started;
       await page.waitForTimeout(200);
       const tasks = await page.evaluate(
