@@ -1,7 +1,9 @@
 // The PDF for the doctor of a service set of 28 large pictures, made from the set view in headless
 // Chromium at 4x CPU slowdown: the main thread's long tasks (over 50 ms) from the press of the button until
 // the file is handed on, and the time that takes. KESTRO_BENCH_APP_DIR names a built app (else one is built);
-// KESTRO_BENCH_PDF_ROUNDS rounds (default 3), the median reported. Reports; never fails.
+// KESTRO_BENCH_PDF_ROUNDS rounds (default 3), the median reported; KESTRO_BENCH_PDF_TASKS=1 lists the long
+// tasks (start after the press + length), KESTRO_BENCH_PDF_TRACE=<file> saves a timeline trace of the last
+// round. Reports; never fails.
 //   flock /work/bench.lock npx tsx bench/doctor-pdf.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -95,6 +97,8 @@ export async function doctorPdfBench(): Promise<PdfFigures> {
       await page.waitForTimeout(1500);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const trace = process.env.KESTRO_BENCH_PDF_TRACE;
+      if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline'] });
       const from = await page.evaluate(() => performance.now());
       const started = Date.now();
       const [download] = await Promise.all([
@@ -102,6 +106,7 @@ export async function doctorPdfBench(): Promise<PdfFigures> {
         button.click(),
       ]);
       const madeMs = Date.now() - started;
+      if (trace) await browser.stopTracing();
       await page.waitForTimeout(200);
       const tasks = await page.evaluate(
         (since) =>
