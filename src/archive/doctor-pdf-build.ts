@@ -92,8 +92,28 @@ export const inPlacePdfBuilder: PdfBuilder = async (job, { onPage, signal } = {}
   });
 };
 
+/**
+ * Whether module workers can be made here: a browser that knows the `type` option reads it before it
+ * refuses the address (older web views load every worker as a classic script, where the PDF code cannot run).
+ */
+export function moduleWorkers(): boolean {
+  if (typeof Worker === 'undefined') return false;
+  let read = false;
+  try {
+    new Worker('blob://', {
+      get type() {
+        read = true;
+        return 'module' as const;
+      },
+    }).terminate();
+  } catch {
+    // The address is refused on purpose; only the reading of `type` matters.
+  }
+  return read;
+}
+
 export function defaultPdfBuilder(): PdfBuilder {
-  if (typeof Worker === 'undefined') return inPlacePdfBuilder;
+  if (!moduleWorkers()) return inPlacePdfBuilder;
   return createWorkerPdfBuilder(
     () => new Worker(new URL('./doctor-pdf.worker.ts', import.meta.url), { type: 'module' }),
   );

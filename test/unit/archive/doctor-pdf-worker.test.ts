@@ -6,6 +6,7 @@ import { shareSetPdf } from '../../../src/archive/doctor-pdf-share';
 import {
   createWorkerPdfBuilder,
   inPlacePdfBuilder,
+  moduleWorkers,
   type PdfWorkerReply,
 } from '../../../src/archive/doctor-pdf-build';
 import { runPdfJob, type PdfWorkerRequest } from '../../../src/archive/doctor-pdf.worker';
@@ -242,5 +243,29 @@ describe('the PDF made in a worker', () => {
       expect(made[0].terminated).toBe(true);
       expect(made[0].replies.some((r) => 'ok' in r)).toBe(false);
     } else expect(made).toEqual([]);
+  });
+
+  it.each([
+    ['no workers at all', undefined, false],
+    [
+      'workers that take the type option (the address refused)',
+      class {
+        constructor(_url: string, options: WorkerOptions) {
+          void options.type;
+          throw new SyntaxError('bad address');
+        }
+      },
+      true,
+    ],
+    [
+      'workers that never read it (classic scripts only)',
+      class {
+        terminate() {}
+      },
+      false,
+    ],
+  ])('module workers, with %s: %s', (_name, worker, expected) => {
+    vi.stubGlobal('Worker', worker);
+    expect(moduleWorkers()).toBe(expected);
   });
 });
