@@ -4,7 +4,7 @@
 // KESTRO_BENCH_PDF_ROUNDS rounds (default 3), the median reported; KESTRO_BENCH_PDF_TASKS=1 lists the long
 // tasks (start after the press + length), KESTRO_BENCH_PDF_TRACE=<file> saves a timeline trace of the last
 // round. Reports; never fails.
-//   flock /work/bench.lock npx tsx bench/doctor-pdf.ts
+//   npx tsx bench/doctor-pdf.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
