@@ -79,14 +79,14 @@ export function createWorkerPdfBuilder(makeWorker: () => Worker): PdfBuilder {
 
 /** The same on the calling thread. */
 export const inPlacePdfBuilder: PdfBuilder = async (job, { onPage, signal } = {}) => {
-  const { buildDoctorPdf, loadPdfFonts, specOfJob } = await import('./doctor-pdf');
+  const { buildDoctorPdf, loadPdfFonts, contentOfJob } = await import('./doctor-pdf');
   const stopIfAsked = () => {
     if (signal?.aborted) throw aborted();
   };
   stopIfAsked();
   const fonts = job.fonts ?? (await loadPdfFonts());
   stopIfAsked();
-  return buildDoctorPdf(await specOfJob(job, fonts), (page, pages) => {
+  return buildDoctorPdf(await contentOfJob(job, fonts), (page, pages) => {
     stopIfAsked();
     onPage?.({ page, pages });
   });

@@ -93,8 +93,8 @@ async function bytesOf(picture: PdfJobPicture): Promise<Uint8Array | null> {
   }
 }
 
-/** The spec a job stands for, with its pictures as bytes. */
-export async function specOfJob(job: PdfJob, fonts: PdfFonts): Promise<PdfSpec> {
+/** What a job stands for, with its pictures as bytes. */
+export async function contentOfJob(job: PdfJob, fonts: PdfFonts): Promise<PdfSpec> {
   const pages: PdfPageSpec[] = [];
   for (const page of job.pages) {
     const cells: PdfCell[] = [];
