@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser, newPhone, startService, waitForShell } from '../test/e2e/harness';
 import { newPatient, serviceSet, signInPage, writePhoneSets } from '../test/e2e/sets';
@@ -130,7 +130,13 @@ const longestTask = (page: Page) =>
     return value;
   });
 
-export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures[]> {
+/** Called around each measured opening (a trace script records there); the figures do not change. */
+export interface OpeningHooks {
+  before?(page: Page, cdp: CDPSession, name: string): Promise<void>;
+  after?(page: Page, cdp: CDPSession, name: string): Promise<void>;
+}
+
+export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {}): Promise<ArchiveFigures[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
   const browser = await launchBrowser();
@@ -181,21 +187,27 @@ export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const figures: ArchiveFigures[] = [];
+    let name = 'first opening over rows stored before (thumbnails made once)';
+    await hooks.before?.(page, cdp, name);
     let started = Date.now();
     await page.goto(`${service.url}app/archive`);
     const once = await measureOpening(page, started, 60);
+    await hooks.after?.(page, cdp, name);
     note('first opening over older rows measured');
     figures.push({
-      name: 'first opening over rows stored before (thumbnails made once)',
+      name,
       ...once,
       longestTaskMs: await longestTask(page),
     });
 
+    name = 'first opening (page load)';
+    await hooks.before?.(page, cdp, name);
     started = Date.now();
     await page.reload();
     const first = await measureOpening(page, started, 60);
+    await hooks.after?.(page, cdp, name);
     note('first opening measured');
-    figures.push({ name: 'first opening (page load)', ...first, longestTaskMs: await longestTask(page) });
+    figures.push({ name, ...first, longestTaskMs: await longestTask(page) });
 
     // Home and back through the side menu: the app keeps running, phone pictures stay cached.
     await waitForShell(page);
@@ -204,11 +216,14 @@ export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures
     await page.waitForURL((url) => url.pathname === '/app/' || url.pathname === '/app');
     await page.locator('[data-test="home-menu"]').click();
     await longestTask(page);
+    name = 'second opening (side menu)';
+    await hooks.before?.(page, cdp, name);
     started = Date.now();
     await page.locator('[data-menu-item="COMPARE_SHOTS"]').click();
     await page.waitForURL((url) => url.pathname === '/app/archive');
     const second = await measureOpening(page, started, 60);
-    figures.push({ name: 'second opening (side menu)', ...second, longestTaskMs: await longestTask(page) });
+    await hooks.after?.(page, cdp, name);
+    figures.push({ name, ...second, longestTaskMs: await longestTask(page) });
     await context.close();
     return figures;
   } finally {
