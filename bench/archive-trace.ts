@@ -103,7 +103,7 @@ const KIND: Record<string, string> = {
   UpdateLayer: 'paint',
   Commit: 'paint',
   'Decode Image': 'decode',
-  'ImageDecodeTask': 'decode',
+  ImageDecodeTask: 'decode',
   MinorGC: 'gc',
   MajorGC: 'gc',
   'V8.GC_SCAVENGER': 'gc',
@@ -133,8 +133,8 @@ async function report(page: Page, cdp: CDPSession, name: string): Promise<void> 
   const main = events.filter((e) => markEv && e.pid === markEv.pid && e.tid === markEv.tid);
   const mainPid = markEv?.pid;
   const rendererMain =
-    events.find((e) => e.name === 'thread_name' && e.pid === mainPid && e.args?.name === 'CrRendererMain')?.tid ??
-    markEv?.tid;
+    events.find((e) => e.name === 'thread_name' && e.pid === mainPid && e.args?.name === 'CrRendererMain')
+      ?.tid ?? markEv?.tid;
   const onMain = events.filter((e) => e.pid === mainPid && e.tid === rendererMain && e.ph === 'X');
   // Trace time of performance time 0: from a mark present in both.
   const traceMark = main.find((e) => info.marks.some(([n]) => n === e.name));
@@ -146,7 +146,8 @@ async function report(page: Page, cdp: CDPSession, name: string): Promise<void> 
   const thumbs = info.marks.filter(([m]) => m === 'thumb').map(([, t]) => t);
   const start = firstOf('click') ?? 0;
   const points: [string, number][] = [['start', start]];
-  for (const [m, t] of info.marks) if (m !== 'thumb' && m !== 'click' && !points.some(([p]) => p === m)) points.push([m, t]);
+  for (const [m, t] of info.marks)
+    if (m !== 'thumb' && m !== 'click' && !points.some(([p]) => p === m)) points.push([m, t]);
   if (thumbs.length) points.push(['first thumb', Math.min(...thumbs)], ['last thumb', Math.max(...thumbs)]);
   points.sort((a, b) => a[1] - b[1]);
   console.log(`\n== ${name}`);
@@ -165,7 +166,8 @@ async function report(page: Page, cdp: CDPSession, name: string): Promise<void> 
   const table = new Map<string, Map<string, number>>();
   const tasks: [number, number][] = [];
   for (const e of onMain) {
-    if (e.name === 'RunTask' && (e.dur ?? 0) > 50000 && at(e) >= start) tasks.push([Math.round(at(e) - start), Math.round((e.dur ?? 0) / 1000)]);
+    if (e.name === 'RunTask' && (e.dur ?? 0) > 50000 && at(e) >= start)
+      tasks.push([Math.round(at(e) - start), Math.round((e.dur ?? 0) / 1000)]);
   }
   for (const e of counted) {
     const t = at(e);
@@ -194,7 +196,8 @@ async function main(): Promise<void> {
     },
     after: report,
   });
-  for (const f of figures) console.log(`${f.name}: ${f.allThumbnailsMs} / ${f.firstScreenMs} / ${Math.round(f.longestTaskMs)}`);
+  for (const f of figures)
+    console.log(`${f.name}: ${f.allThumbnailsMs} / ${f.firstScreenMs} / ${Math.round(f.longestTaskMs)}`);
 }
 
 await main();

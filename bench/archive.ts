@@ -21,6 +21,12 @@ export interface ArchiveFigures {
   firstScreenMs: number;
   allThumbnailsMs: number;
   longestTaskMs: number;
+  /**
+   * The same "every thumbnail" as the page itself sees it: from the navigation's start (or the menu tap) to
+   * the frame after the last thumbnail loaded, without the harness's own round trips (its click's checks,
+   * its polling and scrolling). Beside the figure above, never instead of it.
+   */
+  inPageAllThumbnailsMs: number;
 }
 
 /** The built app: KESTRO_BENCH_APP_DIR, else a fresh build into a temporary folder. */
@@ -122,6 +128,14 @@ async function measureOpening(page: Page, started: number, expectedTiles: number
   return { firstScreenMs, allThumbnailsMs: Date.now() - started };
 }
 
+/** Milliseconds in the page from the opening's start to the last thumbnail's frame (see inPageAllThumbnailsMs). */
+const inPageAll = (page: Page) =>
+  page.evaluate(() => {
+    const p = window as unknown as { __openedAt?: number; __thumbShown?: number[] };
+    const shown = p.__thumbShown ?? [];
+    return shown.length === 0 ? NaN : Math.round(Math.max(...shown) - (p.__openedAt ?? 0));
+  });
+
 const longestTask = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __longest?: number };
@@ -136,7 +150,10 @@ export interface OpeningHooks {
   after?(page: Page, cdp: CDPSession, name: string): Promise<void>;
 }
 
-export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {}): Promise<ArchiveFigures[]> {
+export async function archiveBench(
+  servicePictures = 28,
+  hooks: OpeningHooks = {},
+): Promise<ArchiveFigures[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
   const browser = await launchBrowser();
@@ -182,6 +199,29 @@ export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, entry.duration);
       }).observe({ type: 'longtask', buffered: true });
+      // In-page times: the start (navigation, or the tap on the menu's archive item) and each thumbnail's
+      // first frame after it loaded.
+      const p = window as unknown as { __openedAt?: number; __thumbShown?: number[] };
+      p.__openedAt = 0;
+      p.__thumbShown = [];
+      document.addEventListener(
+        'click',
+        (e) => {
+          if (!(e.target as Element | null)?.closest?.('[data-menu-item="COMPARE_SHOTS"]')) return;
+          p.__openedAt = performance.now();
+          p.__thumbShown = [];
+        },
+        true,
+      );
+      document.addEventListener(
+        'load',
+        (e) => {
+          const img = e.target as HTMLElement;
+          if (img.tagName !== 'IMG' || img.dataset.test !== 'archive-thumb') return;
+          requestAnimationFrame(() => p.__thumbShown?.push(performance.now()));
+        },
+        true,
+      );
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -197,6 +237,7 @@ export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {
     figures.push({
       name,
       ...once,
+      inPageAllThumbnailsMs: await inPageAll(page),
       longestTaskMs: await longestTask(page),
     });
 
@@ -207,7 +248,12 @@ export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {
     const first = await measureOpening(page, started, 60);
     await hooks.after?.(page, cdp, name);
     note('first opening measured');
-    figures.push({ name, ...first, longestTaskMs: await longestTask(page) });
+    figures.push({
+      name,
+      ...first,
+      inPageAllThumbnailsMs: await inPageAll(page),
+      longestTaskMs: await longestTask(page),
+    });
 
     // Home and back through the side menu: the app keeps running, phone pictures stay cached.
     await waitForShell(page);
@@ -223,7 +269,12 @@ export async function archiveBench(servicePictures = 28, hooks: OpeningHooks = {
     await page.waitForURL((url) => url.pathname === '/app/archive');
     const second = await measureOpening(page, started, 60);
     await hooks.after?.(page, cdp, name);
-    figures.push({ name, ...second, longestTaskMs: await longestTask(page) });
+    figures.push({
+      name,
+      ...second,
+      inPageAllThumbnailsMs: await inPageAll(page),
+      longestTaskMs: await longestTask(page),
+    });
     await context.close();
     return figures;
   } finally {
