@@ -63,6 +63,8 @@ export function warmPhoneThumbnails(
   // Opened straight from its address, the archive would otherwise wait for the database until the app's
   // start had gone idle, its phone tiles last of all.
   ctx.platform?.sql?.startNow?.();
+  // The code that reads picture rows comes while the database opens, not after it.
+  void import('../bodyshots/picture-rows').catch(() => undefined);
   for (const set of orderSets(phoneSets).slice(0, WARMED_PHONE_TILES)) {
     const first = set.PatientImages?.[0]?.ImageG;
     if (first === undefined || first === null || first === '') continue;
