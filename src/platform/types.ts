@@ -89,6 +89,8 @@ export interface SqlDatabase {
 export interface SqlAdapter {
   /** Opens (creating if needed) the named database in the platform's default location. */
   open(name: string): Promise<SqlDatabase>;
+  /** Starts a database that is held back until later at once: a screen needs it now. */
+  startNow?(): void;
 }
 
 /** A notification as the push service hands it over; the app reads only `additionalData`. */
