@@ -20,6 +20,7 @@ import { createAppContext } from './app/context';
 import { createNavigation } from './app/navigation';
 import { deferredNotificationFactory } from './notifications/deferred-factory';
 import { buildRoutes } from './app/routes';
+import { startDatabaseForFirstRoute } from './app/local-db';
 import { APP_CONTEXT } from './app/screen';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
@@ -64,7 +65,9 @@ async function main(): Promise<void> {
   const { platform, platformReady, deviceReady } = await bootPlatform([startCameraOverlayBridge]);
   const settings = readSettings(import.meta.env, window.location.origin);
   await nextTask();
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
+  const history = createWebHistory(import.meta.env.BASE_URL);
+  const router = createRouter({ history, routes: buildRoutes() });
+  startDatabaseForFirstRoute(router.resolve(history.location).name, platform.sql ?? undefined);
   const nav = createNavigation(router);
   await nextTask();
   const { ctx, i18n } = createAppContext({ platform, settings, nav, clock: systemClock });

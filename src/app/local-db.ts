@@ -32,3 +32,20 @@ export async function openLocalDatabase(sql: SqlAdapter): Promise<SqlDatabase> {
   for (const trigger of THUMBS_TRIGGERS) await db.execute(trigger);
   return db;
 }
+
+/** The screens that show phone pictures as soon as they are entered. */
+const PHONE_PICTURE_ROUTES: ReadonlySet<unknown> = new Set(['app.archive', 'app.set', 'app.compare']);
+
+/**
+ * Opened straight at a screen that shows phone pictures, the phone's database loads beside the app's start
+ * instead of after the first screen. Any other first address (the walkthrough of a first start above all)
+ * keeps it held, so it does not share the start with the first screen.
+ */
+export function startDatabaseForFirstRoute(
+  firstRoute: unknown,
+  sql: Pick<SqlAdapter, 'startNow'> | undefined,
+): boolean {
+  if (!PHONE_PICTURE_ROUTES.has(firstRoute) || !sql?.startNow) return false;
+  sql.startNow();
+  return true;
+}

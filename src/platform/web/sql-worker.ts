@@ -7,6 +7,8 @@ import type { WorkerReply } from '../worker-call';
 
 export type SqlRequest =
   | { id: number; op: 'open'; name: string }
+  /** Loads SQLite and takes the storage only, so a later open is quick. */
+  | { id: number; op: 'ready' }
   | { id: number; op: 'execute'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; handle: number };
 
@@ -57,6 +59,8 @@ function init() {
 async function handle(request: SqlRequest): Promise<unknown> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
+    case 'ready':
+      return null;
     case 'open': {
       const db = new pool.OpfsSAHPoolDb(`/${request.name}`);
       const id = nextHandle++;

@@ -19,6 +19,7 @@ export function createWorkerSql(
   let held: Promise<void> | null =
     startWhen && Promise.race([startWhen, new Promise<void>((resolve) => (release = resolve))]);
   void held?.then(() => (held = null));
+  let warming: Promise<unknown> | null = null;
   const call = createWorkerCall<Omitted<SqlRequest>, unknown>(makeWorker, 'database');
 
   function send(request: Omitted<SqlRequest>): Promise<unknown> {
@@ -27,7 +28,12 @@ export function createWorkerSql(
   }
 
   return {
-    startNow: () => release(),
+    startNow: () => {
+      release();
+      // The worker loads SQLite and takes its storage now, before the first open is sent. A failure here
+      // is the open's to report: it starts a new worker.
+      if (!warming) warming = send({ op: 'ready' }).catch(() => undefined);
+    },
     async open(name) {
       const handle = (await send({ op: 'open', name })) as number;
       const db: SqlDatabase = {

@@ -146,4 +146,35 @@ describe('SQL through the database worker', () => {
     worker.drain();
     expect((await read).rows).toEqual([{ three: 3 }]);
   });
+
+  it('started before anything is opened, the worker loads at once, and once', async () => {
+    const worker = await fakeWorker();
+    const sent: SqlRequest['op'][] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (request: SqlRequest) => {
+      sent.push(request.op);
+      post(request);
+    };
+    let made = 0;
+    const sql = createWorkerSql(
+      () => {
+        made++;
+        return worker as unknown as Worker;
+      },
+      new Promise<void>(() => undefined),
+    );
+    sql.startNow?.();
+    sql.startNow?.();
+    await vi.waitFor(() => expect(made).toBe(1));
+    expect(sent).toEqual(['ready']);
+    worker.drain();
+    const opening = sql.open('my.db');
+    await vi.waitFor(() => expect(sent).toEqual(['ready', 'open']));
+    worker.drain();
+    const db = await opening;
+    const read = db.execute('SELECT 4 AS four');
+    worker.drain();
+    expect((await read).rows).toEqual([{ four: 4 }]);
+    expect(made).toBe(1);
+  });
 });
