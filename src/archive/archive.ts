@@ -1,7 +1,7 @@
 // Archive: every set of the patient, service sets and phone sets together, newest change first.
 // From here a set is opened, removed, or two are picked and compared.
 import { reactive, toRaw } from 'vue';
-import type { ImageSet } from '../../protocol';
+import type { ImageId, ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { isPhoneSetId } from '../bodyshots/catalogue';
@@ -65,14 +65,17 @@ export function warmPhoneThumbnails(
   ctx.platform?.sql?.startNow?.();
   // The code that reads picture rows comes while the database opens, not after it.
   void import('../bodyshots/picture-rows').catch(() => undefined);
+  const firsts: ImageId[] = [];
   for (const set of orderSets(phoneSets).slice(0, WARMED_PHONE_TILES)) {
     const first = set.PatientImages?.[0]?.ImageG;
-    if (first === undefined || first === null || first === '') continue;
-    void ctx.localImages
-      .whenAvailable()
-      .then((ok) => (ok ? ctx.localImages.readThumbnail(first) : undefined))
-      .catch(() => undefined);
+    if (first !== undefined && first !== null && first !== '') firsts.push(first);
   }
+  if (firsts.length === 0) return;
+  // In one statement: one worker round trip for the list, not one a tile.
+  void ctx.localImages
+    .whenAvailable()
+    .then((ok) => (ok ? ctx.localImages.readThumbnails(firsts) : undefined))
+    .catch(() => undefined);
 }
 
 export class ArchiveCtrl {

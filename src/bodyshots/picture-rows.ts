@@ -15,6 +15,11 @@ export const SELECT_IMAGE = 'SELECT image FROM images WHERE id = ?';
 export const SELECT_THUMB = 'SELECT thumb FROM image_thumbs WHERE image_id = ?';
 export const INSERT_THUMB = 'INSERT OR REPLACE INTO image_thumbs (image_id, thumb) VALUES (?, ?)';
 const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+/** The kept thumbnails of several rows in one statement: a list's thumbnails in one worker round trip. */
+export const selectThumbsStatement = (count: number): string =>
+  `SELECT image_id, thumb FROM image_thumbs WHERE image_id IN (${marks(count)})`;
+/** Rows a statement asks for at most, well under SQLite's bound-parameter limit. */
+const THUMBS_PER_READ = 200;
 /** One bound parameter per id; ids never enter the statement text. */
 export const deleteImagesStatement = (count: number): string =>
   `DELETE FROM images WHERE id IN (${marks(count)})`;
@@ -99,7 +104,7 @@ function boundedMap<V>(limit: number, dropped: (value: V) => void = () => undefi
 
 export type PictureRows = Pick<
   LocalImagesModel,
-  'storeImage' | 'readImage' | 'readImageForDisplay' | 'readThumbnail' | 'removeImages'
+  'storeImage' | 'readImage' | 'readImageForDisplay' | 'readThumbnail' | 'readThumbnails' | 'removeImages'
 >;
 
 /** `outer` is the whole model, which the fallbacks go through as any caller would. */
@@ -138,6 +143,15 @@ export function createPictureRows(
     } catch (error) {
       console.warn('A thumbnail could not be read', error);
     }
+    return makeThumbnailOfRow(id, key, database, generation);
+  };
+  /** For a row without a kept thumbnail: made from the stored picture and kept. */
+  const makeThumbnailOfRow = async (
+    id: ImageId,
+    key: number,
+    database: SqlDatabase,
+    generation: number,
+  ): Promise<ReadImageResult> => {
     const pictureCodec = getCodec();
     if (!pictureCodec.thumbnailOfStored) return outer.readImage(id);
     try {
@@ -263,6 +277,47 @@ export function createPictureRows(
       const read = readThumbnailOfRow(id, key).finally(() => pendingThumbs.delete(key));
       pendingThumbs.set(key, read);
       return read;
+    },
+    readThumbnails(ids) {
+      const database = db();
+      const keys = [
+        ...new Set(
+          ids
+            .map(rowId)
+            .filter(
+              (key): key is number =>
+                typeof key === 'number' && thumbs.get(key) === undefined && !pendingThumbs.has(key),
+            ),
+        ),
+      ];
+      for (let start = 0; database && start < keys.length; start += THUMBS_PER_READ) {
+        const part = keys.slice(start, start + THUMBS_PER_READ);
+        const generations = new Map(part.map((key) => [key, generationOf(key)]));
+        const kept = database.execute(selectThumbsStatement(part.length), part).then(
+          ({ rows }) => new Map(rows.map((row) => [Number(row.image_id), row.thumb])),
+          (error: unknown) => {
+            console.warn('Thumbnails could not be read', error);
+            return new Map<number, unknown>();
+          },
+        );
+        for (const key of part) {
+          const generation = generations.get(key) ?? 0;
+          const read = kept
+            .then((found): Promise<ReadImageResult> | ReadImageResult => {
+              const thumb = found.get(key);
+              if (typeof thumb !== 'string' || !thumb.startsWith('data:'))
+                return makeThumbnailOfRow(key, key, database, generation);
+              // A row deleted meanwhile is not kept in memory.
+              if (generationOf(key) === generation) thumbs.set(key, thumb);
+              return { ok: true, dataUri: thumb };
+            })
+            .finally(() => {
+              if (pendingThumbs.get(key) === read) pendingThumbs.delete(key);
+            });
+          pendingThumbs.set(key, read);
+        }
+      }
+      return Promise.all(ids.map((id) => model.readThumbnail(id)));
     },
     async removeImages(target) {
       const ids = (Array.isArray(target) ? target.map((record) => record.ImageG) : [target as ImageId]).map(

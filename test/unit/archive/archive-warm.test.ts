@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import { WARMED_PHONE_TILES, warmPhoneThumbnails } from '../../../src/archive/archive';
-import { SELECT_THUMB } from '../../../src/bodyshots/picture-rows';
+import { SELECT_THUMB, selectThumbsStatement } from '../../../src/bodyshots/picture-rows';
 import { flush, makeFakeContext } from '../../fakes/context';
 import { usePhoneDatabase } from '../../fakes/local-images';
 
@@ -30,8 +30,11 @@ async function setup(phoneSets: unknown) {
   }
   db.statements.length = 0;
   if (phoneSets !== undefined) fake.store.set('localImagesSets', phoneSets as object);
-  const thumbReads = () => db.statements.filter((s) => s.sql === SELECT_THUMB).map((s) => s.params[0]);
-  return { fake, thumbReads };
+  const reads = () =>
+    db.statements.filter((s) => s.sql === SELECT_THUMB || s.sql === selectThumbsStatement(s.params.length));
+  /** The rows whose kept thumbnail was read, in the order asked, over every statement. */
+  const thumbReads = () => reads().flatMap((s) => s.params);
+  return { fake, thumbReads, reads };
 }
 
 describe('warmPhoneThumbnails', () => {
@@ -46,10 +49,26 @@ describe('warmPhoneThumbnails', () => {
     ['no list', undefined, []],
     ['a stored value that is not a list', { not: 'a list' }, []],
   ])('%s', async (_name, sets, expected) => {
-    const { fake, thumbReads } = await setup(sets);
+    const { fake, thumbReads, reads } = await setup(sets);
     warmPhoneThumbnails(fake.ctx);
     await flush();
     expect(thumbReads()).toEqual(expected);
+    // The whole list in one worker round trip.
+    expect(reads()).toHaveLength(expected.length === 0 ? 0 : 1);
+  });
+
+  it('a row without a kept thumbnail among them gets one made, the others are read as kept', async () => {
+    const { fake, thumbReads } = await setup(undefined);
+    const results = fake.ctx.localImages.readThumbnails([4, 99, 4, 7]);
+    await flush();
+    const [four, missing, again, seven] = await results;
+    expect([four, again, seven]).toEqual([
+      { ok: true, dataUri: 'data:image/jpeg;base64,T4' },
+      { ok: true, dataUri: 'data:image/jpeg;base64,T4' },
+      { ok: true, dataUri: 'data:image/jpeg;base64,T7' },
+    ]);
+    expect(missing).toMatchObject({ ok: false });
+    expect(thumbReads()).toEqual([4, 99, 7]);
   });
 
   it('the tile then reads the thumbnail from memory, not from the database again', async () => {
