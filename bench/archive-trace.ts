@@ -45,7 +45,11 @@ function markScript(): void {
     'load',
     (e) => {
       const t = e.target as HTMLElement;
-      if (t instanceof HTMLImageElement && t.dataset.test === 'archive-thumb') performance.mark('thumb');
+      if (t instanceof HTMLImageElement && t.dataset.test === 'archive-thumb') {
+        performance.mark('thumb');
+        // Phone thumbnails are data URIs; which kind comes last tells where the time went.
+        performance.mark(t.src.startsWith('data:') ? 'phone-thumb' : 'service-thumb');
+      }
     },
     true,
   );
@@ -147,8 +151,16 @@ async function report(page: Page, cdp: CDPSession, name: string): Promise<void> 
   const start = firstOf('click') ?? 0;
   const points: [string, number][] = [['start', start]];
   for (const [m, t] of info.marks)
-    if (m !== 'thumb' && m !== 'click' && !points.some(([p]) => p === m)) points.push([m, t]);
+    if (!['thumb', 'phone-thumb', 'service-thumb', 'click'].includes(m) && !points.some(([p]) => p === m))
+      points.push([m, t]);
   if (thumbs.length) points.push(['first thumb', Math.min(...thumbs)], ['last thumb', Math.max(...thumbs)]);
+  for (const kind of ['phone', 'service']) {
+    const times = info.marks.filter(([m]) => m === `${kind}-thumb`).map(([, t]) => t);
+    if (times.length)
+      console.log(
+        `  ${kind} thumbnails: ${Math.round(Math.min(...times))}-${Math.round(Math.max(...times))}`,
+      );
+  }
   points.sort((a, b) => a[1] - b[1]);
   console.log(`\n== ${name}`);
   console.log('moments (ms from start):', points.map(([p, t]) => `${p} ${t - start}`).join(' | '));
