@@ -74,7 +74,7 @@ export function warmPhoneThumbnails(
   // In one statement: one worker round trip for the list, not one a tile.
   void ctx.localImages
     .whenAvailable()
-    .then((ok) => (ok ? ctx.localImages.readThumbnails(firsts) : undefined))
+    .then((ok) => (ok ? ctx.localImages.readKeptThumbnails(firsts) : undefined))
     .catch(() => undefined);
 }
 

@@ -58,8 +58,11 @@ export interface LocalImagesModel {
   readImageForDisplay(id: ImageId): Promise<ReadImageResult>;
   /** A row's thumbnail (made and kept once for a row without one); the whole picture where none can be made. */
   readThumbnail(id: ImageId): Promise<ReadImageResult>;
-  /** The thumbnails of several rows, in their order; the kept ones are read in one statement. */
-  readThumbnails(ids: readonly ImageId[]): Promise<ReadImageResult[]>;
+  /**
+   * Reads the kept thumbnails of several rows into memory, in one statement. Rows without one are left to
+   * `readThumbnail`, which makes it: a list's read-ahead never makes thumbnails in bulk.
+   */
+  readKeptThumbnails(ids: readonly ImageId[]): Promise<void>;
   /** Deletes the rows of one id or of the `ImageG`s of a list of records, in one statement. */
   removeImages(target: ImageId | readonly Pick<PatientImage, 'ImageG'>[]): Promise<RemoveImagesResult>;
   /** The phone sets, oldest first; empty when absent. */
@@ -135,11 +138,7 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
     readImage: (id) => via((r) => r.readImage(id), FAILED),
     readImageForDisplay: (id) => via((r) => r.readImageForDisplay(id), FAILED),
     readThumbnail: (id) => via((r) => r.readThumbnail(id), FAILED),
-    readThumbnails: (ids) =>
-      via(
-        (r) => r.readThumbnails(ids),
-        ids.map(() => FAILED),
-      ),
+    readKeptThumbnails: (ids) => via((r) => r.readKeptThumbnails(ids), undefined),
     removeImages: (target) => via((r) => r.removeImages(target), {}),
 
     getLocalSets: () => readSets().sets,

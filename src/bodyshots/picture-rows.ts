@@ -104,7 +104,7 @@ function boundedMap<V>(limit: number, dropped: (value: V) => void = () => undefi
 
 export type PictureRows = Pick<
   LocalImagesModel,
-  'storeImage' | 'readImage' | 'readImageForDisplay' | 'readThumbnail' | 'readThumbnails' | 'removeImages'
+  'storeImage' | 'readImage' | 'readImageForDisplay' | 'readThumbnail' | 'readKeptThumbnails' | 'removeImages'
 >;
 
 /** `outer` is the whole model, which the fallbacks go through as any caller would. */
@@ -129,6 +129,8 @@ export function createPictureRows(
   const thumbs = boundedMap<string>(KEPT_THUMBNAILS);
   const shown = boundedMap<string>(KEPT_DISPLAY_URLS, (url) => objectUrls?.revoke(url));
   const pendingThumbs = new Map<number, Promise<ReadImageResult>>();
+  /** Rows in a running read of a list's kept thumbnails: the thumbnail, or null where none is kept. */
+  const keptReads = new Map<number, Promise<string | null>>();
   const readThumbnailOfRow = async (id: ImageId, key: number): Promise<ReadImageResult> => {
     const database = db();
     if (!database) return { ok: false, reason: 'unavailable' };
@@ -274,11 +276,17 @@ export function createPictureRows(
       // read-ahead is on it waits for that one.
       const running = pendingThumbs.get(key);
       if (running) return running;
+      // A list's read of the kept ones is on it: its answer, or the usual read (and a thumbnail made) after.
+      const listed = keptReads.get(key);
+      if (listed)
+        return listed.then((thumb): ReadImageResult | Promise<ReadImageResult> =>
+          thumb === null ? model.readThumbnail(id) : { ok: true, dataUri: thumb },
+        );
       const read = readThumbnailOfRow(id, key).finally(() => pendingThumbs.delete(key));
       pendingThumbs.set(key, read);
       return read;
     },
-    readThumbnails(ids) {
+    readKeptThumbnails(ids) {
       const database = db();
       const keys = [
         ...new Set(
@@ -286,14 +294,18 @@ export function createPictureRows(
             .map(rowId)
             .filter(
               (key): key is number =>
-                typeof key === 'number' && thumbs.get(key) === undefined && !pendingThumbs.has(key),
+                typeof key === 'number' &&
+                thumbs.get(key) === undefined &&
+                !pendingThumbs.has(key) &&
+                !keptReads.has(key),
             ),
         ),
       ];
+      const parts: Promise<unknown>[] = [];
       for (let start = 0; database && start < keys.length; start += THUMBS_PER_READ) {
         const part = keys.slice(start, start + THUMBS_PER_READ);
         const generations = new Map(part.map((key) => [key, generationOf(key)]));
-        const kept = database.execute(selectThumbsStatement(part.length), part).then(
+        const found = database.execute(selectThumbsStatement(part.length), part).then(
           ({ rows }) => new Map(rows.map((row) => [Number(row.image_id), row.thumb])),
           (error: unknown) => {
             console.warn('Thumbnails could not be read', error);
@@ -301,23 +313,20 @@ export function createPictureRows(
           },
         );
         for (const key of part) {
-          const generation = generations.get(key) ?? 0;
-          const read = kept
-            .then((found): Promise<ReadImageResult> | ReadImageResult => {
-              const thumb = found.get(key);
-              if (typeof thumb !== 'string' || !thumb.startsWith('data:'))
-                return makeThumbnailOfRow(key, key, database, generation);
-              // A row deleted meanwhile is not kept in memory.
-              if (generationOf(key) === generation) thumbs.set(key, thumb);
-              return { ok: true, dataUri: thumb };
-            })
-            .finally(() => {
-              if (pendingThumbs.get(key) === read) pendingThumbs.delete(key);
-            });
-          pendingThumbs.set(key, read);
+          const read = found.then((kept) => {
+            if (keptReads.get(key) === read) keptReads.delete(key);
+            const thumb = kept.get(key);
+            if (typeof thumb !== 'string' || !thumb.startsWith('data:')) return null;
+            // A row deleted meanwhile is not kept in memory.
+            if (generationOf(key) !== generations.get(key)) return null;
+            thumbs.set(key, thumb);
+            return thumb;
+          });
+          keptReads.set(key, read);
         }
+        parts.push(found);
       }
-      return Promise.all(ids.map((id) => model.readThumbnail(id)));
+      return Promise.all(parts).then(() => undefined);
     },
     async removeImages(target) {
       const ids = (Array.isArray(target) ? target.map((record) => record.ImageG) : [target as ImageId]).map(
@@ -330,6 +339,7 @@ export function createPictureRows(
         if (typeof id !== 'number') continue;
         cache.delete(id);
         pendingThumbs.delete(id);
+        keptReads.delete(id);
         thumbs.delete(id);
         shown.delete(id);
         deletions.set(id, (deletions.get(id) ?? 0) + 1);

@@ -34,7 +34,7 @@ async function setup(phoneSets: unknown) {
     db.statements.filter((s) => s.sql === SELECT_THUMB || s.sql === selectThumbsStatement(s.params.length));
   /** The rows whose kept thumbnail was read, in the order asked, over every statement. */
   const thumbReads = () => reads().flatMap((s) => s.params);
-  return { fake, thumbReads, reads };
+  return { fake, thumbReads, reads, statements: () => db.statements };
 }
 
 describe('warmPhoneThumbnails', () => {
@@ -57,18 +57,28 @@ describe('warmPhoneThumbnails', () => {
     expect(reads()).toHaveLength(expected.length === 0 ? 0 : 1);
   });
 
-  it('a row without a kept thumbnail among them gets one made, the others are read as kept', async () => {
-    const { fake, thumbReads } = await setup(undefined);
-    const results = fake.ctx.localImages.readThumbnails([4, 99, 4, 7]);
-    await flush();
-    const [four, missing, again, seven] = await results;
-    expect([four, again, seven]).toEqual([
-      { ok: true, dataUri: 'data:image/jpeg;base64,T4' },
-      { ok: true, dataUri: 'data:image/jpeg;base64,T4' },
-      { ok: true, dataUri: 'data:image/jpeg;base64,T7' },
-    ]);
-    expect(missing).toMatchObject({ ok: false });
+  it('a row without a kept thumbnail is left to its tile, which then makes it', async () => {
+    const { fake, thumbReads, statements } = await setup(undefined);
+    await fake.ctx.localImages.readKeptThumbnails([4, 99, 4, 7]);
     expect(thumbReads()).toEqual([4, 99, 7]);
+    // Nothing made in bulk: no stored picture was read.
+    expect(statements().filter((s) => s.sql.startsWith('SELECT image FROM'))).toEqual([]);
+    const tile = fake.ctx.localImages.readThumbnail(99);
+    const kept = fake.ctx.localImages.readThumbnail(7);
+    await flush();
+    expect(await kept).toEqual({ ok: true, dataUri: 'data:image/jpeg;base64,T7' });
+    expect((await tile).ok).toBe(false);
+    // The tile reads its own row again; the kept one came from memory.
+    expect(thumbReads()).toEqual([4, 99, 7, 99]);
+  });
+
+  it('a tile asking while the list is read waits for that read', async () => {
+    const { fake, thumbReads } = await setup(undefined);
+    const list = fake.ctx.localImages.readKeptThumbnails([4, 7]);
+    const tile = fake.ctx.localImages.readThumbnail(7);
+    await list;
+    expect(await tile).toEqual({ ok: true, dataUri: 'data:image/jpeg;base64,T7' });
+    expect(thumbReads()).toEqual([4, 7]);
   });
 
   it('the tile then reads the thumbnail from memory, not from the database again', async () => {
