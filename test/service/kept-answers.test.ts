@@ -54,10 +54,18 @@ describe('requests at once after a change', () => {
       const answers = await Promise.all(
         Array.from({ length: 5 }, () => patientAnswer(ctx, me.id, recordInputs(ctx, me.id, me.token))),
       );
-      expect(new Set(answers).size).toBe(1);
-      expect(notesOf(JSON.parse(JSON.parse(answers[0]!.wire.toString()).d))).toEqual(['changed']);
-      // PostgreSQL reads the state and the changed sets within each request's check.
-      expect(reads.count).toEqual(STORE === 'sqlite' ? { state: 1, records: 1 } : { state: 0, records: 0 });
+      for (const a of answers) {
+        expect(notesOf(JSON.parse(JSON.parse(a!.wire.toString()).d))).toEqual(['changed']);
+      }
+      if (STORE === 'sqlite') {
+        expect(new Set(answers).size).toBe(1);
+        expect(reads.count).toEqual({ state: 1, records: 1 });
+      } else {
+        // PostgreSQL reads the state and the changed sets within each request's check. Its version is the
+        // cluster's snapshot, which other databases' transactions move too, so how many builds share one
+        // depends on the test files running beside this one.
+        expect(reads.count).toEqual({ state: 0, records: 0 });
+      }
     } finally {
       reads.restore();
     }
