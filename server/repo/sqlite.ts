@@ -85,6 +85,14 @@ export function storedValue(v: ProfileValue): string | number | null {
 
 export function sqliteRepositories(db: Db): Repositories {
   const one = (sql: string) => db.prepare(sql);
+  // The version as text, made again only when it moved: most requests find it as it was.
+  let seen = { version: -1, changes: -1, text: '' };
+  const versionText = (version: number, changes: number) => {
+    if (version !== seen.version || changes !== seen.changes) {
+      seen = { version, changes, text: `${version}:${changes}` };
+    }
+    return seen.text;
+  };
   const q = {
     patientInsert: one(
       `INSERT INTO patients (id, email, password_hash, phone, app_version, activated, created_at, mobile_phone)
@@ -680,12 +688,12 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
-      return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+      return versionText(q.dataVersion.get() as number, q.totalChanges.get() as number);
     },
     async versionAndSession({ hash, now }) {
       const [version, changes, patientId, expiresAt] = q.versionAndSession.get(hash, now) as unknown[];
       return {
-        version: `${version as number}:${changes as number}`,
+        version: versionText(version as number, changes as number),
         session:
           patientId === null ? null : { patientId: patientId as string, expiresAt: expiresAt as number },
       };
