@@ -303,14 +303,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           patientId,
           token,
           // Read only by the methods that use them: each is worth a socket or header lookup per request.
-          get ip() {
-            return req.ip;
-          },
+          ip: req.ip,
           early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
-          get origin() {
-            return config.publicUrl ?? `${req.protocol}://${req.host}/`;
-          },
+          origin: config.publicUrl ?? `${req.protocol}://${req.host}/`,
           lang,
         });
         if (answer instanceof JsonText) return sendKept(req, reply, answer);
