@@ -99,8 +99,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   const logStream = options.logStream ?? plainLogStream();
-  // Plain lines carry no request id, so a request's pino child would only cost (one per request): it logs
-  // through the service's logger itself. A destination of JSON records keeps the children and their ids.
+  // Plain lines never show a request id, so a request logs through the service's logger itself rather than
+  // through a pino child made for it; a destination of JSON records keeps the children and their ids.
   const plain = isPlainDestination(logStream) ? logStream : null;
   const app = Fastify({
     logger: { level: config.logLevel, stream: logStream },
@@ -302,7 +302,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         const answer = await def.handle(ctx, body as never, {
           patientId,
           token,
-          // Read only by the methods that use them: each is worth a socket or header lookup per request.
           ip: req.ip,
           early,
           // Behind a proxy the Host header may name the inner address; the public one is what phones reach.
