@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser, newPhone, startService, waitForShell } from '../test/e2e/harness';
 import { newPatient, serviceSet, signInPage, writePhoneSets } from '../test/e2e/sets';
@@ -21,6 +21,12 @@ export interface ArchiveFigures {
   firstScreenMs: number;
   allThumbnailsMs: number;
   longestTaskMs: number;
+  /**
+   * The same "every thumbnail" as the page itself sees it: from the navigation's start (or the menu tap) to
+   * the frame after the last thumbnail loaded, without the harness's own round trips (its click's checks,
+   * its polling and scrolling). Beside the figure above, never instead of it.
+   */
+  inPageAllThumbnailsMs: number;
 }
 
 /** The built app: KESTRO_BENCH_APP_DIR, else a fresh build into a temporary folder. */
@@ -122,6 +128,14 @@ async function measureOpening(page: Page, started: number, expectedTiles: number
   return { firstScreenMs, allThumbnailsMs: Date.now() - started };
 }
 
+/** Milliseconds in the page from the opening's start to the last thumbnail's frame (see inPageAllThumbnailsMs). */
+const inPageAll = (page: Page) =>
+  page.evaluate(() => {
+    const p = window as unknown as { __openedAt?: number; __thumbShown?: number[] };
+    const shown = p.__thumbShown ?? [];
+    return shown.length === 0 ? NaN : Math.round(Math.max(...shown) - (p.__openedAt ?? 0));
+  });
+
 const longestTask = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __longest?: number };
@@ -130,7 +144,16 @@ const longestTask = (page: Page) =>
     return value;
   });
 
-export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures[]> {
+/** Called around each measured opening (a trace script records there); the figures do not change. */
+export interface OpeningHooks {
+  before?(page: Page, cdp: CDPSession, name: string): Promise<void>;
+  after?(page: Page, cdp: CDPSession, name: string): Promise<void>;
+}
+
+export async function archiveBench(
+  servicePictures = 28,
+  hooks: OpeningHooks = {},
+): Promise<ArchiveFigures[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
   const browser = await launchBrowser();
@@ -176,26 +199,61 @@ export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, entry.duration);
       }).observe({ type: 'longtask', buffered: true });
+      // In-page times: the start (navigation, or the tap on the menu's archive item) and each thumbnail's
+      // first frame after it loaded.
+      const p = window as unknown as { __openedAt?: number; __thumbShown?: number[] };
+      p.__openedAt = 0;
+      p.__thumbShown = [];
+      document.addEventListener(
+        'click',
+        (e) => {
+          if (!(e.target as Element | null)?.closest?.('[data-menu-item="COMPARE_SHOTS"]')) return;
+          p.__openedAt = performance.now();
+          p.__thumbShown = [];
+        },
+        true,
+      );
+      document.addEventListener(
+        'load',
+        (e) => {
+          const img = e.target as HTMLElement;
+          if (img.tagName !== 'IMG' || img.dataset.test !== 'archive-thumb') return;
+          requestAnimationFrame(() => p.__thumbShown?.push(performance.now()));
+        },
+        true,
+      );
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const figures: ArchiveFigures[] = [];
+    let name = 'first opening over rows stored before (thumbnails made once)';
+    await hooks.before?.(page, cdp, name);
     let started = Date.now();
     await page.goto(`${service.url}app/archive`);
     const once = await measureOpening(page, started, 60);
+    await hooks.after?.(page, cdp, name);
     note('first opening over older rows measured');
     figures.push({
-      name: 'first opening over rows stored before (thumbnails made once)',
+      name,
       ...once,
+      inPageAllThumbnailsMs: await inPageAll(page),
       longestTaskMs: await longestTask(page),
     });
 
+    name = 'first opening (page load)';
+    await hooks.before?.(page, cdp, name);
     started = Date.now();
     await page.reload();
     const first = await measureOpening(page, started, 60);
+    await hooks.after?.(page, cdp, name);
     note('first opening measured');
-    figures.push({ name: 'first opening (page load)', ...first, longestTaskMs: await longestTask(page) });
+    figures.push({
+      name,
+      ...first,
+      inPageAllThumbnailsMs: await inPageAll(page),
+      longestTaskMs: await longestTask(page),
+    });
 
     // Home and back through the side menu: the app keeps running, phone pictures stay cached.
     await waitForShell(page);
@@ -204,11 +262,19 @@ export async function archiveBench(servicePictures = 28): Promise<ArchiveFigures
     await page.waitForURL((url) => url.pathname === '/app/' || url.pathname === '/app');
     await page.locator('[data-test="home-menu"]').click();
     await longestTask(page);
+    name = 'second opening (side menu)';
+    await hooks.before?.(page, cdp, name);
     started = Date.now();
     await page.locator('[data-menu-item="COMPARE_SHOTS"]').click();
     await page.waitForURL((url) => url.pathname === '/app/archive');
     const second = await measureOpening(page, started, 60);
-    figures.push({ name: 'second opening (side menu)', ...second, longestTaskMs: await longestTask(page) });
+    await hooks.after?.(page, cdp, name);
+    figures.push({
+      name,
+      ...second,
+      inPageAllThumbnailsMs: await inPageAll(page),
+      longestTaskMs: await longestTask(page),
+    });
     await context.close();
     return figures;
   } finally {

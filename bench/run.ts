@@ -452,7 +452,8 @@ async function main(): Promise<void> {
     for (const f of figures) {
       console.log(
         `  ${f.name}: first screen ${f.firstScreenMs} ms, every thumbnail ${f.allThumbnailsMs} ms, ` +
-          `longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`,
+          `longest main-thread task ${f.longestTaskMs.toFixed(0)} ms ` +
+          `(every thumbnail as the page times it: ${f.inPageAllThumbnailsMs} ms)`,
       );
     }
   } catch (err) {

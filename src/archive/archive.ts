@@ -55,9 +55,16 @@ export const WARMED_PHONE_TILES = 24;
  * time the service has answered and the tiles are drawn, rather than read one by one after that.
  * Reads only; a failure is left to the tile, which reads again.
  */
-export function warmPhoneThumbnails(ctx: Pick<AppContext, 'store' | 'localImages'>): void {
+export function warmPhoneThumbnails(
+  ctx: Pick<AppContext, 'store' | 'localImages'> & { platform?: Pick<AppContext['platform'], 'sql'> },
+): void {
   const phoneSets = storedPhoneSets(ctx.store);
   if (!phoneSets || phoneSets.length === 0) return;
+  // Opened straight from its address, the archive would otherwise wait for the database until the app's
+  // start had gone idle, its phone tiles last of all.
+  ctx.platform?.sql?.startNow?.();
+  // The code that reads picture rows comes while the database opens, not after it.
+  void import('../bodyshots/picture-rows').catch(() => undefined);
   for (const set of orderSets(phoneSets).slice(0, WARMED_PHONE_TILES)) {
     const first = set.PatientImages?.[0]?.ImageG;
     if (first === undefined || first === null || first === '') continue;

@@ -44,6 +44,66 @@ export interface PdfFonts {
   hebrew: Uint8Array;
 }
 
+/** What goes to the worker: no functions, and pictures in the forms that cross cheaply. */
+export interface PdfJob extends Omit<PdfSpec, 'pageLabel' | 'fonts' | 'pages'> {
+  /** "Page {n} of {m}". */
+  pageLabel: string;
+  pages: PdfJobPage[];
+  /** Loaded where the PDF is made when absent. */
+  fonts?: PdfFonts;
+}
+
+/**
+ * Bytes, a phone picture's data URI, or a service picture's Blob (which crosses to a worker by reference:
+ * its bytes are read only there).
+ */
+export type PdfJobPicture = Uint8Array | string | Blob | null;
+
+export interface PdfJobPage extends Omit<PdfPageSpec, 'cells'> {
+  cells: (Omit<PdfCell, 'picture'> & { picture: PdfJobPicture })[];
+}
+
+export const pageLabelFrom =
+  (template: string) =>
+  (n: number, m: number): string =>
+    template.replace('{n}', String(n)).replace('{m}', String(m));
+
+/** The bytes of a data URI's base64 payload; null when it has none (the picture is then said missing). */
+export function decodeDataUri(dataUri: string): Uint8Array | null {
+  const comma = dataUri.indexOf(',');
+  if (comma < 0) return null;
+  let binary: string;
+  try {
+    binary = atob(dataUri.slice(comma + 1));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function bytesOf(picture: PdfJobPicture): Promise<Uint8Array | null> {
+  if (typeof picture === 'string') return decodeDataUri(picture);
+  if (picture instanceof Uint8Array || picture === null) return picture;
+  try {
+    return new Uint8Array(await picture.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+/** What a job stands for, with its pictures as bytes. */
+export async function contentOfJob(job: PdfJob, fonts: PdfFonts): Promise<PdfSpec> {
+  const pages: PdfPageSpec[] = [];
+  for (const page of job.pages) {
+    const cells: PdfCell[] = [];
+    for (const cell of page.cells) cells.push({ ...cell, picture: await bytesOf(cell.picture) });
+    pages.push({ ...page, cells });
+  }
+  return { ...job, pages, pageLabel: pageLabelFrom(job.pageLabel), fonts };
+}
+
 /** A4 in points. */
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = 40;
@@ -174,8 +234,11 @@ async function embedPicture(doc: PDFDocument, bytes: Uint8Array | null): Promise
   return null;
 }
 
-/** The PDF's bytes. */
-export async function buildDoctorPdf(spec: PdfSpec): Promise<Uint8Array> {
+/** The PDF's bytes; `onPage(n, m)` as page n of m is begun. */
+export async function buildDoctorPdf(
+  spec: PdfSpec,
+  onPage?: (n: number, m: number) => void,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   const fonts: Fonts = {
@@ -190,6 +253,7 @@ export async function buildDoctorPdf(spec: PdfSpec): Promise<Uint8Array> {
   const total = spec.pages.length;
 
   for (const [index, pageSpec] of spec.pages.entries()) {
+    onPage?.(index + 1, total);
     const page = doc.addPage([PAGE.width, PAGE.height]);
     let y = PAGE.height - MARGIN - 18;
     write.line(page, spec.title, y, { size: 18, left: MARGIN, width: inner, align: 'start' });

@@ -89,6 +89,8 @@ export interface SqlDatabase {
 export interface SqlAdapter {
   /** Opens (creating if needed) the named database in the platform's default location. */
   open(name: string): Promise<SqlDatabase>;
+  /** Starts a database that is held back until later at once: a screen needs it now. */
+  startNow?(): void;
 }
 
 /** A notification as the push service hands it over; the app reads only `additionalData`. */
@@ -146,7 +148,8 @@ export interface BannerAdapter {
 export interface ShareFile {
   name: string;
   type: string;
-  bytes: Uint8Array;
+  /** A Blob made elsewhere (a worker) is handed on without copying its bytes on the screen's thread. */
+  bytes: Uint8Array | Blob;
   /** Shown by the share sheet. */
   title: string;
 }

@@ -135,9 +135,18 @@ export interface LoadingOverlay {
   show(): void;
   hide(): void;
   readonly visible: boolean;
-  /** Share (0 to 1) of a picture upload sent so far, shown under the dots; a hide clears it. */
-  setProgress(fraction: number | null): void;
+  /**
+   * Share (0 to 1) of a picture upload sent so far, shown under the dots; a hide clears it. `text` (in
+   * the patient's language, e.g. "Making page 3 of 28") is shown in place of the percentage.
+   */
+  setProgress(fraction: number | null, text?: string | null): void;
   readonly progress: number | null;
+  readonly progressText: string | null;
+  /** A stop button on the overlay that calls `stop`; null takes it away, as a hide does. */
+  offerStop(stop: (() => void) | null): void;
+  readonly canStop: boolean;
+  /** Presses the stop button. */
+  stop(): void;
 }
 
 export type PopupCallback = 'close' | (() => void);

@@ -255,6 +255,89 @@ describe('comparison that shows change, in Chromium', () => {
     await context.close();
   });
 
+  it.each(['blink', 'slider'] as const)(
+    '%s: wheel, drag and a two-finger pinch move both pictures as one',
+    async (mode) => {
+      const { context, page, errors } = await openPair('en', `compare.gestures.${mode}@example.com`);
+      await page.locator(`[data-test="compare-mode-${mode}"]`).click();
+      await expect.poll(() => loaded(zoomBody(page).locator('[data-test="compare-earlier"]'))).toBe(true);
+      const stage = zoomBody(page).locator('[data-test="compare-zoom-stage"]');
+      await expect.poll(() => stage.getAttribute('data-zoom-ready')).toBe('true');
+      const box = (await stage.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Both pictures' boxes on screen; the later one's is checked to have moved with each gesture.
+      const boxes = () =>
+        zoomBody(page).evaluate((body) => {
+          const rect = (sel: string) => {
+            const r = body.querySelector(sel)!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width };
+          };
+          return {
+            later: rect('[data-test="compare-later"]'),
+            earlier: rect('[data-test="compare-earlier"]'),
+          };
+        });
+      const inStep = async () => {
+        const { later, earlier } = await boxes();
+        expect(earlier.x).toBeCloseTo(later.x, 0);
+        expect(earlier.y).toBeCloseTo(later.y, 0);
+        expect(earlier.width).toBeCloseTo(later.width, 0);
+        if (mode === 'slider') {
+          // The cut stays under the divider, wherever the pictures went.
+          const cut = await zoomBody(page).evaluate((body) => {
+            const frame = body.querySelector('[data-test="compare-frame"]')!.getBoundingClientRect();
+            const clip = getComputedStyle(
+              body.querySelector('[data-test="compare-earlier-layer"]')!,
+            ).clipPath;
+            const right = Number(/inset\(0(?:px)? ([\d.]+)%/.exec(clip)?.[1]);
+            const divider = body.querySelector('[data-test="compare-divider"]')!.getBoundingClientRect();
+            return {
+              cut: frame.left + frame.width * (1 - right / 100),
+              divider: divider.x + divider.width / 2,
+            };
+          });
+          expect(cut.cut).toBeCloseTo(cut.divider, -1);
+        }
+        return later;
+      };
+      const start = await inStep();
+
+      // Mouse: the wheel zooms (over the slider's divider too), a drag pans.
+      await page.mouse.move(centre.x, centre.y);
+      for (let i = 0; i < 3; i += 1) await page.mouse.wheel(0, -300);
+      await expect.poll(async () => (await boxes()).later.width).toBeGreaterThan(start.width * 1.3);
+      const zoomed = await inStep();
+      // Beside the divider, which a press on it would drag instead.
+      await page.mouse.move(centre.x - 80, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x - 20, centre.y + 40, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(async () => (await boxes()).later.x).toBeGreaterThan(zoomed.x + 20);
+      const panned = await inStep();
+
+      // Touch: two fingers spread apart.
+      const cdp = await context.newCDPSession(page);
+      const fingers = (spread: number) => [
+        { x: centre.x - spread, y: centre.y, id: 0 },
+        { x: centre.x + spread, y: centre.y, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+      for (let spread = 40; spread <= 110; spread += 10)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(async () => (await boxes()).later.width).toBeGreaterThan(panned.width * 1.3);
+      await inStep();
+      // A finger near the divider was part of the pinch: the divider stayed.
+      if (mode === 'slider')
+        expect(
+          await zoomBody(page).locator('[data-test="compare-divider"]').getAttribute('aria-valuenow'),
+        ).toBe('50');
+      await screenshot(page, `compare-${mode}-pinched-en`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('Hebrew: the modes and their controls in Hebrew, right to left', async () => {
     const { context, page, errors } = await openPair('he', 'compare.change.he@example.com');
     const T = COMPARE_CHANGE_TEXTS.he;

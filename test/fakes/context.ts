@@ -183,11 +183,23 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
     get visible() {
       return overlay.visible;
     },
-    setProgress(fraction) {
-      overlay.setProgress(fraction);
+    setProgress(fraction, text) {
+      overlay.setProgress(fraction, text);
     },
     get progress() {
       return overlay.progress;
+    },
+    get progressText() {
+      return overlay.progressText;
+    },
+    offerStop(stop) {
+      overlay.offerStop(stop);
+    },
+    get canStop() {
+      return overlay.canStop;
+    },
+    stop() {
+      overlay.stop();
     },
   };
   const settings = readSettings({}, 'http://127.0.0.1:8100');

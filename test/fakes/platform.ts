@@ -129,8 +129,8 @@ export interface FakePlatform extends Platform {
   photoResults: PhotoResult[];
   /** Options of each photo-library request. */
   photoRequests: { quality: number; correctOrientation: boolean }[];
-  /** Files handed to the share adapter, and what it answers (default: saved). */
-  shared: ShareFile[];
+  /** Files handed to the share adapter (a Blob's bytes read out), and what it answers (default: saved). */
+  shared: (Omit<ShareFile, 'bytes'> & { bytes: Uint8Array })[];
   shareAnswer: 'shared' | 'saved' | 'cancelled';
 }
 
@@ -201,7 +201,11 @@ export function makeFakePlatform(sql: SqlAdapter | null = null): FakePlatform {
     },
     share: {
       async shareFile(file) {
-        platform.shared.push(file);
+        const { bytes } = file;
+        platform.shared.push({
+          ...file,
+          bytes: bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer()),
+        });
         return platform.shareAnswer;
       },
     },

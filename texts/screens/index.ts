@@ -8,6 +8,7 @@ import { COMPARE_CHANGE_TEXTS } from './compare-change';
 import { COMPARISON_TEXTS } from './comparison';
 import { CAMERA_AIDS_TEXTS } from './camera-aids';
 import { DOCTOR_TEXTS } from './doctor';
+import { DOCTOR_PDF_TEXTS } from './doctor-pdf';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
 import { PROFILE_TEXTS } from './profile';
@@ -27,6 +28,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   profile: PROFILE_TEXTS,
   reminders: REMINDERS_TEXTS,
   doctor: DOCTOR_TEXTS,
+  doctorPdf: DOCTOR_PDF_TEXTS,
   notifications: NOTIFICATIONS_TEXTS,
   info: INFO_TEXTS,
   uploads: UPLOADS_TEXTS,

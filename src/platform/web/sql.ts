@@ -14,7 +14,10 @@ export function createWorkerSql(
   makeWorker: () => Worker,
   startWhen: Promise<void> | null = null,
 ): SqlAdapter {
-  let held = startWhen;
+  // Held until `startWhen`, or until a screen that needs the database asks for it sooner.
+  let release: () => void = () => undefined;
+  let held: Promise<void> | null =
+    startWhen && Promise.race([startWhen, new Promise<void>((resolve) => (release = resolve))]);
   void held?.then(() => (held = null));
   const call = createWorkerCall<Omitted<SqlRequest>, unknown>(makeWorker, 'database');
 
@@ -24,6 +27,7 @@ export function createWorkerSql(
   }
 
   return {
+    startNow: () => release(),
     async open(name) {
       const handle = (await send({ op: 'open', name })) as number;
       const db: SqlDatabase = {

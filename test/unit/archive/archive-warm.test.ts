@@ -73,4 +73,15 @@ describe('warmPhoneThumbnails', () => {
     ]);
     expect(thumbReads()).toEqual([9]);
   });
+
+  it.each<[string, unknown, number]>([
+    ['phone sets: the held database is started at once', [phoneSet(0, 9)], 1],
+    ['no phone sets: nothing to read, the database keeps its turn', [], 0],
+  ])('%s', async (_name, sets, starts) => {
+    const { fake } = await setup(sets);
+    let started = 0;
+    const sql = { open: () => Promise.reject(new Error('not used')), startNow: () => void started++ };
+    warmPhoneThumbnails({ ...fake.ctx, platform: { sql } });
+    expect(started).toBe(starts);
+  });
 });

@@ -124,4 +124,26 @@ describe('SQL through the database worker', () => {
     worker.drain();
     expect((await read).rows).toEqual([{ two: 2 }]);
   });
+
+  it('a screen that needs the database starts the held worker at once, with the calls made meanwhile', async () => {
+    const worker = await fakeWorker();
+    let made = 0;
+    const sql = createWorkerSql(
+      () => {
+        made++;
+        return worker as unknown as Worker;
+      },
+      new Promise<void>(() => undefined),
+    );
+    const opening = sql.open('my.db');
+    await Promise.resolve();
+    expect(made).toBe(0);
+    sql.startNow?.();
+    await vi.waitFor(() => expect(made).toBe(1));
+    worker.drain();
+    const db = await opening;
+    const read = db.execute('SELECT 3 AS three');
+    worker.drain();
+    expect((await read).rows).toEqual([{ three: 3 }]);
+  });
 });
