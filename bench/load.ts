@@ -8,6 +8,7 @@
 // KESTRO_BENCH_LOAD_THREADS (4) threads of the one generator.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -40,6 +41,49 @@ interface Target {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The first answers of CLIENTS connections opened at once, each asking again as soon as it is answered (as the
+ * generator's clients do): ms from the start to each connection's first answer, sorted. Node accepts one
+ * connection per turn of its event loop, so the last client in waits for as many turns as are ahead of it,
+ * each as long as the answers of the clients already in: this is what the runs' p99.9 mostly shows.
+ */
+async function firstAnswers(base: string, t: Target): Promise<number[]> {
+  const url = new URL(`${base}MobilePatientWS.asmx/${t.method}`);
+  const t0 = performance.now();
+  const until = t0 + 3000;
+  const firsts: number[] = [];
+  await Promise.all(
+    Array.from({ length: CLIENTS }, () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const ask = (): Promise<void> =>
+        new Promise((resolve, reject) => {
+          const req = http.request(
+            url,
+            {
+              method: 'POST',
+              agent,
+              headers: { 'Content-Type': 'application/json', KestroTK: t.token },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                if (firsts.length < CLIENTS && !(agent as { answered?: true }).answered) {
+                  (agent as { answered?: true }).answered = true;
+                  firsts.push(performance.now() - t0);
+                }
+                resolve(performance.now() < until && firsts.length < CLIENTS ? ask() : undefined);
+              });
+            },
+          );
+          req.on('error', reject);
+          req.end(t.body);
+        });
+      return ask().finally(() => agent.destroy());
+    }),
+  );
+  return firsts.sort((a, b) => a - b);
+}
 
 /** A patient with 20 closed sets of 28 pictures (rows only: the record lists pictures, it reads none). */
 async function seed(dataDir: string) {
@@ -186,12 +230,24 @@ export async function loadBench(): Promise<string[]> {
         for (const [name, base] of sides) figures.get(name)!.push(await hit(base, t));
       }
       const med = (name: string, k: keyof Figures) => median(figures.get(name)!.map((f) => f[k]));
+      // The cold start of many clients at once, the same for every side: not hidden by the warm-up above.
+      const storm = new Map<string, number[]>();
+      for (const [name, base] of sides) storm.set(name, await firstAnswers(base, t));
       for (const [name] of sides) {
         lines.push(
           `    ${name.padEnd(22)} ${med(name, 'rps').toFixed(0).padStart(6)} req/s  p50 ${med(name, 'p50')} ms  ` +
             `p99 ${med(name, 'p99')} ms  p99.9 ${med(name, 'p999')} ms  errors ${med(name, 'errors')}`,
         );
       }
+      lines.push(
+        `    ${CLIENTS} clients connecting at once, ms to each one's first answer (median / slowest): ` +
+          sides
+            .map(([name]) => {
+              const f = storm.get(name)!;
+              return `${name} ${median(f).toFixed(0)} / ${f[f.length - 1].toFixed(0)}`;
+            })
+            .join(', '),
+      );
       const [b, s1, sN] = sides.map(([name]) => name);
       lines.push(
         `    1 process: ${(med(b, 'rps') / med(s1, 'rps')).toFixed(2)}x fewer req/s than bare (target <= 1.10), ` +

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -98,8 +99,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   const logStream = options.logStream ?? plainLogStream();
+  // Plain lines never show a request id, so a request logs through the service's logger itself rather than
+  // through a pino child made for it; a destination of JSON records keeps the children and their ids.
+  const plain = isPlainDestination(logStream) ? logStream : null;
   const app = Fastify({
     logger: { level: config.logLevel, stream: logStream },
+    ...(plain ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -111,7 +116,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   answerBeforeBody(app, { bytes: Math.max(64 * 1024 * 1024, 2 * pictureBodyLimit(config)), ms: 20_000 });
   // Our own messages skip pino when the lines are plain ones anyway (the same bytes, in the same order: both
   // go into the destination's one buffer); a destination of JSON records gets them through pino.
-  const plain = isPlainDestination(logStream) ? logStream : null;
   const line = (level: 'info' | 'warn' | 'error', m: string) => {
     if (!plain) return app.log[level](m);
     const value = levelValue(level);

@@ -247,7 +247,9 @@ function readJson(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Don
   const field = (req.routeOptions.config as { base64Field?: string }).base64Field;
   const sized = Number.isInteger(declared) && declared >= 0;
   const capture = sized && field ? new FieldCapture(field, declared) : null;
-  const into = sized && !capture ? Buffer.allocUnsafe(declared) : null;
+  const intoOne = sized && !capture;
+  // A body that comes in one chunk (a method's few fields) is that chunk; otherwise one buffer of its size.
+  let into: Buffer | null = null;
   const chunks: Buffer[] = [];
   let received = 0;
 
@@ -264,8 +266,10 @@ function readJson(req: FastifyRequest, payload: NodeJS.ReadableStream, done: Don
       const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       if (received + b.length > limit) return on.finish(new FST_ERR_CTP_BODY_TOO_LARGE());
       if (sized && received + b.length > declared) return on.finish(new FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      if (into) b.copy(into, received);
-      else chunks.push(b);
+      if (intoOne) {
+        into ??= received === 0 && b.length === declared ? b : Buffer.allocUnsafe(declared);
+        if (into !== b) b.copy(into, received);
+      } else chunks.push(b);
       received += b.length;
       capture?.feed(b);
     },

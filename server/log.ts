@@ -45,6 +45,16 @@ export function plainLogStream(
   // The lines of one turn of the event loop go out in one write: stderr is written synchronously, and a
   // system call per request line was a good part of an answer's cost under load.
   let pending = '';
+  // Lines of the same millisecond share one timestamp text: formatting it was a cost of every request line.
+  let stampMs = NaN;
+  let stamp = '';
+  const stampOf = (ms: number) => {
+    if (ms !== stampMs) {
+      stampMs = ms;
+      stamp = new Date(ms).toISOString();
+    }
+    return stamp;
+  };
   const flush = () => {
     if (!pending) return;
     const text = pending;
@@ -56,7 +66,7 @@ export function plainLogStream(
     // Without pino's JSON record written and parsed back: a line per request made that a cost of every answer.
     line(level, message) {
       if (!pending) setImmediate(flush);
-      pending += `${new Date().toISOString()} ${LEVELS[level] ?? level} ${tag}${message}\n`;
+      pending += `${stampOf(Date.now())} ${LEVELS[level] ?? level} ${tag}${message}\n`;
     },
     write(chunk) {
       if (!pending) setImmediate(flush);
@@ -70,7 +80,7 @@ export function plainLogStream(
             err?: { message?: string };
           };
           const text = r.msg || r.err?.message || '';
-          pending += `${new Date(r.time).toISOString()} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`;
+          pending += `${stampOf(r.time)} ${LEVELS[r.level] ?? r.level} ${tag}${text}\n`;
         } catch {
           pending += `${tag}${line}\n`;
         }

@@ -52,6 +52,20 @@ function keptFor(repos: Repositories) {
   return kept;
 }
 
+/** A build under way, by patient: what it was begun after, and its answer to come. */
+interface Flight {
+  version: string;
+  basis: Kept | undefined;
+  answer: Promise<JsonText | null>;
+}
+const inFlight = new WeakMap<Repositories, Map<string, Flight>>();
+
+function flightsFor(repos: Repositories) {
+  let flights = inFlight.get(repos);
+  if (!flights) inFlight.set(repos, (flights = new Map()));
+  return flights;
+}
+
 const SETS_KEY = '"PatientImageSets":[]';
 
 interface Inputs {
@@ -110,6 +124,36 @@ export async function patientAnswer(
     kept.set(patientId, hit);
     return hit.answer;
   }
+  // Requests that read the same version against the same kept answer share one build: after a change, the
+  // clients that were waiting on the old answer would otherwise each read and join the record at once.
+  const builtAfter = since ? since.read.version : version;
+  if (builtAfter === undefined) return build(ctx, patientId, hit, { version, state: read, since });
+  // Or one that ended meanwhile after the same version (recordSince compared with an older basis).
+  const latest = kept.get(patientId);
+  if (latest && latest.version === builtAfter) return latest.answer;
+  const flights = flightsFor(repos);
+  const flying = flights.get(patientId);
+  if (flying && flying.version === builtAfter && flying.basis === hit) return flying.answer;
+  const answer = build(ctx, patientId, hit, { version, state: read, since });
+  const flight = { version: builtAfter, basis: hit, answer };
+  flights.set(patientId, flight);
+  const land = () => {
+    if (flights.get(patientId) === flight) flights.delete(patientId);
+  };
+  answer.then(land, land);
+  return answer;
+}
+
+async function build(
+  ctx: ServiceContext,
+  patientId: string,
+  hit: Kept | undefined,
+  { version, state: read, since }: Inputs,
+): Promise<JsonText | null> {
+  // patientAnswer came here only with both of these.
+  const repos = ctx.repos as Repositories & Required<Pick<Repositories, 'recordState'>>;
+  const recordsJson = repos.sets.recordsJson!;
+  const kept = keptFor(repos);
   const state = since
     ? (since.read.state ?? null)
     : read === undefined
@@ -151,7 +195,7 @@ export async function patientAnswer(
     else stale.push(id);
   }
   if (stale.length > 0) {
-    for (const s of await repos.sets.recordsJson(stale)) {
+    for (const s of await recordsJson(stale)) {
       parts.set(s.id, { rev: s.rev, text: Buffer.from(inString(s.json)), at: 0 });
     }
   }

@@ -280,4 +280,8 @@ export const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (set_id, body_part) REFERENCES set_comparison_parts(set_id, body_part) ON DELETE CASCADE
   );
   `,
+  // The session check of every request reads from this index alone (no second lookup in the table).
+  `
+  CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
+  `,
 ];

@@ -343,4 +343,8 @@ export const PG_MIGRATIONS: readonly string[] = [
       ON DELETE CASCADE ON UPDATE CASCADE
   );
   `,
+  // The session check of every request reads from this index alone (no second lookup in the table).
+  `
+  CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
+  `,
 ];

@@ -85,6 +85,14 @@ export function storedValue(v: ProfileValue): string | number | null {
 
 export function sqliteRepositories(db: Db): Repositories {
   const one = (sql: string) => db.prepare(sql);
+  // The version as text, made again only when it moved: most requests find it as it was.
+  let seen = { version: -1, changes: -1, text: '' };
+  const versionText = (version: number, changes: number) => {
+    if (version !== seen.version || changes !== seen.changes) {
+      seen = { version, changes, text: `${version}:${changes}` };
+    }
+    return seen.text;
+  };
   const q = {
     patientInsert: one(
       `INSERT INTO patients (id, email, password_hash, phone, app_version, activated, created_at, mobile_phone)
@@ -147,11 +155,11 @@ export function sqliteRepositories(db: Db): Repositories {
     totalChanges: one('SELECT total_changes()').pluck(),
     // Both of dataVersion and the session of sessionFind in one statement: a statement's read lock costs more
     // than what it reads.
+    // Rows as arrays (version, changes, patient_id, expires_at): it runs on every GetPatientById.
     versionAndSession: one(
-      `SELECT (SELECT data_version FROM pragma_data_version()) AS version, total_changes() AS changes,
-              s.patient_id, s.expires_at
+      `SELECT (SELECT data_version FROM pragma_data_version()), total_changes(), s.patient_id, s.expires_at
        FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?`,
-    ),
+    ).raw(true),
     setRevisions: one('SELECT id, rev FROM image_sets WHERE patient_id = ? ORDER BY id'),
     // The wire records of imageSetRecord, built by SQLite: no JS object per picture.
     setRecords: one(
@@ -186,13 +194,14 @@ export function sqliteRepositories(db: Db): Repositories {
     ),
     noticeInsert: one('INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?)'),
     noticeList: one('SELECT * FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC'),
-    // A row with the session (or nulls) for no notice at all.
+    // A row with the session (or nulls) for no notice at all. Rows as arrays, in this column order: it runs on
+    // every getNotifications.
     noticesAndSession: one(
-      `SELECT s.patient_id AS session_patient, s.expires_at, n.id, n.set_id, n.alert_date, n.alert_text, n.is_read
+      `SELECT s.patient_id, s.expires_at, n.id, n.set_id, n.alert_date, n.alert_text, n.is_read
        FROM (SELECT 1) LEFT JOIN sessions s ON s.token_hash = ? AND s.expires_at > ?
        LEFT JOIN notices n ON n.patient_id = ?
        ORDER BY n.alert_date DESC, n.id DESC`,
-    ),
+    ).raw(true),
     // Only rows still unread: rewriting read ones is a commit, which every kept answer would take for a change.
     noticeRead: one('UPDATE notices SET is_read = 1 WHERE patient_id = ? AND is_read = 0'),
     noticeUnread: one('SELECT COUNT(*) AS n FROM notices WHERE patient_id = ? AND is_read = 0'),
@@ -543,22 +552,31 @@ export function sqliteRepositories(db: Db): Repositories {
         return count(q.noticeUnread, patientId);
       },
       async listWithSession(patientId, session) {
-        const rows = q.noticesAndSession.all(session?.hash ?? null, session?.now ?? 0, patientId) as Row[];
-        const first = rows[0];
+        const rows = q.noticesAndSession.all(
+          session?.hash ?? null,
+          session?.now ?? 0,
+          patientId,
+        ) as unknown[][];
+        const notices: NoticeRow[] = [];
+        let anyUnread = false;
+        for (const [, , id, setId, alertDate, alertText, isRead] of rows) {
+          if (id === null) continue; // the one row of a patient without notices
+          notices.push({
+            setId: (setId as number | null) ?? null,
+            alertDate: alertDate as string,
+            alertText: alertText as string,
+          });
+          if (isRead === 0) anyUnread = true;
+        }
+        const [sessionPatient, expiresAt] = rows[0];
         return {
-          notices: rows
-            .filter((r) => r.id !== null)
-            .map((r) => ({
-              setId: (r.set_id as number | null) ?? null,
-              alertDate: r.alert_date as string,
-              alertText: r.alert_text as string,
-            })),
-          anyUnread: rows.some((r) => r.id !== null && r.is_read === 0),
+          notices,
+          anyUnread,
           session: !session
             ? undefined
-            : first.session_patient === null
+            : sessionPatient === null
               ? null
-              : { patientId: first.session_patient as string, expiresAt: first.expires_at as number },
+              : { patientId: sessionPatient as string, expiresAt: expiresAt as number },
         };
       },
     },
@@ -670,16 +688,14 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     // data_version moves with commits of other connections (the admin command), total_changes with ours.
     async dataVersion() {
-      return `${q.dataVersion.get() as number}:${q.totalChanges.get() as number}`;
+      return versionText(q.dataVersion.get() as number, q.totalChanges.get() as number);
     },
     async versionAndSession({ hash, now }) {
-      const r = q.versionAndSession.get(hash, now) as Row;
+      const [version, changes, patientId, expiresAt] = q.versionAndSession.get(hash, now) as unknown[];
       return {
-        version: `${r.version as number}:${r.changes as number}`,
+        version: versionText(version as number, changes as number),
         session:
-          r.patient_id === null
-            ? null
-            : { patientId: r.patient_id as string, expiresAt: r.expires_at as number },
+          patientId === null ? null : { patientId: patientId as string, expiresAt: expiresAt as number },
       };
     },
     async recordState(patientId) {

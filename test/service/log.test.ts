@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildServer, loadConfig } from '../../server/app';
 import { plainLogStream } from '../../server/log';
 
@@ -39,6 +39,75 @@ describe('plain log lines', () => {
     await new Promise((r) => setImmediate(r));
     expect(writes).toHaveLength(2);
     expect(writes[1]).toBe('2026-03-07T10:00:00.000Z info [process 2 pid 42] later\n');
+  });
+
+  it('stamps each line with its own millisecond, also when lines share one', async () => {
+    const { out, writes } = collector();
+    const log = plainLogStream(out);
+    const t = Date.UTC(2026, 2, 7, 10);
+    const now = vi.spyOn(Date, 'now');
+    try {
+      for (const [ms, message] of [
+        [t, 'a'],
+        [t, 'b'],
+        [t + 1, 'c'],
+        [t, 'd'],
+      ] as const) {
+        now.mockReturnValue(ms);
+        log.line(30, message);
+      }
+      log.write(`${JSON.stringify({ level: 40, time: t + 2, msg: 'e' })}\n`);
+      now.mockReturnValue(t + 2);
+      log.line(50, 'f');
+    } finally {
+      now.mockRestore();
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(writes.join('')).toBe(
+      '2026-03-07T10:00:00.000Z info a\n' +
+        '2026-03-07T10:00:00.000Z info b\n' +
+        '2026-03-07T10:00:00.001Z info c\n' +
+        '2026-03-07T10:00:00.000Z info d\n' +
+        '2026-03-07T10:00:00.002Z warn e\n' +
+        '2026-03-07T10:00:00.002Z error f\n',
+    );
+  });
+
+  it("a request's own logger writes to the same destination: plain lines, or records with the request id", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-log-'));
+    try {
+      for (const plain of [true, false]) {
+        const { out, writes } = collector();
+        const server = await buildServer(
+          loadConfig({ PORT: '0', KESTRO_DATA_DIR: dir, KESTRO_APP_DIR: path.join(dir, 'none') }),
+          { logStream: plain ? plainLogStream(out, 'p') : out },
+        );
+        server.app.get('/test/request-log', async (req) => {
+          req.log.warn('from the request');
+          return {};
+        });
+        await new Promise((r) => setImmediate(r));
+        await server.app.inject({ method: 'GET', url: '/test/request-log' });
+        await new Promise((r) => setImmediate(r));
+        await server.close();
+        const text = writes.join('');
+        if (plain) {
+          expect(text).toMatch(/^\S+Z warn \[p\] from the request$/m);
+          expect(text).toMatch(/^\S+Z info \[p\] GET \/test\/request-log 200 \d+ms$/m);
+        } else {
+          const records = text
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { msg: string; reqId?: string; level: number });
+          expect(records.find((r) => r.msg === 'from the request')).toMatchObject({
+            level: 40,
+            reqId: expect.any(String),
+          });
+        }
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("writes the service's own messages as pino's records would read, in order with them, by the level", async () => {
