@@ -30,7 +30,7 @@ export interface ArchiveFigures {
 }
 
 /** The built app: KESTRO_BENCH_APP_DIR, else a fresh build into a temporary folder. */
-function builtApp(): { dir: string; cleanup: () => void } {
+export function builtApp(): { dir: string; cleanup: () => void } {
   const given = process.env.KESTRO_BENCH_APP_DIR;
   if (given) return { dir: given, cleanup: () => undefined };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-app-'));

@@ -5,16 +5,13 @@
 // tasks (start after the press + length), KESTRO_BENCH_PDF_TRACE=<file> saves a timeline trace of the last
 // round. Reports; never fails.
 //   npx tsx bench/doctor-pdf.ts
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
+import { builtApp } from './archive';
 import { launchBrowser, newPhone, startService } from '../test/e2e/harness';
 import { newPatient, serviceSet, signInPage } from '../test/e2e/sets';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
 const PICTURES = 28;
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.KESTRO_BENCH_PDF_ROUNDS)) || 3);
@@ -26,17 +23,6 @@ export interface PdfFigures {
   blockedMs: number;
   madeMs: number;
   pages: number;
-}
-
-function builtApp(): { dir: string; cleanup: () => void } {
-  const given = process.env.KESTRO_BENCH_APP_DIR;
-  if (given) return { dir: given, cleanup: () => undefined };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-pdf-'));
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'ignore',
-  });
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** A 12 MP phone-camera-like picture with grain (so it weighs what a real one does, a few MB). */
