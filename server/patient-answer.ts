@@ -44,13 +44,18 @@ const COMMA = Buffer.from(',');
 
 /** Patients whose answers are kept, per store; the least recently asked go first. */
 const PATIENTS_KEPT = 16;
-const keptAnswers = new WeakMap<Repositories, Map<string, Kept>>();
 
-function keptFor(repos: Repositories) {
-  let kept = keptAnswers.get(repos);
-  if (!kept) keptAnswers.set(repos, (kept = new Map()));
-  return kept;
+/** A map by patient for each store, made on first use and gone with the store. */
+function perStore<V>(): (repos: Repositories) => Map<string, V> {
+  const maps = new WeakMap<Repositories, Map<string, V>>();
+  return (repos) => {
+    let map = maps.get(repos);
+    if (!map) maps.set(repos, (map = new Map()));
+    return map;
+  };
 }
+
+const keptFor = perStore<Kept>();
 
 /** A build under way, by patient: what it was begun after, and its answer to come. */
 interface Flight {
@@ -58,13 +63,7 @@ interface Flight {
   basis: Kept | undefined;
   answer: Promise<JsonText | null>;
 }
-const inFlight = new WeakMap<Repositories, Map<string, Flight>>();
-
-function flightsFor(repos: Repositories) {
-  let flights = inFlight.get(repos);
-  if (!flights) inFlight.set(repos, (flights = new Map()));
-  return flights;
-}
+const flightsFor = perStore<Flight>();
 
 const SETS_KEY = '"PatientImageSets":[]';
 
