@@ -13,6 +13,7 @@ import {
   newPhone,
   PHONE,
   preStore,
+  pressAlert,
   readStore,
   screenshot,
   serviceText,
@@ -84,15 +85,6 @@ async function serviceSets(): Promise<ImageSet[]> {
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 const alertBox = (page: Page) => page.locator('ion-alert').last();
 const en = BODYSHOTS_TEXTS.en;
-
-/** Presses a button of the open alert and waits for that alert (not a later one) to go. */
-async function pressAlert(page: Page, button: string): Promise<void> {
-  const alert = alertBox(page);
-  await alert.getByRole('button', { name: button }).waitFor();
-  const id = await alert.getAttribute('id');
-  await alert.getByRole('button', { name: button }).click();
-  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
-}
 
 async function overlayGone(page: Page): Promise<void> {
   await page.locator('.kestro-loading').waitFor({ state: 'detached', timeout: 30000 });

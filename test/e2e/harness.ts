@@ -144,6 +144,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Presses a button of the open alert and waits for that alert (not a later one) to go. */
+export async function pressAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.getByRole('button', { name: button }).waitFor();
+  const id = await alert.getAttribute('id');
+  await alert.getByRole('button', { name: button }).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+}
+
 /** Waits until the splash has gone and the local database has reported whether it opened. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.waitForFunction(

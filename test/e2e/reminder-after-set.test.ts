@@ -13,6 +13,7 @@ import {
   callMethod,
   PHONE,
   preStore,
+  pressAlert,
   screenshot,
   serviceText,
   startService,
@@ -28,14 +29,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 const alertBox = (page: Page) => page.locator('ion-alert').last();
-
-async function pressAlert(page: Page, button: string): Promise<void> {
-  const alert = alertBox(page);
-  await alert.getByRole('button', { name: button }).waitFor();
-  const id = await alert.getAttribute('id');
-  await alert.getByRole('button', { name: button }).click();
-  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
-}
 
 const homeLine = (page: Page) =>
   screen(page)
