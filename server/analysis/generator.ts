@@ -83,6 +83,8 @@ export interface GeneratedPair {
   pxPerMm: number;
   /** Points of a 20x20 grid over the earlier picture (its pixels) on skin that both pictures show. */
   sharedSkin: [number, number][];
+  /** Share of background at each pixel (row by row) of each picture; null where skin fills the picture. */
+  cover: { before: Float32Array | null; after: Float32Array | null };
   /** Row-major homography from the earlier picture's pixels to the later one's. */
   transform: number[];
   changes: TruthChange[];
@@ -604,6 +606,7 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     height: H,
     pxPerMm: ppm * Math.sqrt(Math.abs(MA[0] * MA[4] - MA[1] * MA[3])),
     sharedSkin,
+    cover: { before: scene.coverB, after: scene.coverA },
     transform: T,
     changes,
     spots: truthSpots,
@@ -652,7 +655,7 @@ function makeScene(
             ? near(0.1)
             : [uni(20, 200), uni(20, 200), uni(20, 200)];
   const period = (kind === 'wood' ? uni(3, 8) : kind === 'sheet' ? uni(0.6, 1.2) : uni(1, 2.5)) * ppm;
-  const amp = kind === 'wall' ? 0.012 : kind === 'wood' ? uni(0.06, 0.14) : kind === 'sheet' ? 0.04 : 0.1;
+  const amp = kind === 'wall' ? 0.004 : kind === 'wood' ? uni(0.06, 0.14) : kind === 'sheet' ? 0.04 : 0.1;
   const dir = uni(0, Math.PI);
   const foldDir = uni(0, Math.PI);
   const foldPeriod = uni(30, 60) * ppm;
