@@ -261,7 +261,10 @@ describe.each([
 
 describe('the reset-password page', () => {
   it('refuses a client past its limit a minute, whatever the link', async () => {
-    const strict = await startService({ KESTRO_THROTTLE_PER_ADDRESS: '100', KESTRO_THROTTLE_PER_CLIENT: '3' });
+    const strict = await startService({
+      KESTRO_THROTTLE_PER_ADDRESS: '100',
+      KESTRO_THROTTLE_PER_CLIENT: '3',
+    });
     try {
       const statuses = [];
       for (let i = 0; i < 5; i++) {
