@@ -39,6 +39,8 @@ import {
 import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
+import { DiskGuard, statfsFree, type FreeBytes } from './ops/disk';
+import { HEALTH_PATHS, readinessCheck, registerHealth, type Readiness } from './ops/health';
 import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { ReminderScheduler } from './reminders';
@@ -55,6 +57,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log records (JSON lines) go; plain lines on stderr by default. */
   logStream?: NodeJS.WritableStream | LogDestination;
+  /** Free bytes of the pictures folder's file system (tests stand in for a full disk). */
+  freeBytes?: FreeBytes;
 }
 
 export interface KestroServer {
@@ -62,6 +66,8 @@ export interface KestroServer {
   ctx: ServiceContext;
   processor: ComparisonProcessor;
   reminders: ReminderScheduler;
+  /** What /readyz answers. */
+  ready(): Promise<Readiness>;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -138,7 +144,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
   }
   const repos = await openRepositories(config);
-  const pictures = new PictureStore(config.picturesDir, log.info);
+  const disk = new DiskGuard(config.picturesDir, config.minFreeBytes, options.freeBytes ?? statfsFree, log.warn);
+  const pictures = new PictureStore(config.picturesDir, log.info, disk);
   await pictures.init();
   const mailer =
     options.mailer ??
@@ -202,10 +209,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     done();
   });
 
-  // One line per request, without query strings: link tokens and picture ids never reach the log.
+  // One line per request, without query strings: link tokens and picture ids never reach the log. A
+  // balancer's probes every second would drown the rest: only their failures are logged.
   app.addHook('onResponse', (req, reply, done) => {
     const query = req.url.indexOf('?');
     const route = query < 0 ? req.url : req.url.slice(0, query);
+    if (HEALTH_PATHS.has(route) && reply.statusCode < 500) return done();
     log.info(`${req.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     done();
   });
@@ -358,6 +367,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),
   );
 
+  let stopping = false;
+  const ready = readinessCheck({
+    repos,
+    picturesDir: config.picturesDir,
+    disk,
+    stopping: () => stopping,
+  });
+  registerHealth(app, ready);
+
   await registerClinic(app, ctx);
   registerPages(app, ctx);
   await registerStatic(app, config.appDir);
@@ -380,6 +398,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     processor,
     reminders,
+    ready,
     async listen() {
       await app.listen({
         port: config.port,
@@ -393,6 +412,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      // Not ready from now on; with a drain time the process goes on serving while balancers notice.
+      stopping = true;
+      if (config.stopDrainMs > 0) {
+        log.info(`not ready; serving on for ${config.stopDrainMs / 1000} s before the stop`);
+        await new Promise((r) => setTimeout(r, config.stopDrainMs));
+      }
       processor.stop();
       reminders.stop();
       clearInterval(purgeTimer);
