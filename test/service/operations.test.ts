@@ -249,3 +249,55 @@ describe('a full disk', () => {
     },
   );
 });
+
+describe('metrics', () => {
+  const sample = (text: string, name: string, labels: Record<string, string> = {}) => {
+    const want = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
+    const line = text
+      .split('\n')
+      .find((l) =>
+        l.startsWith(`${name}{`) || l.startsWith(`${name} `) ? want.every((w) => l.includes(w)) : false,
+      );
+    return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
+  };
+
+  it('counts calls by method and status, a failure of the store, and serves them only on their own port', async () => {
+    const svc = await start({ KESTRO_METRICS_PORT: '0' });
+    const address = svc.server.metricsAddress();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    const p = await newPatient(svc, 'metrics@example.com');
+    for (let i = 0; i < 3; i++) await svc.call('GetPatientById', { patientG: p.id }, p.token);
+    const repo = svc.server.ctx.repos.messages;
+    const list = repo.list;
+    repo.list = () => Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }));
+    try {
+      expect((await svc.call('GetMessages', { patientG: p.id }, p.token)).status).toBe(500);
+    } finally {
+      repo.list = list;
+    }
+    const text = await (await fetch(address!)).text();
+    const route = '/MobilePatientWS.asmx/GetPatientById';
+    expect(sample(text, 'kestro_http_requests_total', { route, status: '200' })).toBe(3);
+    expect(
+      sample(text, 'kestro_http_requests_total', {
+        route: '/MobilePatientWS.asmx/GetMessages',
+        status: '500',
+      }),
+    ).toBe(1);
+    expect(sample(text, 'kestro_store_errors_total')).toBe(1);
+    expect(sample(text, 'kestro_http_request_duration_seconds_count', { route })).toBe(3);
+    expect(sample(text, 'kestro_open_sessions')).toBe(1);
+    expect(sample(text, 'kestro_queue_depth')).toBe(0);
+    expect(sample(text, 'kestro_mails_total', { result: 'sent' })).toBe(1); // the activation mail
+    expect(text).toContain('nodejs_eventloop_lag_seconds');
+    // Not on the public address.
+    const pub = await svc.get('metrics');
+    expect(await pub.text()).not.toContain('kestro_http_requests_total');
+  });
+
+  it('is off by default', async () => {
+    const svc = await start();
+    expect(svc.server.metricsAddress()).toBeNull();
+    expect(svc.server.ctx.metrics).toBeUndefined();
+  });
+});
