@@ -417,7 +417,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
     ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
-  const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
+  const purgeTimer = setInterval(() => void purge(), 60 * 60 * 1000).unref();
   await processor.start();
   reminders.start();
 

@@ -377,6 +377,22 @@ describe('the clinic console', () => {
       const transforms = () =>
         frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
       await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      // A zoom key pressed, then read in the frame that draws it: the other picture is not a frame behind.
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+            requestAnimationFrame(() =>
+              resolve(
+                [...document.querySelectorAll<HTMLElement>('[data-test="side-by-side"] .zoom-content')].map(
+                  (e) => e.style.transform,
+                ),
+              ),
+            );
+          }),
+      );
+      expect(drawn[0]).toMatch(/scale\((?!1\))/);
+      expect(drawn[1]).toBe(drawn[0]);
       await page.keyboard.press('+');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);
