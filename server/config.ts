@@ -250,7 +250,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
 
 function metricsHost(env: Env): string {
   const host = text(env, 'KESTRO_METRICS_HOST') ?? '127.0.0.1';
-  if (/[\s/]/.test(host)) throw new ConfigError(`KESTRO_METRICS_HOST must be a host name or address (got "${host}")`);
+  if (/[\s/]/.test(host))
+    throw new ConfigError(`KESTRO_METRICS_HOST must be a host name or address (got "${host}")`);
   return host;
 }
 

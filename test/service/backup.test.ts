@@ -110,7 +110,7 @@ describe(`backup and restore (${STORE})`, () => {
       expect(fs.existsSync(path.join(freshDir, 'pictures', r.file_name))).toBe(true);
     }
     const first = after[0];
-    const original = await svc.server.ctx.pictures.path(first.file_name);
+    const original = svc.server.ctx.pictures.path(first.file_name);
     const copy = path.join(freshDir, 'pictures', first.file_name);
     expect(fs.readFileSync(copy).equals(fs.readFileSync(original))).toBe(true);
     // The restored service logs in and answers the record.
