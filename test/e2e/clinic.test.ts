@@ -254,6 +254,7 @@ describe('the clinic console', () => {
           },
         ],
       };
+      Object.assign(body, { changes: 'counted', changedParts: 1 });
       await route.fulfill({ response: answer, json: body });
     });
     try {
@@ -261,7 +262,7 @@ describe('the clinic console', () => {
       await logIn(page, 'doctor@clinic.example');
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
-      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
       await screenshot(page, 'clinic-set-marks');
       await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
       await page.getByText('lined up with the later one').waitFor();
