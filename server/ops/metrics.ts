@@ -180,5 +180,7 @@ export function clusterMetricsReader(): () => Promise<{ text: string; contentTyp
 
 /** In a service process under a primary: the registry the primary's aggregation reads. */
 export function offerToPrimary(metrics: ServiceMetrics): void {
+  // Made only for its side effect: a process answers the primary's requests once one exists.
+  new client.AggregatorRegistry();
   client.AggregatorRegistry.setRegistries([metrics.registry]);
 }
