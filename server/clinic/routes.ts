@@ -36,6 +36,7 @@ import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -529,8 +530,8 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { DoctorMessage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { openLink } from '../info/links';
 
 type MessagesContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'nav' | 'loading' | 'platform'>;
 
@@ -57,6 +58,11 @@ export class DoctorMessagesCtrl {
   constructor(private readonly ctx: MessagesContext) {
     this.state = reactive({ adviceObj: [], newMessage: '', scrollRequests: 0, sending: false });
     ctx.platform.analytics?.trackView('Advice');
+  }
+
+  /** A tapped link of a message opens outside the app; true when the tap was handled. */
+  openLink(href: string): boolean {
+    return openLink(this.ctx.platform, href);
   }
 
   get canSend(): boolean {
