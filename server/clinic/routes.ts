@@ -28,6 +28,7 @@ import type { ServiceContext } from '../context';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import { langFromHeader } from '../i18n';
+import { replyNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
@@ -537,6 +538,7 @@ export const ROUTES: ConsoleRoute[] = [
       const name = staff.name ?? staff.email;
       const id = await c.store.addReply(patientId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
         id,
         fromPatient: false,
