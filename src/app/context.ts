@@ -14,6 +14,7 @@ import { createCustomLoader, createTranslator, type TranslationService } from '.
 import { GetBodyParts } from '../bodyshots/catalogue';
 import { createLocalImagesModel } from '../bodyshots/local-images';
 import { createRequiredSettingsFields } from '../profile/required-fields';
+import { createAppLock } from '../privacy/app-lock';
 
 export interface ContextDeps {
   platform: Platform;
@@ -34,6 +35,7 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
   const loading = createLoadingOverlay();
   const popup = createErrorPopup({ dialogs: platform.dialogs, i18n, loading, nav, auth, clock });
   const shell: ShellState = reactive({ isRTL: false, languageChanged: false, howToRoot: false, db: null });
+  const localImages = createLocalImagesModel({ ctx: { shell, store, popup } });
   const ctx: AppContext = {
     params,
     settings,
@@ -53,7 +55,8 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
     backKey: { closeAutocomplete: null, personalSettings: null },
     bodyParts: GetBodyParts,
     requiredFields: createRequiredSettingsFields({ api, store, popup, nav }),
-    localImages: createLocalImagesModel({ ctx: { shell, store, popup } }),
+    localImages,
+    appLock: createAppLock({ store, localImages, auth, nav, clock, biometric: platform.biometric }),
   };
   return { ctx, i18n };
 }
