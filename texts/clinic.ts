@@ -134,7 +134,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NEW_PASSWORD: 'New password',
     CL_REPEAT_PASSWORD: 'Repeat the password',
     CL_PASSWORD_RULES:
-      'At least 8 Latin letters and digits, with an upper-case letter, a lower-case letter and a digit.',
+      'At least 12 characters; any characters count: letters of any alphabet, digits, spaces and symbols. Common, breached or easily guessed passwords are refused.',
     CL_PASSWORDS_DIFFER: 'The two passwords differ.',
     CL_WEAK_PASSWORD: 'The password does not follow the rules.',
     CL_BAD_TOKEN: 'This link has expired or was used already. Ask your clinic manager for a new one.',
@@ -176,7 +176,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'No sets yet.',
     CL_NO_MESSAGES: 'No messages yet.',
     CL_NO_NOTICES: 'No notices yet.',
-    CL_PICTURES: '{count} pictures',
+    CL_PICTURES: 'one: {count} picture | other: {count} pictures',
     CL_OPEN: 'Open',
     CL_CLOSED: 'Closed',
     CL_OPEN_STATE: 'Still open',
@@ -299,6 +299,22 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'The second factor is on.',
     CL_TOTP_DISABLE: 'Turn off',
     CL_TOTP_DISABLED: 'The second factor is off.',
+    CL_NO_NAME: 'Patient without a name or contact',
+    CL_CHANGES_first: 'First set, nothing to compare with',
+    'CL_CHANGES_not-compared': 'Could not be compared',
+    CL_CHANGES_pending: 'Pending',
+    CL_CHANGES_counted: 'one: {count} changed part | other: {count} changed parts',
+    CL_STRENGTH: 'Strength',
+    CL_STRENGTH_0: 'Very weak',
+    CL_STRENGTH_1: 'Weak',
+    CL_STRENGTH_2: 'Fair',
+    CL_STRENGTH_3: 'Strong',
+    CL_STRENGTH_4: 'Very strong',
+    'CL_PW_too-short': 'one: {count} more character needed | other: {count} more characters needed',
+    'CL_PW_too-long': 'This password is too long (at most 200 characters).',
+    CL_PW_common: 'This password is on the list of common and breached passwords.',
+    CL_PW_guessable: 'This password is easy to guess: make it longer or less predictable.',
+    CL_PW_ok: 'This password can be used.',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -335,7 +351,8 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_SET_PASSWORD_TITLE: 'בחירת סיסמה',
     CL_NEW_PASSWORD: 'סיסמה חדשה',
     CL_REPEAT_PASSWORD: 'הקלדת הסיסמה שוב',
-    CL_PASSWORD_RULES: 'לפחות 8 אותיות לטיניות וספרות, עם אות גדולה, אות קטנה וספרה.',
+    CL_PASSWORD_RULES:
+      'לפחות 12 תווים; כל תו נחשב: אותיות בכל אלפבית, ספרות, רווחים וסימנים. סיסמאות נפוצות, דלופות או קלות לניחוש אינן מתקבלות.',
     CL_PASSWORDS_DIFFER: 'שתי הסיסמאות שונות.',
     CL_WEAK_PASSWORD: 'הסיסמה אינה עומדת בכללים.',
     CL_BAD_TOKEN: 'תוקף הקישור פג או שכבר נעשה בו שימוש. בקשו קישור חדש ממנהל/ת המרפאה.',
@@ -377,7 +394,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'עדיין אין סדרות.',
     CL_NO_MESSAGES: 'עדיין אין הודעות.',
     CL_NO_NOTICES: 'עדיין אין הודעות מערכת.',
-    CL_PICTURES: '{count} תמונות',
+    CL_PICTURES: 'one: תמונה אחת | two: שתי תמונות | other: {count} תמונות',
     CL_OPEN: 'פתיחה',
     CL_CLOSED: 'סגורה',
     CL_OPEN_STATE: 'עדיין פתוחה',
@@ -500,6 +517,22 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'האימות הנוסף הופעל.',
     CL_TOTP_DISABLE: 'כיבוי',
     CL_TOTP_DISABLED: 'האימות הנוסף כובה.',
+    CL_NO_NAME: 'מטופל/ת ללא שם או פרטי קשר',
+    CL_CHANGES_first: 'סדרה ראשונה, אין עם מה להשוות',
+    'CL_CHANGES_not-compared': 'לא ניתן היה להשוות',
+    CL_CHANGES_pending: 'ממתין',
+    CL_CHANGES_counted: 'one: אזור אחד השתנה | two: שני אזורים השתנו | other: {count} אזורים השתנו',
+    CL_STRENGTH: 'חוזק',
+    CL_STRENGTH_0: 'חלשה מאוד',
+    CL_STRENGTH_1: 'חלשה',
+    CL_STRENGTH_2: 'בינונית',
+    CL_STRENGTH_3: 'חזקה',
+    CL_STRENGTH_4: 'חזקה מאוד',
+    'CL_PW_too-short': 'one: חסר עוד תו אחד | two: חסרים עוד שני תווים | other: חסרים עוד {count} תווים',
+    'CL_PW_too-long': 'הסיסמה ארוכה מדי (עד 200 תווים).',
+    CL_PW_common: 'הסיסמה הזו ברשימת הסיסמאות הנפוצות והדלופות.',
+    CL_PW_guessable: 'קל לנחש את הסיסמה הזו: כדאי להאריך אותה או להפוך אותה לפחות צפויה.',
+    CL_PW_ok: 'אפשר להשתמש בסיסמה הזו.',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -536,7 +569,8 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_SET_PASSWORD_TITLE: 'Elija su contraseña',
     CL_NEW_PASSWORD: 'Nueva contraseña',
     CL_REPEAT_PASSWORD: 'Repita la contraseña',
-    CL_PASSWORD_RULES: 'Al menos 8 letras latinas y dígitos, con una mayúscula, una minúscula y un dígito.',
+    CL_PASSWORD_RULES:
+      'Al menos 12 caracteres; cualquier carácter vale: letras de cualquier alfabeto, dígitos, espacios y símbolos. No se aceptan contraseñas comunes, filtradas o fáciles de adivinar.',
     CL_PASSWORDS_DIFFER: 'Las dos contraseñas no coinciden.',
     CL_WEAK_PASSWORD: 'La contraseña no cumple las reglas.',
     CL_BAD_TOKEN: 'Este enlace ha caducado o ya se usó. Pida uno nuevo al responsable de su clínica.',
@@ -578,7 +612,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'Aún no hay series.',
     CL_NO_MESSAGES: 'Aún no hay mensajes.',
     CL_NO_NOTICES: 'Aún no hay avisos.',
-    CL_PICTURES: '{count} fotos',
+    CL_PICTURES: 'one: {count} foto | many: {count} de fotos | other: {count} fotos',
     CL_OPEN: 'Abrir',
     CL_CLOSED: 'Cerrada',
     CL_OPEN_STATE: 'Aún abierta',
@@ -703,5 +737,41 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'El segundo factor está activado.',
     CL_TOTP_DISABLE: 'Desactivar',
     CL_TOTP_DISABLED: 'El segundo factor está desactivado.',
+    CL_NO_NAME: 'Paciente sin nombre ni contacto',
+    CL_CHANGES_first: 'Primera serie, nada con qué comparar',
+    'CL_CHANGES_not-compared': 'No se pudo comparar',
+    CL_CHANGES_pending: 'Pendiente',
+    CL_CHANGES_counted:
+      'one: {count} parte cambiada | many: {count} de partes cambiadas | other: {count} partes cambiadas',
+    CL_STRENGTH: 'Solidez',
+    CL_STRENGTH_0: 'Muy débil',
+    CL_STRENGTH_1: 'Débil',
+    CL_STRENGTH_2: 'Aceptable',
+    CL_STRENGTH_3: 'Fuerte',
+    CL_STRENGTH_4: 'Muy fuerte',
+    'CL_PW_too-short':
+      'one: Falta {count} carácter | many: Faltan {count} de caracteres | other: Faltan {count} caracteres',
+    'CL_PW_too-long': 'Esta contraseña es demasiado larga (200 caracteres como máximo).',
+    CL_PW_common: 'Esta contraseña está en la lista de contraseñas comunes y filtradas.',
+    CL_PW_guessable: 'Esta contraseña es fácil de adivinar: hágala más larga o menos previsible.',
+    CL_PW_ok: 'Esta contraseña se puede usar.',
   },
 };
+
+/**
+ * How a row names a patient, the same in every list and page: the name when known, else the e-mail, else the
+ * phone; a patient with none of them is named so in the member's language.
+ */
+export function patientLabel(
+  p: {
+    firstName?: string | null;
+    lastName?: string | null;
+    email?: string | null;
+    mobilePhone?: string | null;
+  },
+  lang: keyof ScreenTexts,
+): string {
+  const given = (v: string | null | undefined) => (typeof v === 'string' ? v.trim() : '');
+  const name = [given(p.firstName), given(p.lastName)].filter(Boolean).join(' ');
+  return name || given(p.email) || given(p.mobilePhone) || (CLINIC_TEXTS[lang] ?? CLINIC_TEXTS.en).CL_NO_NAME;
+}

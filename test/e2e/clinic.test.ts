@@ -19,7 +19,7 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
 const DESKTOP = { width: 1366, height: 900 };
 const CLINIC = 101;
-const PASSWORD = 'Clinic2026ok';
+const PASSWORD = 'Clinic9Doctor!x';
 
 /**
  * The set-password link last mailed to `email` (the outbox's .eml files), on the test service's address (the
@@ -154,6 +154,14 @@ describe('the clinic console', () => {
     const { page, context } = await desktop(sb);
     try {
       await page.goto(mailedLink(sb.service, 'doctor@clinic.example'));
+      // The strength is shown as the member types: a breached password is named so, a strong one passes.
+      const strength = page.locator('[data-test="password-strength"]');
+      await page.getByLabel('New password').fill('password1234');
+      await expect.poll(() => strength.textContent()).toContain('common and breached passwords');
+      await page.getByLabel('New password').fill('Clinic9D');
+      await expect.poll(() => strength.textContent()).toContain('4 more characters needed');
+      await page.getByLabel('New password').fill(PASSWORD);
+      await expect.poll(() => strength.textContent()).toContain('This password can be used.');
       await screenshot(page, 'clinic-set-password');
       await setPasswordAndLogIn(page, sb.service, 'doctor@clinic.example');
 
@@ -254,6 +262,7 @@ describe('the clinic console', () => {
           },
         ],
       };
+      Object.assign(body, { changes: 'counted', changedParts: 1 });
       await route.fulfill({ response: answer, json: body });
     });
     try {
@@ -261,7 +270,7 @@ describe('the clinic console', () => {
       await logIn(page, 'doctor@clinic.example');
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
-      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
       await screenshot(page, 'clinic-set-marks');
       await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
       await page.getByText('lined up with the later one').waitFor();
@@ -377,6 +386,22 @@ describe('the clinic console', () => {
       const transforms = () =>
         frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
       await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      // A zoom key pressed, then read in the frame that draws it: the other picture is not a frame behind.
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+            requestAnimationFrame(() =>
+              resolve(
+                [...document.querySelectorAll<HTMLElement>('[data-test="side-by-side"] .zoom-content')].map(
+                  (e) => e.style.transform,
+                ),
+              ),
+            );
+          }),
+      );
+      expect(drawn[0]).toMatch(/scale\((?!1\))/);
+      expect(drawn[1]).toBe(drawn[0]);
       await page.keyboard.press('+');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);
