@@ -67,7 +67,8 @@ export async function saveSetBench(
   byCamera = process.env.KESTRO_BENCH_SAVE_CAMERA === '1',
 ): Promise<SaveRound[]> {
   const app = builtApp();
-  const service = await startService({ KESTRO_APP_DIR: app.dir });
+  // The service's own delay before a closed set's comparison, as it runs by default.
+  const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_PROCESSING_DELAY_MS: '5000' });
   const browser = await launchBrowser();
   const out: SaveRound[] = [];
   try {

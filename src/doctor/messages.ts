@@ -23,13 +23,21 @@ export interface MessagesState {
   /** Grows each time the board is to be scrolled to its end. */
   scrollRequests: number;
   sending: boolean;
+  /** The service answered with the conversation (an empty one included). */
+  loaded: boolean;
 }
 
 export class DoctorMessagesCtrl {
   readonly state: MessagesState;
 
   constructor(private readonly ctx: MessagesContext) {
-    this.state = reactive({ adviceObj: [], newMessage: '', scrollRequests: 0, sending: false });
+    this.state = reactive({
+      adviceObj: [],
+      newMessage: '',
+      scrollRequests: 0,
+      sending: false,
+      loaded: false,
+    });
     ctx.platform.analytics?.trackView('Advice');
   }
 
@@ -71,6 +79,7 @@ export class DoctorMessagesCtrl {
       this.state.adviceObj = value;
       this.state.scrollRequests += 1;
     }
+    this.state.loaded = true;
     loading.hide();
   }
 

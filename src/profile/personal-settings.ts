@@ -480,7 +480,10 @@ export class PersonalSettingsCtrl {
     if (!langs.ok || langs.value === null || langs.value === undefined)
       return void popup.showInternetErrorPopup();
     const list = Array.isArray(langs.value) ? langs.value : [];
-    this.state.languages = [{ LangCode: AUTO_LANGUAGE, Name: 'Phone Language' }, ...list];
+    this.state.languages = [
+      { LangCode: AUTO_LANGUAGE, Name: i18n.instant('PROFILE_PHONE_LANGUAGE') },
+      ...list,
+    ];
 
     const countries = await api.GetAllCountries({ langCode: i18n.currentLang() });
     if (!countries.ok) return void popup.showInternetErrorPopup();

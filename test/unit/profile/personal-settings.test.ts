@@ -114,7 +114,7 @@ describe('PersonalSettingsCtrl loading', () => {
     expect(fake.api.calls('GetClinics')).toEqual([{ countryId: 376 }, { countryId: 376 }]);
     const s = ctrl.state;
     expect(s.languages.map((l) => l.LangCode)).toEqual(['auto', 'en', 'he']);
-    expect(s.languages[0].Name).toBe('Phone Language');
+    expect(s.languages[0].Name).toBe('Phone language');
     expect(s.useImperialUnits).toBe(true);
     expect(s.user).toMatchObject({
       Id: 12345678,
