@@ -20,9 +20,11 @@ import type {
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
 import { decoyHash, isValidPassword, newToken, tokenHash, verifyPassword } from '../auth';
 import type { ServiceContext } from '../context';
+import { bodyPartName } from '../analysis/notice';
 import { PASSWORD_RULE_TEXT } from '../methods/accounts';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
+import type { ImageRow } from '../repo/types';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changedPartCounts, setComparison } from './analysis';
@@ -58,7 +60,7 @@ const PATIENT_PAGE_DEFAULT = 25;
 const PATIENT_PAGE_MAX = 100;
 const TOTP_ISSUER = 'Kestro clinic';
 
-const iso = (c: Call) => new Date(c.ctx.now()).toISOString();
+const iso = (c: Pick<Call, 'ctx'>) => new Date(c.ctx.now()).toISOString();
 const g = (c: Call) => c.granted!;
 
 function badRequest(message: string): Refusal {
@@ -69,7 +71,10 @@ function badRequest(message: string): Refusal {
 const secretsUnavailable = () =>
   new Refusal(503, 'unavailable', 'The second factor cannot be set up on this server now; try again later');
 
-async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
+async function audit(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>,
+) {
   await c.store.audit(
     {
       clinicId: c.granted?.staff.clinicId ?? null,
@@ -215,6 +220,21 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 
 const code = { type: 'string', maxLength: 20 };
 
+/**
+ * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
+ * id: whoever reads the log gets no address that opens the picture.
+ */
+export async function auditPictureOpened(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  img: Pick<ImageRow, 'setId' | 'bodyPart'>,
+) {
+  await audit(c, {
+    action: 'open-picture',
+    patientId: c.granted!.patientId,
+    detail: `set ${img.setId}, ${bodyPartName('en', img.bodyPart)}`,
+  });
+}
+
 async function sendPicture(c: Call, thumbnail: boolean) {
   const img = await c.ctx.repos.images.byId(g(c).imageId!);
   if (!img || !fs.existsSync(c.ctx.pictures.path(img.fileName))) throw new Refusal(404, 'not-found');
@@ -227,11 +247,7 @@ async function sendPicture(c: Call, thumbnail: boolean) {
       type = 'image/jpeg';
     }
   } else {
-    await audit(c, {
-      action: 'open-picture',
-      patientId: g(c).patientId,
-      detail: `picture ${img.id} of set ${img.setId}`,
-    });
+    await auditPictureOpened(c, img);
   }
   return c.reply
     .header('Content-Type', type)
