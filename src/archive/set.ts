@@ -37,6 +37,7 @@ type SetContext = Pick<
   | 'bodyParts'
   | 'localImages'
   | 'params'
+  | 'servicePictures'
 >;
 
 /** A picture of the shown set with its body part attached, for display only. */
