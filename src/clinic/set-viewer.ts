@@ -1,7 +1,7 @@
 // One set: the 28 body parts in gallery order with their thumbnails, one large picture at a time with the
 // patient's comment, and the analysis's marks for that part when the set's comparison is known.
 import { reactive } from 'vue';
-import type { ClinicImage, ClinicSet } from '../../protocol/clinic';
+import type { ChangeState, ClinicImage, ClinicSet } from '../../protocol/clinic';
 import type { ComparisonPart, SetComparison } from '../../protocol/records';
 import { GALLERY_ORDER } from '../bodyshots/catalogue';
 import type { ConsoleContext } from './context';
@@ -33,6 +33,8 @@ export class SetViewerCtrl {
     error: '',
     set: null as ClinicSet | null,
     comparison: null as SetComparison | null,
+    changes: 'pending' as ChangeState,
+    changedParts: null as number | null,
     slots: [] as GallerySlot[],
     selected: null as number | null,
     showMarks: true,
@@ -52,6 +54,8 @@ export class SetViewerCtrl {
     if (!answer.ok) return void (s.error = failureText(this.ctx, answer));
     s.set = answer.value.set;
     s.comparison = answer.value.comparison ?? null;
+    s.changes = answer.value.changes ?? 'pending';
+    s.changedParts = answer.value.changedParts ?? null;
     s.slots = gallery(s.set, s.comparison);
     // The first part with a picture, so the large view is never empty when the set has one.
     s.selected = s.slots.find((slot) => slot.image)?.bodyPart ?? null;

@@ -254,6 +254,7 @@ describe('the clinic console', () => {
           },
         ],
       };
+      Object.assign(body, { changes: 'counted', changedParts: 1 });
       await route.fulfill({ response: answer, json: body });
     });
     try {
@@ -261,7 +262,7 @@ describe('the clinic console', () => {
       await logIn(page, 'doctor@clinic.example');
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
-      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
       await screenshot(page, 'clinic-set-marks');
       await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
       await page.getByText('lined up with the later one').waitFor();
@@ -377,6 +378,22 @@ describe('the clinic console', () => {
       const transforms = () =>
         frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
       await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      // A zoom key pressed, then read in the frame that draws it: the other picture is not a frame behind.
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+            requestAnimationFrame(() =>
+              resolve(
+                [...document.querySelectorAll<HTMLElement>('[data-test="side-by-side"] .zoom-content')].map(
+                  (e) => e.style.transform,
+                ),
+              ),
+            );
+          }),
+      );
+      expect(drawn[0]).toMatch(/scale\((?!1\))/);
+      expect(drawn[1]).toBe(drawn[0]);
       await page.keyboard.press('+');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);

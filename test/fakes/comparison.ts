@@ -22,7 +22,14 @@ export async function comparePictures(before: Buffer, after: Buffer): Promise<Pa
       sharp(data).greyscale().resize(WIDTH, height, { fit: 'fill' }).raw().toBuffer();
     [a, b] = await Promise.all([grey(after), grey(before)]);
   } catch {
-    return { status: 'unreadable', transform: null, findings: [], reason: 'the picture could not be read' };
+    return {
+      status: 'unreadable',
+      transform: null,
+      findings: [],
+      coverage: 0,
+      uncompared: [],
+      reason: 'the picture could not be read',
+    };
   }
   const height = a.length / WIDTH;
   let minX = Infinity;
@@ -42,7 +49,7 @@ export async function comparePictures(before: Buffer, after: Buffer): Promise<Pa
     }
   }
   const transform = [1, 0, 0, 0, 1, 0, 0, 0, 1];
-  if (n === 0) return { status: 'unchanged', transform, findings: [] };
+  if (n === 0) return { status: 'unchanged', transform, findings: [], coverage: 1, uncompared: [] };
   const sx = size.width / WIDTH;
   const sy = size.height / height;
   const box: [number, number, number, number] = [
@@ -55,5 +62,7 @@ export async function comparePictures(before: Buffer, after: Buffer): Promise<Pa
     status: 'changed',
     transform,
     findings: [{ kind: 'new', box, areaBefore: 0, areaAfter: Math.round(n * sx * sy) }],
+    coverage: 1,
+    uncompared: [],
   };
 }
