@@ -64,7 +64,15 @@ export function createServicePictures(deps: ServicePicturesDeps): ServicePicture
 
   const addressOf = (id: ImageId, thumbnail: boolean) =>
     (thumbnail ? params.getThumbnailsUrl : params.getImagesUrl) + encodeURIComponent(String(id));
-  const cacheName = (patient: string) => PICTURE_CACHE_PREFIX + patient;
+  /** The patient's cache, opened once (a list's pictures would each open it again). */
+  let opened: { patient: string; cache: Promise<Cache | null> } | null = null;
+  const cacheOf = (patient: string): Promise<Cache | null> => {
+    if (!caches) return Promise.resolve(null);
+    if (opened?.patient !== patient) {
+      opened = { patient, cache: caches.open(PICTURE_CACHE_PREFIX + patient).catch(() => null) };
+    }
+    return opened.cache;
+  };
 
   const dropEntry = (key: string) => {
     const entry = entries.get(key);
@@ -96,7 +104,7 @@ export function createServicePictures(deps: ServicePicturesDeps): ServicePicture
     if (!who) return null;
     const address = addressOf(id, thumbnail);
     const turn = generation;
-    const cache = caches ? await caches.open(cacheName(who.id)).catch(() => null) : null;
+    const cache = await cacheOf(who.id);
     const kept = await cache?.match(address).catch(() => undefined);
     if (kept) return kept.blob();
     let answer: Response;
@@ -107,9 +115,10 @@ export function createServicePictures(deps: ServicePicturesDeps): ServicePicture
     }
     if (!answer.ok) return null;
     const blob = await answer.blob();
-    // Signed out (or in as someone else) meanwhile: nothing is kept for the next patient to find.
+    // Signed out (or in as someone else) meanwhile: nothing is kept for the next patient to find. The picture
+    // is shown without waiting for its copy to be written.
     if (cache && turn === generation && store.getText('userId') === who.id) {
-      await cache
+      cache
         .put(address, new Response(blob, { headers: { 'Content-Type': blob.type || 'image/jpeg' } }))
         .catch(() => undefined);
     }
@@ -175,6 +184,7 @@ export function createServicePictures(deps: ServicePicturesDeps): ServicePicture
 
     async forget() {
       generation++;
+      opened = null;
       dropAll();
       owner = store.getText('userId');
       if (!caches) return;
