@@ -20,4 +20,8 @@ export interface PartAnalysis {
   findings: Finding[];
   /** Plain words for a status other than changed/unchanged ("too few matching features", "no skin found"). */
   reason?: string;
+  /** Share of the new picture's skin that was compared (0..1); 0 when not aligned. */
+  coverage?: number;
+  /** Polygons in the new picture's pixels (the frame Finding.box uses) of the skin not compared. */
+  uncompared?: [number, number][][];
 }

@@ -284,4 +284,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
   `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage REAL;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
 ];

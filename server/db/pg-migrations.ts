@@ -347,4 +347,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
   `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage DOUBLE PRECISION;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
 ];
