@@ -4,6 +4,13 @@ import { reactive } from 'vue';
 import type { ClinicImage, ClinicSet } from '../../protocol/clinic';
 import type { ComparisonPart, SetComparison } from '../../protocol/records';
 import { GALLERY_ORDER } from '../bodyshots/catalogue';
+import {
+  comparisonCounts,
+  countLines,
+  coveragePercent,
+  TOO_LITTLE_OVERLAP,
+  uncomparedPath,
+} from '../archive/findings';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -36,6 +43,8 @@ export class SetViewerCtrl {
     slots: [] as GallerySlot[],
     selected: null as number | null,
     showMarks: true,
+    /** Off until asked for: the skin of the shown picture that was not compared, hatched. */
+    showUncompared: false,
   });
 
   constructor(
@@ -64,6 +73,38 @@ export class SetViewerCtrl {
   /** The analysis's state for the set as a whole: 'done', 'pending', 'failed' or 'none'. */
   get analysisStatus(): SetComparison['Status'] | 'none' {
     return this.state.comparison?.Status ?? 'none';
+  }
+
+  /**
+   * The set-wide line as text keys with their numbers: how many parts were compared, found changed, not
+   * compared; never "no change" of parts that were not compared.
+   */
+  get counts(): { key: string; values: Record<string, number> }[] {
+    const c = this.state.comparison;
+    if (c?.Status !== 'done') return [];
+    return countLines(comparisonCounts(c)).map((line) => ({
+      key: line.key.replace(/^FINDINGS_/, 'CL_'),
+      values: line.values,
+    }));
+  }
+
+  /** How much of the shown part's skin was compared, in whole percent; null when unknown. */
+  get coverage(): number | null {
+    return coveragePercent(this.current?.analysis ?? undefined);
+  }
+
+  /** Why the shown part was not compared: a known reason's text key, or the analysis's own words. */
+  get reason(): { key: string } | { words: string } | null {
+    const part = this.current?.analysis;
+    if (!part || (part.Status !== 'not-aligned' && part.Status !== 'unreadable')) return null;
+    const words = typeof part.Reason === 'string' ? part.Reason.trim() : '';
+    if (words.startsWith(TOO_LITTLE_OVERLAP)) return { key: 'CL_REASON_OVERLAP' };
+    return words ? { words } : null;
+  }
+
+  /** The shown part's skin that was not compared, as SVG path data; '' when none or not known. */
+  get uncompared(): string {
+    return uncomparedPath(this.current?.analysis ?? undefined);
   }
 
   select(bodyPart: number): void {
