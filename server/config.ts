@@ -64,6 +64,13 @@ export interface Config {
   clockOffsetMs: number;
   /** How often a process looks for check reminders that fell due. */
   reminderPollMs: number;
+  /** Below this much free space in the pictures folder, uploads are refused and the process is not ready. */
+  minFreeBytes: number;
+  /** After a stop signal, how long the process goes on taking requests while /readyz says it stops. */
+  stopDrainMs: number;
+  /** Port of the Prometheus metrics listener (on metricsHost); null: no metrics listener. */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 export class ConfigError extends Error {}
@@ -234,7 +241,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     staffSecretKey: secretKey(env, 'KESTRO_STAFF_SECRET_KEY'),
     clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
     reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
+    minFreeBytes: integer(env, 'KESTRO_MIN_FREE_MB', 200, 0, 1_000_000_000) * 1024 * 1024,
+    stopDrainMs: integer(env, 'KESTRO_STOP_DRAIN_S', 0, 0, 600) * 1000,
+    metricsPort: text(env, 'KESTRO_METRICS_PORT') ? integer(env, 'KESTRO_METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: metricsHost(env),
   };
+}
+
+function metricsHost(env: Env): string {
+  const host = text(env, 'KESTRO_METRICS_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host))
+    throw new ConfigError(`KESTRO_METRICS_HOST must be a host name or address (got "${host}")`);
+  return host;
 }
 
 /** A 32-byte key in base64 (standard or URL-safe). The value is a secret: it is never repeated in a message. */

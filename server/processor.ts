@@ -256,7 +256,7 @@ export class ComparisonProcessor implements Processor {
 
   /** Each body part of the set against the same part in the most recent earlier closed set that has it. */
   private async compare(set: SetRow): Promise<StoredComparison> {
-    const { repos, pictures } = this.ctx();
+    const { repos, pictures, metrics } = this.ctx();
     const sets = await repos.sets.listForPatient(set.patientId);
     const current = sets.find((s) => s.id === set.id);
     const earlier = sets
@@ -271,10 +271,15 @@ export class ComparisonProcessor implements Processor {
           for (const s of earlier) {
             const before = s.images.findLast((i) => i.bodyPart === img.bodyPart);
             if (!before) continue;
-            const { analysis: a, size } = await this.getPool().compare(
-              pictures.path(before.fileName),
-              pictures.path(img.fileName),
-            );
+            const started = performance.now();
+            const seconds = () => (performance.now() - started) / 1000;
+            const { analysis: a, size } = await this.getPool()
+              .compare(pictures.path(before.fileName), pictures.path(img.fileName))
+              .catch((err: unknown) => {
+                metrics?.analysis.observe({ status: 'failed' }, seconds());
+                throw err;
+              });
+            metrics?.analysis.observe({ status: a.status }, seconds());
             return {
               bodyPart: img.bodyPart,
               earlierSetId: s.id,

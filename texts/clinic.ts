@@ -176,7 +176,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'No sets yet.',
     CL_NO_MESSAGES: 'No messages yet.',
     CL_NO_NOTICES: 'No notices yet.',
-    CL_PICTURES: '{count} pictures',
+    CL_PICTURES: 'one: {count} picture | other: {count} pictures',
     CL_OPEN: 'Open',
     CL_CLOSED: 'Closed',
     CL_OPEN_STATE: 'Still open',
@@ -228,8 +228,6 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FINDING_gone: 'Spot gone',
     CL_COUNT_COMPARED: 'Body parts compared by the analysis: {compared} of {total}.',
     CL_COUNT_NONE_COMPARED: 'The analysis could not compare any body part of this set.',
-    CL_COUNT_CHANGED: 'With changes: {changed}.',
-    CL_COUNT_NO_CHANGE: 'No change found on those compared.',
     CL_COUNT_NOT_COMPARED: 'Could not be compared (not lined up or not read): {count}.',
     CL_COUNT_NO_EARLIER: 'No earlier picture: {count}.',
     CL_COVERAGE: '{percent}% of the skin in this picture was compared.',
@@ -309,6 +307,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'The second factor is on.',
     CL_TOTP_DISABLE: 'Turn off',
     CL_TOTP_DISABLED: 'The second factor is off.',
+    CL_NO_NAME: 'Patient without a name or contact',
+    CL_CHANGES_first: 'First set, nothing to compare with',
+    'CL_CHANGES_not-compared': 'Could not be compared',
+    CL_CHANGES_pending: 'Pending',
+    CL_CHANGES_counted: 'one: {count} changed part | other: {count} changed parts',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -387,7 +390,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'עדיין אין סדרות.',
     CL_NO_MESSAGES: 'עדיין אין הודעות.',
     CL_NO_NOTICES: 'עדיין אין הודעות מערכת.',
-    CL_PICTURES: '{count} תמונות',
+    CL_PICTURES: 'one: תמונה אחת | two: שתי תמונות | other: {count} תמונות',
     CL_OPEN: 'פתיחה',
     CL_CLOSED: 'סגורה',
     CL_OPEN_STATE: 'עדיין פתוחה',
@@ -439,8 +442,6 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FINDING_gone: 'נקודה נעלמה',
     CL_COUNT_COMPARED: 'אזורי גוף שהניתוח השווה: {compared} מתוך {total}.',
     CL_COUNT_NONE_COMPARED: 'הניתוח לא יכול היה להשוות אף אזור גוף בסדרה זו.',
-    CL_COUNT_CHANGED: 'עם שינויים: {changed}.',
-    CL_COUNT_NO_CHANGE: 'לא נמצא שינוי באזורים שהושוו.',
     CL_COUNT_NOT_COMPARED: 'לא ניתן היה להשוות (לא יושרו או לא נקראו): {count}.',
     CL_COUNT_NO_EARLIER: 'ללא תמונה קודמת: {count}.',
     CL_COVERAGE: 'הושוו {percent}% מהעור בתמונה זו.',
@@ -520,6 +521,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'האימות הנוסף הופעל.',
     CL_TOTP_DISABLE: 'כיבוי',
     CL_TOTP_DISABLED: 'האימות הנוסף כובה.',
+    CL_NO_NAME: 'מטופל/ת ללא שם או פרטי קשר',
+    CL_CHANGES_first: 'סדרה ראשונה, אין עם מה להשוות',
+    'CL_CHANGES_not-compared': 'לא ניתן היה להשוות',
+    CL_CHANGES_pending: 'ממתין',
+    CL_CHANGES_counted: 'one: אזור אחד השתנה | two: שני אזורים השתנו | other: {count} אזורים השתנו',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -598,7 +604,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NO_SETS: 'Aún no hay series.',
     CL_NO_MESSAGES: 'Aún no hay mensajes.',
     CL_NO_NOTICES: 'Aún no hay avisos.',
-    CL_PICTURES: '{count} fotos',
+    CL_PICTURES: 'one: {count} foto | many: {count} de fotos | other: {count} fotos',
     CL_OPEN: 'Abrir',
     CL_CLOSED: 'Cerrada',
     CL_OPEN_STATE: 'Aún abierta',
@@ -650,8 +656,6 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FINDING_gone: 'Mancha desaparecida',
     CL_COUNT_COMPARED: 'Zonas comparadas por el análisis: {compared} de {total}.',
     CL_COUNT_NONE_COMPARED: 'El análisis no pudo comparar ninguna zona de esta serie.',
-    CL_COUNT_CHANGED: 'Con cambios: {changed}.',
-    CL_COUNT_NO_CHANGE: 'Sin cambios en las comparadas.',
     CL_COUNT_NOT_COMPARED: 'No se pudieron comparar (sin alinear o sin leer): {count}.',
     CL_COUNT_NO_EARLIER: 'Sin foto anterior: {count}.',
     CL_COVERAGE: 'Se comparó el {percent} % de la piel de esta foto.',
@@ -733,5 +737,29 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_CONFIRMED: 'El segundo factor está activado.',
     CL_TOTP_DISABLE: 'Desactivar',
     CL_TOTP_DISABLED: 'El segundo factor está desactivado.',
+    CL_NO_NAME: 'Paciente sin nombre ni contacto',
+    CL_CHANGES_first: 'Primera serie, nada con qué comparar',
+    'CL_CHANGES_not-compared': 'No se pudo comparar',
+    CL_CHANGES_pending: 'Pendiente',
+    CL_CHANGES_counted:
+      'one: {count} parte cambiada | many: {count} de partes cambiadas | other: {count} partes cambiadas',
   },
 };
+
+/**
+ * How a row names a patient, the same in every list and page: the name when known, else the e-mail, else the
+ * phone; a patient with none of them is named so in the member's language.
+ */
+export function patientLabel(
+  p: {
+    firstName?: string | null;
+    lastName?: string | null;
+    email?: string | null;
+    mobilePhone?: string | null;
+  },
+  lang: keyof ScreenTexts,
+): string {
+  const given = (v: string | null | undefined) => (typeof v === 'string' ? v.trim() : '');
+  const name = [given(p.firstName), given(p.lastName)].filter(Boolean).join(' ');
+  return name || given(p.email) || given(p.mobilePhone) || (CLINIC_TEXTS[lang] ?? CLINIC_TEXTS.en).CL_NO_NAME;
+}

@@ -11,6 +11,7 @@ import { serviceVapidKeys, webPushSender, type PushSender } from '../push';
 import { shownDate } from '../records';
 import { NoDatabaseError } from '../db/postgres';
 import { NoStoreError, openRepositories } from '../repo/open';
+import { backup, BackupError, restore, verify } from '../ops/backup';
 import type { PatientRow, Repositories } from '../repo/types';
 
 export const USAGE = `Kestro admin: clinic-side tools. Settings as for the service (KESTRO_DATA_DIR,
@@ -36,10 +37,66 @@ Usage: npm run admin -- <command> [arguments]
                                         the name is what patients see on the member's replies
   staff list [<clinic key>]             list the staff (of one clinic)
   staff remove <email>                  remove a member; their console sessions end at once
+  backup <folder> [--from <earlier backup folder>]
+                                        a consistent copy of the database and the pictures, also while the
+                                        service runs and takes uploads, into a new folder, with a manifest of
+                                        every file's size and hash; --from lends the unchanged pictures of an
+                                        earlier backup by hard link, so only new ones are copied
+  verify <folder>                       check a backup: every file's hash, and every picture row's file
+  restore <folder>                      restore a verified backup into an empty data folder (on PostgreSQL:
+                                        an empty database and pictures folder)
   help                                  show this text
 `;
 
 export class UsageError extends Error {}
+
+const BACKUP_COMMANDS = ['backup', 'verify', 'restore'];
+
+async function backupCommand(command: string, args: string[], config: Config, io: Io): Promise<number> {
+  const [folder, ...rest] = args;
+  if (!folder || folder.startsWith('--')) throw new UsageError(`${command} needs a folder`);
+  try {
+    if (command === 'backup') {
+      let from: string | null = null;
+      if (rest.length) {
+        if (rest[0] !== '--from' || !rest[1] || rest.length > 2) {
+          throw new UsageError('arguments: backup <folder> [--from <earlier backup folder>]');
+        }
+        from = rest[1];
+      }
+      const r = await backup(config, folder, { from, say: io.out });
+      const pictures = r.manifest.pictureRows.length;
+      io.out(
+        `Backup done in ${(r.ms / 1000).toFixed(1)} s: ${pictures} picture(s) of ${r.manifest.store} schema ` +
+          `${r.manifest.schemaVersion}; ${r.copied} file(s) copied (${(r.bytesCopied / 1024 / 1024).toFixed(1)} MB)` +
+          (from ? `, ${r.linked} lent by ${from}` : '') +
+          '. The staff secret key is not in it: keep a copy of it apart.',
+      );
+      return 0;
+    }
+    if (command === 'verify') {
+      const r = await verify(folder);
+      if (r.problems.length === 0) {
+        io.out(
+          `Backup verified: ${r.files} file(s), every one of ${r.pictureRows} picture row(s) has its file.`,
+        );
+        return 0;
+      }
+      for (const p of r.problems.slice(0, 50)) io.out(p);
+      io.out(`Backup does NOT verify: ${r.problems.length} problem(s).`);
+      return 1;
+    }
+    const r = await restore(config, folder, io.out);
+    io.out(`Restored ${r.files} file(s) in ${(r.ms / 1000).toFixed(1)} s; start the service on this folder.`);
+    return 0;
+  } catch (err) {
+    if (err instanceof BackupError) {
+      io.out(`Error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
 
 const ROLES = ['doctor', 'manager'];
 
@@ -171,11 +228,12 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     return command ? 0 : 2;
   }
   const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff'];
-  if (!known.includes(command)) {
+  if (!known.includes(command) && !BACKUP_COMMANDS.includes(command)) {
     io.out(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
   const config = loadConfig(io.env ?? process.env);
+  if (BACKUP_COMMANDS.includes(command)) return backupCommand(command, args, config, io);
   // A mistyped setting would otherwise get a new, empty database and every lookup would say "no patient".
   let repos: Repositories;
   try {

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
 import { alignPair, implausible, invert3, refine, type Alignment } from './align';
 import { discDarkness, findSpots, type Picture, type Spot } from './spots';
+import { count, outlines, overlapMask } from './skin';
 import type { Finding, PartAnalysis } from './types';
 
 export interface CompareOptions {
@@ -77,12 +78,16 @@ const unreadable = (reason: string): PartAnalysis => ({
   status: 'unreadable',
   transform: null,
   findings: [],
+  coverage: 0,
+  uncompared: [],
   reason,
 });
 const notAligned = (reason: string): PartAnalysis => ({
   status: 'not-aligned',
   transform: null,
   findings: [],
+  coverage: 0,
+  uncompared: [],
   reason,
 });
 
@@ -164,6 +169,11 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   if (typeof al === 'string') return notAligned(al);
 
   const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
+  const overlap = overlapMask(pa.skin, pb.skin, invert3(work));
+  const skinCells = count(pa.skin);
+  const coverage = skinCells ? count(overlap) / skinCells : 0;
+  const left = pa.skin.data.map((v, i) => (v && !overlap.data[i] ? 1 : 0));
+  const uncompared = outlines(cv, { ...pa.skin, data: left }, 1 / pa.scale);
   const findings = compareSpots(cv, pb, pa, work);
   // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
   const full = mul3(
@@ -175,6 +185,8 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
     status: findings.length ? 'changed' : 'unchanged',
     transform: norm,
     findings,
+    coverage: Math.round(coverage * 1000) / 1000,
+    uncompared,
   };
 }
 

@@ -2,6 +2,7 @@
 // tone decides what counts as a spot; then regions of that darkness, kept by size and shape.
 import type { Cv } from './cv';
 import { withMats } from './cv';
+import { skinMask, type SkinMask } from './skin';
 
 export interface Spot {
   /** Centroid, working pixels. */
@@ -33,6 +34,8 @@ export interface Picture {
   /** Grey copy at the working size, for alignment. */
   grey: Uint8Array;
   spots: Spot[];
+  /** Where the picture shows skin. */
+  skin: SkinMask;
 }
 
 export const SPOT = {
@@ -84,13 +87,17 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     const labd = lab.data;
     let skin = 0;
     let sumL = 0;
+    const skinPixel = new Uint8Array(n);
     for (let i = 0, j = 0; i < n; i++, j += 3) {
       const l = labd[j];
       ld[i] = l;
       sumL += l;
       const la = labd[j + 1] - 128;
       const lb = labd[j + 2] - 128;
-      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) skin++;
+      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) {
+        skin++;
+        skinPixel[i] = 1;
+      }
     }
     const meanL = (sumL / n) * (100 / 255);
     if (meanL < 8) return `the ${which} picture is almost black`;
@@ -226,7 +233,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
         core: core.subarray(0, c),
       });
     }
-    return { width: w, height: h, scale, pxPerMm, d, grey, spots };
+    return { width: w, height: h, scale, pxPerMm, d, grey, spots, skin: skinMask(cv, skinPixel, w, h) };
   });
 }
 

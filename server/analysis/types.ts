@@ -18,10 +18,17 @@ export interface PartAnalysis {
   /** Row-major 3x3 homography from the earlier picture to the new one; null when the pair could not be aligned. */
   transform: number[] | null;
   findings: Finding[];
+  /**
+   * Share (0 to 1) of the new picture's skin that was compared: the skin both pictures show once the earlier
+   * one is mapped onto the new one. 0 when the pair was not aligned or not read.
+   */
+  coverage: number;
+  /**
+   * Outlines, in the new picture's pixels (the frame `Finding.box` uses), of the new picture's skin that was not
+   * compared: largest first, at most 16, each of at most 64 points. Empty when nothing was compared (the status
+   * says so) or all of it was.
+   */
+  uncompared: [number, number][][];
   /** Plain words for a status other than changed/unchanged ("too few matching features", "no skin found"). */
   reason?: string;
-  /** Share of the new picture's skin that was compared (0..1); 0 when not aligned. */
-  coverage?: number;
-  /** Polygons in the new picture's pixels (the frame Finding.box uses) of the skin not compared. */
-  uncompared?: [number, number][][];
 }

@@ -59,6 +59,8 @@ async function run(task: Task): Promise<Compared> {
         status: 'unreadable',
         transform: null,
         findings: [],
+        coverage: 0,
+        uncompared: [],
         reason: 'a picture file could not be read',
       },
       size: null,

@@ -126,7 +126,7 @@ export async function registerClinic(app: FastifyInstance, ctx: ServiceContext):
       .purgeSessions(ctx.now() - ctx.config.staffIdleMs, ctx.now() - ctx.config.staffSessionMs)
       .catch((err) => ctx.log.error(`staff session purge failed: ${String(err)}`));
   await purge();
-  const timer = setInterval(purge, 60 * 60 * 1000).unref();
+  const timer = setInterval(() => void purge(), 60 * 60 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
 

@@ -23,9 +23,11 @@ import type { ServiceContext } from '../context';
 import { PASSWORD_RULE_TEXT } from '../methods/accounts';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
+import { langFromHeader } from '../i18n';
+import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
-import { changedPartCounts, setComparison } from './analysis';
+import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
@@ -181,9 +183,19 @@ function noticeOf(r: SqlRow): ClinicNotice {
   };
 }
 
-const personName = (r: SqlRow) =>
-  [r.first_name, r.last_name].filter((v) => typeof v === 'string' && v.trim() !== '').join(' ') ||
-  '(no name)';
+/** The language the console shows (it says so in each request). */
+const consoleLang = (c: Call) => langFromHeader(c.req.headers['accept-language']) ?? 'en';
+
+const personName = (c: Call, r: SqlRow) =>
+  patientLabel(
+    {
+      firstName: r.first_name as string | null,
+      lastName: r.last_name as string | null,
+      email: r.email as string | null,
+      mobilePhone: r.mobile_phone as string | null,
+    },
+    consoleLang(c),
+  );
 
 /** A whole number from a query text within limits, or the fallback when it is absent. */
 function queryInt(v: unknown, name: string, fallback: number, min: number, max: number): number {
@@ -389,7 +401,7 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'staff',
     async handle(c): Promise<InboxAnswer> {
       const { reviews, messages } = await c.store.inbox(g(c).staff.clinicId, INBOX_LIMIT);
-      const changed = await changedPartCounts(
+      const changed = await changeSummaries(
         c.ctx,
         reviews.map((r) => Number(r.id)),
       );
@@ -398,17 +410,18 @@ export const ROUTES: ConsoleRoute[] = [
           kind: 'review' as const,
           id: Number(r.id),
           patientId: r.patient_id as string,
-          patientName: personName(r),
+          patientName: personName(c, r),
           createdAt: r.requested_at as string,
           setId: Number(r.id),
           setDate: r.create_date as string,
-          changedParts: changed.get(Number(r.id)) ?? null,
+          changedParts: changed.get(Number(r.id))?.changedParts ?? null,
+          changes: changed.get(Number(r.id))?.changes ?? 'pending',
         })),
         ...messages.map((m) => ({
           kind: 'message' as const,
           id: Number(m.id),
           patientId: m.patient_id as string,
-          patientName: personName(m),
+          patientName: personName(c, m),
           createdAt: m.send_date as string,
           changedParts: null,
           text: m.body as string,
@@ -455,7 +468,7 @@ export const ROUTES: ConsoleRoute[] = [
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([
-        changedPartCounts(c.ctx, ids),
+        changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
       await c.store.markPatientMessagesRead(patientId);
@@ -488,7 +501,8 @@ export const ROUTES: ConsoleRoute[] = [
           createDate: s.create_date as string,
           closed: Number(s.status) === 2,
           pictureCount: Number(s.pictures),
-          changedParts: changed.get(Number(s.id)) ?? null,
+          changedParts: changed.get(Number(s.id))?.changedParts ?? null,
+          changes: changed.get(Number(s.id))?.changes ?? 'pending',
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
         })),
         messages: messages.map(messageOf),
@@ -560,7 +574,11 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c): Promise<SetAnswer> {
       const found = await c.store.setWithImages(g(c).setId!);
       if (!found) throw new Refusal(404, 'not-found');
-      const comparison = await setComparison(c.ctx, g(c).setId!);
+      const [comparison, summaries] = await Promise.all([
+        setComparison(c.ctx, g(c).setId!),
+        changeSummaries(c.ctx, [g(c).setId!]),
+      ]);
+      const summary = summaries.get(g(c).setId!);
       await audit(c, { action: 'open-set', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
       const api = CLINIC_API_BASE;
       return {
@@ -578,6 +596,8 @@ export const ROUTES: ConsoleRoute[] = [
           })),
         },
         comparison,
+        changes: summary?.changes ?? 'pending',
+        changedParts: summary?.changedParts ?? null,
       };
     },
   },

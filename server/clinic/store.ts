@@ -285,7 +285,7 @@ export class ClinicStore {
       `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
          (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
-       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.medical_center_id
+       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.mobile_phone, p.medical_center_id
              FROM patients p WHERE ${filter}
              ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
        ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id`,
@@ -299,6 +299,7 @@ export class ClinicStore {
         lastName: (r.last_name as string | null) ?? null,
         email: r.email as string,
         idNumber: (r.id_number as string | null) ?? null,
+        mobilePhone: (r.mobile_phone as string | null) ?? null,
         lastSetDate: (r.last_set_date as string | null) ?? null,
         unread: Number(r.unread),
       })),
@@ -310,7 +311,7 @@ export class ClinicStore {
     // Requests to this clinic of sets it still has (the set was not sent elsewhere since, the patient still
     // chose the clinic), newest first.
     const reviews = await this.sql.all(
-      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name
+      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM clinic_review_requests r JOIN image_sets s ON s.id = r.set_id JOIN patients p ON p.id = s.patient_id
        WHERE r.clinic_id = ? AND s.clinic_id = ? AND p.medical_center_id = ?
          AND NOT EXISTS (SELECT 1 FROM clinic_reviews_done d WHERE d.set_id = r.set_id AND d.clinic_id = ?)
@@ -318,7 +319,7 @@ export class ClinicStore {
       [clinicId, clinicId, clinicId, clinicId, limit],
     );
     const messages = await this.sql.all(
-      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name
+      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM patients p JOIN messages m ON m.patient_id = p.id
        WHERE p.medical_center_id = ? AND m.sender = 1
          AND NOT EXISTS (SELECT 1 FROM messages r WHERE r.patient_id = m.patient_id AND r.sender = 0 AND r.id > m.id)

@@ -1,7 +1,7 @@
 // One set: the 28 body parts in gallery order with their thumbnails, one large picture at a time with the
 // patient's comment, and the analysis's marks for that part when the set's comparison is known.
 import { reactive } from 'vue';
-import type { ClinicImage, ClinicSet } from '../../protocol/clinic';
+import type { ChangeState, ClinicImage, ClinicSet } from '../../protocol/clinic';
 import type { ComparisonPart, SetComparison } from '../../protocol/records';
 import { GALLERY_ORDER } from '../bodyshots/catalogue';
 import {
@@ -40,6 +40,8 @@ export class SetViewerCtrl {
     error: '',
     set: null as ClinicSet | null,
     comparison: null as SetComparison | null,
+    changes: 'pending' as ChangeState,
+    changedParts: null as number | null,
     slots: [] as GallerySlot[],
     selected: null as number | null,
     showMarks: true,
@@ -61,6 +63,8 @@ export class SetViewerCtrl {
     if (!answer.ok) return void (s.error = failureText(this.ctx, answer));
     s.set = answer.value.set;
     s.comparison = answer.value.comparison ?? null;
+    s.changes = answer.value.changes ?? 'pending';
+    s.changedParts = answer.value.changedParts ?? null;
     s.slots = gallery(s.set, s.comparison);
     // The first part with a picture, so the large view is never empty when the set has one.
     s.selected = s.slots.find((slot) => slot.image)?.bodyPart ?? null;
@@ -76,16 +80,15 @@ export class SetViewerCtrl {
   }
 
   /**
-   * The set-wide line as text keys with their numbers: how many parts were compared, found changed, not
-   * compared; never "no change" of parts that were not compared.
+   * Below the count of changed parts, as text keys with their numbers: how many parts were compared, how many
+   * could not be, how many had no earlier picture.
    */
   get counts(): { key: string; values: Record<string, number> }[] {
     const c = this.state.comparison;
     if (c?.Status !== 'done') return [];
-    return countLines(comparisonCounts(c)).map((line) => ({
-      key: line.key.replace(/^FINDINGS_/, 'CL_'),
-      values: line.values,
-    }));
+    return countLines(comparisonCounts(c))
+      .filter((line) => line.key !== 'FINDINGS_COUNT_CHANGED' && line.key !== 'FINDINGS_COUNT_NO_CHANGE')
+      .map((line) => ({ key: line.key.replace(/^FINDINGS_/, 'CL_'), values: line.values }));
   }
 
   /** How much of the shown part's skin was compared, in whole percent; null when unknown. */

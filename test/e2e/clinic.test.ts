@@ -263,6 +263,7 @@ describe('the clinic console', () => {
           },
         ],
       };
+      Object.assign(body, { changes: 'counted', changedParts: 1 });
       await route.fulfill({ response: answer, json: body });
     });
     try {
@@ -270,7 +271,10 @@ describe('the clinic console', () => {
       await logIn(page, 'doctor@clinic.example');
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
-      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
+      expect(await page.locator('[data-test="analysis-counts"]').textContent()).toContain(
+        'Body parts compared by the analysis: 1 of 1.',
+      );
       // The share compared in words; the area not compared hatched on request.
       await page.getByText('80% of the skin in this picture was compared.').waitFor();
       const hatched = page.locator('svg.marks [data-test="uncompared"]');
@@ -402,6 +406,22 @@ describe('the clinic console', () => {
       const transforms = () =>
         frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
       await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      // A zoom key pressed, then read in the frame that draws it: the other picture is not a frame behind.
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+            requestAnimationFrame(() =>
+              resolve(
+                [...document.querySelectorAll<HTMLElement>('[data-test="side-by-side"] .zoom-content')].map(
+                  (e) => e.style.transform,
+                ),
+              ),
+            );
+          }),
+      );
+      expect(drawn[0]).toMatch(/scale\((?!1\))/);
+      expect(drawn[1]).toBe(drawn[0]);
       await page.keyboard.press('+');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);

@@ -259,6 +259,30 @@ describe.each([
   });
 });
 
+describe('the reset-password page', () => {
+  it('refuses a client past its limit a minute, whatever the link', async () => {
+    const strict = await startService({
+      KESTRO_THROTTLE_PER_ADDRESS: '100',
+      KESTRO_THROTTLE_PER_CLIENT: '3',
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(new URL('reset-password', strict.base), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token: `guess${i}`, password: 'Guess12345', confirm: 'Guess12345' }),
+        });
+        await res.text();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('logs', () => {
   it('name the mail file but hold no password, token, link token or picture data', async () => {
     const logged = await startService({}, undefined, { log: true });

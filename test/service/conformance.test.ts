@@ -33,6 +33,8 @@ interface Case {
   object?: Shape;
   list?: Shape;
   raw?: boolean;
+  /** Answers Success false by design (a deletion with a wrong password). */
+  refused?: boolean;
 }
 
 const imageSet = (extra: Record<string, unknown> = {}) => ({
@@ -190,6 +192,24 @@ const CASES: Case[] = [
     body: () => ({ patientG: me.id }),
     object: { Success: 'boolean', Months: 'number', NextCheckDate: 'string' },
   },
+  {
+    method: 'DeletePatientAccount',
+    body: () => ({ patientG: me.id, password: 'Not1theirs' }),
+    object: { Success: 'boolean', Error: 'string' },
+    refused: true,
+  },
+  {
+    method: 'RequestDataExport',
+    body: () => ({ patientG: me.id }),
+    object: { Success: 'boolean', Error: 'string' },
+    refused: true,
+  },
+  {
+    method: 'GetAccessLog',
+    body: () => ({ patientG: me.id }),
+    object: { Success: 'boolean', Error: 'string' },
+    refused: true,
+  },
 ];
 
 let jpeg = '';
@@ -214,7 +234,7 @@ describe('the method catalogue over HTTP', () => {
       }
     } else {
       expect(fits(r.value, c.object!)).toEqual(c.object);
-      expect((r.value as { Success?: boolean }).Success ?? true).toBe(true);
+      expect((r.value as { Success?: boolean }).Success ?? true).toBe(!c.refused);
     }
   });
 

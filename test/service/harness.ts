@@ -134,7 +134,7 @@ export async function startService(
   env: Record<string, string> = {},
   dataDir = tempDir(),
   /** realPush: the service's own web-push sender instead of the recording stand-in. */
-  options: { log?: boolean; realPush?: boolean } = {},
+  options: { log?: boolean; realPush?: boolean; freeBytes?: (dir: string) => Promise<number> } = {},
 ): Promise<Service> {
   const store: Record<string, string> = {};
   if (PG_CLUSTER && !env.KESTRO_DATABASE_URL) {
@@ -168,7 +168,11 @@ export async function startService(
       done();
     },
   });
-  const server = await buildServer(config, { push: options.realPush ? undefined : push, logStream });
+  const server = await buildServer(config, {
+    push: options.realPush ? undefined : push,
+    logStream,
+    freeBytes: options.freeBytes,
+  });
   await server.listen();
   // The listening address itself, also when links name a public address.
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;

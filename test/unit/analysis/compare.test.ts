@@ -1,6 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { invert3 } from '../../../server/analysis/align';
 import { apply, comparePictures } from '../../../server/analysis/compare';
 import { generatePair, type GeneratedPair, type PairOptions } from '../../../server/analysis/generator';
 import type { PartAnalysis } from '../../../server/analysis/types';
@@ -8,6 +9,17 @@ import type { PartAnalysis } from '../../../server/analysis/types';
 // Small pictures (800x600, 2.4 px/mm) with spots of 5-12 mm, so each pair takes well under a second.
 const small = (seed: number, changes: PairOptions['changes']) =>
   generatePair({ seed, width: 800, height: 600, minMm: 5, changes });
+
+/** Whether (x, y) is inside the polygon (even-odd rule). */
+function inside(poly: [number, number][], x: number, y: number): boolean {
+  let odd = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [xi, yi] = poly[i];
+    const [xj, yj] = poly[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd;
+  }
+  return odd;
+}
 
 /** Largest distance between where the found and the true transform put points of the earlier picture. */
 function alignmentError(pair: GeneratedPair, found: number[]): number {
@@ -75,6 +87,31 @@ describe('comparePictures', () => {
     expect(await comparePictures(pair.before, pair.after)).toEqual(results.get('new1'));
     const again = await small(1, 'new');
     expect(again.before.equals(pair.before) && again.after.equals(pair.after)).toBe(true);
+  });
+
+  it('gives the share of the new skin compared and outlines the rest', () => {
+    for (const [kind, seed] of cases) {
+      const pair = pairs.get(`${kind}${seed}`)!;
+      const r = results.get(`${kind}${seed}`)!;
+      // Truth on a grid of the new picture: a point was compared if the earlier picture showed it.
+      const back = invert3(pair.transform);
+      let shown = 0;
+      let agree = 0;
+      let total = 0;
+      for (let y = 5; y < pair.height; y += 10) {
+        for (let x = 5; x < pair.width; x += 10) {
+          const [u, v] = apply(back, x, y);
+          const seen = u >= 0 && v >= 0 && u < pair.width && v < pair.height;
+          const outlined = r.uncompared.some((poly) => inside(poly, x, y));
+          total++;
+          if (seen) shown++;
+          if (seen !== outlined) agree++;
+        }
+      }
+      expect(r.coverage, `${kind} ${seed}`).toBeCloseTo(shown / total, 1);
+      expect(agree / total, `${kind} ${seed}`).toBeGreaterThan(0.95);
+      for (const poly of r.uncompared) expect(poly.length).toBeLessThanOrEqual(64);
+    }
   });
 
   it('reports nothing for an unchanged pair', () => {

@@ -124,7 +124,7 @@ describe('picture resolver', () => {
     const read = vi.spyOn(fake.ctx.localImages, 'readImage');
     const { wrapper } = picture(fake, 17);
     await flush();
-    await wrapper.vm.$forceUpdate();
+    wrapper.vm.$forceUpdate();
     await flush();
     expect(read).toHaveBeenCalledTimes(1);
   });

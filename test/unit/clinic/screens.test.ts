@@ -290,7 +290,6 @@ describe('the set viewer', () => {
     await viewer.enter();
     expect(viewer.counts).toEqual([
       { key: 'CL_COUNT_COMPARED', values: { compared: 1, total: 3 } },
-      { key: 'CL_COUNT_CHANGED', values: { changed: 1 } },
       { key: 'CL_COUNT_NOT_COMPARED', values: { count: 2 } },
     ]);
     expect([viewer.coverage, viewer.reason, viewer.uncompared]).toEqual([73, null, 'M0 0L10 0L10 10Z']);
