@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import type { StaffRole } from '../../protocol/clinic';
 import { isValidEmail } from '../auth';
+import { verifyAuditChain } from '../clinic/audit-chain';
 import { addStaff, clinicStore, removeStaff, StaffError } from '../clinic/staff';
 import { baseUrl, loadConfig, type Config } from '../config';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail';
@@ -45,6 +46,9 @@ Usage: npm run admin -- <command> [arguments]
   verify <folder>                       check a backup: every file's hash, and every picture row's file
   restore <folder>                      restore a verified backup into an empty data folder (on PostgreSQL:
                                         an empty database and pictures folder)
+  audit-verify [<row id> <hash>]        check the audit log's hash chain and name the first row that breaks
+                                        it; with a row and hash it printed earlier (kept elsewhere), also
+                                        that the log was not rewritten from scratch since
   help                                  show this text
 `;
 
@@ -216,6 +220,31 @@ export function payloadProblem(payload: unknown): string | null {
   return null;
 }
 
+async function auditVerify(args: string[], repos: Repositories, io: Io): Promise<number> {
+  const [recordedId, recordedHash] = args;
+  if (recordedId !== undefined && (!/^\d+$/.test(recordedId) || !/^[0-9a-f]{64}$/.test(recordedHash ?? ''))) {
+    throw new UsageError('audit-verify takes a row id and the 64-digit hash it printed for that row');
+  }
+  const check = await verifyAuditChain(repos.sql);
+  if (!check.ok) {
+    io.out(`The audit log is broken at row ${check.badId}: ${check.problem}.`);
+    io.out(`The ${check.rows} row(s) before it are sound.`);
+    return 1;
+  }
+  if (recordedId !== undefined) {
+    const [row] = await repos.sql.all('SELECT hash FROM audit_log WHERE id = ?', [Number(recordedId)]);
+    if (row?.hash !== recordedHash) {
+      io.out(`The audit log was rewritten: row ${recordedId} ${row ? 'has another hash' : 'is missing'}.`);
+      return 1;
+    }
+  }
+  io.out(`The audit log is sound: ${check.rows} row(s).`);
+  if (check.headId !== null) {
+    io.out(`Last row ${check.headId}, hash ${check.head} (keep these elsewhere to check against later).`);
+  }
+  return 0;
+}
+
 function need(args: string[], n: number, what: string): void {
   if (args.length < n) throw new UsageError(`missing ${what}`);
 }
@@ -227,7 +256,7 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff'];
+  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff', 'audit-verify'];
   if (!known.includes(command) && !BACKUP_COMMANDS.includes(command)) {
     io.out(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
@@ -356,6 +385,8 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
       }
       case 'staff':
         return await staffCommand(args, config, repos, io);
+      case 'audit-verify':
+        return await auditVerify(args, repos, io);
     }
     return 2;
   } finally {

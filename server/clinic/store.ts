@@ -1,6 +1,7 @@
 // The console's reads and writes, on either store (sql.ts). Only the route module (routes.ts) calls the
 // patient-side queries here, and only after the access check (access.ts) has named the clinic and patient.
 import type { AuditAction, StaffRole } from '../../protocol/clinic';
+import { AUDIT_CHAIN_LOCK } from './audit-chain';
 import type { SqlRow, SqlRunner, SqlValue } from './sql';
 
 export interface StaffRecord {
@@ -176,6 +177,16 @@ export class ClinicStore {
       staffId,
       expiresAt,
     ]);
+  }
+
+  /** The member of a link still usable, without using it. */
+  async staffOfToken(hash: string, now: number): Promise<StaffRecord | null> {
+    const rows = await this.sql.all(
+      `SELECT ${STAFF_COLUMNS} FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
+       WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+      [hash, now],
+    );
+    return rows[0] ? toStaff(rows[0]) : null;
   }
 
   /** Marks the link used and answers its member; null when it was not usable. Single use. */
@@ -408,11 +419,18 @@ export class ClinicStore {
 
   // Audit
 
+  /** Appends a row to the hash chain (audit-chain.ts); one statement, so concurrent writers queue. */
   async audit(e: AuditEntry, at: string) {
-    await this.sql.run(
-      'INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [at, e.clinicId, e.actor, e.action, e.patientId ?? null, e.address ?? null, e.detail ?? null],
-    );
+    const values = [
+      at,
+      e.clinicId,
+      e.actor,
+      e.action,
+      e.patientId ?? null,
+      e.address ?? null,
+      e.detail ?? null,
+    ];
+    await this.sql.run(this.sql.kind === 'postgres' ? PG_AUDIT_INSERT : SQLITE_AUDIT_INSERT, values);
   }
 
   async auditPage(clinicId: number, f: AuditFilter, page: number) {
@@ -448,3 +466,18 @@ export class ClinicStore {
     return { total: Number(count.n), rows };
   }
 }
+
+// SQLite: the id and both hashes from the last row, read and written by one statement under the write lock.
+const SQLITE_AUDIT_INSERT = `
+  INSERT INTO audit_log (id, at, clinic_id, actor, action, patient_id, address, detail, prev_hash, hash)
+  SELECT n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail, n.prev,
+    kestro_audit_hash(n.prev, n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail)
+  FROM (SELECT ? AS at, ? AS clinic_id, ? AS actor, ? AS action, ? AS patient_id, ? AS address, ? AS detail) v,
+    (SELECT coalesce(max(id), 0) + 1 AS id,
+      coalesce((SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1), '') AS prev FROM audit_log) n`;
+
+// PostgreSQL: the lock before the row's id is drawn, so ids follow the chain; the trigger fills the hashes.
+const PG_AUDIT_INSERT = `
+  WITH chain_lock AS MATERIALIZED (SELECT pg_advisory_xact_lock(${AUDIT_CHAIN_LOCK}))
+  INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail)
+  SELECT ?::text, ?::integer, ?::text, ?::text, ?::text, ?::text, ?::text FROM chain_lock`;

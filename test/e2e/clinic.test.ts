@@ -19,7 +19,7 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
 const DESKTOP = { width: 1366, height: 900 };
 const CLINIC = 101;
-const PASSWORD = 'Clinic2026ok';
+const PASSWORD = 'Clinic9Doctor!x';
 
 /**
  * The set-password link last mailed to `email` (the outbox's .eml files), on the test service's address (the
@@ -154,6 +154,14 @@ describe('the clinic console', () => {
     const { page, context } = await desktop(sb);
     try {
       await page.goto(mailedLink(sb.service, 'doctor@clinic.example'));
+      // The strength is shown as the member types: a breached password is named so, a strong one passes.
+      const strength = page.locator('[data-test="password-strength"]');
+      await page.getByLabel('New password').fill('password1234');
+      await expect.poll(() => strength.textContent()).toContain('common and breached passwords');
+      await page.getByLabel('New password').fill('Clinic9D');
+      await expect.poll(() => strength.textContent()).toContain('4 more characters needed');
+      await page.getByLabel('New password').fill(PASSWORD);
+      await expect.poll(() => strength.textContent()).toContain('This password can be used.');
       await screenshot(page, 'clinic-set-password');
       await setPasswordAndLogIn(page, sb.service, 'doctor@clinic.example');
 

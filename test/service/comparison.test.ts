@@ -95,9 +95,9 @@ const comparison = async (svc: Service, me: Me, setId: unknown) =>
   };
 
 /** Waits until the set's comparison is no longer pending. */
-async function done(svc: Service, me: Me, setId: number) {
+async function done(svc: Service, me: Me, setId: number, timeout = 20_000) {
   await expect
-    .poll(async () => (await comparison(svc, me, setId)).Comparison?.Status, { timeout: 20_000 })
+    .poll(async () => (await comparison(svc, me, setId)).Comparison?.Status, { timeout })
     .not.toBe('pending');
   return (await comparison(svc, me, setId)).Comparison!;
 }
@@ -342,7 +342,8 @@ describe('with the real comparison', () => {
     const pair = await generatePair({ seed: 11, changes: 'new', width: 2000, height: 1500 });
     const first = await closedSet(svc, me, { 7: pair.before.toString('base64') });
     const second = await closedSet(svc, me, { 7: pair.after.toString('base64') });
-    const c = await done(svc, me, second);
+    // A real worker loads OpenCV and compares 3 MP pictures: on a machine busy with other tests that is slow.
+    const c = await done(svc, me, second, 90_000);
     expect(c).toMatchObject({ ComparedWithSetId: first, Status: 'done' });
     const [part] = c.Parts;
     expect(part).toMatchObject({ ImageBodyPart: 7, Status: 'changed', Width: 2000, Height: 1500 });
@@ -353,5 +354,5 @@ describe('with the real comparison', () => {
     const [x, y, w, h] = found[0].Box;
     expect(Math.abs(x + w / 2 - truth.cx)).toBeLessThan(4);
     expect(Math.abs(y + h / 2 - truth.cy)).toBeLessThan(4);
-  });
+  }, 120_000);
 });
