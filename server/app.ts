@@ -105,6 +105,16 @@ const APP_ORIGINS = new Set([
   'https://localhost',
 ]);
 
+/**
+ * Fastify takes a bare hop count as "trust no one"; a function trusting the peer and the hops before it keeps
+ * the count's meaning (the address that many proxies back from this service).
+ */
+function fastifyTrust(
+  trust: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<KestroServer> {
   try {
     fs.mkdirSync(config.dataDir, { recursive: true });
@@ -124,7 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...(plain ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   useJsonBodies(app);

@@ -18,10 +18,14 @@ import type {
   TotpBeginAnswer,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
-import { decoyHash, isValidPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { decoyHash, newToken, tokenHash, verifyPassword } from '../auth';
+import {
+  checkStaffPassword,
+  STAFF_PASSWORD_MIN,
+  type StaffPasswordProblem,
+} from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
 import { bodyPartName } from '../analysis/notice';
-import { PASSWORD_RULE_TEXT } from '../methods/accounts';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
@@ -247,6 +251,13 @@ export async function auditPictureOpened(
   });
 }
 
+const STAFF_PASSWORD_PROBLEMS: Record<StaffPasswordProblem, string> = {
+  'too-short': `The password must be at least ${STAFF_PASSWORD_MIN} characters long`,
+  'too-long': 'The password is too long',
+  common: 'This password is on the list of common and breached passwords; choose another',
+  guessable: 'This password is easy to guess; make it longer or less predictable',
+};
+
 async function sendPicture(c: Call, thumbnail: boolean) {
   const img = await c.ctx.repos.images.byId(g(c).imageId!);
   if (!img || !fs.existsSync(c.ctx.pictures.path(img.fileName))) throw new Refusal(404, 'not-found');
@@ -322,7 +333,9 @@ export const ROUTES: ConsoleRoute[] = [
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
       // Checked before the link is used, so a refused password leaves the link working.
-      if (!isValidPassword(password)) throw new Refusal(400, 'weak-password', PASSWORD_RULE_TEXT);
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      const verdict = checkStaffPassword(password, member?.email);
+      if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
