@@ -18,11 +18,17 @@ import type {
   TotpBeginAnswer,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
-import { decoyHash, isValidPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { decoyHash, newToken, tokenHash, verifyPassword } from '../auth';
+import {
+  checkStaffPassword,
+  STAFF_PASSWORD_MIN,
+  type StaffPasswordProblem,
+} from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
-import { PASSWORD_RULE_TEXT } from '../methods/accounts';
+import { bodyPartName } from '../analysis/notice';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
+import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
@@ -60,7 +66,7 @@ const PATIENT_PAGE_DEFAULT = 25;
 const PATIENT_PAGE_MAX = 100;
 const TOTP_ISSUER = 'Kestro clinic';
 
-const iso = (c: Call) => new Date(c.ctx.now()).toISOString();
+const iso = (c: Pick<Call, 'ctx'>) => new Date(c.ctx.now()).toISOString();
 const g = (c: Call) => c.granted!;
 
 function badRequest(message: string): Refusal {
@@ -71,7 +77,10 @@ function badRequest(message: string): Refusal {
 const secretsUnavailable = () =>
   new Refusal(503, 'unavailable', 'The second factor cannot be set up on this server now; try again later');
 
-async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
+async function audit(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>,
+) {
   await c.store.audit(
     {
       clinicId: c.granted?.staff.clinicId ?? null,
@@ -227,6 +236,28 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 
 const code = { type: 'string', maxLength: 20 };
 
+/**
+ * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
+ * id: whoever reads the log gets no address that opens the picture.
+ */
+export async function auditPictureOpened(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  img: Pick<ImageRow, 'setId' | 'bodyPart'>,
+) {
+  await audit(c, {
+    action: 'open-picture',
+    patientId: c.granted!.patientId,
+    detail: `set ${img.setId}, ${bodyPartName('en', img.bodyPart)}`,
+  });
+}
+
+const STAFF_PASSWORD_PROBLEMS: Record<StaffPasswordProblem, string> = {
+  'too-short': `The password must be at least ${STAFF_PASSWORD_MIN} characters long`,
+  'too-long': 'The password is too long',
+  common: 'This password is on the list of common and breached passwords; choose another',
+  guessable: 'This password is easy to guess; make it longer or less predictable',
+};
+
 async function sendPicture(c: Call, thumbnail: boolean) {
   const img = await c.ctx.repos.images.byId(g(c).imageId!);
   if (!img || !fs.existsSync(c.ctx.pictures.path(img.fileName))) throw new Refusal(404, 'not-found');
@@ -239,11 +270,7 @@ async function sendPicture(c: Call, thumbnail: boolean) {
       type = 'image/jpeg';
     }
   } else {
-    await audit(c, {
-      action: 'open-picture',
-      patientId: g(c).patientId,
-      detail: `picture ${img.id} of set ${img.setId}`,
-    });
+    await auditPictureOpened(c, img);
   }
   return c.reply
     .header('Content-Type', type)
@@ -306,7 +333,9 @@ export const ROUTES: ConsoleRoute[] = [
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
       // Checked before the link is used, so a refused password leaves the link working.
-      if (!isValidPassword(password)) throw new Refusal(400, 'weak-password', PASSWORD_RULE_TEXT);
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      const verdict = checkStaffPassword(password, member?.email);
+      if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');

@@ -179,6 +179,16 @@ export class ClinicStore {
     ]);
   }
 
+  /** The member of a link still usable, without using it. */
+  async staffOfToken(hash: string, now: number): Promise<StaffRecord | null> {
+    const rows = await this.sql.all(
+      `SELECT ${STAFF_COLUMNS} FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
+       WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+      [hash, now],
+    );
+    return rows[0] ? toStaff(rows[0]) : null;
+  }
+
   /** Marks the link used and answers its member; null when it was not usable. Single use. */
   async consumeToken(hash: string, now: number): Promise<string | null> {
     const rows = await this.sql.all(

@@ -4,6 +4,7 @@ import { PAGE_TIPS } from '../../protocol';
 import type { ImageSet, PatientRecord } from '../../protocol';
 import type { AppContext } from './contracts';
 import { appDate } from '../../texts/dates';
+import { imageIdOfReference, isServiceReference } from '../bodyshots/catalogue';
 
 export const MALE_AVATAR = 'img/male.png';
 export const FEMALE_AVATAR = 'img/female.png';
@@ -42,6 +43,14 @@ export function chooseAvatar(
     return `${thumbnailsUrl}${first.ImageG}`;
   }
   return gender === 'Male' || gender === 'male' ? MALE_AVATAR : FEMALE_AVATAR;
+}
+
+/**
+ * The service picture an avatar names (kept as its thumbnail's address, as earlier versions kept it too),
+ * which is fetched with the token; null for a packaged placeholder, shown from its file.
+ */
+export function avatarPictureId(avatar: string): string | null {
+  return isServiceReference(avatar) ? imageIdOfReference(avatar) : null;
 }
 
 /** Badge count to show, or null when there is nothing to show (0, negative, missing, not a number). */

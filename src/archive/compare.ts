@@ -40,6 +40,7 @@ type CompareContext = Pick<
   | 'shell'
   | 'params'
   | 'localImages'
+  | 'servicePictures'
 >;
 
 export interface CompareState {

@@ -13,7 +13,7 @@ import { defaultPdfBuilder, type PdfBuilder } from './doctor-pdf-build';
 
 export type PdfContext = Pick<
   AppContext,
-  'i18n' | 'shell' | 'params' | 'localImages' | 'platform' | 'loading' | 'popup' | 'clock'
+  'i18n' | 'shell' | 'servicePictures' | 'localImages' | 'platform' | 'loading' | 'popup' | 'clock'
 >;
 
 export type PdfOutcome = 'shared' | 'saved' | 'cancelled' | 'failed';
@@ -34,9 +34,8 @@ type PdfPicture = PdfJobPage['cells'][number]['picture'];
 async function pictureBytes(ctx: PdfContext, id: ImageId, signal: AbortSignal): Promise<PdfPicture> {
   try {
     if (isServicePictureId(id)) {
-      const answer = await fetch(ctx.params.getImagesUrl + String(id), { signal });
       // As a Blob: its bytes are read where the PDF is made, not here.
-      return answer.ok ? await answer.blob() : null;
+      return await ctx.servicePictures.blob(id, signal);
     }
     if (!ctx.localImages.available() && !(await ctx.localImages.whenAvailable())) return null;
     const read = await ctx.localImages.readImage(id);

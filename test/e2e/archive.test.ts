@@ -8,7 +8,9 @@ import {
   newPhone,
   readStore,
   screenshot,
+  servicePicture,
   serviceText,
+  showsPicture,
   useServiceAndBrowser,
   waitForShell,
 } from './harness';
@@ -75,6 +77,7 @@ describe('archive, set view and comparison in Chromium', () => {
       lastModified: '2026-03-05',
       parts: [0, 8],
     });
+    const picture = (id: string, thumbnail = false) => servicePicture(service, id, patient.token, thumbnail);
     const COMMENT = '<b>{{ spot }}</b> & more';
     await callMethod(
       service,
@@ -119,7 +122,14 @@ describe('archive, set view and comparison in Chromium', () => {
         .locator('[data-test="archive-thumb"]')
         .evaluate((img) => (img as HTMLImageElement).src.length),
     ).toBeLessThan(40_000);
-    expect(thumbSources[1]).toContain(`MobileThumbnail.ashx?ImageId=${newer.imageIds[0]}`);
+    // A service set's tile shows its first picture's thumbnail, fetched with the token into an object address.
+    expect(thumbSources[1]).toMatch(/^blob:/);
+    expect(
+      await showsPicture(
+        tile(page, newer.setId).locator('[data-test="archive-thumb"]'),
+        await picture(newer.imageIds[0], true),
+      ),
+    ).toBe(true);
     // First pictures are wider than tall: fitted by height.
     expect(await tile(page, older.setId).locator('img.landscape').count()).toBe(1);
 
@@ -143,9 +153,7 @@ describe('archive, set view and comparison in Chromium', () => {
       .toBe(`${BUILTIN_EN.TAKE_AT} Mar 1, 2026`);
     const stagePicture = screen(page).locator('[data-test="set-picture"]');
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
-    expect(await stagePicture.getAttribute('src')).toContain(
-      `VivivaZod.ashx?org=false&ImageId=${newer.imageIds[0]}`,
-    );
+    expect(await showsPicture(stagePicture, await picture(newer.imageIds[0]))).toBe(true);
     const strip = screen(page).locator('[data-test="set-tile"]');
     expect(await strip.allTextContents()).toEqual([BUILTIN_EN.BODY_PART_1, BUILTIN_EN.BODY_PART_9]);
     expect(await strip.nth(0).getAttribute('aria-current')).toBe('true');
@@ -158,7 +166,8 @@ describe('archive, set view and comparison in Chromium', () => {
     await screenshot(page, 'archive-set-comment-en');
     await pressAlert(page, BUILTIN_EN.OK);
     await strip.nth(1).click();
-    await expect.poll(() => stagePicture.getAttribute('src')).toContain(newer.imageIds[1]);
+    const second = await picture(newer.imageIds[1]);
+    await expect.poll(() => showsPicture(stagePicture, second)).toBe(true);
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
     expect(await strip.nth(1).getAttribute('aria-current')).toBe('true');
 
@@ -186,7 +195,8 @@ describe('archive, set view and comparison in Chromium', () => {
     await alertBox(page).waitFor();
     await pressAlert(page, BUILTIN_EN.YES);
     await expect.poll(() => strip.count()).toBe(1);
-    await expect.poll(() => stagePicture.getAttribute('src')).toContain(newer.imageIds[0]);
+    const first = await picture(newer.imageIds[0]);
+    await expect.poll(() => showsPicture(stagePicture, first)).toBe(true);
     await screenshot(page, 'archive-set-en');
 
     // The service keeps a set's last picture: the screen goes back to the archive.

@@ -11,6 +11,8 @@ const part = (bodyPart: number, status: StoredPart['status']): StoredPart => ({
   reason: null,
   width: null,
   height: null,
+  coverage: null,
+  uncompared: null,
 });
 const done = (...parts: StoredPart[]): StoredComparison => ({
   setId: 4,
@@ -35,7 +37,7 @@ describe("the comparison's notice", () => {
       'nothing found, one picture not lined up',
       'en',
       done(part(0, 'unchanged'), part(1, 'not-aligned'), part(2, 'unreadable')),
-      'Your set of 7 Mar 2026 is ready. We found no change since your last set. ' +
+      'Your set of 7 Mar 2026 is ready. We found no change on the pictures that could be compared with your last set. ' +
         'These pictures could not be lined up with the earlier ones, so they were not compared: Face Left. ' +
         'These pictures could not be read, so they were not compared: Face Back. ' +
         'You can now send it to a dermatologist for review.',
