@@ -64,4 +64,6 @@ export interface AppContext {
   localImages: import('../bodyshots/local-images').LocalImagesModel;
   /** The optional app lock (and the sealing of the phone's pictures with it). */
   appLock: import('../privacy/app-lock').AppLock;
+  /** The service's pictures: fetched with the token, shown through object addresses, kept for offline. */
+  servicePictures: import('../bodyshots/service-pictures').ServicePictures;
 }

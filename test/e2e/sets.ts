@@ -15,7 +15,7 @@ import path from 'node:path';
 import LZString from 'lz-string';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { ImageSet } from '../../protocol';
+import type { ImageSet, SetComparison } from '../../protocol';
 import { callMethod, type RunningService } from './harness';
 
 export interface Patient {
@@ -280,4 +280,19 @@ export async function readPhoneRows(
     { sql: 'SELECT image_id, thumb FROM image_thumbs ORDER BY image_id' },
   ]).then((outcomes) => [outcomes[0].rows, outcomes[2].rows]);
   return { images: images as never, thumbs: thumbs as never };
+}
+
+/** The service's stored comparison of a set, as the app asks for it. */
+export async function setComparison(
+  service: RunningService,
+  patient: Patient,
+  setId: number,
+): Promise<SetComparison> {
+  const answer = await callMethod<{ Comparison: SetComparison }>(
+    service,
+    'GetSetComparison',
+    { patientG: patient.patientG, setId },
+    patient.token,
+  );
+  return answer.Comparison;
 }
