@@ -19,6 +19,7 @@ import { comparisonNotice } from './analysis/notice';
 import type { Processor, ServiceContext } from './context';
 import { chooseLang } from './i18n';
 import type { SetRow, SetWithImages, StoredComparison, StoredPart } from './repo/types';
+import type { PartAnalysis } from './analysis/types';
 
 /** How often a process looks for due jobs queued by others or left by a stopped process. */
 export const POLL_MS = 2_000;
@@ -288,6 +289,7 @@ export class ComparisonProcessor implements Processor {
               reason: a.reason ?? null,
               width: size?.width ?? null,
               height: size?.height ?? null,
+              ...coverageOf(a),
             };
           }
           return {
@@ -299,6 +301,8 @@ export class ComparisonProcessor implements Processor {
             reason: null,
             width: null,
             height: null,
+            coverage: null,
+            uncompared: null,
           };
         }),
     );
@@ -346,4 +350,21 @@ export class ComparisonProcessor implements Processor {
         `comparison ${comparison.status}`,
     );
   }
+}
+
+const isPoint = (p: unknown): p is [number, number] =>
+  Array.isArray(p) && p.length === 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]);
+
+/**
+ * What the comparison says of the skin it compared, as stored: the share within 0..1 and the polygons of three
+ * points or more. A module that does not measure them (an older one) leaves both null: not known, never "all".
+ */
+export function coverageOf(a: PartAnalysis): Pick<StoredPart, 'coverage' | 'uncompared'> {
+  const coverage = typeof a.coverage === 'number' && Number.isFinite(a.coverage) ? a.coverage : null;
+  return {
+    coverage: coverage === null ? null : Math.min(1, Math.max(0, coverage)),
+    uncompared: Array.isArray(a.uncompared)
+      ? a.uncompared.filter((poly) => Array.isArray(poly) && poly.length >= 3 && poly.every(isPoint))
+      : null,
+  };
 }

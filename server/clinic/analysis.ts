@@ -2,7 +2,8 @@
 // (set_comparisons, set_comparison_parts, set_comparison_findings). On a store that does not have them yet
 // nothing is known: the set's comparison is null and its count of changed parts unknown.
 import type { ChangeState } from '../../protocol/clinic';
-import type { ComparisonPart, SetComparison } from '../../protocol';
+import type { SetComparison } from '../../protocol';
+import { setComparison as answerOf } from '../methods/comparisons';
 import type { ServiceContext } from '../context';
 import type { SqlRunner } from './sql';
 
@@ -23,43 +24,11 @@ async function hasComparisons(ctx: ServiceContext): Promise<boolean> {
   return found;
 }
 
-/** The comparison of a set with the patient's earlier ones, or null when none is known. */
+/** The comparison of a set with the patient's earlier ones, or null when none is known; as GetSetComparison. */
 export async function setComparison(ctx: ServiceContext, setId: number): Promise<SetComparison | null> {
   if (!(await hasComparisons(ctx))) return null;
-  const sql = ctx.repos.sql;
-  const [head] = await sql.all('SELECT compared_with_set_id, status FROM set_comparisons WHERE set_id = ?', [
-    setId,
-  ]);
-  if (!head) return null;
-  const [parts, findings] = await Promise.all([
-    sql.all(
-      'SELECT body_part, status, transform FROM set_comparison_parts WHERE set_id = ? ORDER BY body_part',
-      [setId],
-    ),
-    sql.all(
-      `SELECT body_part, kind, box_x, box_y, box_width, box_height, area_before, area_after
-       FROM set_comparison_findings WHERE set_id = ? ORDER BY body_part, seq`,
-      [setId],
-    ),
-  ]);
-  return {
-    SetId: setId,
-    ComparedWithSetId: head.compared_with_set_id === null ? null : Number(head.compared_with_set_id),
-    Status: head.status as SetComparison['Status'],
-    Parts: parts.map((p): ComparisonPart => ({
-      ImageBodyPart: Number(p.body_part),
-      Status: p.status as ComparisonPart['Status'],
-      Transform: typeof p.transform === 'string' ? (JSON.parse(p.transform) as number[]) : null,
-      Findings: findings
-        .filter((f) => Number(f.body_part) === Number(p.body_part))
-        .map((f) => ({
-          Kind: f.kind as ComparisonPart['Findings'][number]['Kind'],
-          Box: [Number(f.box_x), Number(f.box_y), Number(f.box_width), Number(f.box_height)],
-          AreaBefore: Number(f.area_before),
-          AreaAfter: Number(f.area_after),
-        })),
-    })),
-  };
+  const stored = await ctx.repos.comparisons.forSet(setId);
+  return stored ? answerOf(setId, stored) : null;
 }
 
 export interface ChangeSummary {

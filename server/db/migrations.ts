@@ -309,4 +309,10 @@ export const MIGRATIONS: readonly string[] = [
       OR NEW.prev_hash IS NOT coalesce((SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1), '')
   BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
   `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage REAL;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
 ];

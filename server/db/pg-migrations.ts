@@ -387,4 +387,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   END $$;
   CREATE TRIGGER audit_log_chain BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION kestro_audit_chain();
   `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage DOUBLE PRECISION;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
 ];

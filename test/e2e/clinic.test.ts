@@ -259,6 +259,15 @@ describe('the clinic console', () => {
               { Kind: 'grown', Box: [292, 232, 56, 56], AreaBefore: 800, AreaAfter: 1800 },
               { Kind: 'new', Box: [352, 502, 36, 36], AreaBefore: 0, AreaAfter: 450 },
             ],
+            Coverage: 0.8,
+            Uncompared: [
+              [
+                [0, 0],
+                [100, 0],
+                [100, 200],
+                [0, 200],
+              ],
+            ],
           },
         ],
       };
@@ -271,6 +280,25 @@ describe('the clinic console', () => {
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
       expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
+      expect(await page.locator('[data-test="analysis-counts"]').textContent()).toContain(
+        'Body parts compared by the analysis: 1 of 1.',
+      );
+      // The share compared in words; the area not compared hatched on request.
+      await page.getByText('80% of the skin in this picture was compared.').waitFor();
+      const hatched = page.locator('svg.marks [data-test="uncompared"]');
+      expect(await hatched.count()).toBe(0);
+      await page.getByRole('checkbox', { name: 'Show the area not compared' }).check();
+      await expect.poll(() => hatched.count()).toBe(1);
+      const picture = (await page.locator('[data-test="large-picture"]').boundingBox())!;
+      const area = (await hatched.boundingBox())!;
+      const [w, h] = await page
+        .locator('[data-test="large-picture"]')
+        .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+      // Its centre where the polygon's is; its size with the outline's bounds (a few pixels) round it.
+      expect(Math.abs(area.x + area.width / 2 - (picture.x + (50 / w) * picture.width))).toBeLessThan(2);
+      expect(Math.abs(area.y + area.height / 2 - (picture.y + (100 / h) * picture.height))).toBeLessThan(2);
+      expect(Math.abs(area.width - (100 / w) * picture.width)).toBeLessThan(10);
+      expect(Math.abs(area.height - (200 / h) * picture.height)).toBeLessThan(10);
       await screenshot(page, 'clinic-set-marks');
       await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
       await page.getByText('lined up with the later one').waitFor();

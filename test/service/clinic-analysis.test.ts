@@ -36,6 +36,9 @@ it('answers no comparison and an unknown count while the store has no results', 
   expect(inbox.items.find((i) => i.kind === 'review' && i.setId === patient.setId)?.changedParts).toBeNull();
 });
 
+// What these rows do not say (size, share compared, reason) answers as not known.
+const UNKNOWN = { Width: null, Height: null, Coverage: null, Uncompared: null, Reason: null };
+
 it('answers the stored comparison and counts its changed parts', async () => {
   for (const sql of TABLES) await storeSql(svc.dataDir, sql);
   const id = patient.setId;
@@ -68,10 +71,17 @@ it('answers the stored comparison and counts its changed parts', async () => {
           { Kind: 'new', Box: [10, 20, 30, 40], AreaBefore: 0, AreaAfter: 900 },
           { Kind: 'grown', Box: [50.5, 60, 7, 8], AreaBefore: 20, AreaAfter: 44 },
         ],
+        ...UNKNOWN,
       },
-      { ImageBodyPart: 1, Status: 'unchanged', Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1], Findings: [] },
-      { ImageBodyPart: 2, Status: 'no-earlier', Transform: null, Findings: [] },
-      { ImageBodyPart: 3, Status: 'changed', Transform: null, Findings: [] },
+      {
+        ImageBodyPart: 1,
+        Status: 'unchanged',
+        Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+        Findings: [],
+        ...UNKNOWN,
+      },
+      { ImageBodyPart: 2, Status: 'no-earlier', Transform: null, Findings: [], ...UNKNOWN },
+      { ImageBodyPart: 3, Status: 'changed', Transform: null, Findings: [], ...UNKNOWN },
     ],
   });
   const inbox = (await doctor.get('inbox')).body as unknown as InboxAnswer;
