@@ -502,7 +502,6 @@ export const ROUTES: ConsoleRoute[] = [
         changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
-      await c.store.markPatientMessagesRead(patientId);
       await audit(c, { action: 'open-patient', patientId });
       const f = p.profile;
       return {
@@ -539,6 +538,16 @@ export const ROUTES: ConsoleRoute[] = [
         messages: messages.map(messageOf),
         notices: notices.map(noticeOf),
       };
+    },
+  },
+  {
+    // Reading the page changes nothing: the console says so once it has shown the messages.
+    method: 'POST',
+    path: 'patients/:id/read',
+    need: 'patient',
+    async handle(c): Promise<OkAnswer> {
+      await c.store.markPatientMessagesRead(g(c).patientId!);
+      return OK;
     },
   },
   {

@@ -64,6 +64,8 @@ export class PatientCtrl {
     s.sets = [...(sets ?? [])].sort((a, b) => Date.parse(b.createDate) - Date.parse(a.createDate));
     s.messages = (messages ?? []).map((m) => ({ ...m, html: safeMessageHtml(m.text ?? '') }));
     s.notices = (notices ?? []).map((n) => ({ ...n, html: safeMessageHtml(n.text ?? '') }));
+    // Shown, so seen: a failure leaves them unread for the next opening, nothing else.
+    if (s.messages.some((m) => m.fromPatient && !m.read)) await this.ctx.api.markRead(this.patientId);
   }
 
   /** The profile's value of a field, as text; empty when unknown. */
