@@ -362,32 +362,48 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
   }
 
-  const imageOf = async (query: unknown) => {
-    const id = (query as { ImageId?: unknown }).ImageId;
+  // Registered before the picture addresses, which ask the console whether its session may see a picture.
+  const staffPictures = await registerClinic(app, ctx);
+
+  /**
+   * The picture the request proves it may see: the owning patient's session (its header token), or a
+   * console session allowed to see that patient. Null for everything else, the same whether or not the id
+   * exists.
+   */
+  const grantedImage = async (req: FastifyRequest, full: boolean) => {
+    const id = (req.query as { ImageId?: unknown }).ImageId;
     if (typeof id !== 'string' || !UUID.test(id)) return null;
-    const img = await repos.images.byId(id.toLowerCase());
-    if (!img || !fs.existsSync(pictures.path(img.fileName))) return null;
-    return img;
+    const imageId = id.toLowerCase();
+    const token = headerToken(req);
+    if (token) {
+      const patientId = await sessionPatient(ctx, token);
+      const img = patientId ? await repos.images.byId(imageId) : null;
+      if (img && img.patientId === patientId && fs.existsSync(pictures.path(img.fileName))) return img;
+    }
+    return staffPictures.picture(req, imageId, full);
   };
-  const notFoundPicture = { Message: 'No such picture' };
+  // Every refusal reads the same; nothing keeps a picture but the asker's own browser, and only as told.
+  const PICTURE_CACHE = 'private, no-store';
+  const notFoundPicture = (reply: FastifyReply) =>
+    reply.code(404).header('Cache-Control', PICTURE_CACHE).send({ Message: 'No such picture' });
 
   app.get('/Handlers/VivivaZod.ashx', async (req, reply) => {
-    const img = await imageOf(req.query);
-    if (!img) return reply.code(404).send(notFoundPicture);
+    const img = await grantedImage(req, true);
+    if (!img) return notFoundPicture(reply);
     return reply
       .header('Content-Type', img.mediaType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', PICTURE_CACHE)
       .send(fs.createReadStream(pictures.path(img.fileName)));
   });
 
   app.get('/Handlers/MobileThumbnail.ashx', async (req, reply) => {
-    const img = await imageOf(req.query);
-    if (!img) return reply.code(404).send(notFoundPicture);
+    const img = await grantedImage(req, false);
+    if (!img) return notFoundPicture(reply);
     const thumb = await pictures.thumbnail(img.fileName);
     // Pictures this machine cannot decode (HEIC) are served whole.
     return reply
       .header('Content-Type', thumb ? 'image/jpeg' : img.mediaType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', PICTURE_CACHE)
       .send(fs.createReadStream(thumb ?? pictures.path(img.fileName)));
   });
 
@@ -415,7 +431,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   registerHealth(app, ready);
 
-  await registerClinic(app, ctx);
   registerPages(app, ctx);
   await registerStatic(app, config.appDir);
 

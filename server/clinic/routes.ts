@@ -25,9 +25,12 @@ import {
   type StaffPasswordProblem,
 } from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
+import { bodyPartName } from '../analysis/notice';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
+import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
+import { replyNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
@@ -36,6 +39,7 @@ import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -64,7 +68,7 @@ const PATIENT_PAGE_DEFAULT = 25;
 const PATIENT_PAGE_MAX = 100;
 const TOTP_ISSUER = 'Kestro clinic';
 
-const iso = (c: Call) => new Date(c.ctx.now()).toISOString();
+const iso = (c: Pick<Call, 'ctx'>) => new Date(c.ctx.now()).toISOString();
 const g = (c: Call) => c.granted!;
 
 function badRequest(message: string): Refusal {
@@ -75,7 +79,10 @@ function badRequest(message: string): Refusal {
 const secretsUnavailable = () =>
   new Refusal(503, 'unavailable', 'The second factor cannot be set up on this server now; try again later');
 
-async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
+async function audit(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>,
+) {
   await c.store.audit(
     {
       clinicId: c.granted?.staff.clinicId ?? null,
@@ -231,6 +238,21 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 
 const code = { type: 'string', maxLength: 20 };
 
+/**
+ * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
+ * id: whoever reads the log gets no address that opens the picture.
+ */
+export async function auditPictureOpened(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  img: Pick<ImageRow, 'setId' | 'bodyPart'>,
+) {
+  await audit(c, {
+    action: 'open-picture',
+    patientId: c.granted!.patientId,
+    detail: `set ${img.setId}, ${bodyPartName('en', img.bodyPart)}`,
+  });
+}
+
 const STAFF_PASSWORD_PROBLEMS: Record<StaffPasswordProblem, string> = {
   'too-short': `The password must be at least ${STAFF_PASSWORD_MIN} characters long`,
   'too-long': 'The password is too long',
@@ -250,11 +272,7 @@ async function sendPicture(c: Call, thumbnail: boolean) {
       type = 'image/jpeg';
     }
   } else {
-    await audit(c, {
-      action: 'open-picture',
-      patientId: g(c).patientId,
-      detail: `picture ${img.id} of set ${img.setId}`,
-    });
+    await auditPictureOpened(c, img);
   }
   return c.reply
     .header('Content-Type', type)
@@ -529,14 +547,15 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
       const id = await c.store.addReply(patientId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
         id,
         fromPatient: false,

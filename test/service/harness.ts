@@ -33,7 +33,7 @@ export interface Service {
   pushes: SentPush[];
   call(method: string, body: unknown, token?: string): Promise<Answer>;
   post(pathName: string, raw: string, headers?: Record<string, string>): Promise<Response>;
-  get(pathName: string): Promise<Response>;
+  get(pathName: string, headers?: Record<string, string>): Promise<Response>;
   outbox(): string[];
   /** Log lines, when started with logging on. */
   logs: string[];
@@ -193,8 +193,8 @@ export async function startService(
     logs,
     post,
     // Bodies are read at once so no half-read response keeps a connection busy at close.
-    async get(pathName) {
-      const res = await fetch(new URL(pathName, base));
+    async get(pathName, headers) {
+      const res = await fetch(new URL(pathName, base), { headers });
       const body = await res.arrayBuffer();
       return new Response(body, { status: res.status, headers: res.headers });
     },
