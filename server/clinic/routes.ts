@@ -30,6 +30,7 @@ import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
+import { replyNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
@@ -38,6 +39,7 @@ import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -545,14 +547,15 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
       const id = await c.store.addReply(patientId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
         id,
         fromPatient: false,

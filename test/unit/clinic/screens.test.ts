@@ -38,7 +38,7 @@ describe('the inbox', () => {
     const inbox = new InboxCtrl(f.ctx);
     await inbox.enter();
     expect(inbox.state.items.map((i) => i.id)).toEqual([2, 3, 1]);
-    expect(inbox.state.items[2].html).toBe('<b>hi</b><img src="x">');
+    expect(inbox.state.items[2].html).toBe('<b>hi</b>');
     await inbox.markDone(inbox.state.items[0]);
     expect(inbox.state.items.map((i) => i.id)).toEqual([3, 1]);
     expect(inbox.state.message).toBe('CL_MARKED_DONE');
