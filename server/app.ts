@@ -42,6 +42,8 @@ import { PictureStore } from './pictures';
 import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { ReminderScheduler } from './reminders';
+import { resumeRemovals } from './erasure';
+import { purgeExports, registerDataExport } from './data-export';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
 import { Throttle } from './throttle';
@@ -360,14 +362,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await registerClinic(app, ctx);
   registerPages(app, ctx);
+  registerDataExport(app, ctx);
   await registerStatic(app, config.appDir);
 
   if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
-  // From the database, by every process: a purge another process already made costs one empty delete.
+  // From the database, by every process: a purge another process already made costs one empty delete. The
+  // first, before listening, also finishes the file removals of account deletions a stop interrupted.
   const purge = () =>
     Promise.all([
       repos.sessions.purgeExpired(ctx.now()),
       repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
+      purgeExports(ctx),
+      resumeRemovals(ctx).then((n) => n > 0 && log.info(`${n} picture files of deleted accounts removed`)),
     ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();

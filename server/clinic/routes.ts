@@ -450,7 +450,7 @@ export const ROUTES: ConsoleRoute[] = [
       if (!p) throw new Refusal(404, 'not-found');
       const [sets, messages, notices] = await Promise.all([
         c.store.patientSets(patientId),
-        c.store.patientMessages(patientId),
+        c.store.patientMessages(patientId, g(c).staff.clinicId),
         c.store.patientNotices(patientId),
       ]);
       const ids = sets.map((s) => Number(s.id));
@@ -458,7 +458,7 @@ export const ROUTES: ConsoleRoute[] = [
         changedPartCounts(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
-      await c.store.markPatientMessagesRead(patientId);
+      await c.store.markPatientMessagesRead(patientId, g(c).staff.clinicId);
       await audit(c, { action: 'open-patient', patientId });
       const f = p.profile;
       return {
@@ -508,7 +508,7 @@ export const ROUTES: ConsoleRoute[] = [
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
-      const id = await c.store.addReply(patientId, name, text, at);
+      const id = await c.store.addReply(patientId, staff.clinicId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
       const message: ClinicMessage = {
         id,
