@@ -373,7 +373,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       repos.sessions.purgeExpired(ctx.now()),
       repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
       purgeExports(ctx),
-      resumeRemovals(ctx).then((n) => n > 0 && log.info(`${n} picture files of deleted accounts removed`)),
+      resumeRemovals(ctx).then(
+        (n) => n > 0 && log.info(`the files of ${n} pictures of deleted accounts removed`),
+      ),
     ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();

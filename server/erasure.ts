@@ -25,7 +25,7 @@ async function removeRecorded(ctx: ServiceContext, files: string[]): Promise<voi
   );
 }
 
-/** Carries out every recorded removal still due; answers how many files it removed. */
+/** Carries out every recorded removal still due; answers how many pictures (with their thumbnails) it removed. */
 export async function resumeRemovals(ctx: ServiceContext): Promise<number> {
   let done = 0;
   for (;;) {
