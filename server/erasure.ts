@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { escapeHtml } from './html';
 import { htmlLangAttrs, isRtl, st, type ServiceLang } from './i18n';
 import type { Mail } from './mail';
+import { forgetPatientAnswer } from './patient-answer';
 
 const BATCH = 200;
 
@@ -12,6 +13,7 @@ const BATCH = 200;
 export async function erasePatient(ctx: ServiceContext, patientId: string): Promise<boolean> {
   const files = await ctx.repos.patients.erase(patientId, ctx.now());
   if (files === null) return false;
+  forgetPatientAnswer(ctx.repos, patientId);
   for (let at = 0; at < files.length; at += BATCH) await removeRecorded(ctx, files.slice(at, at + BATCH));
   return true;
 }
