@@ -108,6 +108,13 @@ export interface TotpCodeRequest {
   code: string;
 }
 
+/**
+ * What a set's count of changed body parts stands for: `counted` (`changedParts` changed of those compared),
+ * `first` (the patient's first set: nothing to compare with), `not-compared` (the comparison failed or could
+ * compare no part), `pending` (not compared yet).
+ */
+export type ChangeState = 'counted' | 'first' | 'not-compared' | 'pending';
+
 // GET inbox
 export interface InboxItem {
   kind: 'review' | 'message';
@@ -121,6 +128,8 @@ export interface InboxItem {
   setDate?: string;
   /** Body parts the analysis found changed in the set; null while unknown. */
   changedParts: number | null;
+  /** For a review: what `changedParts` stands for. */
+  changes?: ChangeState;
   /** A message's text (HTML as the patient sent it: sanitize before showing). */
   text?: string;
 }
@@ -136,6 +145,7 @@ export interface PatientListRow {
   lastName: string | null;
   email: string;
   idNumber: string | null;
+  mobilePhone: string | null;
   lastSetDate: string | null;
   /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
   unread: number;
@@ -175,6 +185,7 @@ export interface PatientSetRow {
   closed: boolean;
   pictureCount: number;
   changedParts: number | null;
+  changes: ChangeState;
   /** True when the patient asked this clinic to review the set. */
   reviewRequested: boolean;
 }
@@ -239,6 +250,9 @@ export interface ClinicSet {
 export interface SetAnswer {
   set: ClinicSet;
   comparison: SetComparison | null;
+  /** The set's change count, as the inbox and the patient page give it. */
+  changes: ChangeState;
+  changedParts: number | null;
 }
 
 // GET pictures/:imageId, GET thumbnails/:imageId -> image bytes (a picture opened is audited; thumbnails are

@@ -89,6 +89,8 @@ export async function checkAccess(
   store: ClinicStore,
   req: FastifyRequest,
   need: Need,
+  /** The id the call names, where it is not in the address's path (the service's picture addresses). */
+  named?: string,
 ): Promise<Granted | null> {
   if (need === 'none') return null;
   const s = await currentSession(ctx, store, req);
@@ -112,7 +114,8 @@ export async function checkAccess(
   if (need === 'manager' && s.staff.role !== 'manager') throw new Refusal(403, 'forbidden');
   if (need === 'staff' || need === 'manager') return granted;
 
-  const param = String((req.params as Record<string, unknown>)[need === 'image' ? 'imageId' : 'id'] ?? '');
+  const param =
+    named ?? String((req.params as Record<string, unknown>)[need === 'image' ? 'imageId' : 'id'] ?? '');
   let patientId: string | null;
   if (need === 'patient') {
     if (!UUID.test(param)) throw NOT_FOUND();

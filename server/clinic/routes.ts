@@ -18,14 +18,22 @@ import type {
   TotpBeginAnswer,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
-import { decoyHash, isValidPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { decoyHash, newToken, tokenHash, verifyPassword } from '../auth';
+import {
+  checkStaffPassword,
+  STAFF_PASSWORD_MIN,
+  type StaffPasswordProblem,
+} from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
-import { PASSWORD_RULE_TEXT } from '../methods/accounts';
+import { bodyPartName } from '../analysis/notice';
 import { object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
+import type { ImageRow } from '../repo/types';
+import { langFromHeader } from '../i18n';
+import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
-import { changedPartCounts, setComparison } from './analysis';
+import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
 import { setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
@@ -58,7 +66,7 @@ const PATIENT_PAGE_DEFAULT = 25;
 const PATIENT_PAGE_MAX = 100;
 const TOTP_ISSUER = 'Kestro clinic';
 
-const iso = (c: Call) => new Date(c.ctx.now()).toISOString();
+const iso = (c: Pick<Call, 'ctx'>) => new Date(c.ctx.now()).toISOString();
 const g = (c: Call) => c.granted!;
 
 function badRequest(message: string): Refusal {
@@ -69,7 +77,10 @@ function badRequest(message: string): Refusal {
 const secretsUnavailable = () =>
   new Refusal(503, 'unavailable', 'The second factor cannot be set up on this server now; try again later');
 
-async function audit(c: Call, e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>) {
+async function audit(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  e: Omit<AuditEntry, 'clinicId' | 'actor' | 'address'> & Partial<AuditEntry>,
+) {
   await c.store.audit(
     {
       clinicId: c.granted?.staff.clinicId ?? null,
@@ -181,9 +192,19 @@ function noticeOf(r: SqlRow): ClinicNotice {
   };
 }
 
-const personName = (r: SqlRow) =>
-  [r.first_name, r.last_name].filter((v) => typeof v === 'string' && v.trim() !== '').join(' ') ||
-  '(no name)';
+/** The language the console shows (it says so in each request). */
+const consoleLang = (c: Call) => langFromHeader(c.req.headers['accept-language']) ?? 'en';
+
+const personName = (c: Call, r: SqlRow) =>
+  patientLabel(
+    {
+      firstName: r.first_name as string | null,
+      lastName: r.last_name as string | null,
+      email: r.email as string | null,
+      mobilePhone: r.mobile_phone as string | null,
+    },
+    consoleLang(c),
+  );
 
 /** A whole number from a query text within limits, or the fallback when it is absent. */
 function queryInt(v: unknown, name: string, fallback: number, min: number, max: number): number {
@@ -215,6 +236,28 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 
 const code = { type: 'string', maxLength: 20 };
 
+/**
+ * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
+ * id: whoever reads the log gets no address that opens the picture.
+ */
+export async function auditPictureOpened(
+  c: Pick<Call, 'ctx' | 'store' | 'granted' | 'req'>,
+  img: Pick<ImageRow, 'setId' | 'bodyPart'>,
+) {
+  await audit(c, {
+    action: 'open-picture',
+    patientId: c.granted!.patientId,
+    detail: `set ${img.setId}, ${bodyPartName('en', img.bodyPart)}`,
+  });
+}
+
+const STAFF_PASSWORD_PROBLEMS: Record<StaffPasswordProblem, string> = {
+  'too-short': `The password must be at least ${STAFF_PASSWORD_MIN} characters long`,
+  'too-long': 'The password is too long',
+  common: 'This password is on the list of common and breached passwords; choose another',
+  guessable: 'This password is easy to guess; make it longer or less predictable',
+};
+
 async function sendPicture(c: Call, thumbnail: boolean) {
   const img = await c.ctx.repos.images.byId(g(c).imageId!);
   if (!img || !fs.existsSync(c.ctx.pictures.path(img.fileName))) throw new Refusal(404, 'not-found');
@@ -227,11 +270,7 @@ async function sendPicture(c: Call, thumbnail: boolean) {
       type = 'image/jpeg';
     }
   } else {
-    await audit(c, {
-      action: 'open-picture',
-      patientId: g(c).patientId,
-      detail: `picture ${img.id} of set ${img.setId}`,
-    });
+    await auditPictureOpened(c, img);
   }
   return c.reply
     .header('Content-Type', type)
@@ -294,7 +333,9 @@ export const ROUTES: ConsoleRoute[] = [
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
       // Checked before the link is used, so a refused password leaves the link working.
-      if (!isValidPassword(password)) throw new Refusal(400, 'weak-password', PASSWORD_RULE_TEXT);
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      const verdict = checkStaffPassword(password, member?.email);
+      if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
@@ -389,7 +430,7 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'staff',
     async handle(c): Promise<InboxAnswer> {
       const { reviews, messages } = await c.store.inbox(g(c).staff.clinicId, INBOX_LIMIT);
-      const changed = await changedPartCounts(
+      const changed = await changeSummaries(
         c.ctx,
         reviews.map((r) => Number(r.id)),
       );
@@ -398,17 +439,18 @@ export const ROUTES: ConsoleRoute[] = [
           kind: 'review' as const,
           id: Number(r.id),
           patientId: r.patient_id as string,
-          patientName: personName(r),
+          patientName: personName(c, r),
           createdAt: r.requested_at as string,
           setId: Number(r.id),
           setDate: r.create_date as string,
-          changedParts: changed.get(Number(r.id)) ?? null,
+          changedParts: changed.get(Number(r.id))?.changedParts ?? null,
+          changes: changed.get(Number(r.id))?.changes ?? 'pending',
         })),
         ...messages.map((m) => ({
           kind: 'message' as const,
           id: Number(m.id),
           patientId: m.patient_id as string,
-          patientName: personName(m),
+          patientName: personName(c, m),
           createdAt: m.send_date as string,
           changedParts: null,
           text: m.body as string,
@@ -455,7 +497,7 @@ export const ROUTES: ConsoleRoute[] = [
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([
-        changedPartCounts(c.ctx, ids),
+        changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
       await c.store.markPatientMessagesRead(patientId, g(c).staff.clinicId);
@@ -488,7 +530,8 @@ export const ROUTES: ConsoleRoute[] = [
           createDate: s.create_date as string,
           closed: Number(s.status) === 2,
           pictureCount: Number(s.pictures),
-          changedParts: changed.get(Number(s.id)) ?? null,
+          changedParts: changed.get(Number(s.id))?.changedParts ?? null,
+          changes: changed.get(Number(s.id))?.changes ?? 'pending',
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
         })),
         messages: messages.map(messageOf),
@@ -560,7 +603,11 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c): Promise<SetAnswer> {
       const found = await c.store.setWithImages(g(c).setId!);
       if (!found) throw new Refusal(404, 'not-found');
-      const comparison = await setComparison(c.ctx, g(c).setId!);
+      const [comparison, summaries] = await Promise.all([
+        setComparison(c.ctx, g(c).setId!),
+        changeSummaries(c.ctx, [g(c).setId!]),
+      ]);
+      const summary = summaries.get(g(c).setId!);
       await audit(c, { action: 'open-set', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
       const api = CLINIC_API_BASE;
       return {
@@ -578,6 +625,8 @@ export const ROUTES: ConsoleRoute[] = [
           })),
         },
         comparison,
+        changes: summary?.changes ?? 'pending',
+        changedParts: summary?.changedParts ?? null,
       };
     },
   },

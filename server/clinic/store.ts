@@ -1,6 +1,7 @@
 // The console's reads and writes, on either store (sql.ts). Only the route module (routes.ts) calls the
 // patient-side queries here, and only after the access check (access.ts) has named the clinic and patient.
 import type { AuditAction, StaffRole } from '../../protocol/clinic';
+import { AUDIT_CHAIN_LOCK } from './audit-chain';
 import type { SqlRow, SqlRunner, SqlValue } from './sql';
 
 export interface StaffRecord {
@@ -178,6 +179,16 @@ export class ClinicStore {
     ]);
   }
 
+  /** The member of a link still usable, without using it. */
+  async staffOfToken(hash: string, now: number): Promise<StaffRecord | null> {
+    const rows = await this.sql.all(
+      `SELECT ${STAFF_COLUMNS} FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
+       WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+      [hash, now],
+    );
+    return rows[0] ? toStaff(rows[0]) : null;
+  }
+
   /** Marks the link used and answers its member; null when it was not usable. Single use. */
   async consumeToken(hash: string, now: number): Promise<string | null> {
     const rows = await this.sql.all(
@@ -286,7 +297,7 @@ export class ClinicStore {
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
          (SELECT COUNT(*) FROM messages m
           WHERE m.patient_id = p.id AND m.clinic_id = p.medical_center_id AND m.sender = 1 AND m.is_read = 0) AS unread
-       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.medical_center_id
+       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.mobile_phone, p.medical_center_id
              FROM patients p WHERE ${filter}
              ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
        ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id`,
@@ -300,6 +311,7 @@ export class ClinicStore {
         lastName: (r.last_name as string | null) ?? null,
         email: r.email as string,
         idNumber: (r.id_number as string | null) ?? null,
+        mobilePhone: (r.mobile_phone as string | null) ?? null,
         lastSetDate: (r.last_set_date as string | null) ?? null,
         unread: Number(r.unread),
       })),
@@ -311,7 +323,7 @@ export class ClinicStore {
     // Requests to this clinic of sets it still has (the set was not sent elsewhere since, the patient still
     // chose the clinic), newest first.
     const reviews = await this.sql.all(
-      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name
+      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM clinic_review_requests r JOIN image_sets s ON s.id = r.set_id JOIN patients p ON p.id = s.patient_id
        WHERE r.clinic_id = ? AND s.clinic_id = ? AND p.medical_center_id = ?
          AND NOT EXISTS (SELECT 1 FROM clinic_reviews_done d WHERE d.set_id = r.set_id AND d.clinic_id = ?)
@@ -319,7 +331,7 @@ export class ClinicStore {
       [clinicId, clinicId, clinicId, clinicId, limit],
     );
     const messages = await this.sql.all(
-      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name
+      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM patients p JOIN messages m ON m.patient_id = p.id
        WHERE p.medical_center_id = ? AND m.clinic_id = ? AND m.sender = 1
          AND NOT EXISTS (SELECT 1 FROM messages r
@@ -417,11 +429,18 @@ export class ClinicStore {
 
   // Audit
 
+  /** Appends a row to the hash chain (audit-chain.ts); one statement, so concurrent writers queue. */
   async audit(e: AuditEntry, at: string) {
-    await this.sql.run(
-      'INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [at, e.clinicId, e.actor, e.action, e.patientId ?? null, e.address ?? null, e.detail ?? null],
-    );
+    const values = [
+      at,
+      e.clinicId,
+      e.actor,
+      e.action,
+      e.patientId ?? null,
+      e.address ?? null,
+      e.detail ?? null,
+    ];
+    await this.sql.run(this.sql.kind === 'postgres' ? PG_AUDIT_INSERT : SQLITE_AUDIT_INSERT, values);
   }
 
   async auditPage(clinicId: number, f: AuditFilter, page: number) {
@@ -457,3 +476,18 @@ export class ClinicStore {
     return { total: Number(count.n), rows };
   }
 }
+
+// SQLite: the id and both hashes from the last row, read and written by one statement under the write lock.
+const SQLITE_AUDIT_INSERT = `
+  INSERT INTO audit_log (id, at, clinic_id, actor, action, patient_id, address, detail, prev_hash, hash)
+  SELECT n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail, n.prev,
+    kestro_audit_hash(n.prev, n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail)
+  FROM (SELECT ? AS at, ? AS clinic_id, ? AS actor, ? AS action, ? AS patient_id, ? AS address, ? AS detail) v,
+    (SELECT coalesce(max(id), 0) + 1 AS id,
+      coalesce((SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1), '') AS prev FROM audit_log) n`;
+
+// PostgreSQL: the lock before the row's id is drawn, so ids follow the chain; the trigger fills the hashes.
+const PG_AUDIT_INSERT = `
+  WITH chain_lock AS MATERIALIZED (SELECT pg_advisory_xact_lock(${AUDIT_CHAIN_LOCK}))
+  INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail)
+  SELECT ?::text, ?::integer, ?::text, ?::text, ?::text, ?::text, ?::text FROM chain_lock`;

@@ -246,7 +246,7 @@ export function sqliteRepositories(db: Db): Repositories {
        WHERE set_id = @setId AND claimed_by = @owner RETURNING attempts`,
     ),
     comparisonInsert: one(`${INSERT_COMPARISON}(?, ?, ?, ?, ?)`),
-    comparisonPartInsert: one(`${INSERT_PART}(?, ?, ?, ?, ?, ?, ?, ?)`),
+    comparisonPartInsert: one(`${INSERT_PART}(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     comparisonFindingInsert: one(`${INSERT_FINDING}(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     comparisonOfSet: one(`${SELECT_COMPARISON}?`),
     comparisonParts: one(`${SELECT_PARTS}? ORDER BY body_part`),

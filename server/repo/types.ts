@@ -248,6 +248,10 @@ export interface StoredPart {
   /** The new picture's size, upright, which the boxes are in; null when it could not be read. */
   width: number | null;
   height: number | null;
+  /** Share of the new picture's skin compared (0..1); null when not measured (older rows, no earlier picture). */
+  coverage: number | null;
+  /** Polygons in the new picture's pixels of the skin not compared; null when not measured. */
+  uncompared: [number, number][][] | null;
 }
 
 export interface StoredComparison {

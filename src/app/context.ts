@@ -13,6 +13,7 @@ import { createStore } from '../service/store';
 import { createCustomLoader, createTranslator, type TranslationService } from './i18n';
 import { GetBodyParts } from '../bodyshots/catalogue';
 import { createLocalImagesModel } from '../bodyshots/local-images';
+import { createServicePictures } from '../bodyshots/service-pictures';
 import { createRequiredSettingsFields } from '../profile/required-fields';
 
 export interface ContextDeps {
@@ -27,7 +28,8 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
   const { platform, settings, nav, clock } = deps;
   const params = createGlobalParams(settings);
   const store = createStore(platform.kv);
-  const auth = createAuthService(store);
+  const servicePictures = createServicePictures({ params, store });
+  const auth = createAuthService(store, () => void servicePictures.forget());
   const client = createServiceClient({ serverUrl: params.getServerUrl, fetch: deps.fetch });
   const api = createServiceApi(client);
   const i18n = createTranslator(createCustomLoader({ api, store, params }));
@@ -54,6 +56,7 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
     bodyParts: GetBodyParts,
     requiredFields: createRequiredSettingsFields({ api, store, popup, nav }),
     localImages: createLocalImagesModel({ ctx: { shell, store, popup } }),
+    servicePictures,
   };
   return { ctx, i18n };
 }

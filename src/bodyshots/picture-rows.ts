@@ -160,7 +160,7 @@ export function createPictureRows(
       const stored = await storedText(database, key);
       if (stored === null) return { ok: false, reason: 'missing' };
       const made = await pictureCodec.thumbnailOfStored(stored);
-      if (!made) return outer.readImage(id);
+      if (!made) return await outer.readImage(id);
       // A row deleted meanwhile gets no thumbnail row back.
       if (generationOf(key) !== generation) return { ok: true, dataUri: made };
       thumbs.set(key, made);

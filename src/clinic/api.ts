@@ -84,6 +84,8 @@ export class ClinicApi {
   constructor(
     private readonly transport: Transport,
     private readonly base = CLINIC_API_BASE,
+    /** The console's language: the service writes the few texts it sends (a row's name) in it. */
+    private readonly lang: () => string = () => 'en',
   ) {}
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
@@ -96,7 +98,7 @@ export class ClinicApi {
   }
 
   private async once<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { 'Accept-Language': this.lang() };
     if (method === 'POST' && this.csrfToken) headers[CSRF_HEADER] = this.csrfToken;
     let answer: { status: number; body: unknown };
     try {

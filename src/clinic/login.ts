@@ -1,7 +1,8 @@
 // Log-in: e-mail and password, then the second factor's code when the member has one; and the page that sets
 // a password from the mailed one-time link.
-import { reactive } from 'vue';
-import { isEmail, pwdsignup } from '../account/validators';
+import { computed, reactive, shallowRef } from 'vue';
+import { isEmail } from '../account/validators';
+import type { StaffPasswordVerdict } from '../../protocol/staff-password';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -70,20 +71,45 @@ export class LoginCtrl {
   }
 }
 
+type Checker = (password: string) => StaffPasswordVerdict;
+
+/** The rule's checker, loaded with the screen that needs it (its password list is large). */
+export const loadChecker = async (): Promise<Checker> =>
+  (await import('../../protocol/staff-password')).checkStaffPassword;
+
 export class SetPasswordCtrl {
   readonly state = reactive({ password: '', repeat: '', busy: false, error: '', done: false });
+  /** Null until the checker has loaded (the service checks again in any case). */
+  private readonly checker = shallowRef<Checker | null>(null);
 
   constructor(
     private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>,
     readonly token: string,
+    load: () => Promise<Checker> = loadChecker,
   ) {
     if (!token) this.state.error = 'CL_NO_TOKEN';
+    this.ready = load().then(
+      (check) => void (this.checker.value = check),
+      () => undefined,
+    );
+  }
+  private readonly ready: Promise<void>;
+
+  private readonly checked = computed(() => {
+    const check = this.checker.value;
+    return check && this.state.password !== '' ? check(this.state.password) : null;
+  });
+
+  /** The password's verdict as typed; null while nothing is typed or the checker is loading. */
+  get verdict(): StaffPasswordVerdict | null {
+    return this.checked.value;
   }
 
   async submit(): Promise<void> {
     const s = this.state;
     if (s.busy || !this.token) return;
-    if (!pwdsignup(s.password)) {
+    await this.ready;
+    if (this.verdict?.problem) {
       s.error = 'CL_WEAK_PASSWORD';
       return;
     }

@@ -176,7 +176,8 @@ describe('doctor screens in Chromium', () => {
     // The doctor on the right, the patient on the left.
     const [mine, theirs] = await Promise.all([board(page).nth(0).boundingBox(), reply.boundingBox()]);
     expect(mine!.x).toBeLessThan(theirs!.x);
-    expect(await reply.textContent()).toMatch(/[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M/);
+    // The time as an American phone reads it: "Jan 3, 2027, 8:05 PM".
+    expect(await reply.textContent()).toMatch(/[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M/);
     await screenshot(page, 'doctor-messages-en');
     expect(errors).toEqual([]);
     await context.close();

@@ -33,6 +33,7 @@ import {
   type RunningService,
 } from './harness';
 import { appWorker, deliverPushMessage, standInSubscription } from './push';
+import { showDate } from '../../texts/dates';
 
 // Steps wait for the service and the browser, which may be slow beside other suites.
 const POLL = { timeout: 20_000 };
@@ -256,7 +257,7 @@ describe('push notifications', () => {
     await alertBox(page).getByRole('button').first().click();
     await alertBox(page).waitFor({ state: 'detached' });
 
-    const notices = await callMethod<{ SetId: number; AlertText: string }[]>(
+    const notices = await callMethod<{ SetId: number; AlertText: string; AlertDate: string }[]>(
       service,
       'getNotifications',
       { patientG: session.patientG },
@@ -267,7 +268,9 @@ describe('push notifications', () => {
     const rows = screen(page).locator('[data-test="notice"]');
     await expect.poll(() => rows.count(), POLL).toBeGreaterThan(0);
     const row = rows.filter({ hasText: notice.AlertText }).first();
-    expect(await row.locator('.notice-date').textContent()).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
+    expect(await row.locator('.notice-date').textContent()).toBe(
+      showDate(notice.AlertDate, 'dayTime', 'en-US'),
+    );
     await row.click();
     const action = screen(page).locator('[data-test="notice-action"]');
     await expect

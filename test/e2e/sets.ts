@@ -15,7 +15,7 @@ import path from 'node:path';
 import LZString from 'lz-string';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { ImageSet } from '../../protocol';
+import type { ImageSet, SetComparison } from '../../protocol';
 import { callMethod, type RunningService } from './harness';
 
 export interface Patient {
@@ -250,4 +250,19 @@ export async function signInPage(
     },
     { userId: patient.patientG, userToken: patient.token, ...extra },
   );
+}
+
+/** The service's stored comparison of a set, as the app asks for it. */
+export async function setComparison(
+  service: RunningService,
+  patient: Patient,
+  setId: number,
+): Promise<SetComparison> {
+  const answer = await callMethod<{ Comparison: SetComparison }>(
+    service,
+    'GetSetComparison',
+    { patientG: patient.patientG, setId },
+    patient.token,
+  );
+  return answer.Comparison;
 }

@@ -292,7 +292,10 @@ describe('logs', () => {
       const reset = lastLink(logged, 'reset-password');
       await logged.call('GetPatientById', { patientG: me.id }, me.token);
       const { imageId } = await setWithPicture(logged, me, 0);
-      await logged.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`);
+      expect(
+        (await logged.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`, { KestroTK: me.token }))
+          .status,
+      ).toBe(200);
       const text = logged.logs.join('\n');
       expect(text).toMatch(/written to .*outbox.*\.eml/);
       for (const secret of [PASSWORD, me.token, new URL(reset).searchParams.get('token')!, imageId]) {

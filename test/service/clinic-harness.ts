@@ -6,7 +6,8 @@ import { runAdmin } from '../../server/admin/commands';
 import { CSRF_HEADER, STAFF_COOKIE, type LoginAnswer } from '../../protocol/clinic';
 import { newPatient, setWithPicture, storeEnv, type Service } from './harness';
 
-export const STAFF_PASSWORD = 'Clinic2026ok';
+// Symbols and all: the staff rule takes any characters.
+export const STAFF_PASSWORD = 'Clinic9Doctor!x';
 
 export interface ConsoleAnswer {
   status: number;

@@ -37,10 +37,13 @@ describe('the life of a staff member', () => {
     // No password yet: nothing to log in with.
     expect((await c.login(email)).body).toEqual({ error: 'bad-credentials' });
     const token = staffLinkToken(svc, email);
-    // The patients' password rule; a refused password leaves the link working.
-    const weak = await c.post('password', { token, password: 'short' });
-    expect(weak.status).toBe(400);
-    expect(weak.body.error).toBe('weak-password');
+    // The staff rule: 12 characters at least, none common or guessable (the member's own address counts);
+    // a refused password leaves the link working.
+    for (const password of ['Xq7!mZ2#pL9', 'password1234', 'Password123!', email]) {
+      const weak = await c.post('password', { token, password });
+      expect(weak.status, password).toBe(400);
+      expect(weak.body.error).toBe('weak-password');
+    }
     expect((await c.post('password', { token, password: STAFF_PASSWORD })).body).toEqual({ ok: true });
     const again = await c.post('password', { token, password: STAFF_PASSWORD });
     expect(again.status).toBe(400);

@@ -177,7 +177,10 @@ describe("one patient's token never reaches another patient's data", () => {
     }
     expect(await snapshotOfB()).toEqual(before);
     expect(svc.outbox().length).toBe(mailsBefore);
-    expect((await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${bSet.imageId}`)).status).toBe(200);
+    expect(
+      (await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${bSet.imageId}`, { KestroTK: b.token }))
+        .status,
+    ).toBe(200);
   });
 
   it("refuses Bob's record to a token just answered its own record, which each still gets", async () => {

@@ -66,7 +66,7 @@ export function processGroup(env: Record<string, string>): ProcessGroup {
           const m = /listening on (http:\/\/\S+\/)/.exec(stdout);
           if (m) resolve(m[1]);
         });
-        exited.then((code) => reject(new Error(`service exited (${code}): ${lines.join('\n')}`)));
+        void exited.then((code) => reject(new Error(`service exited (${code}): ${lines.join('\n')}`)));
       });
       const p = { base, child, dataDir, lines, exited };
       procs.push(p);

@@ -255,6 +255,66 @@ describe('the set viewer', () => {
     expect(slots.find((s) => s.bodyPart === 0)?.analysis).toBeNull();
   });
 
+  it('counts what was compared, says why a part was not, its coverage and the area left out', async () => {
+    const f = fakeConsole();
+    const square: [number, number][] = [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+    ];
+    f.script('GET sets/2', {
+      set: clinicSet(2, '2026-12-01T09:00:00Z', [8, 4, 21]),
+      comparison: {
+        ...comparison,
+        Parts: [
+          { ...comparison.Parts[0], Coverage: 0.734, Uncompared: [square] },
+          {
+            ImageBodyPart: 8,
+            Status: 'not-aligned',
+            Transform: null,
+            Findings: [],
+            Coverage: 0,
+            Reason: 'the pictures show too little of the same skin',
+          },
+          {
+            ImageBodyPart: 21,
+            Status: 'unreadable',
+            Transform: null,
+            Findings: [],
+            Reason: 'no skin was found',
+          },
+        ],
+      },
+    });
+    const viewer = new SetViewerCtrl(f.ctx, 2);
+    await viewer.enter();
+    expect(viewer.counts).toEqual([
+      { key: 'CL_COUNT_COMPARED', values: { compared: 1, total: 3 } },
+      { key: 'CL_COUNT_NOT_COMPARED', values: { count: 2 } },
+    ]);
+    expect([viewer.coverage, viewer.reason, viewer.uncompared]).toEqual([73, null, 'M0 0L10 0L10 10Z']);
+    viewer.select(8);
+    expect([viewer.coverage, viewer.reason, viewer.uncompared]).toEqual([
+      null,
+      { key: 'CL_REASON_OVERLAP' },
+      '',
+    ]);
+    viewer.select(21);
+    expect(viewer.reason).toEqual({ words: 'no skin was found' });
+  });
+
+  it('never counts a set whose parts could not be compared as unchanged', async () => {
+    const f = fakeConsole();
+    const notAligned = { Status: 'not-aligned' as const, Transform: null, Findings: [] };
+    f.script('GET sets/2', {
+      set: clinicSet(2, '2026-12-01T09:00:00Z', [8, 4]),
+      comparison: { ...comparison, Parts: [4, 8].map((ImageBodyPart) => ({ ImageBodyPart, ...notAligned })) },
+    });
+    const viewer = new SetViewerCtrl(f.ctx, 2);
+    await viewer.enter();
+    expect(viewer.counts.map((l) => l.key)).toEqual(['CL_COUNT_NONE_COMPARED', 'CL_COUNT_NOT_COMPARED']);
+  });
+
   it('selects the first part with a picture and steps over the empty ones, round', async () => {
     const f = fakeConsole();
     f.script('GET sets/2', { set: clinicSet(2, '2026-12-01T09:00:00Z', [8, 4, 21]), comparison: null });

@@ -150,21 +150,21 @@ describe('setting a password from the mailed link', () => {
     f.script('POST password', { ok: true });
     const ctrl = new SetPasswordCtrl(f.ctx, 'tok');
     for (const [password, repeat, error] of [
-      ['short1A', 'short1A', 'CL_WEAK_PASSWORD'],
-      ['alllowercase1', 'alllowercase1', 'CL_WEAK_PASSWORD'],
-      ['Clinic2026ok', 'Clinic2026oK', 'CL_PASSWORDS_DIFFER'],
+      ['Sh0rt!pw', 'Sh0rt!pw', 'CL_WEAK_PASSWORD'],
+      ['password1234', 'password1234', 'CL_WEAK_PASSWORD'],
+      ['Clinic9Doctor!x', 'Clinic9Doctor!X', 'CL_PASSWORDS_DIFFER'],
     ]) {
       Object.assign(ctrl.state, { password, repeat });
       await ctrl.submit();
       expect(ctrl.state.error).toBe(error);
     }
     expect(f.calls).toEqual([]);
-    Object.assign(ctrl.state, { password: 'Clinic2026ok', repeat: 'Clinic2026ok' });
+    Object.assign(ctrl.state, { password: 'Clinic9Doctor!x', repeat: 'Clinic9Doctor!x' });
     await ctrl.submit();
     expect(ctrl.state).toMatchObject({ error: 'CL_BAD_TOKEN', done: false });
     await ctrl.submit();
     expect(ctrl.state).toMatchObject({ error: '', done: true, password: '', repeat: '' });
-    expect(f.calls[1].body).toEqual({ token: 'tok', password: 'Clinic2026ok' });
+    expect(f.calls[1].body).toEqual({ token: 'tok', password: 'Clinic9Doctor!x' });
   });
 
   it('says so when the address has no token, and sends nothing', async () => {
