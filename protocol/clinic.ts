@@ -151,7 +151,7 @@ export interface PatientListRow {
   idNumber: string | null;
   mobilePhone: string | null;
   lastSetDate: string | null;
-  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
+  /** Messages from the patient the clinic has not seen yet (POST patients/:id/read marks them seen). */
   unread: number;
 }
 export interface PatientListAnswer {
@@ -218,6 +218,8 @@ export interface PatientAnswer {
   /** Newest first. */
   notices: ClinicNotice[];
 }
+
+// POST patients/:id/read: the patient's messages count as seen by the clinic (answers OkAnswer).
 
 // POST patients/:id/reply
 export interface ReplyRequest {

@@ -4,6 +4,7 @@ import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import type { StaffRole } from '../../protocol/clinic';
 import { isValidEmail } from '../auth';
 import { verifyAuditChain } from '../clinic/audit-chain';
+import { safeMessageMarkup, safePushPayload, shownText } from '../markup';
 import { addStaff, clinicStore, removeStaff, StaffError } from '../clinic/staff';
 import { baseUrl, loadConfig, type Config } from '../config';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail';
@@ -328,7 +329,8 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
             throw new UsageError(`cannot read ${args[3]}`);
           }
         }
-        if (body.trim() === '') throw new UsageError('the message is empty');
+        body = await safeMessageMarkup(body);
+        if (shownText(body) === '') throw new UsageError('the message is empty');
         await repos.messages.add(p.id, {
           sender: 0,
           physicianName: args[1],
@@ -371,7 +373,7 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         if (anyone && payload.user) throw new UsageError('--anyone and a payload user exclude each other');
         const sender = await pushSender();
         const regs = await repos.push.forPatient(p.id);
-        const { user, ...content } = payload;
+        const { user, ...content } = await safePushPayload(payload);
         const r = await sender.send(regs, anyone ? content : { ...content, user: user ?? p.id });
         io.out(`${regs.length} registration(s): ${pushOutcome(r)}`);
         return r.failed > 0 ? 1 : 0;

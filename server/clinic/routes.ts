@@ -41,6 +41,7 @@ import type { StaffSecrets } from './secrets';
 import { addStaff, resendLink, setStaffPassword, StaffError, type StaffActor } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -514,7 +515,6 @@ export const ROUTES: ConsoleRoute[] = [
         changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
-      await c.store.markPatientMessagesRead(patientId);
       await audit(c, { action: 'open-patient', patientId });
       const f = p.profile;
       return {
@@ -554,13 +554,23 @@ export const ROUTES: ConsoleRoute[] = [
     },
   },
   {
+    // Reading the page changes nothing: the console says so once it has shown the messages.
+    method: 'POST',
+    path: 'patients/:id/read',
+    need: 'patient',
+    async handle(c): Promise<OkAnswer> {
+      await c.store.markPatientMessagesRead(g(c).patientId!);
+      return OK;
+    },
+  },
+  {
     method: 'POST',
     path: 'patients/:id/reply',
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);

@@ -147,6 +147,7 @@ export class ClinicApi {
   patients = (q: string, page: number, pageSize: number) =>
     this.call<PatientListAnswer>('GET', `patients${query({ q, page, pageSize })}`);
   patient = (id: string) => this.call<PatientAnswer>('GET', `patients/${seg(id)}`);
+  markRead = (id: string) => this.call<OkAnswer>('POST', `patients/${seg(id)}/read`);
   reply = (patientId: string, text: string) =>
     this.call<ReplyAnswer>('POST', `patients/${seg(patientId)}/reply`, { text });
   notice = (patientId: string, request: NoticeRequest) =>

@@ -195,7 +195,14 @@ describe('push notifications', () => {
     expect(tapped).toMatchObject({
       title: 'Kestro',
       body: 'News about your set',
-      data: { additionalData: { goTo: 'app.notification-list', alertObject, user: session.patientG } },
+      // The service sent the alert's markup sanitised: no picture.
+      data: {
+        additionalData: {
+          goTo: 'app.notification-list',
+          alertObject: { ...alertObject, message: 'Shall we <i>choose</i> a doctor?' },
+          user: session.patientG,
+        },
+      },
     });
 
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
