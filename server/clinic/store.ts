@@ -113,6 +113,34 @@ export class ClinicStore {
     return rows.map(toStaff);
   }
 
+  /**
+   * Changes a member's role, unless that leaves their clinic without a manager (in the same statement, so two
+   * demotions at once cannot both pass on SQLite; on PostgreSQL two managers demoting each other in the very
+   * same instant could). Answers whether it changed.
+   */
+  async setRole(id: string, role: StaffRole): Promise<boolean> {
+    if (role === 'manager')
+      return (await this.sql.run('UPDATE staff SET role = ? WHERE id = ?', [role, id])) > 0;
+    const n = await this.sql.run(
+      `UPDATE staff SET role = ? WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [role, id],
+    );
+    return n > 0;
+  }
+
+  /** Removes a member unless they are their clinic's last manager; answers whether it did. */
+  async removeUnlessLastManager(id: string): Promise<boolean> {
+    const n = await this.sql.run(
+      `DELETE FROM staff WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [id],
+    );
+    // Sessions and links go with the row (foreign keys); said again for stores made without them.
+    if (n > 0) await this.removeStaff(id);
+    return n > 0;
+  }
+
   /** Removing a member removes their sessions and links with them (foreign keys). */
   async removeStaff(id: string): Promise<void> {
     await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
