@@ -18,7 +18,10 @@ import {
   type SetAnswer,
   type SetPasswordRequest,
   type SetPasswordTotpAnswer,
+  type StaffInviteAnswer,
+  type StaffInviteRequest,
   type StaffListAnswer,
+  type StaffRole,
   type TotpBeginAnswer,
 } from '../../protocol/clinic';
 
@@ -153,5 +156,12 @@ export class ClinicApi {
     this.call<NoticeAnswer>('POST', `patients/${seg(patientId)}/notice`, request);
   set = (id: number) => this.call<SetAnswer>('GET', `sets/${seg(id)}`);
   staff = () => this.call<StaffListAnswer>('GET', 'staff');
+  inviteStaff = (request: StaffInviteRequest) =>
+    this.call<StaffInviteAnswer>('POST', 'staff/invite', request);
+  setStaffRole = (email: string, role: StaffRole) =>
+    this.call<OkAnswer>('POST', 'staff/role', { email, role });
+  removeStaff = (email: string) => this.call<OkAnswer>('POST', 'staff/remove', { email });
+  resendStaffLink = (email: string) => this.call<OkAnswer>('POST', 'staff/resend', { email });
+  resetStaffTotp = (email: string) => this.call<OkAnswer>('POST', 'staff/reset-totp', { email });
   audit = (q: AuditQuery) => this.call<AuditAnswer>('GET', `audit${query({ ...q })}`);
 }
