@@ -814,9 +814,11 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const member = await clinicMember(c);
       await c.store.setTotp(member.id, null, null);
-      // Sessions opened with the factor end with it; the member's next log-in sets it up again where required.
+      // Sessions opened with the factor end with it.
       await c.store.endSessionsOf(member.id);
       await audit(c, { action: 'totp-reset', detail: member.email });
+      // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
       return OK;
     },
   },

@@ -264,6 +264,28 @@ describe('KESTRO_STAFF_TOTP=required', () => {
     });
   });
 
+  it("mails a new link when a manager resets a member's factor, which sets it up again", async () => {
+    const manager = await staffMember(t, 'boss.required@tlv-skin.example', 101, 'manager');
+    const email = 'reset.required@tlv-skin.example';
+    await staffMember(t, email, 101, 'doctor');
+    const before = t.outbox().length;
+    expect((await manager.post('staff/reset-totp', { email })).body).toEqual({ ok: true });
+    expect(t.outbox().length).toBe(before + 1);
+    const c = new ConsoleClient(t);
+    expect((await c.login(email, STAFF_PASSWORD, '123456')).body).toMatchObject({
+      error: 'totp-setup-required',
+    });
+    const token = staffLinkToken(t, email);
+    const factor = (await c.post('password/totp', { token })).body as unknown as SetPasswordTotpAnswer;
+    if (!factor.required) throw new Error('expected a set-up');
+    expect(
+      (await c.post('password', { token, password: STAFF_PASSWORD, code: codeFor(factor.secret) })).status,
+    ).toBe(200);
+    expect((await c.login(email, STAFF_PASSWORD, codeFor(factor.secret, Date.now() + 30_000))).status).toBe(
+      200,
+    );
+  });
+
   it('lets a member with a password but no factor neither in nor enrol, until a new link', async () => {
     const email = 'before@tlv-skin.example';
     const dir = t.dataDir;
