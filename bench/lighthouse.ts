@@ -210,5 +210,5 @@ export async function lighthouseBench(appDir: string): Promise<string[]> {
 // Alone: tsx bench/lighthouse.ts [app folder] (KESTRO_LIGHTHOUSE_SCREENS=walkthrough,log-in picks screens).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const appDir = process.argv[2] ?? process.env.KESTRO_BENCH_APP_DIR ?? path.join(ROOT, 'dist');
-  lighthouseBench(appDir).then((lines) => console.log(lines.join('\n')));
+  console.log((await lighthouseBench(appDir)).join('\n'));
 }

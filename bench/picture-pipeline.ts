@@ -53,7 +53,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestro-bench-pictures-'));
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(outDir, name === '/' ? 'index.html' : name);
     if (!file.startsWith(outDir)) return void res.writeHead(403).end();
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  const server = http.createServer((req, res) => void serve(req, res));
   const browser = await chromium.launch({
     executablePath: process.env.KESTRO_CHROMIUM ?? '/usr/bin/chromium',
   });

@@ -19,6 +19,8 @@ export const SERVICE_PATH = 'MobilePatientWS.asmx/';
 export const IMAGE_PATH = 'Handlers/VivivaZod.ashx?org=false&ImageId=';
 export const THUMBNAIL_PATH = 'Handlers/MobileThumbnail.ashx?ImageId=';
 export const GEOCODE_PATH = 'maps/api/geocode/json';
+/** The patient's data export, one ZIP; needs the patient's KestroTK header. */
+export const DATA_EXPORT_PATH = 'Handlers/DataExport.ashx?ExportId=';
 /** The header that carries the session token. */
 export const TOKEN_HEADER = 'KestroTK';
 
@@ -53,6 +55,10 @@ export interface Methods {
     request: { patientG: string };
     answer: Outcome & { result?: PatientRecord };
   };
+  /**
+   * MedicalCenterID null (or 0, or "") chooses no clinic: the clinic chosen before loses the patient at once
+   * (its console answers as for no such patient); `patient` may be `{}` to change nothing else.
+   */
   UpdatePatient: {
     request: { patientG: string; patient: PatientRecord; MedicalCenterID: number | string | null };
     answer: Outcome;
@@ -77,6 +83,11 @@ export interface Methods {
   GetClinics: {
     request: { countryId: number };
     answer: Clinic[];
+  };
+  /** One clinic by its Key (a patient's MedicalCenterID), whatever country it is in; Clinic null when unknown. */
+  GetClinic: {
+    request: { clinicKey: number };
+    answer: Outcome & { Clinic: Clinic | null; CountryId: number | null };
   };
   ChoosePhysician: {
     request: {
@@ -164,6 +175,67 @@ export interface Methods {
     request: { patientG: string };
     answer: Outcome & CheckReminder;
   };
+  /**
+   * Deletes the account and everything the service keeps of it, after the password is given again (refused,
+   * and throttled as log-in is, when it is wrong: then `Error` says why). The session's token ends with it.
+   */
+  DeletePatientAccount: {
+    request: { patientG: string; password: string };
+    answer: Outcome & { Error?: string };
+  };
+  /**
+   * Prepares the ZIP of everything the service keeps of the patient. The fields besides Success are there when
+   * it succeeds; the ZIP is fetched at DATA_EXPORT_PATH + ExportId with the same KestroTK header.
+   */
+  RequestDataExport: {
+    request: { patientG: string };
+    answer: Outcome & Partial<DataExport> & { Error?: string };
+  };
+  /** What clinic staff did with the patient's record, from the clinic's audit log, newest first. */
+  GetAccessLog: {
+    request: { patientG: string };
+    answer: Outcome & { Entries?: AccessLogEntry[] };
+  };
+}
+
+/** A data export under way. */
+export interface DataExport {
+  /** Short-lived (minutes) and bound to the patient whose token asked for it. */
+  ExportId: string;
+  /** The number of pictures in the ZIP. */
+  Pictures: number;
+  /** About the size of the ZIP, for a progress bar (the pictures' bytes plus the records'). */
+  Bytes: number;
+  /** True when the export is large enough that a link to it is also mailed to the patient. */
+  Mailed: boolean;
+}
+
+/** What a staff member did, as the patient may read it. */
+export type AccessAction =
+  /** Opened the patient's record (their list of sets and messages). */
+  | 'open-patient'
+  | 'open-set'
+  | 'open-picture'
+  /** Compared two of the patient's sets. */
+  | 'compare-sets'
+  | 'reply'
+  | 'notice'
+  | 'review-done'
+  | 'export-pdf';
+
+export interface AccessLogEntry {
+  /** ISO 8601 date-time. */
+  When: string;
+  /** The clinic's name. */
+  Clinic: string;
+  /** The name the member's replies carry; null when the member has since been removed. */
+  StaffName: string | null;
+  /** 'doctor' or 'manager'; null when the member has since been removed. */
+  StaffRole: string | null;
+  Action: AccessAction;
+  SetId?: ImageSetId;
+  /** The set's date (ISO 8601), when the set still exists. */
+  SetDate?: string;
 }
 
 /** A patient's check reminder as the service keeps it. */
@@ -196,6 +268,7 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'GetTranlations',
   'GetAllCountries',
   'GetClinics',
+  'GetClinic',
   'ChoosePhysician',
   'GetMessages',
   'SendMessageToDoctor',
@@ -212,6 +285,9 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'GetSetComparison',
   'SetCheckReminder',
   'GetCheckReminder',
+  'DeletePatientAccount',
+  'RequestDataExport',
+  'GetAccessLog',
 ];
 
 /** Methods whose envelope d is the value itself rather than JSON text. */

@@ -105,6 +105,8 @@ export interface InsurancePlan {
 export interface MedicalCenter {
   Name: string;
   LocalName: string;
+  /** The one name to show in the language asked for (LocalName or Name); absent from older services. */
+  ShownName?: string;
   LogoURL: string;
   BusinessAddress: string;
   BusinessPhone: string;
@@ -201,6 +203,18 @@ export interface ComparisonPart {
   /** The new picture's size in pixels, upright, which the boxes are in; null when unknown. */
   Width?: number | null;
   Height?: number | null;
+  /**
+   * Share (0 to 1) of the new picture's skin that was compared: skin both pictures show once lined up. 0 when
+   * not aligned; null when unknown (comparisons stored before it was measured, parts with no earlier picture).
+   */
+  Coverage?: number | null;
+  /**
+   * The skin of the new picture that was not compared, as polygons of [x, y] points in the new picture's
+   * pixels (the frame the boxes use); [] when all of it was; null when unknown.
+   */
+  Uncompared?: [number, number][][] | null;
+  /** Plain words (English) on why a part was not compared, as the comparison gave them; null otherwise. */
+  Reason?: string | null;
 }
 
 export interface SetComparison {

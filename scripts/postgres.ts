@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { postgresBinDirs } from '../server/ops/pg-tools';
 
 export const POSTGRES_INSTALL = 'apt-get install -y postgresql';
 
@@ -19,24 +20,9 @@ const hasServer = (dir: string) =>
 
 /** The server binaries: KESTRO_PG_BINDIR, pg_config --bindir, Debian's versioned folders (newest first), PATH. */
 export function findPostgresBinaries(env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = postgresBinDirs(env);
   if (env.KESTRO_PG_BINDIR) return hasServer(env.KESTRO_PG_BINDIR) ? env.KESTRO_PG_BINDIR : null;
-  const candidates: string[] = [];
-  try {
-    // Debian's pg_config may come from libpq-dev and name a folder without the server.
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: 'pipe' }).trim());
-  } catch {
-    // not installed
-  }
-  const debian = '/usr/lib/postgresql';
-  if (fs.existsSync(debian)) {
-    const versions = fs
-      .readdirSync(debian)
-      .filter((v) => /^\d+(\.\d+)?$/.test(v))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
-  }
-  candidates.push(...(env.PATH ?? '').split(path.delimiter).filter(Boolean));
-  return candidates.find(hasServer) ?? null;
+  return dirs.find(hasServer) ?? null;
 }
 
 function onPath(name: string): boolean {

@@ -1,4 +1,5 @@
 // Builds the whole service (storage, mail, push, processor, HTTP routes) from a Config.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,9 +40,20 @@ import {
 import { registerClinic } from './clinic';
 import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
 import { PictureStore } from './pictures';
+import { DiskGuard, statfsFree, type FreeBytes } from './ops/disk';
+import { HEALTH_PATHS, readinessCheck, registerHealth, type Readiness } from './ops/health';
+import {
+  isStoreError,
+  offerToPrimary,
+  serveMetrics,
+  ServiceMetrics,
+  type MetricsListener,
+} from './ops/metrics';
 import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { ReminderScheduler } from './reminders';
+import { resumeRemovals } from './erasure';
+import { purgeExports, registerDataExport } from './data-export';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
 import { Throttle } from './throttle';
@@ -55,6 +67,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log records (JSON lines) go; plain lines on stderr by default. */
   logStream?: NodeJS.WritableStream | LogDestination;
+  /** Free bytes of the pictures folder's file system (tests stand in for a full disk). */
+  freeBytes?: FreeBytes;
 }
 
 export interface KestroServer {
@@ -62,12 +76,17 @@ export interface KestroServer {
   ctx: ServiceContext;
   processor: ComparisonProcessor;
   reminders: ReminderScheduler;
+  /** What /readyz answers. */
+  ready(): Promise<Readiness>;
+  /** Where the metrics listener listens, once listen() ran; null without one. */
+  metricsAddress(): string | null;
   /** Listens on the configured host and port and answers the address, ending in "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const UPLOAD_ROUTE = '/MobilePatientWS.asmx/SaveImageBaseToSet';
 /** Tokens whose patient is remembered for reads begun before the body (earlyBeforeBody). */
 const TOKENS_FOLLOWED = 4096;
 
@@ -88,6 +107,16 @@ const APP_ORIGINS = new Set([
   'https://localhost',
 ]);
 
+/**
+ * Fastify takes a bare hop count as "trust no one"; a function trusting the peer and the hops before it keeps
+ * the count's meaning (the address that many proxies back from this service).
+ */
+function fastifyTrust(
+  trust: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<KestroServer> {
   try {
     fs.mkdirSync(config.dataDir, { recursive: true });
@@ -107,7 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...(plain ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   useJsonBodies(app);
@@ -138,18 +167,29 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
   }
   const repos = await openRepositories(config);
-  const pictures = new PictureStore(config.picturesDir, log.info);
+  const disk = new DiskGuard(
+    config.picturesDir,
+    config.minFreeBytes,
+    options.freeBytes ?? statfsFree,
+    log.warn,
+  );
+  const pictures = new PictureStore(config.picturesDir, log.info, disk);
   await pictures.init();
-  const mailer =
+  const now =
+    options.now ?? (config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs);
+  const metrics = config.metricsPort === null ? undefined : new ServiceMetrics(repos, now);
+  const plainMailer =
     options.mailer ??
     (config.smtp
       ? smtpMailer(config.smtp, config.mailFrom, log.info)
       : outboxMailer(config.dataDir, config.mailFrom, log.info, () => repos.shared.next('outbox')));
-  const push =
+  const plainPush =
     options.push ??
     webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
       repos.push.removeToken(token),
     );
+  const mailer = metrics ? metrics.countMails(plainMailer) : plainMailer;
+  const push = metrics ? metrics.countPushes(plainPush) : plainPush;
 
   const ctx: ServiceContext = {
     config,
@@ -163,8 +203,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       client: new Throttle(repos.throttle, config.throttlePerClient, 60_000, () => ctx.now()),
     },
     publicBase: () => baseUrl(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
-    now: options.now ?? (config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs),
+    now,
     log,
+    metrics,
   };
   const processor = new ComparisonProcessor(() => ctx);
   const reminders = new ReminderScheduler(() => ctx, config.reminderPollMs);
@@ -180,6 +221,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ Message: err.message });
+    if (metrics && isStoreError(err)) metrics.storeErrors.inc();
     log.error(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
     return reply.code(500).send({ Message: 'The service could not complete the request' });
   });
@@ -202,10 +244,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     done();
   });
 
-  // One line per request, without query strings: link tokens and picture ids never reach the log.
+  // One line per request, without query strings: link tokens and picture ids never reach the log. A
+  // balancer's probes every second would drown the rest: only their failures are logged.
   app.addHook('onResponse', (req, reply, done) => {
     const query = req.url.indexOf('?');
     const route = query < 0 ? req.url : req.url.slice(0, query);
+    if (metrics) {
+      const matched = req.routeOptions.url ?? 'unmatched';
+      metrics.requests.inc({ route: matched, method: req.method, status: reply.statusCode });
+      metrics.latency.observe({ route: matched }, reply.elapsedTime / 1000);
+      if (matched === UPLOAD_ROUTE) metrics.uploadBytes.inc(Number(req.headers['content-length']) || 0);
+    }
+    if (HEALTH_PATHS.has(route) && reply.statusCode < 500) return done();
     log.info(`${req.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     done();
   });
@@ -314,32 +364,48 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
   }
 
-  const imageOf = async (query: unknown) => {
-    const id = (query as { ImageId?: unknown }).ImageId;
+  // Registered before the picture addresses, which ask the console whether its session may see a picture.
+  const staffPictures = await registerClinic(app, ctx);
+
+  /**
+   * The picture the request proves it may see: the owning patient's session (its header token), or a
+   * console session allowed to see that patient. Null for everything else, the same whether or not the id
+   * exists.
+   */
+  const grantedImage = async (req: FastifyRequest, full: boolean) => {
+    const id = (req.query as { ImageId?: unknown }).ImageId;
     if (typeof id !== 'string' || !UUID.test(id)) return null;
-    const img = await repos.images.byId(id.toLowerCase());
-    if (!img || !fs.existsSync(pictures.path(img.fileName))) return null;
-    return img;
+    const imageId = id.toLowerCase();
+    const token = headerToken(req);
+    if (token) {
+      const patientId = await sessionPatient(ctx, token);
+      const img = patientId ? await repos.images.byId(imageId) : null;
+      if (img && img.patientId === patientId && fs.existsSync(pictures.path(img.fileName))) return img;
+    }
+    return staffPictures.picture(req, imageId, full);
   };
-  const notFoundPicture = { Message: 'No such picture' };
+  // Every refusal reads the same; nothing keeps a picture but the asker's own browser, and only as told.
+  const PICTURE_CACHE = 'private, no-store';
+  const notFoundPicture = (reply: FastifyReply) =>
+    reply.code(404).header('Cache-Control', PICTURE_CACHE).send({ Message: 'No such picture' });
 
   app.get('/Handlers/VivivaZod.ashx', async (req, reply) => {
-    const img = await imageOf(req.query);
-    if (!img) return reply.code(404).send(notFoundPicture);
+    const img = await grantedImage(req, true);
+    if (!img) return notFoundPicture(reply);
     return reply
       .header('Content-Type', img.mediaType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', PICTURE_CACHE)
       .send(fs.createReadStream(pictures.path(img.fileName)));
   });
 
   app.get('/Handlers/MobileThumbnail.ashx', async (req, reply) => {
-    const img = await imageOf(req.query);
-    if (!img) return reply.code(404).send(notFoundPicture);
+    const img = await grantedImage(req, false);
+    if (!img) return notFoundPicture(reply);
     const thumb = await pictures.thumbnail(img.fileName);
     // Pictures this machine cannot decode (HEIC) are served whole.
     return reply
       .header('Content-Type', thumb ? 'image/jpeg' : img.mediaType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', PICTURE_CACHE)
       .send(fs.createReadStream(thumb ?? pictures.path(img.fileName)));
   });
 
@@ -358,29 +424,54 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),
   );
 
-  await registerClinic(app, ctx);
+  let stopping = false;
+  const ready = readinessCheck({
+    repos,
+    picturesDir: config.picturesDir,
+    disk,
+    stopping: () => stopping,
+  });
+  registerHealth(app, ready);
+
   registerPages(app, ctx);
+  registerDataExport(app, ctx);
   await registerStatic(app, config.appDir);
 
   if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
-  // From the database, by every process: a purge another process already made costs one empty delete.
+  // From the database, by every process: a purge another process already made costs one empty delete. The
+  // first, before listening, also finishes the file removals of account deletions a stop interrupted.
   const purge = () =>
     Promise.all([
       repos.sessions.purgeExpired(ctx.now()),
       repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
+      purgeExports(ctx),
+      resumeRemovals(ctx).then(
+        (n) => n > 0 && log.info(`the files of ${n} pictures of deleted accounts removed`),
+      ),
     ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
-  const purgeTimer = setInterval(purge, 60 * 60 * 1000).unref();
+  const purgeTimer = setInterval(() => void purge(), 60 * 60 * 1000).unref();
   await processor.start();
   reminders.start();
 
   let closed = false;
+  let metricsListener: MetricsListener | null = null;
   return {
     app,
     ctx,
     processor,
     reminders,
+    ready,
+    metricsAddress: () => metricsListener?.address ?? null,
     async listen() {
+      if (metrics && cluster.isWorker) offerToPrimary(metrics);
+      else if (metrics) {
+        metricsListener = await serveMetrics(config.metricsHost, config.metricsPort!, async () => ({
+          text: await metrics.registry.metrics(),
+          contentType: metrics.registry.contentType,
+        }));
+        log.info(`metrics at ${metricsListener.address}`);
+      }
       await app.listen({
         port: config.port,
         host: config.host,
@@ -393,6 +484,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      // Not ready from now on; with a drain time the process goes on serving while balancers notice.
+      stopping = true;
+      if (config.stopDrainMs > 0) {
+        log.info(`not ready; serving on for ${config.stopDrainMs / 1000} s before the stop`);
+        await new Promise((r) => setTimeout(r, config.stopDrainMs));
+      }
       processor.stop();
       reminders.stop();
       clearInterval(purgeTimer);
@@ -407,6 +504,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         .release(processor.owner)
         .catch((err) => log.error(`handing back queue claims failed: ${String(err)}`));
       await reminders.idle();
+      await metricsListener?.close();
       await repos.close();
     },
   };

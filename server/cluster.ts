@@ -4,6 +4,7 @@
 // (see README: several processes behind one database), so any process may take any connection.
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
+import { clusterMetricsReader, serveMetrics } from './ops/metrics';
 import { SAME_STOP_MS } from './shutdown';
 
 /** What a service process tells the primary. */
@@ -109,5 +110,12 @@ export function runPrimary(config: Config): void {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  // The processes' metrics, summed, on the one metrics port.
+  if (config.metricsPort !== null) {
+    serveMetrics(config.metricsHost, config.metricsPort, clusterMetricsReader()).then(
+      (m) => log('info', `metrics of every process at ${m.address}`),
+      (err: Error) => log('error', `metrics listener could not start: ${err.message}`),
+    );
+  }
   start();
 }

@@ -1,5 +1,6 @@
 // Service settings, read once from the environment. A bad value stops the start with a message naming it.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -44,8 +45,11 @@ export interface Config {
   sessionTtlMs: number;
   activationTtlMs: number;
   resetTtlMs: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: the client address from X-Forwarded-For, as far back as the trusted proxies go
+   * (Fastify's trustProxy: a number of hops, or the proxies' addresses and ranges); false: the peer's address.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Service processes on the one port (Node's cluster); 1: this process serves alone. */
   processes: number;
@@ -64,6 +68,13 @@ export interface Config {
   clockOffsetMs: number;
   /** How often a process looks for check reminders that fell due. */
   reminderPollMs: number;
+  /** Below this much free space in the pictures folder, uploads are refused and the process is not ready. */
+  minFreeBytes: number;
+  /** After a stop signal, how long the process goes on taking requests while /readyz says it stops. */
+  stopDrainMs: number;
+  /** Port of the Prometheus metrics listener (on metricsHost); null: no metrics listener. */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 export class ConfigError extends Error {}
@@ -152,6 +163,42 @@ function analysisModule(env: Env, cwd: string): string | null {
   return file;
 }
 
+/** The names proxy-addr knows for ranges (loopback, link-local, unique local: IPv4 and IPv6). */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, ...more] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (bits === undefined) return true;
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (family === 4 ? 32 : 128);
+  // A netmask as proxy-addr takes it (IPv4 only).
+  return family === 4 && net.isIPv4(bits);
+}
+
+/**
+ * true is one hop (the proxy in front of us), never "believe every address": a client could then name any
+ * address it likes in X-Forwarded-For and be counted as someone new by every throttle.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const v = text(env, 'KESTRO_TRUST_PROXY');
+  if (v === undefined || /^(0|false|no)$/i.test(v)) return false;
+  if (/^(true|yes)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 64) throw new ConfigError(`KESTRO_TRUST_PROXY must be at most 64 hops (got "${v}")`);
+    return Number(v);
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `KESTRO_TRUST_PROXY must be true, false, a number of hops or a comma-separated list of proxy addresses and ranges (a.b.c.d/nn, loopback, linklocal, uniquelocal); "${bad}" is none of these`,
+    );
+  }
+  return entries;
+}
+
 /** A whole number of milliseconds that may be negative, within ten years either way. */
 function signedMs(env: Env, name: string): number {
   const v = text(env, name);
@@ -223,7 +270,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     sessionTtlMs: positiveNumber(env, 'KESTRO_SESSION_DAYS', 30) * DAY_MS,
     activationTtlMs: 7 * DAY_MS,
     resetTtlMs: positiveNumber(env, 'KESTRO_RESET_LINK_HOURS', 2) * 60 * 60 * 1000,
-    trustProxy: flag(env, 'KESTRO_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel,
     processes: processes(env),
     stopGraceMs: positiveNumber(env, 'KESTRO_STOP_GRACE_S', 30) * 1000,
@@ -234,7 +281,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     staffSecretKey: secretKey(env, 'KESTRO_STAFF_SECRET_KEY'),
     clockOffsetMs: signedMs(env, 'KESTRO_CLOCK_OFFSET_MS'),
     reminderPollMs: integer(env, 'KESTRO_REMINDER_POLL_MS', 60_000, 50, 24 * 60 * 60 * 1000),
+    minFreeBytes: integer(env, 'KESTRO_MIN_FREE_MB', 200, 0, 1_000_000_000) * 1024 * 1024,
+    stopDrainMs: integer(env, 'KESTRO_STOP_DRAIN_S', 0, 0, 600) * 1000,
+    metricsPort: text(env, 'KESTRO_METRICS_PORT') ? integer(env, 'KESTRO_METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: metricsHost(env),
   };
+}
+
+function metricsHost(env: Env): string {
+  const host = text(env, 'KESTRO_METRICS_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host))
+    throw new ConfigError(`KESTRO_METRICS_HOST must be a host name or address (got "${host}")`);
+  return host;
 }
 
 /** A 32-byte key in base64 (standard or URL-safe). The value is a secret: it is never repeated in a message. */

@@ -1,6 +1,7 @@
 // What the method handlers and tools share: storage, settings, mail, push, pictures, the processor.
 import type { Config } from './config';
 import type { Mailer } from './mail';
+import type { ServiceMetrics } from './ops/metrics';
 import type { PictureStore } from './pictures';
 import type { PushSender } from './push';
 import type { Repositories } from './repo/types';
@@ -29,6 +30,8 @@ export interface ServiceContext {
   publicBase(): string;
   now(): number;
   log: Log;
+  /** Counts for the metrics listener; absent when none is configured. */
+  metrics?: ServiceMetrics;
 }
 
 /** A request the client got wrong: HTTP 400 (or the given status) with this text as `Message`. */

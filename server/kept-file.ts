@@ -36,7 +36,8 @@ export async function keptInDataDir<T>(
     await fs.link(tmp, file);
   } catch (err) {
     // Another process starting on this folder made it first: everyone uses that one.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keptInDataDir(dataDir, name, make, codec);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return await keptInDataDir(dataDir, name, make, codec);
     throw err;
   } finally {
     await fs.rm(tmp, { force: true });

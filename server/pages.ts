@@ -11,7 +11,7 @@ const PAGE_CSP =
 
 const esc = escapeHtml;
 
-function page(
+export function page(
   reply: FastifyReply,
   lang: ServiceLang,
   status: number,
@@ -121,7 +121,7 @@ export function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
       const token = typeof form.token === 'string' && form.token.length <= 200 ? form.token : '';
       const password = form.password ?? '';
       const lang = serviceLang(form.lang) ?? (await pageLang(ctx, token, req.headers['accept-language']));
-      if (!ctx.throttles.client.attempt(`reset-page|ip|${req.ip}`)) {
+      if (!(await ctx.throttles.client.attempt(`reset-page|ip|${req.ip}`))) {
         return page(reply, lang, 429, 'PAGE_TOO_MANY_TITLE', para(lang, 'PAGE_TOO_MANY_BODY'));
       }
       if (!token || !(await ctx.repos.accountTokens.peek(tokenHash(token), 'reset', ctx.now()))) {

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { DiskFullError, isNoSpace, type DiskGuard } from './ops/disk';
+import { RemovalHold } from './ops/removal-hold';
 
 export interface PictureType {
   mediaType: string;
@@ -92,14 +94,18 @@ export class PictureStore {
   readonly thumbDir: string;
   private readonly tmpDir: string;
   private readonly thumbsInProgress = new Map<string, Promise<string | null>>();
+  /** While a backup copies the folder, removals wait in a list so the copied database finds every file. */
+  readonly hold: RemovalHold;
 
   constructor(
     root: string,
     private readonly log: (msg: string) => void = () => {},
+    private readonly disk: DiskGuard | null = null,
   ) {
     this.dir = path.join(root, 'pictures');
     this.thumbDir = path.join(root, 'thumbnails');
     this.tmpDir = path.join(root, 'tmp');
+    this.hold = new RemovalHold(root, (names) => this.removeNow(names));
   }
 
   async init(): Promise<void> {
@@ -138,6 +144,7 @@ export class PictureStore {
     accepted?: Promise<boolean>,
   ): Promise<string | null> {
     const fileName = `${id}.${type.ext}`;
+    await this.disk?.reserve(data.length);
     const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
     const written = fs.writeFile(tmp, data, { flag: 'wx' });
     try {
@@ -150,6 +157,7 @@ export class PictureStore {
     } catch (err) {
       await written.catch(() => {}); // a failed check must not leave the write still filling the file
       await fs.rm(tmp, { force: true });
+      if (isNoSpace(err)) throw new DiskFullError();
       throw err;
     }
     return fileName;
@@ -159,7 +167,14 @@ export class PictureStore {
     return path.join(this.dir, path.basename(fileName));
   }
 
+  /** Removes the files and their thumbnails, or lists them for later while a backup holds removals. */
   async remove(fileNames: string[]): Promise<void> {
+    if (fileNames.length === 0) return;
+    if (await this.hold.defer(fileNames.map((f) => path.basename(f)))) return;
+    await this.removeNow(fileNames);
+  }
+
+  private async removeNow(fileNames: string[]): Promise<void> {
     for (const f of fileNames) {
       const base = path.basename(f);
       await fs.rm(path.join(this.dir, base), { force: true });

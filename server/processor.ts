@@ -19,6 +19,7 @@ import { comparisonNotice } from './analysis/notice';
 import type { Processor, ServiceContext } from './context';
 import { chooseLang } from './i18n';
 import type { SetRow, SetWithImages, StoredComparison, StoredPart } from './repo/types';
+import type { PartAnalysis } from './analysis/types';
 
 /** How often a process looks for due jobs queued by others or left by a stopped process. */
 export const POLL_MS = 2_000;
@@ -255,7 +256,7 @@ export class ComparisonProcessor implements Processor {
 
   /** Each body part of the set against the same part in the most recent earlier closed set that has it. */
   private async compare(set: SetRow): Promise<StoredComparison> {
-    const { repos, pictures } = this.ctx();
+    const { repos, pictures, metrics } = this.ctx();
     const sets = await repos.sets.listForPatient(set.patientId);
     const current = sets.find((s) => s.id === set.id);
     const earlier = sets
@@ -270,10 +271,15 @@ export class ComparisonProcessor implements Processor {
           for (const s of earlier) {
             const before = s.images.findLast((i) => i.bodyPart === img.bodyPart);
             if (!before) continue;
-            const { analysis: a, size } = await this.getPool().compare(
-              pictures.path(before.fileName),
-              pictures.path(img.fileName),
-            );
+            const started = performance.now();
+            const seconds = () => (performance.now() - started) / 1000;
+            const { analysis: a, size } = await this.getPool()
+              .compare(pictures.path(before.fileName), pictures.path(img.fileName))
+              .catch((err: unknown) => {
+                metrics?.analysis.observe({ status: 'failed' }, seconds());
+                throw err;
+              });
+            metrics?.analysis.observe({ status: a.status }, seconds());
             return {
               bodyPart: img.bodyPart,
               earlierSetId: s.id,
@@ -283,6 +289,7 @@ export class ComparisonProcessor implements Processor {
               reason: a.reason ?? null,
               width: size?.width ?? null,
               height: size?.height ?? null,
+              ...coverageOf(a),
             };
           }
           return {
@@ -294,6 +301,8 @@ export class ComparisonProcessor implements Processor {
             reason: null,
             width: null,
             height: null,
+            coverage: null,
+            uncompared: null,
           };
         }),
     );
@@ -341,4 +350,21 @@ export class ComparisonProcessor implements Processor {
         `comparison ${comparison.status}`,
     );
   }
+}
+
+const isPoint = (p: unknown): p is [number, number] =>
+  Array.isArray(p) && p.length === 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]);
+
+/**
+ * What the comparison says of the skin it compared, as stored: the share within 0..1 and the polygons of three
+ * points or more. A module that does not measure them (an older one) leaves both null: not known, never "all".
+ */
+export function coverageOf(a: PartAnalysis): Pick<StoredPart, 'coverage' | 'uncompared'> {
+  const coverage = typeof a.coverage === 'number' && Number.isFinite(a.coverage) ? a.coverage : null;
+  return {
+    coverage: coverage === null ? null : Math.min(1, Math.max(0, coverage)),
+    uncompared: Array.isArray(a.uncompared)
+      ? a.uncompared.filter((poly) => Array.isArray(poly) && poly.length >= 3 && poly.every(isPoint))
+      : null,
+  };
 }

@@ -18,7 +18,8 @@ precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[]
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
 // Every app address opens the app from the kept index.html. The service's own addresses, its API and the
-// patients' pictures are not routed at all: they always go to the network, and fail there when offline. So
+// patients' pictures are not routed at all: they always go to the network, and fail there when offline (the
+// app keeps its own copies of the signed-in patient's pictures: src/bodyshots/service-pictures.ts). So
 // is the clinic's console (its page, chunks and API under /clinic/), which shares the site but not the app.
 const SERVICE_PATHS =
   /^\/(MobilePatientWS\.asmx|Handlers|maps|service-assets|push|activate|reset-password|clinic)(\/|$)/;

@@ -3,14 +3,18 @@ import fs from 'node:fs';
 import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import type { StaffRole } from '../../protocol/clinic';
 import { isValidEmail } from '../auth';
+import { verifyAuditChain } from '../clinic/audit-chain';
+import { safeMessageMarkup, safePushPayload, shownText } from '../markup';
 import { addStaff, clinicStore, removeStaff, StaffError } from '../clinic/staff';
 import { baseUrl, loadConfig, type Config } from '../config';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail';
 import { clinicName } from '../reference';
-import { serviceVapidKeys, webPushSender, type PushSender } from '../push';
+import { replyNotice, tellPatient } from '../patient-notice';
+import { serviceVapidKeys, webPushSender, type PushResult, type PushSender } from '../push';
 import { shownDate } from '../records';
 import { NoDatabaseError } from '../db/postgres';
 import { NoStoreError, openRepositories } from '../repo/open';
+import { backup, BackupError, restore, verify } from '../ops/backup';
 import type { PatientRow, Repositories } from '../repo/types';
 
 export const USAGE = `Kestro admin: clinic-side tools. Settings as for the service (KESTRO_DATA_DIR,
@@ -36,10 +40,72 @@ Usage: npm run admin -- <command> [arguments]
                                         the name is what patients see on the member's replies
   staff list [<clinic key>]             list the staff (of one clinic)
   staff remove <email>                  remove a member; their console sessions end at once
+  backup <folder> [--from <earlier backup folder>]
+                                        a consistent copy of the database and the pictures, also while the
+                                        service runs and takes uploads, into a new folder, with a manifest of
+                                        every file's size and hash; --from lends the unchanged pictures of an
+                                        earlier backup by hard link, so only new ones are copied
+  verify <folder>                       check a backup: every file's hash, and every picture row's file
+  restore <folder>                      restore a verified backup into an empty data folder (on PostgreSQL:
+                                        an empty database and pictures folder)
+  audit-verify [<row id> <hash>]        check the audit log's hash chain and name the first row that breaks
+                                        it; with a row and hash it printed earlier (kept elsewhere), also
+                                        that the log was not rewritten from scratch since
   help                                  show this text
 `;
 
 export class UsageError extends Error {}
+
+const pushOutcome = (r: PushResult) =>
+  `push ${r.sent} sent, ${r.undeliverable} not deliverable from here (native push ids), ${r.failed} failed.`;
+
+const BACKUP_COMMANDS = ['backup', 'verify', 'restore'];
+
+async function backupCommand(command: string, args: string[], config: Config, io: Io): Promise<number> {
+  const [folder, ...rest] = args;
+  if (!folder || folder.startsWith('--')) throw new UsageError(`${command} needs a folder`);
+  try {
+    if (command === 'backup') {
+      let from: string | null = null;
+      if (rest.length) {
+        if (rest[0] !== '--from' || !rest[1] || rest.length > 2) {
+          throw new UsageError('arguments: backup <folder> [--from <earlier backup folder>]');
+        }
+        from = rest[1];
+      }
+      const r = await backup(config, folder, { from, say: io.out });
+      const pictures = r.manifest.pictureRows.length;
+      io.out(
+        `Backup done in ${(r.ms / 1000).toFixed(1)} s: ${pictures} picture(s) of ${r.manifest.store} schema ` +
+          `${r.manifest.schemaVersion}; ${r.copied} file(s) copied (${(r.bytesCopied / 1024 / 1024).toFixed(1)} MB)` +
+          (from ? `, ${r.linked} lent by ${from}` : '') +
+          '. The staff secret key is not in it: keep a copy of it apart.',
+      );
+      return 0;
+    }
+    if (command === 'verify') {
+      const r = await verify(folder);
+      if (r.problems.length === 0) {
+        io.out(
+          `Backup verified: ${r.files} file(s), every one of ${r.pictureRows} picture row(s) has its file.`,
+        );
+        return 0;
+      }
+      for (const p of r.problems.slice(0, 50)) io.out(p);
+      io.out(`Backup does NOT verify: ${r.problems.length} problem(s).`);
+      return 1;
+    }
+    const r = await restore(config, folder, io.out);
+    io.out(`Restored ${r.files} file(s) in ${(r.ms / 1000).toFixed(1)} s; start the service on this folder.`);
+    return 0;
+  } catch (err) {
+    if (err instanceof BackupError) {
+      io.out(`Error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
 
 const ROLES = ['doctor', 'manager'];
 
@@ -159,6 +225,31 @@ export function payloadProblem(payload: unknown): string | null {
   return null;
 }
 
+async function auditVerify(args: string[], repos: Repositories, io: Io): Promise<number> {
+  const [recordedId, recordedHash] = args;
+  if (recordedId !== undefined && (!/^\d+$/.test(recordedId) || !/^[0-9a-f]{64}$/.test(recordedHash ?? ''))) {
+    throw new UsageError('audit-verify takes a row id and the 64-digit hash it printed for that row');
+  }
+  const check = await verifyAuditChain(repos.sql);
+  if (!check.ok) {
+    io.out(`The audit log is broken at row ${check.badId}: ${check.problem}.`);
+    io.out(`The ${check.rows} row(s) before it are sound.`);
+    return 1;
+  }
+  if (recordedId !== undefined) {
+    const [row] = await repos.sql.all('SELECT hash FROM audit_log WHERE id = ?', [Number(recordedId)]);
+    if (row?.hash !== recordedHash) {
+      io.out(`The audit log was rewritten: row ${recordedId} ${row ? 'has another hash' : 'is missing'}.`);
+      return 1;
+    }
+  }
+  io.out(`The audit log is sound: ${check.rows} row(s).`);
+  if (check.headId !== null) {
+    io.out(`Last row ${check.headId}, hash ${check.head} (keep these elsewhere to check against later).`);
+  }
+  return 0;
+}
+
 function need(args: string[], n: number, what: string): void {
   if (args.length < n) throw new UsageError(`missing ${what}`);
 }
@@ -170,12 +261,13 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff'];
-  if (!known.includes(command)) {
+  const known = ['patients', 'activate', 'sets', 'reply', 'notice', 'push', 'units', 'staff', 'audit-verify'];
+  if (!known.includes(command) && !BACKUP_COMMANDS.includes(command)) {
     io.out(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
   const config = loadConfig(io.env ?? process.env);
+  if (BACKUP_COMMANDS.includes(command)) return backupCommand(command, args, config, io);
   // A mistyped setting would otherwise get a new, empty database and every lookup would say "no patient".
   let repos: Repositories;
   try {
@@ -184,6 +276,11 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     if (err instanceof NoStoreError || err instanceof NoDatabaseError) throw new UsageError(err.message);
     throw err;
   }
+  const pushSender = async (): Promise<PushSender> =>
+    io.push ??
+    webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
+      repos.push.removeToken(token),
+    );
   try {
     switch (command) {
       case 'patients': {
@@ -232,14 +329,16 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
             throw new UsageError(`cannot read ${args[3]}`);
           }
         }
-        if (body.trim() === '') throw new UsageError('the message is empty');
+        body = await safeMessageMarkup(body);
+        if (shownText(body) === '') throw new UsageError('the message is empty');
         await repos.messages.add(p.id, {
           sender: 0,
           physicianName: args[1],
           body,
           sendDate: new Date().toISOString(),
         });
-        io.out(`Message from ${args[1]} posted to ${p.email}.`);
+        const r = await tellPatient({ repos, push: await pushSender(), now: Date.now }, p.id, replyNotice);
+        io.out(`Message from ${args[1]} posted to ${p.email}; ${pushOutcome(r)}`);
         return 0;
       }
       case 'notice': {
@@ -272,18 +371,11 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         const problem = payloadProblem(payload);
         if (problem) throw new UsageError(problem);
         if (anyone && payload.user) throw new UsageError('--anyone and a payload user exclude each other');
-        const sender =
-          io.push ??
-          webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
-            repos.push.removeToken(token),
-          );
+        const sender = await pushSender();
         const regs = await repos.push.forPatient(p.id);
-        const { user, ...content } = payload;
+        const { user, ...content } = await safePushPayload(payload);
         const r = await sender.send(regs, anyone ? content : { ...content, user: user ?? p.id });
-        io.out(
-          `${regs.length} registration(s): ${r.sent} sent, ${r.undeliverable} not deliverable from here ` +
-            `(native push ids), ${r.failed} failed.`,
-        );
+        io.out(`${regs.length} registration(s): ${pushOutcome(r)}`);
         return r.failed > 0 ? 1 : 0;
       }
       case 'units': {
@@ -298,6 +390,8 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
       }
       case 'staff':
         return await staffCommand(args, config, repos, io);
+      case 'audit-verify':
+        return await auditVerify(args, repos, io);
     }
     return 2;
   } finally {

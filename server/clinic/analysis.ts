@@ -1,7 +1,9 @@
 // What the console shows of the analysis of a set, read from the comparison tables the analysis runner keeps
 // (set_comparisons, set_comparison_parts, set_comparison_findings). On a store that does not have them yet
 // nothing is known: the set's comparison is null and its count of changed parts unknown.
-import type { ComparisonPart, SetComparison } from '../../protocol';
+import type { ChangeState } from '../../protocol/clinic';
+import type { SetComparison } from '../../protocol';
+import { setComparison as answerOf } from '../methods/comparisons';
 import type { ServiceContext } from '../context';
 import type { SqlRunner } from './sql';
 
@@ -22,55 +24,72 @@ async function hasComparisons(ctx: ServiceContext): Promise<boolean> {
   return found;
 }
 
-/** The comparison of a set with the patient's earlier ones, or null when none is known. */
+/** The comparison of a set with the patient's earlier ones, or null when none is known; as GetSetComparison. */
 export async function setComparison(ctx: ServiceContext, setId: number): Promise<SetComparison | null> {
   if (!(await hasComparisons(ctx))) return null;
-  const sql = ctx.repos.sql;
-  const [head] = await sql.all('SELECT compared_with_set_id, status FROM set_comparisons WHERE set_id = ?', [
-    setId,
-  ]);
-  if (!head) return null;
-  const [parts, findings] = await Promise.all([
-    sql.all(
-      'SELECT body_part, status, transform FROM set_comparison_parts WHERE set_id = ? ORDER BY body_part',
-      [setId],
-    ),
-    sql.all(
-      `SELECT body_part, kind, box_x, box_y, box_width, box_height, area_before, area_after
-       FROM set_comparison_findings WHERE set_id = ? ORDER BY body_part, seq`,
-      [setId],
-    ),
-  ]);
-  return {
-    SetId: setId,
-    ComparedWithSetId: head.compared_with_set_id === null ? null : Number(head.compared_with_set_id),
-    Status: head.status as SetComparison['Status'],
-    Parts: parts.map((p): ComparisonPart => ({
-      ImageBodyPart: Number(p.body_part),
-      Status: p.status as ComparisonPart['Status'],
-      Transform: typeof p.transform === 'string' ? (JSON.parse(p.transform) as number[]) : null,
-      Findings: findings
-        .filter((f) => Number(f.body_part) === Number(p.body_part))
-        .map((f) => ({
-          Kind: f.kind as ComparisonPart['Findings'][number]['Kind'],
-          Box: [Number(f.box_x), Number(f.box_y), Number(f.box_width), Number(f.box_height)],
-          AreaBefore: Number(f.area_before),
-          AreaAfter: Number(f.area_after),
-        })),
-    })),
-  };
+  const stored = await ctx.repos.comparisons.forSet(setId);
+  return stored ? answerOf(setId, stored) : null;
 }
 
-/** For each set whose analysis is known, how many body parts it found changed; others are left out. */
-export async function changedPartCounts(ctx: ServiceContext, setIds: number[]): Promise<Map<number, number>> {
-  const counts = new Map<number, number>();
-  if (setIds.length === 0 || !(await hasComparisons(ctx))) return counts;
+export interface ChangeSummary {
+  changes: ChangeState;
+  /** Body parts found changed, for a finished comparison (also 0 for one that compared nothing); else null. */
+  changedParts: number | null;
+}
+
+/**
+ * What a set's count of changed parts may honestly say: a count only when at least one part was compared;
+ * a set with no earlier set to compare with is "first"; a comparison that failed or compared no part (every
+ * picture new, not lined up or unreadable), or a set closed without one, "not-compared"; otherwise "pending".
+ */
+export function changeState(s: {
+  status: string | null;
+  compared: number;
+  hasEarlier: boolean;
+  closed: boolean;
+  withProcessing: boolean;
+}): ChangeState {
+  if (s.status === 'done') {
+    if (s.compared > 0) return 'counted';
+    return s.hasEarlier ? 'not-compared' : 'first';
+  }
+  if (s.status === 'failed' || (s.closed && !s.withProcessing)) return 'not-compared';
+  return 'pending';
+}
+
+/** Each set's change summary (sets that do not exist are left out). */
+export async function changeSummaries(
+  ctx: ServiceContext,
+  setIds: number[],
+): Promise<Map<number, ChangeSummary>> {
+  const summaries = new Map<number, ChangeSummary>();
+  if (setIds.length === 0) return summaries;
+  const known = await hasComparisons(ctx);
+  const part = (statuses: string) =>
+    known
+      ? `(SELECT COUNT(*) FROM set_comparison_parts p WHERE p.set_id = s.id AND p.status IN (${statuses}))`
+      : '0';
   const rows = await ctx.repos.sql.all(
-    `SELECT c.set_id, c.status,
-       (SELECT COUNT(*) FROM set_comparison_parts p WHERE p.set_id = c.set_id AND p.status = 'changed') AS changed
-     FROM set_comparisons c WHERE c.set_id IN (${setIds.map(() => '?').join(', ')})`,
+    `SELECT s.id, s.status AS set_status, s.with_processing,
+       ${known ? '(SELECT c.status FROM set_comparisons c WHERE c.set_id = s.id)' : 'NULL'} AS status,
+       ${part("'changed'")} AS changed, ${part("'changed', 'unchanged'")} AS compared,
+       CASE WHEN EXISTS (SELECT 1 FROM image_sets e WHERE e.patient_id = s.patient_id AND e.id < s.id
+         AND e.status = 2 AND e.with_processing = 1) THEN 1 ELSE 0 END AS has_earlier
+     FROM image_sets s WHERE s.id IN (${setIds.map(() => '?').join(', ')})`,
     setIds,
   );
-  for (const r of rows) if (r.status === 'done') counts.set(Number(r.set_id), Number(r.changed));
-  return counts;
+  for (const r of rows) {
+    const status = (r.status as string | null) ?? null;
+    summaries.set(Number(r.id), {
+      changes: changeState({
+        status,
+        compared: Number(r.compared),
+        hasEarlier: Number(r.has_earlier) === 1,
+        closed: Number(r.set_status) === 2,
+        withProcessing: Number(r.with_processing) === 1,
+      }),
+      changedParts: status === 'done' ? Number(r.changed) : null,
+    });
+  }
+  return summaries;
 }

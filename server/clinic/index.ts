@@ -2,11 +2,13 @@
 // KESTRO_APP_DIR/clinic/index.html), registered with one call.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STAFF_COOKIE } from '../../protocol/clinic';
 import type { ServiceContext } from '../context';
+import type { ImageRow } from '../repo/types';
 import { inlineScriptHashes } from '../static';
-import { checkAccess, Refusal } from './access';
-import { ROUTES } from './routes';
+import { checkAccess, cookieValue, Refusal } from './access';
+import { auditPictureOpened, ROUTES } from './routes';
 import { openStaffSecrets } from './secrets';
 import { clinicStore } from './staff';
 
@@ -28,7 +30,16 @@ export const consoleCsp = (scriptHashes: readonly string[] = []): string =>
 const NOT_BUILT =
   'The Kestro clinic console has not been built yet.\n\nRun "npm run build" (or "npm start", which builds it) and reload.\n';
 
-export async function registerClinic(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+/** The console's word on a picture asked for outside its API (the service's own picture addresses). */
+export interface StaffPictureAccess {
+  /**
+   * The picture, when the request's console session may see its patient (the console's one check); a full
+   * picture is audited as the console's own picture call is. Null for anything else, whatever the reason.
+   */
+  picture(req: FastifyRequest, imageId: string, full: boolean): Promise<ImageRow | null>;
+}
+
+export async function registerClinic(app: FastifyInstance, ctx: ServiceContext): Promise<StaffPictureAccess> {
   const store = clinicStore(ctx.repos);
   const secrets = await openStaffSecrets(ctx.config, ctx.repos, store, ctx.log);
 
@@ -126,8 +137,25 @@ export async function registerClinic(app: FastifyInstance, ctx: ServiceContext):
       .purgeSessions(ctx.now() - ctx.config.staffIdleMs, ctx.now() - ctx.config.staffSessionMs)
       .catch((err) => ctx.log.error(`staff session purge failed: ${String(err)}`));
   await purge();
-  const timer = setInterval(purge, 60 * 60 * 1000).unref();
+  const timer = setInterval(() => void purge(), 60 * 60 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(timer));
+
+  return {
+    async picture(req, imageId, full) {
+      if (!cookieValue(req, STAFF_COOKIE)) return null;
+      let granted;
+      try {
+        granted = await checkAccess(ctx, store, req, 'image', imageId);
+      } catch (err) {
+        if (err instanceof Refusal) return null;
+        throw err;
+      }
+      const img = granted?.imageId ? await ctx.repos.images.byId(granted.imageId) : null;
+      if (!img || !fs.existsSync(ctx.pictures.path(img.fileName))) return null;
+      if (full) await auditPictureOpened({ ctx, store, granted, req }, img);
+      return img;
+    },
+  };
 }
 
 const accessOf = new WeakMap<object, Awaited<ReturnType<typeof checkAccess>>>();

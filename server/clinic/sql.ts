@@ -8,6 +8,7 @@ export type SqlRow = Record<string, unknown>;
 export type SqlValue = string | number | null;
 
 export interface SqlRunner {
+  readonly kind: 'sqlite' | 'postgres';
   all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Answers the number of rows changed. */
   run(sql: string, params?: SqlValue[]): Promise<number>;
@@ -24,6 +25,7 @@ export function sqliteRunner(db: Db): SqlRunner {
     return s;
   };
   return {
+    kind: 'sqlite',
     async all(sql, params = []) {
       const s = prepared(sql);
       return s.reader ? (s.all(...params) as SqlRow[]) : (s.run(...params), []);
@@ -49,6 +51,7 @@ function pgText(sql: string): string {
 
 export function postgresRunner(pool: pg.Pool): SqlRunner {
   return {
+    kind: 'postgres',
     async all(sql, params = []) {
       return (await pool.query(pgText(sql), params)).rows as SqlRow[];
     },

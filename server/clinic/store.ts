@@ -1,6 +1,7 @@
 // The console's reads and writes, on either store (sql.ts). Only the route module (routes.ts) calls the
 // patient-side queries here, and only after the access check (access.ts) has named the clinic and patient.
 import type { AuditAction, StaffRole } from '../../protocol/clinic';
+import { AUDIT_CHAIN_LOCK } from './audit-chain';
 import type { SqlRow, SqlRunner, SqlValue } from './sql';
 
 export interface StaffRecord {
@@ -112,6 +113,34 @@ export class ClinicStore {
     return rows.map(toStaff);
   }
 
+  /**
+   * Changes a member's role, unless that leaves their clinic without a manager (in the same statement, so two
+   * demotions at once cannot both pass on SQLite; on PostgreSQL two managers demoting each other in the very
+   * same instant could). Answers whether it changed.
+   */
+  async setRole(id: string, role: StaffRole): Promise<boolean> {
+    if (role === 'manager')
+      return (await this.sql.run('UPDATE staff SET role = ? WHERE id = ?', [role, id])) > 0;
+    const n = await this.sql.run(
+      `UPDATE staff SET role = ? WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [role, id],
+    );
+    return n > 0;
+  }
+
+  /** Removes a member unless they are their clinic's last manager; answers whether it did. */
+  async removeUnlessLastManager(id: string): Promise<boolean> {
+    const n = await this.sql.run(
+      `DELETE FROM staff WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [id],
+    );
+    // Sessions and links go with the row (foreign keys); said again for stores made without them.
+    if (n > 0) await this.removeStaff(id);
+    return n > 0;
+  }
+
   /** Removing a member removes their sessions and links with them (foreign keys). */
   async removeStaff(id: string): Promise<void> {
     await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
@@ -176,6 +205,16 @@ export class ClinicStore {
       staffId,
       expiresAt,
     ]);
+  }
+
+  /** The member of a link still usable, without using it. */
+  async staffOfToken(hash: string, now: number): Promise<StaffRecord | null> {
+    const rows = await this.sql.all(
+      `SELECT ${STAFF_COLUMNS} FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
+       WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+      [hash, now],
+    );
+    return rows[0] ? toStaff(rows[0]) : null;
   }
 
   /** Marks the link used and answers its member; null when it was not usable. Single use. */
@@ -284,8 +323,9 @@ export class ClinicStore {
     const rows = await this.sql.all(
       `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
-         (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
-       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.medical_center_id
+         (SELECT COUNT(*) FROM messages m
+          WHERE m.patient_id = p.id AND m.clinic_id = p.medical_center_id AND m.sender = 1 AND m.is_read = 0) AS unread
+       FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.mobile_phone, p.medical_center_id
              FROM patients p WHERE ${filter}
              ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
        ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id`,
@@ -299,6 +339,7 @@ export class ClinicStore {
         lastName: (r.last_name as string | null) ?? null,
         email: r.email as string,
         idNumber: (r.id_number as string | null) ?? null,
+        mobilePhone: (r.mobile_phone as string | null) ?? null,
         lastSetDate: (r.last_set_date as string | null) ?? null,
         unread: Number(r.unread),
       })),
@@ -310,7 +351,7 @@ export class ClinicStore {
     // Requests to this clinic of sets it still has (the set was not sent elsewhere since, the patient still
     // chose the clinic), newest first.
     const reviews = await this.sql.all(
-      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name
+      `SELECT s.id, s.patient_id, s.create_date, r.requested_at, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM clinic_review_requests r JOIN image_sets s ON s.id = r.set_id JOIN patients p ON p.id = s.patient_id
        WHERE r.clinic_id = ? AND s.clinic_id = ? AND p.medical_center_id = ?
          AND NOT EXISTS (SELECT 1 FROM clinic_reviews_done d WHERE d.set_id = r.set_id AND d.clinic_id = ?)
@@ -318,12 +359,13 @@ export class ClinicStore {
       [clinicId, clinicId, clinicId, clinicId, limit],
     );
     const messages = await this.sql.all(
-      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name
+      `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM patients p JOIN messages m ON m.patient_id = p.id
-       WHERE p.medical_center_id = ? AND m.sender = 1
-         AND NOT EXISTS (SELECT 1 FROM messages r WHERE r.patient_id = m.patient_id AND r.sender = 0 AND r.id > m.id)
+       WHERE p.medical_center_id = ? AND m.clinic_id = ? AND m.sender = 1
+         AND NOT EXISTS (SELECT 1 FROM messages r
+                         WHERE r.patient_id = m.patient_id AND r.clinic_id = m.clinic_id AND r.sender = 0 AND r.id > m.id)
        ORDER BY m.id DESC LIMIT ?`,
-      [clinicId, limit],
+      [clinicId, clinicId, limit],
     );
     return { reviews, messages };
   }
@@ -345,17 +387,19 @@ export class ClinicStore {
     return new Set(rows.map((r) => Number(r.set_id)));
   }
 
-  async patientMessages(patientId: string) {
+  /** The clinic's own conversation with the patient: never what the patient exchanged with another clinic. */
+  async patientMessages(patientId: string, clinicId: number) {
     return this.sql.all(
-      'SELECT id, sender, physician_name, body, send_date, is_read FROM messages WHERE patient_id = ? ORDER BY id',
-      [patientId],
+      `SELECT id, sender, physician_name, body, send_date, is_read FROM messages
+       WHERE patient_id = ? AND clinic_id = ? ORDER BY id`,
+      [patientId, clinicId],
     );
   }
 
-  async markPatientMessagesRead(patientId: string) {
+  async markPatientMessagesRead(patientId: string, clinicId: number) {
     await this.sql.run(
-      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND sender = 1 AND is_read = 0',
-      [patientId],
+      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND clinic_id = ? AND sender = 1 AND is_read = 0',
+      [patientId, clinicId],
     );
   }
 
@@ -375,11 +419,17 @@ export class ClinicStore {
   }
 
   /** A doctor's message, as the app's Messages shows it; answers its id. */
-  async addReply(patientId: string, physicianName: string, body: string, sendDate: string): Promise<number> {
+  async addReply(
+    patientId: string,
+    clinicId: number,
+    physicianName: string,
+    body: string,
+    sendDate: string,
+  ): Promise<number> {
     const rows = await this.sql.all(
-      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES (?, 0, ?, ?, ?)
-       RETURNING id`,
-      [patientId, physicianName, body, sendDate],
+      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date, clinic_id)
+       VALUES (?, 0, ?, ?, ?, ?) RETURNING id`,
+      [patientId, physicianName, body, sendDate, clinicId],
     );
     return Number(rows[0].id);
   }
@@ -407,11 +457,18 @@ export class ClinicStore {
 
   // Audit
 
+  /** Appends a row to the hash chain (audit-chain.ts); one statement, so concurrent writers queue. */
   async audit(e: AuditEntry, at: string) {
-    await this.sql.run(
-      'INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [at, e.clinicId, e.actor, e.action, e.patientId ?? null, e.address ?? null, e.detail ?? null],
-    );
+    const values = [
+      at,
+      e.clinicId,
+      e.actor,
+      e.action,
+      e.patientId ?? null,
+      e.address ?? null,
+      e.detail ?? null,
+    ];
+    await this.sql.run(this.sql.kind === 'postgres' ? PG_AUDIT_INSERT : SQLITE_AUDIT_INSERT, values);
   }
 
   async auditPage(clinicId: number, f: AuditFilter, page: number) {
@@ -447,3 +504,18 @@ export class ClinicStore {
     return { total: Number(count.n), rows };
   }
 }
+
+// SQLite: the id and both hashes from the last row, read and written by one statement under the write lock.
+const SQLITE_AUDIT_INSERT = `
+  INSERT INTO audit_log (id, at, clinic_id, actor, action, patient_id, address, detail, prev_hash, hash)
+  SELECT n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail, n.prev,
+    kestro_audit_hash(n.prev, n.id, v.at, v.clinic_id, v.actor, v.action, v.patient_id, v.address, v.detail)
+  FROM (SELECT ? AS at, ? AS clinic_id, ? AS actor, ? AS action, ? AS patient_id, ? AS address, ? AS detail) v,
+    (SELECT coalesce(max(id), 0) + 1 AS id,
+      coalesce((SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1), '') AS prev FROM audit_log) n`;
+
+// PostgreSQL: the lock before the row's id is drawn, so ids follow the chain; the trigger fills the hashes.
+const PG_AUDIT_INSERT = `
+  WITH chain_lock AS MATERIALIZED (SELECT pg_advisory_xact_lock(${AUDIT_CHAIN_LOCK}))
+  INSERT INTO audit_log (at, clinic_id, actor, action, patient_id, address, detail)
+  SELECT ?::text, ?::integer, ?::text, ?::text, ?::text, ?::text, ?::text FROM chain_lock`;

@@ -1,6 +1,7 @@
 // Opens the SQLite file of the data folder and brings its schema up to date.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { registerAuditHash } from '../clinic/audit-chain';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -16,6 +17,9 @@ export function openDatabase(dataDir: string, migrations: readonly string[] = MI
     db.pragma('busy_timeout = 10000');
     useWal(db);
     db.pragma('foreign_keys = ON');
+    // REPLACE's implicit delete then fires delete triggers (the audit log's refusal among them).
+    db.pragma('recursive_triggers = ON');
+    registerAuditHash(db);
     migrate(db, migrations);
   } catch (err) {
     db.close();

@@ -284,4 +284,54 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
   `,
+  // The audit log's hash chain (clinic/audit-chain.ts), the rows already there chained in id order; an insert
+  // must name a new, larger id and follow the last row, so no statement overwrites or forks it.
+  `
+  ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+  ALTER TABLE audit_log ADD COLUMN hash TEXT;
+  CREATE TEMP TABLE audit_chain AS
+    WITH RECURSIVE chain(id, prev_hash, hash) AS (
+      SELECT id, '', kestro_audit_hash('', id, at, clinic_id, actor, action, patient_id, address, detail)
+        FROM audit_log WHERE id = (SELECT min(id) FROM audit_log)
+      UNION ALL
+      SELECT a.id, c.hash,
+          kestro_audit_hash(c.hash, a.id, a.at, a.clinic_id, a.actor, a.action, a.patient_id, a.address, a.detail)
+        FROM chain c JOIN audit_log a ON a.id = (SELECT min(id) FROM audit_log WHERE id > c.id)
+    )
+    SELECT id, prev_hash, hash FROM chain;
+  DROP TRIGGER audit_log_no_update;
+  UPDATE audit_log SET prev_hash = c.prev_hash, hash = c.hash FROM temp.audit_chain c WHERE c.id = audit_log.id;
+  DROP TABLE temp.audit_chain;
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_append BEFORE INSERT ON audit_log
+    WHEN NEW.id IS NULL OR NEW.id <= coalesce((SELECT max(id) FROM audit_log), 0) OR NEW.hash IS NULL
+      OR NEW.prev_hash IS NOT coalesce((SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1), '')
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage REAL;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
+  // Leaving: the picture files of deleted accounts still to be removed (recorded in the deletion's own
+  // transaction, removed after it, resumed at start), the clinic each message was exchanged with (earlier
+  // messages: the clinic the patient had chosen when this step ran), and the patient's data exports.
+  `
+  CREATE TABLE file_removals (
+    file_name TEXT PRIMARY KEY,
+    recorded_at INTEGER NOT NULL
+  );
+  ALTER TABLE messages ADD COLUMN clinic_id INTEGER;
+  UPDATE messages SET clinic_id = (SELECT p.medical_center_id FROM patients p WHERE p.id = messages.patient_id);
+  CREATE INDEX messages_clinic ON messages(patient_id, clinic_id, id);
+  CREATE TABLE data_exports (
+    id_hash TEXT PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('download', 'mail')),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX data_exports_patient ON data_exports(patient_id);
+  `,
 ];

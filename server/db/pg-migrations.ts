@@ -347,4 +347,69 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX sessions_check ON sessions(token_hash, expires_at, patient_id);
   `,
+  // The audit log's hash chain, as clinic/audit-chain.ts encodes it, the rows already there chained in id
+  // order. Each insert is chained by its trigger under a lock; one with an id not above the last is refused.
+  `
+  ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+  ALTER TABLE audit_log ADD COLUMN hash TEXT;
+  CREATE FUNCTION kestro_audit_field(TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT CASE WHEN $1 IS NULL THEN '~' ELSE octet_length(convert_to($1, 'UTF8')) || ':' || $1 END
+  $$;
+  CREATE FUNCTION kestro_audit_hash(TEXT, BIGINT, TEXT, INTEGER, TEXT, TEXT, TEXT, TEXT, TEXT)
+    RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT encode(sha256(convert_to(concat_ws('|', $1, kestro_audit_field($2::text), kestro_audit_field($3),
+      kestro_audit_field($4::text), kestro_audit_field($5), kestro_audit_field($6), kestro_audit_field($7),
+      kestro_audit_field($8), kestro_audit_field($9)), 'UTF8')), 'hex')
+  $$;
+  ALTER TABLE audit_log DISABLE TRIGGER audit_log_append_only;
+  DO $$
+  DECLARE r RECORD; prev TEXT := '';
+  BEGIN
+    FOR r IN SELECT * FROM audit_log ORDER BY id LOOP
+      UPDATE audit_log SET prev_hash = prev,
+          hash = kestro_audit_hash(prev, r.id, r.at, r.clinic_id, r.actor, r.action, r.patient_id, r.address, r.detail)
+        WHERE id = r.id RETURNING hash INTO prev;
+    END LOOP;
+  END $$;
+  ALTER TABLE audit_log ENABLE TRIGGER audit_log_append_only;
+  CREATE FUNCTION kestro_audit_chain() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE last_id BIGINT; last_hash TEXT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7302118406);
+    SELECT id, hash INTO last_id, last_hash FROM audit_log ORDER BY id DESC LIMIT 1;
+    IF NEW.id <= coalesce(last_id, 0) THEN
+      RAISE EXCEPTION 'the audit log is append-only';
+    END IF;
+    NEW.prev_hash := coalesce(last_hash, '');
+    NEW.hash := kestro_audit_hash(NEW.prev_hash, NEW.id, NEW.at, NEW.clinic_id, NEW.actor, NEW.action,
+      NEW.patient_id, NEW.address, NEW.detail);
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER audit_log_chain BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION kestro_audit_chain();
+  `,
+  // How much of each part's skin was compared, and the outline of what was not (JSON polygons); null in rows
+  // stored before they were measured.
+  `
+  ALTER TABLE set_comparison_parts ADD COLUMN coverage DOUBLE PRECISION;
+  ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
+  `,
+  // Leaving: the picture files of deleted accounts still to be removed (recorded in the deletion's own
+  // transaction, removed after it, resumed at start), the clinic each message was exchanged with (earlier
+  // messages: the clinic the patient had chosen when this step ran), and the patient's data exports.
+  `
+  CREATE TABLE file_removals (
+    file_name TEXT COLLATE "C" PRIMARY KEY,
+    recorded_at BIGINT NOT NULL
+  );
+  ALTER TABLE messages ADD COLUMN clinic_id INTEGER;
+  UPDATE messages SET clinic_id = (SELECT p.medical_center_id FROM patients p WHERE p.id = messages.patient_id);
+  CREATE INDEX messages_clinic ON messages(patient_id, clinic_id, id);
+  CREATE TABLE data_exports (
+    id_hash TEXT COLLATE "C" PRIMARY KEY,
+    patient_id TEXT COLLATE "C" NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('download', 'mail')),
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX data_exports_patient ON data_exports(patient_id);
+  `,
 ];

@@ -23,6 +23,10 @@ export function setComparison(setId: number, stored: StoredComparison | null): S
       })),
       Width: p.width,
       Height: p.height,
+      Coverage: p.coverage,
+      Uncompared: p.uncompared,
+      // Only a part that was not compared has one; its words are for people, not for logic.
+      Reason: p.status === 'not-aligned' || p.status === 'unreadable' ? p.reason : null,
     })),
   };
 }

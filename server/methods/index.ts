@@ -2,6 +2,7 @@
 import { accountMethods } from './accounts';
 import { comparisonMethods } from './comparisons';
 import { doctorMethods } from './doctor';
+import { leaveMethods } from './leave';
 import { notificationMethods } from './notifications';
 import { patientMethods } from './patient';
 import { referenceMethods } from './reference';
@@ -18,4 +19,5 @@ export const METHODS: MethodTable = {
   ...notificationMethods,
   ...comparisonMethods,
   ...reminderMethods,
+  ...leaveMethods,
 };

@@ -32,6 +32,10 @@ export function comparisonFromRows(head: Row, parts: Row[], findings: Row[]): St
       reason: (p.reason as string | null) ?? null,
       width: p.width === null || p.width === undefined ? null : Number(p.width),
       height: p.height === null || p.height === undefined ? null : Number(p.height),
+      // Rows stored before these columns were added read as not measured.
+      coverage: p.coverage === null || p.coverage === undefined ? null : Number(p.coverage),
+      uncompared:
+        typeof p.uncompared === 'string' ? (JSON.parse(p.uncompared) as [number, number][][]) : null,
     })),
   };
 }
@@ -49,6 +53,8 @@ export function comparisonRows(c: StoredComparison) {
       p.reason,
       p.width,
       p.height,
+      p.coverage,
+      p.uncompared ? JSON.stringify(p.uncompared) : null,
     ]),
     findings: c.parts.flatMap((p) =>
       p.findings.map((f, seq) => [
@@ -70,8 +76,8 @@ export function comparisonRows(c: StoredComparison) {
 export const INSERT_COMPARISON =
   'INSERT INTO set_comparisons (set_id, compared_with_set_id, status, reason, finished_at) VALUES ';
 export const INSERT_PART =
-  'INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason, width, height) ' +
-  'VALUES ';
+  'INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason, width, height, ' +
+  'coverage, uncompared) VALUES ';
 export const INSERT_FINDING =
   'INSERT INTO set_comparison_findings (set_id, body_part, seq, kind, box_x, box_y, box_width, box_height, ' +
   'area_before, area_after) VALUES ';

@@ -13,7 +13,9 @@ import { createStore } from '../service/store';
 import { createCustomLoader, createTranslator, type TranslationService } from './i18n';
 import { GetBodyParts } from '../bodyshots/catalogue';
 import { createLocalImagesModel } from '../bodyshots/local-images';
+import { createServicePictures } from '../bodyshots/service-pictures';
 import { createRequiredSettingsFields } from '../profile/required-fields';
+import { createAppLock } from '../privacy/app-lock';
 
 export interface ContextDeps {
   platform: Platform;
@@ -27,13 +29,15 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
   const { platform, settings, nav, clock } = deps;
   const params = createGlobalParams(settings);
   const store = createStore(platform.kv);
-  const auth = createAuthService(store);
+  const servicePictures = createServicePictures({ params, store });
+  const auth = createAuthService(store, () => void servicePictures.forget());
   const client = createServiceClient({ serverUrl: params.getServerUrl, fetch: deps.fetch });
   const api = createServiceApi(client);
   const i18n = createTranslator(createCustomLoader({ api, store, params }));
   const loading = createLoadingOverlay();
   const popup = createErrorPopup({ dialogs: platform.dialogs, i18n, loading, nav, auth, clock });
   const shell: ShellState = reactive({ isRTL: false, languageChanged: false, howToRoot: false, db: null });
+  const localImages = createLocalImagesModel({ ctx: { shell, store, popup } });
   const ctx: AppContext = {
     params,
     settings,
@@ -53,7 +57,9 @@ export function createAppContext(deps: ContextDeps): { ctx: AppContext; i18n: Tr
     backKey: { closeAutocomplete: null, personalSettings: null },
     bodyParts: GetBodyParts,
     requiredFields: createRequiredSettingsFields({ api, store, popup, nav }),
-    localImages: createLocalImagesModel({ ctx: { shell, store, popup } }),
+    localImages,
+    appLock: createAppLock({ store, localImages, auth, nav, clock, biometric: platform.biometric }),
+    servicePictures,
   };
   return { ctx, i18n };
 }

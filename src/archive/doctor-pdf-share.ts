@@ -6,19 +6,20 @@
 import type { ImageId, ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
+import { appDate } from '../../texts/dates';
 import { isServicePictureId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import type { PdfJobPage } from './doctor-pdf';
 import { defaultPdfBuilder, type PdfBuilder } from './doctor-pdf-build';
 
 export type PdfContext = Pick<
   AppContext,
-  'i18n' | 'shell' | 'params' | 'localImages' | 'platform' | 'loading' | 'popup' | 'clock'
+  'i18n' | 'shell' | 'servicePictures' | 'localImages' | 'platform' | 'loading' | 'popup' | 'clock'
 >;
 
 export type PdfOutcome = 'shared' | 'saved' | 'cancelled' | 'failed';
 
-const shotDate = (set: ImageSet) =>
-  typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
+const shotDate = (ctx: Pick<PdfContext, 'i18n'>, set: ImageSet) =>
+  typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate, ctx.i18n.currentLang()) : '';
 
 /** The date as a file name takes it: "2026-01-05" from the set's own date text. */
 const fileDate = (set: ImageSet) =>
@@ -33,9 +34,8 @@ type PdfPicture = PdfJobPage['cells'][number]['picture'];
 async function pictureBytes(ctx: PdfContext, id: ImageId, signal: AbortSignal): Promise<PdfPicture> {
   try {
     if (isServicePictureId(id)) {
-      const answer = await fetch(ctx.params.getImagesUrl + String(id), { signal });
       // As a Blob: its bytes are read where the PDF is made, not here.
-      return answer.ok ? await answer.blob() : null;
+      return await ctx.servicePictures.blob(id, signal);
     }
     if (!ctx.localImages.available() && !(await ctx.localImages.whenAvailable())) return null;
     const read = await ctx.localImages.readImage(id);
@@ -71,7 +71,7 @@ async function cell(
   if (picture) gathering.got();
   return {
     label,
-    date: shotDate(set),
+    date: shotDate(ctx, set),
     comment: picture?.ImageComments ?? '',
     picture: bytes,
     missing: ctx.i18n.instant('NO_PICTURE_OF_PART'),
@@ -134,10 +134,7 @@ async function share(
     const bytes = await build(
       {
         title: file.title,
-        lines: [
-          ...file.lines,
-          `${i18n.instant('PDF_MADE_ON')} ${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`,
-        ],
+        lines: [...file.lines, `${i18n.instant('PDF_MADE_ON')} ${appDate(now, 'day', i18n.currentLang())}`],
         rtl: shell.isRTL,
         pages: made,
         pageLabel: i18n.instant('PDF_PAGE_OF'),
@@ -171,7 +168,7 @@ export function shareSetPdf(
   parts: readonly BodyPartDescriptor[],
   options: PdfOptions = {},
 ): Promise<PdfOutcome> {
-  const date = shotDate(set);
+  const date = shotDate(ctx, set);
   const pictures = set.PatientImages ?? [];
   return share(
     ctx,
@@ -212,7 +209,7 @@ export function shareComparisonPdf(
       name: `kestro-${fileDate(earlier)}-${fileDate(later)}.pdf`,
       title: i18n.instant('PDF_TITLE_COMPARE'),
       lines: [
-        `${i18n.instant('PDF_EARLIER')}: ${shotDate(earlier)} · ${i18n.instant('PDF_LATER')}: ${shotDate(later)}`,
+        `${i18n.instant('PDF_EARLIER')}: ${shotDate(ctx, earlier)} · ${i18n.instant('PDF_LATER')}: ${shotDate(ctx, later)}`,
       ],
     },
     pairs.flat().filter(Boolean).length,

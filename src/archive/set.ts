@@ -8,12 +8,17 @@ import { storedPhoneSets } from './archive';
 import { askYesNo } from '../service/question';
 import { escapeMarkup } from '../service/escape';
 import {
+  comparisonCounts,
   comparisonNote,
+  countLines,
+  coveragePercent,
+  fillText,
   FINDING_KEYS,
   loadComparison,
   marksOf,
   NOTE_KEYS,
   partNoteKey,
+  uncomparedPath,
   type Mark,
 } from './findings';
 import { sameImageId, sameSetId } from './rules';
@@ -37,6 +42,7 @@ type SetContext = Pick<
   | 'bodyParts'
   | 'localImages'
   | 'params'
+  | 'servicePictures'
 >;
 
 /** A picture of the shown set with its body part attached, for display only. */
@@ -59,6 +65,8 @@ export interface SetState {
   /** True for a set kept only on the phone, which is never compared. */
   phoneSet: boolean;
   showMarks: boolean;
+  /** Whether the skin that was not compared is drawn over the picture (off until asked for). */
+  showUncompared: boolean;
   /** The shown picture's own size, which the marks' coordinates are in. */
   pictureSize: { width: number; height: number } | null;
 }
@@ -93,6 +101,7 @@ export class SetCtrl {
       comparison: null,
       phoneSet: false,
       showMarks: true,
+      showUncompared: false,
       pictureSize: null,
     });
   }
@@ -115,18 +124,52 @@ export class SetCtrl {
     return (this.activePart?.Findings.length ?? 0) > 0;
   }
 
-  /** The set-wide line: phone set, under way, failed, nothing found, nothing to compare with. */
+  /** The set-wide line's key when it is one fixed text: phone set, under way, failed, nothing to compare with. */
   get noteKey(): string | null {
     if (this.state.phoneSet) return NOTE_KEYS.phone;
     const note = comparisonNote(this.state.comparison);
-    return note ? NOTE_KEYS[note] : null;
+    return note && note !== 'counts' ? NOTE_KEYS[note] : null;
   }
 
-  /** The shown picture's own line when it has no findings (not compared, and why). */
+  /** Otherwise the set-wide line in words: how many parts were compared, found changed, not compared. */
+  get countsText(): string | null {
+    const c = this.state.comparison;
+    if (this.state.phoneSet || !c || comparisonNote(c) !== 'counts') return null;
+    const { i18n } = this.ctx;
+    return countLines(comparisonCounts(c))
+      .map((line) => fillText(i18n.instant(line.key), line.values))
+      .join(' ');
+  }
+
+  /** The shown picture's own line (compared or not, and why), whatever the set-wide line says. */
   get partNoteKey(): string | null {
     const c = this.state.comparison;
-    if (!c || c.Status !== 'done' || this.noteKey) return null;
+    if (!c || c.Status !== 'done' || this.state.phoneSet) return null;
     return partNoteKey(this.activePart);
+  }
+
+  /** How much of the shown picture's skin was compared, in plain words; null when unknown. */
+  get coverageText(): string | null {
+    if (this.state.comparison?.Status !== 'done') return null;
+    const percent = coveragePercent(this.activePart);
+    if (percent === null) return null;
+    return fillText(this.ctx.i18n.instant('FINDINGS_PART_COVERAGE'), { percent });
+  }
+
+  /** True when the shown picture has skin that was not compared (the show/hide control is offered then). */
+  get hasUncompared(): boolean {
+    return this.state.comparison?.Status === 'done' && uncomparedPath(this.activePart) !== '';
+  }
+
+  /** The skin not compared, as SVG path data in the picture's pixels, while shown. */
+  get uncompared(): string {
+    return this.state.showUncompared && this.state.pictureSize && this.hasUncompared
+      ? uncomparedPath(this.activePart)
+      : '';
+  }
+
+  toggleUncompared(): void {
+    this.state.showUncompared = !this.state.showUncompared;
   }
 
   /** The body parts with findings, in the set's picture order, each finding named in the patient's language. */
@@ -168,7 +211,7 @@ export class SetCtrl {
 
   get title(): string {
     const date = this.state.set?.CreateDate;
-    return `${this.ctx.i18n.instant('TAKE_AT')} ${typeof date === 'string' ? formatShotDate(date) : ''}`;
+    return `${this.ctx.i18n.instant('TAKE_AT')} ${typeof date === 'string' ? formatShotDate(date, this.ctx.i18n.currentLang()) : ''}`;
   }
 
   /** True once a set is shown that holds no picture at all. */

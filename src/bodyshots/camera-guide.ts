@@ -76,15 +76,17 @@ export function findGuidePicture(
   return null;
 }
 
-/** Where the guide's picture is read from: the service's full-size address, or the phone's picture table. */
+/**
+ * Where the guide's picture is read from: the service (with the token, or the patient's offline copy) or the
+ * phone's picture table. A data URI either way: the camera view may be drawn outside this page.
+ */
 export async function guideSource(
   found: { set: ImageSet; image: PatientImage },
-  imagesUrl: string,
+  readService: (id: PatientImage['ImageG']) => Promise<string | null>,
   readPhone: (id: PatientImage['ImageG']) => Promise<{ ok: true; dataUri: string } | { ok: false }>,
 ): Promise<string | null> {
   const { set, image } = found;
-  if (!isPhoneSetId(set.ImageSetID) && isServicePictureId(image.ImageG))
-    return imagesUrl + encodeURIComponent(String(image.ImageG));
+  if (!isPhoneSetId(set.ImageSetID) && isServicePictureId(image.ImageG)) return readService(image.ImageG);
   const read = await readPhone(image.ImageG);
   return read.ok ? read.dataUri : null;
 }

@@ -9,13 +9,14 @@
 //   <img v-image-src.thumbnail="record.ImageG" alt="..." />    thumbnail (service pictures only)
 //   <img v-image-src="{ id: record.ImageG, thumbnail: small }" />
 //
-// Each time the value changes and is not empty: an id containing "-" becomes the
-// service's thumbnail or full-image address followed by the id (no database access);
-// any other id is read from the phone's picture table: its kept thumbnail, or the
-// whole picture through an object address (its data URI where there is no picture worker). When the widget has loaded its source (or failed
-// to), the loading overlay is hidden. A row that does not exist gives the internet-error
-// popup (back home after its button); a database failure shows nothing and hides the overlay.
-// `resolveImageSrc` is the same lookup without a widget.
+// Each time the value changes and is not empty: an id containing "-" is a service picture, fetched with the
+// patient's token (or taken from the patient's offline copy) and shown through an object address the widget
+// holds until its value changes or it goes (no database access); any other id is read from the phone's
+// picture table: its kept thumbnail, or the whole picture through an object address (its data URI where there
+// is no picture worker). When the widget has loaded its source (or failed to), the loading overlay is hidden.
+// A row that does not exist gives the internet-error popup (back home after its button); a database failure,
+// or a service picture that cannot be had, shows nothing and hides the overlay.
+// `resolveImageSrc` is the same lookup without a widget; a service picture's `release` lets its address go.
 import type { Directive, DirectiveBinding } from 'vue';
 import type { ImageId } from '../../protocol';
 import type { AppContext } from '../app/contracts';
@@ -26,21 +27,17 @@ export type ImageSrcValue =
   ImageId | { id: ImageId | null | undefined; thumbnail?: boolean } | null | undefined;
 
 export type ResolvedImage =
-  { ok: true; src: string } | { ok: false; reason: 'missing' | 'unavailable' | 'failed' };
+  | { ok: true; src: string; release?: () => void }
+  | { ok: false; reason: 'missing' | 'unavailable' | 'failed' };
 
-type ResolverContext = Pick<AppContext, 'params' | 'localImages' | 'loading' | 'popup'>;
+type ResolverContext = Pick<AppContext, 'servicePictures' | 'localImages' | 'loading' | 'popup'>;
 
 export async function resolveImageSrc(
-  ctx: Pick<AppContext, 'params' | 'localImages'>,
+  ctx: Pick<AppContext, 'servicePictures' | 'localImages'>,
   id: ImageId,
   thumbnail = false,
 ): Promise<ResolvedImage> {
-  if (isServicePictureId(id)) {
-    return {
-      ok: true,
-      src: (thumbnail ? ctx.params.getThumbnailsUrl : ctx.params.getImagesUrl) + String(id),
-    };
-  }
+  if (isServicePictureId(id)) return ctx.servicePictures.show(id, thumbnail);
   // A screen opened straight from its address resolves before start-up has opened the database.
   if (!ctx.localImages.available()) await ctx.localImages.whenAvailable();
   const read = thumbnail
@@ -69,6 +66,8 @@ interface Slot {
   /** Counts lookups, so an answer that arrives after a newer value is dropped. */
   turn: number;
   onLoaded: () => void;
+  /** Lets the shown service picture's address go. */
+  release?: () => void;
 }
 
 export function createImageSrc(ctx: ResolverContext): Directive<HTMLElement, ImageSrcValue> {
@@ -84,11 +83,18 @@ export function createImageSrc(ctx: ResolverContext): Directive<HTMLElement, Ima
     slot.key = key;
     const turn = ++slot.turn;
     void resolveImageSrc(ctx, id, thumbnail).then((resolved) => {
-      if (slots.get(el) !== slot || slot.turn !== turn) return;
-      if (resolved.ok) {
-        (el as HTMLImageElement).src = resolved.src;
+      if (slots.get(el) !== slot || slot.turn !== turn) {
+        if (resolved.ok) resolved.release?.();
         return;
       }
+      const before = slot.release;
+      slot.release = resolved.ok ? resolved.release : undefined;
+      if (resolved.ok) {
+        (el as HTMLImageElement).src = resolved.src;
+        before?.();
+        return;
+      }
+      before?.();
       el.removeAttribute('src');
       if (resolved.reason === 'missing') void ctx.popup.showInternetErrorPopup();
       else ctx.loading.hide();
@@ -108,6 +114,7 @@ export function createImageSrc(ctx: ResolverContext): Directive<HTMLElement, Ima
     beforeUnmount(el) {
       const slot = slots.get(el);
       if (slot) for (const name of LOAD_EVENTS) el.removeEventListener(name, slot.onLoaded);
+      slot?.release?.();
       slots.delete(el);
     },
   };

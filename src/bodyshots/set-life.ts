@@ -28,6 +28,9 @@ function refusedAsTooLarge(answer: { ok: false; status: number; body: unknown })
   );
 }
 
+/** The service is out of storage for pictures (it says so with 507); reads and earlier pictures are fine. */
+const STORAGE_FULL_STATUS = 507;
+
 export type SetContext = Pick<
   AppContext,
   | 'api'
@@ -204,6 +207,10 @@ export abstract class SetScreen {
     );
     if (!answer.ok && refusedAsTooLarge(answer)) {
       void ctx.popup.popUpMessage('PICTURE_TOO_LARGE_TITLE', 'PICTURE_TOO_LARGE', 'OK', 'close');
+      return;
+    }
+    if (!answer.ok && answer.status === STORAGE_FULL_STATUS) {
+      void ctx.popup.popUpMessage('SERVICE_STORAGE_FULL_TITLE', 'SERVICE_STORAGE_FULL', 'OK', 'close');
       return;
     }
     if (!answer.ok) {

@@ -28,7 +28,8 @@ export const HOW_TO_SLIDES: readonly HowToSlide[] = Array.from({ length: HOW_TO_
   picture: `img/slideshow/icon-${i + 1}.png`,
 }));
 
-export type ShootingContext = SetContext & Pick<AppContext, 'bodyParts' | 'requiredFields'>;
+export type ShootingContext = SetContext &
+  Pick<AppContext, 'bodyParts' | 'requiredFields' | 'servicePictures'>;
 
 export interface ShootingState {
   bodyParts: BodyPartDescriptor[];
@@ -220,7 +221,11 @@ export class ShootingProcessCtrl extends SetScreen {
     const sets = [...(Array.isArray(serviceSets) ? serviceSets : []), ...ctx.localImages.getLocalSets()];
     const found = findGuidePicture(sets, bodyPart, this.openSet?.ImageSetID);
     if (!found) return null;
-    const picture = await guideSource(found, ctx.params.getImagesUrl, (id) => ctx.localImages.readImage(id));
+    const picture = await guideSource(
+      found,
+      (id) => ctx.servicePictures.dataUri(id),
+      (id) => ctx.localImages.readImage(id),
+    );
     if (picture === null) return null;
     return { picture, ...readGuideLook(ctx.store, ctx.store.getText('userId') ?? '') };
   }

@@ -2,6 +2,7 @@
 // kept in the browser; Hebrew runs right to left.
 import { reactive } from 'vue';
 import { CLINIC_BODY_PARTS, CLINIC_TEXTS } from '../../texts/clinic';
+import { fillPlaceholders, plural } from '../../texts/plural';
 
 export type ConsoleLang = 'en' | 'he' | 'es';
 export const CONSOLE_LANGS: readonly { code: ConsoleLang; name: string }[] = [
@@ -49,18 +50,22 @@ export class ConsoleI18n {
     }
   }
 
-  /** The text of `key`, with `{name}` placeholders filled from `params`. */
-  t = (key: string, params?: Record<string, string | number>): string => {
+  private text(key: string): string {
     const own = CLINIC_TEXTS[this.state.lang];
-    const text = Object.hasOwn(own, key)
+    return Object.hasOwn(own, key)
       ? own[key]
       : Object.hasOwn(CLINIC_TEXTS.en, key)
         ? CLINIC_TEXTS.en[key]
         : key;
-    return params
-      ? text.replace(/\{(\w+)\}/g, (m, name: string) => (name in params ? String(params[name]) : m))
-      : text;
-  };
+  }
+
+  /** The text of `key`, with `{name}` placeholders filled from `params`. */
+  t = (key: string, params?: Record<string, string | number>): string =>
+    params ? fillPlaceholders(this.text(key), params) : this.text(key);
+
+  /** The text of `key` for `count` (its plural form in this language), {count} written as a number here. */
+  n = (key: string, count: number, params?: Record<string, string | number>): string =>
+    plural(this.locale, this.text(key), count, params);
 
   /** The name of a body part by its id (0 to 27). */
   part = (bodyPart: number): string =>

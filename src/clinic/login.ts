@@ -1,7 +1,8 @@
 // Log-in: e-mail and password, then the second factor's code when the member has one; and the page that sets
 // a password from the mailed one-time link.
-import { reactive } from 'vue';
-import { isEmail, pwdsignup } from '../account/validators';
+import { computed, reactive, shallowRef } from 'vue';
+import { isEmail } from '../account/validators';
+import type { StaffPasswordVerdict } from '../../protocol/staff-password';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -57,9 +58,13 @@ export class LoginCtrl {
         s.error = 'CL_CODE_REQUIRED';
         return;
       case 'bad-code':
+        // The password or the code: the service does not say which.
         s.needCode = true;
         s.code = '';
-        s.error = 'CL_BAD_CODE';
+        s.error = 'CL_BAD_PASSWORD_OR_CODE';
+        return;
+      case 'totp-setup-required':
+        s.error = 'CL_TOTP_SETUP_BY_LINK';
         return;
       case 'bad-credentials':
         s.error = 'CL_BAD_CREDENTIALS';
@@ -70,20 +75,70 @@ export class LoginCtrl {
   }
 }
 
+type Checker = (password: string) => StaffPasswordVerdict;
+
+/** The rule's checker, loaded with the screen that needs it (its password list is large). */
+export const loadChecker = async (): Promise<Checker> =>
+  (await import('../../protocol/staff-password')).checkStaffPassword;
+
 export class SetPasswordCtrl {
-  readonly state = reactive({ password: '', repeat: '', busy: false, error: '', done: false });
+  readonly state = reactive({
+    password: '',
+    repeat: '',
+    busy: false,
+    error: '',
+    done: false,
+    /** Where the second factor is required: its new key, set up with the password. */
+    totp: null as { secret: string; uri: string } | null,
+    code: '',
+  });
+  /** Null until the checker has loaded (the service checks again in any case). */
+  private readonly checker = shallowRef<Checker | null>(null);
 
   constructor(
     private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>,
     readonly token: string,
+    load: () => Promise<Checker> = loadChecker,
   ) {
     if (!token) this.state.error = 'CL_NO_TOKEN';
+    this.ready = load().then(
+      (check) => void (this.checker.value = check),
+      () => undefined,
+    );
+  }
+  private readonly ready: Promise<void>;
+
+  private readonly checked = computed(() => {
+    const check = this.checker.value;
+    return check && this.state.password !== '' ? check(this.state.password) : null;
+  });
+
+  /** The password's verdict as typed; null while nothing is typed or the checker is loading. */
+  get verdict(): StaffPasswordVerdict | null {
+    return this.checked.value;
+  }
+
+  /** Asks whether the link sets up the second factor too, and then shows its key. */
+  async enter(): Promise<void> {
+    if (!this.token) return;
+    const answer = await this.ctx.api.setPasswordTotp(this.token);
+    if (!answer.ok) {
+      this.state.error = answer.error === 'bad-token' ? 'CL_BAD_TOKEN' : failureText(this.ctx, answer);
+      return;
+    }
+    if (answer.value.required) this.state.totp = { secret: answer.value.secret, uri: answer.value.uri };
   }
 
   async submit(): Promise<void> {
     const s = this.state;
     if (s.busy || !this.token) return;
-    if (!pwdsignup(s.password)) {
+    await this.ready;
+    const code = s.code.replace(/\s/g, '');
+    if (s.totp && !/^\d{6}$/.test(code)) {
+      s.error = 'CL_CODE_REQUIRED';
+      return;
+    }
+    if (this.verdict?.problem) {
       s.error = 'CL_WEAK_PASSWORD';
       return;
     }
@@ -93,19 +148,23 @@ export class SetPasswordCtrl {
     }
     s.busy = true;
     s.error = '';
-    const answer = await this.ctx.api.setPassword({ token: this.token, password: s.password });
+    const answer = await this.ctx.api.setPassword({
+      token: this.token,
+      password: s.password,
+      ...(s.totp ? { code } : {}),
+    });
     s.busy = false;
     if (answer.ok) {
-      s.done = true;
-      s.password = '';
-      s.repeat = '';
+      Object.assign(s, { done: true, password: '', repeat: '', code: '', totp: null });
       return;
     }
-    s.error =
-      answer.error === 'bad-token'
-        ? 'CL_BAD_TOKEN'
-        : answer.error === 'weak-password'
-          ? 'CL_WEAK_PASSWORD'
-          : failureText(this.ctx, answer);
+    const known: Record<string, string> = {
+      'bad-token': 'CL_BAD_TOKEN',
+      'weak-password': 'CL_WEAK_PASSWORD',
+      'bad-code': 'CL_BAD_CODE',
+      'code-required': 'CL_CODE_REQUIRED',
+    };
+    if (answer.error === 'bad-code') s.code = '';
+    s.error = known[answer.error] ?? failureText(this.ctx, answer);
   }
 }

@@ -18,9 +18,10 @@ const storage = (() => {
 })();
 
 const router = createRouter({ history: createWebHashHistory(), routes: CONSOLE_ROUTES });
+const i18n = new ConsoleI18n(storage, navigator.languages ?? []);
 const ctx: ConsoleContext = {
-  api: new ClinicApi(fetchTransport()),
-  i18n: new ConsoleI18n(storage, navigator.languages ?? []),
+  api: new ClinicApi(fetchTransport(), undefined, () => i18n.lang),
+  i18n,
   nav: { go: (path) => void router.push(path), replace: (path) => void router.replace(path) },
   clock: browserClock,
   session: newSession(),

@@ -58,9 +58,3 @@ export class PatientListCtrl {
     this.ctx.nav.go(`/patients/${encodeURIComponent(row.id)}`);
   }
 }
-
-export const displayName = (p: {
-  firstName: string | null;
-  lastName: string | null;
-  email: string;
-}): string => [p.firstName, p.lastName].filter((x) => x && x.trim()).join(' ') || p.email;

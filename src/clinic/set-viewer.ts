@@ -1,9 +1,16 @@
 // One set: the 28 body parts in gallery order with their thumbnails, one large picture at a time with the
 // patient's comment, and the analysis's marks for that part when the set's comparison is known.
 import { reactive } from 'vue';
-import type { ClinicImage, ClinicSet } from '../../protocol/clinic';
+import type { ChangeState, ClinicImage, ClinicSet } from '../../protocol/clinic';
 import type { ComparisonPart, SetComparison } from '../../protocol/records';
 import { GALLERY_ORDER } from '../bodyshots/catalogue';
+import {
+  comparisonCounts,
+  countLines,
+  coveragePercent,
+  TOO_LITTLE_OVERLAP,
+  uncomparedPath,
+} from '../archive/findings';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -33,9 +40,13 @@ export class SetViewerCtrl {
     error: '',
     set: null as ClinicSet | null,
     comparison: null as SetComparison | null,
+    changes: 'pending' as ChangeState,
+    changedParts: null as number | null,
     slots: [] as GallerySlot[],
     selected: null as number | null,
     showMarks: true,
+    /** Off until asked for: the skin of the shown picture that was not compared, hatched. */
+    showUncompared: false,
   });
 
   constructor(
@@ -52,6 +63,8 @@ export class SetViewerCtrl {
     if (!answer.ok) return void (s.error = failureText(this.ctx, answer));
     s.set = answer.value.set;
     s.comparison = answer.value.comparison ?? null;
+    s.changes = answer.value.changes ?? 'pending';
+    s.changedParts = answer.value.changedParts ?? null;
     s.slots = gallery(s.set, s.comparison);
     // The first part with a picture, so the large view is never empty when the set has one.
     s.selected = s.slots.find((slot) => slot.image)?.bodyPart ?? null;
@@ -64,6 +77,37 @@ export class SetViewerCtrl {
   /** The analysis's state for the set as a whole: 'done', 'pending', 'failed' or 'none'. */
   get analysisStatus(): SetComparison['Status'] | 'none' {
     return this.state.comparison?.Status ?? 'none';
+  }
+
+  /**
+   * Below the count of changed parts, as text keys with their numbers: how many parts were compared, how many
+   * could not be, how many had no earlier picture.
+   */
+  get counts(): { key: string; values: Record<string, number> }[] {
+    const c = this.state.comparison;
+    if (c?.Status !== 'done') return [];
+    return countLines(comparisonCounts(c))
+      .filter((line) => line.key !== 'FINDINGS_COUNT_CHANGED' && line.key !== 'FINDINGS_COUNT_NO_CHANGE')
+      .map((line) => ({ key: line.key.replace(/^FINDINGS_/, 'CL_'), values: line.values }));
+  }
+
+  /** How much of the shown part's skin was compared, in whole percent; null when unknown. */
+  get coverage(): number | null {
+    return coveragePercent(this.current?.analysis ?? undefined);
+  }
+
+  /** Why the shown part was not compared: a known reason's text key, or the analysis's own words. */
+  get reason(): { key: string } | { words: string } | null {
+    const part = this.current?.analysis;
+    if (!part || (part.Status !== 'not-aligned' && part.Status !== 'unreadable')) return null;
+    const words = typeof part.Reason === 'string' ? part.Reason.trim() : '';
+    if (words.startsWith(TOO_LITTLE_OVERLAP)) return { key: 'CL_REASON_OVERLAP' };
+    return words ? { words } : null;
+  }
+
+  /** The shown part's skin that was not compared, as SVG path data; '' when none or not known. */
+  get uncompared(): string {
+    return uncomparedPath(this.current?.analysis ?? undefined);
   }
 
   select(bodyPart: number): void {

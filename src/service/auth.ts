@@ -2,12 +2,14 @@
 // store every time, never cached, so another path removing a key is seen at once.
 import type { AuthService, Store } from './contracts';
 
-export function createAuthService(store: Store): AuthService {
+/** `changed` runs after every log-in and log-out (what was kept for one patient is dropped there). */
+export function createAuthService(store: Store, changed: () => void = () => undefined): AuthService {
   const present = (value: string | null): boolean => value !== null && value !== '';
   return {
     setLogin(userId, userToken) {
       store.set('userId', userId);
       store.set('userToken', userToken);
+      changed();
     },
     isAuthorized() {
       return present(store.getText('userId')) && present(store.getText('userToken'));
@@ -15,6 +17,7 @@ export function createAuthService(store: Store): AuthService {
     setLogOut() {
       store.remove('userId');
       store.remove('userToken');
+      changed();
     },
   };
 }

@@ -10,7 +10,9 @@ import {
   preStore,
   readStore,
   screenshot,
+  servicePicture,
   serviceText,
+  showsPicture,
   useServiceAndBrowser,
   waitForShell,
 } from './harness';
@@ -279,6 +281,7 @@ describe('account screens in Chromium', () => {
     const imageG = set.PatientImages[0].ImageG;
 
     const thumbnail = `${running.service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
+    const avatarBytes = await servicePicture(running.service, imageG, token, true);
     for (const lang of ['he', 'en']) {
       for (const viewport of [
         { width: 360, height: 740 },
@@ -300,7 +303,9 @@ describe('account screens in Chromium', () => {
           .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
           .toContain(shownDate);
         const avatar = screen(page).locator('[data-test="home-avatar"]');
-        await expect.poll(() => avatar.getAttribute('src')).toBe(thumbnail);
+        // The stored address names the picture; the app fetches it with the token and shows its bytes.
+        await expect.poll(() => showsPicture(avatar, avatarBytes)).toBe(true);
+        expect(await avatar.getAttribute('src')).toMatch(/^blob:/);
         await expect.poll(() => avatar.evaluate((img) => img.classList.contains('landscape'))).toBe(true);
         expect((await readStore(page)).avatar).toBe(thumbnail);
         if (lang === 'he' && viewport.width === 390) {
@@ -309,7 +314,7 @@ describe('account screens in Chromium', () => {
           await waitForShell(page);
           await screen(page).locator('[data-test="home-menu"]').click();
           const heading = page.locator('ion-menu.show-menu img').first();
-          await expect.poll(() => heading.getAttribute('src')).toContain(`ImageId=${imageG}`);
+          await expect.poll(() => showsPicture(heading, avatarBytes)).toBe(true);
           await page.waitForTimeout(400);
           await screenshot(page, 'account-home-menu-he');
           await page.locator('ion-menu.show-menu ion-item').first().click();

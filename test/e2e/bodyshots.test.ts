@@ -261,7 +261,10 @@ describe('body shots in Chromium', () => {
     expect(images.map((i) => i.ImageComments ?? '')).toEqual(['', '', 'A new mole below the collarbone']);
     for (const image of images) {
       for (const handler of ['VivivaZod.ashx?org=false&ImageId=', 'MobileThumbnail.ashx?ImageId=']) {
-        const answer = await fetch(`${running.service.url}Handlers/${handler}${image.ImageG}`);
+        const address = `${running.service.url}Handlers/${handler}${image.ImageG}`;
+        // Only the owner's token opens a picture.
+        expect((await fetch(address)).status).toBe(404);
+        const answer = await fetch(address, { headers: { KestroTK: token } });
         expect(answer.status).toBe(200);
         expect(answer.headers.get('content-type')).toMatch(/^image\//);
         expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(500);
@@ -345,9 +348,14 @@ describe('body shots in Chromium', () => {
     await shutter.click();
     await overlayGone(page);
     await screen(page).locator('[data-test="single-comment"] input').fill('Rash on the wrist');
+    // The picture just sent, shown from the service: fetched with the token into an object address.
+    const stage = screen(page).locator('[data-test="single-stage"]');
+    await expect.poll(() => stage.getAttribute('src')).toMatch(/^blob:/);
     await expect
-      .poll(() => screen(page).locator('[data-test="single-stage"]').getAttribute('src'))
-      .toContain('ImageId=');
+      .poll(() =>
+        stage.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await screenshot(page, 'bodyshots-single-en');
     await saveSet(page, await serviceText(running.service, 'en', 'DOCTOR_WILL_BACK'), false);
 

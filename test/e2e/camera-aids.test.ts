@@ -14,6 +14,8 @@ import {
   preStore,
   readStore,
   screenshot,
+  servicePicture,
+  showsPicture,
   startService,
   waitForShell,
   type RunningService,
@@ -104,7 +106,10 @@ describe('camera aids', () => {
         await screen(page).locator('[data-test="gallery-0"]').waitFor();
         await openCamera(page, lang);
 
-        await expect.poll(() => guide(page).getAttribute('src')).toContain(`ImageId=${pictureId}`);
+        // The newer set's picture, fetched with the token and handed to the camera view whole.
+        await expect.poll(() => guide(page).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+        const guidePicture = await servicePicture(service, pictureId, patient.token);
+        await expect.poll(() => showsPicture(guide(page), guidePicture)).toBe(true);
         await page.waitForFunction(() => {
           const img = document.querySelector<HTMLImageElement>('.kestro-camera-guide');
           return img !== null && img.complete && img.naturalWidth > 0 && !img.hidden;

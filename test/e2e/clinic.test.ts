@@ -19,7 +19,7 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
 const DESKTOP = { width: 1366, height: 900 };
 const CLINIC = 101;
-const PASSWORD = 'Clinic2026ok';
+const PASSWORD = 'Clinic9Doctor!x';
 
 /**
  * The set-password link last mailed to `email` (the outbox's .eml files), on the test service's address (the
@@ -154,6 +154,14 @@ describe('the clinic console', () => {
     const { page, context } = await desktop(sb);
     try {
       await page.goto(mailedLink(sb.service, 'doctor@clinic.example'));
+      // The strength is shown as the member types: a breached password is named so, a strong one passes.
+      const strength = page.locator('[data-test="password-strength"]');
+      await page.getByLabel('New password').fill('password1234');
+      await expect.poll(() => strength.textContent()).toContain('common and breached passwords');
+      await page.getByLabel('New password').fill('Clinic9D');
+      await expect.poll(() => strength.textContent()).toContain('4 more characters needed');
+      await page.getByLabel('New password').fill(PASSWORD);
+      await expect.poll(() => strength.textContent()).toContain('This password can be used.');
       await screenshot(page, 'clinic-set-password');
       await setPasswordAndLogIn(page, sb.service, 'doctor@clinic.example');
 
@@ -251,9 +259,19 @@ describe('the clinic console', () => {
               { Kind: 'grown', Box: [292, 232, 56, 56], AreaBefore: 800, AreaAfter: 1800 },
               { Kind: 'new', Box: [352, 502, 36, 36], AreaBefore: 0, AreaAfter: 450 },
             ],
+            Coverage: 0.8,
+            Uncompared: [
+              [
+                [0, 0],
+                [100, 0],
+                [100, 200],
+                [0, 200],
+              ],
+            ],
           },
         ],
       };
+      Object.assign(body, { changes: 'counted', changedParts: 1 });
       await route.fulfill({ response: answer, json: body });
     });
     try {
@@ -261,7 +279,26 @@ describe('the clinic console', () => {
       await logIn(page, 'doctor@clinic.example');
       await page.goto(`${sb.service.url}clinic/#/sets/${later}`);
       await expect.poll(() => page.locator('svg.marks rect').count()).toBe(2);
-      expect(await page.getByRole('status').filter({ hasText: 'Analysis' }).textContent()).toContain('1');
+      expect(await page.locator('[data-test="changes"]').textContent()).toBe('Analysis: 1 changed part');
+      expect(await page.locator('[data-test="analysis-counts"]').textContent()).toContain(
+        'Body parts compared by the analysis: 1 of 1.',
+      );
+      // The share compared in words; the area not compared hatched on request.
+      await page.getByText('80% of the skin in this picture was compared.').waitFor();
+      const hatched = page.locator('svg.marks [data-test="uncompared"]');
+      expect(await hatched.count()).toBe(0);
+      await page.getByRole('checkbox', { name: 'Show the area not compared' }).check();
+      await expect.poll(() => hatched.count()).toBe(1);
+      const picture = (await page.locator('[data-test="large-picture"]').boundingBox())!;
+      const area = (await hatched.boundingBox())!;
+      const [w, h] = await page
+        .locator('[data-test="large-picture"]')
+        .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+      // Its centre where the polygon's is; its size with the outline's bounds (a few pixels) round it.
+      expect(Math.abs(area.x + area.width / 2 - (picture.x + (50 / w) * picture.width))).toBeLessThan(2);
+      expect(Math.abs(area.y + area.height / 2 - (picture.y + (100 / h) * picture.height))).toBeLessThan(2);
+      expect(Math.abs(area.width - (100 / w) * picture.width)).toBeLessThan(10);
+      expect(Math.abs(area.height - (200 / h) * picture.height)).toBeLessThan(10);
       await screenshot(page, 'clinic-set-marks');
       await page.getByRole('button', { name: 'Compare with an earlier set' }).click();
       await page.getByText('lined up with the later one').waitFor();
@@ -377,6 +414,22 @@ describe('the clinic console', () => {
       const transforms = () =>
         frames.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
       await page.getByRole('group', { name: 'Face, front, Earlier set' }).focus();
+      // A zoom key pressed, then read in the frame that draws it: the other picture is not a frame behind.
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+            requestAnimationFrame(() =>
+              resolve(
+                [...document.querySelectorAll<HTMLElement>('[data-test="side-by-side"] .zoom-content')].map(
+                  (e) => e.style.transform,
+                ),
+              ),
+            );
+          }),
+      );
+      expect(drawn[0]).toMatch(/scale\((?!1\))/);
+      expect(drawn[1]).toBe(drawn[0]);
       await page.keyboard.press('+');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await transforms())[0]).toMatch(/scale\((?!1\))/);
@@ -386,6 +439,52 @@ describe('the clinic console', () => {
       await expect.poll(async () => (await transforms())[1]).toMatch(/scale\(1\)/);
     } finally {
       await context.close();
+    }
+  });
+
+  it('lets a manager invite a doctor, who sets a password from the mail and logs in; in Hebrew too', async () => {
+    const { page, context } = await desktop(sb);
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await logIn(page, 'manager@clinic.example');
+      await page.getByRole('link', { name: 'Staff' }).click();
+      await page.locator('[data-test="staff"]').waitFor();
+      await page.getByLabel('E-mail').fill('new.doctor@clinic.example');
+      await page.getByLabel('Name patients see on replies').fill('Dr Peretz');
+      await page.getByLabel('Role').selectOption('doctor');
+      await page.getByRole('button', { name: 'Send the invitation' }).click();
+      await expect
+        .poll(() => page.locator('[data-test="staff-message"]').textContent())
+        .toContain('An invitation was mailed to new.doctor@clinic.example.');
+      const row = page.locator('[data-member="new.doctor@clinic.example"]');
+      await expect.poll(() => row.textContent()).toContain('Dr Peretz');
+      await screenshot(page, 'clinic-staff-invited');
+
+      // Hebrew: the same screen right to left, an invitation and a removal confirmed.
+      await page.getByLabel('Language').selectOption('he');
+      await page.getByRole('heading', { level: 1, name: /הצוות של/ }).waitFor();
+      await page.getByLabel('דואר אלקטרוני').fill('rofa@clinic.example');
+      await page.getByRole('button', { name: 'שליחת ההזמנה' }).click();
+      const rofa = page.locator('[data-member="rofa@clinic.example"]');
+      await rofa.waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="staff-message"]').textContent())
+        .toContain('הזמנה נשלחה בדואר אל rofa@clinic.example.');
+      await rofa.getByRole('button', { name: 'הסרה' }).click();
+      await rofa.getByText('להסיר את rofa@clinic.example?').waitFor();
+      await screenshot(page, 'clinic-staff-he');
+      await rofa.getByRole('button', { name: 'הסרה' }).click();
+      await rofa.waitFor({ state: 'detached' });
+      await page.getByLabel('שפה').selectOption('en');
+    } finally {
+      await context.close();
+    }
+    // The invited doctor's mail opens the set-password page; the password logs them in.
+    const invited = await desktop(sb);
+    try {
+      await setPasswordAndLogIn(invited.page, sb.service, 'new.doctor@clinic.example');
+    } finally {
+      await invited.context.close();
     }
   });
 

@@ -4,11 +4,11 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ImageSet, SetComparison } from '../../protocol';
+import type { ImageSet } from '../../protocol';
 import { generatePair, type GeneratedPair } from '../../server/analysis/generator';
 import { COMPARISON_TEXTS } from '../../texts/screens/comparison';
 import { callMethod, newPhone, screenshot, serviceText, useServiceAndBrowser, waitForShell } from './harness';
-import { newPatient, serviceSet, signInPage, type Patient } from './sets';
+import { newPatient, serviceSet, setComparison, signInPage, type Patient } from './sets';
 
 // The real comparison, on generated pictures of skin whose changes are known.
 const running = useServiceAndBrowser({ KESTRO_ANALYSIS_WORKERS: '1' });
@@ -69,15 +69,7 @@ async function twoSets(email: string, lang: 'en' | 'he') {
   return { patient, earlier, later };
 }
 
-async function comparison(patient: Patient, setId: number): Promise<SetComparison> {
-  const answer = await callMethod<{ Comparison: SetComparison }>(
-    running.service,
-    'GetSetComparison',
-    { patientG: patient.patientG, setId },
-    patient.token,
-  );
-  return answer.Comparison;
-}
+const comparison = (patient: Patient, setId: number) => setComparison(running.service, patient, setId);
 
 describe.each([
   ['en', 'en-US'],

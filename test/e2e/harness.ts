@@ -13,6 +13,8 @@
  * - waitForShell(page) waits until the splash is gone and the local database reported in.
  * - callMethod(service, method, fields, token?) posts to the service as the app does and gives the
  *   parsed answer (d parsed again, except for GetClinics); it throws on an HTTP failure.
+ * - servicePicture(service, id, token, thumbnail?) gives a picture's bytes as the service answers its owner;
+ *   showsPicture(locator, bytes) says whether an <img> shows them (pixel by pixel), whatever its address.
  * - serviceText(service, langCode, key) gives the text the service's table holds for a key, as the app takes it.
  * - useServiceAndBrowser(env?) starts the service and Chromium before a test file's tests and stops both
  *   after them; its `service` and `browser` are there once the tests run.
@@ -21,7 +23,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { TranslationRow } from '../../protocol';
 
@@ -182,6 +184,49 @@ export async function callMethod<T = unknown>(
   if (!response.ok) throw new Error(`${method} answered ${response.status}: ${text}`);
   const { d } = JSON.parse(text) as { d: unknown };
   return (typeof d === 'string' && method !== 'GetClinics' ? JSON.parse(d) : d) as T;
+}
+
+/** A picture's (or its thumbnail's) bytes as the service answers its owner. */
+export async function servicePicture(
+  service: Pick<RunningService, 'url'>,
+  id: string,
+  token: string,
+  thumbnail = false,
+): Promise<Buffer> {
+  const address = thumbnail
+    ? `${service.url}Handlers/MobileThumbnail.ashx?ImageId=${id}`
+    : `${service.url}Handlers/VivivaZod.ashx?org=false&ImageId=${id}`;
+  const response = await fetch(address, { headers: { KestroTK: token } });
+  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/**
+ * Whether an <img> has loaded and shows these picture bytes: both drawn at their own size and compared pixel
+ * by pixel in the page (the page's policy lets no script read an object address's bytes).
+ */
+export async function showsPicture(img: Locator, bytes: Buffer): Promise<boolean> {
+  return img.evaluate(
+    async (el, uri) => {
+      const shown = el as HTMLImageElement;
+      if (!shown.complete || shown.naturalWidth === 0) return false;
+      const expected = new Image();
+      expected.src = uri;
+      await expected.decode();
+      const pixels = (from: HTMLImageElement) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = from.naturalWidth;
+        canvas.height = from.naturalHeight;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(from, 0, 0);
+        return g.getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      const a = pixels(shown);
+      const b = pixels(expected);
+      return a.length === b.length && a.every((v, i) => v === b[i]);
+    },
+    `data:image/jpeg;base64,${bytes.toString('base64')}`,
+  );
 }
 
 /** The text the service's table gives a key in a language, as the app would take it. */

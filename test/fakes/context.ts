@@ -32,6 +32,9 @@
  * - ctx.localImages the real phone picture store (compression on the test's thread: testCodec). Its database is
  *            `shell.db`, null by default (unavailable, as in a second tab): `await usePhoneDatabase(fake)`
  *            (test/fakes/local-images.ts) opens an in-memory SQLite with the picture table.
+ * - pictures the service's picture addresses (test/fakes/service-pictures.ts): `pictures.serve(id, token)`,
+ *            `pictures.requests`, `pictures.offline`, the offline copies `pictures.caches`, the object
+ *            addresses `pictures.urls`; `ctx.servicePictures` is the real one over them.
  * - camera   `installFakeCamera()` (test/fakes/camera.ts) answers the camera-overlay bridge.
  */
 import { reactive } from 'vue';
@@ -56,10 +59,14 @@ import { createPrecheck } from '../../src/service/precheck';
 import { createStore, STORE_PREFIX } from '../../src/service/store';
 import { GetBodyParts } from '../../src/bodyshots/catalogue';
 import { createLocalImagesModel } from '../../src/bodyshots/local-images';
+import { createServicePictures } from '../../src/bodyshots/service-pictures';
+import { fakePictureService, type FakePictureService } from './service-pictures';
 import { compressToUTF16, decompressFromUTF16 } from '../../src/bodyshots/lz-utf16';
 import type { PictureCodec } from '../../src/bodyshots/picture-codec';
 import { createPictureRows } from '../../src/bodyshots/picture-rows';
 import { createRequiredSettingsFields } from '../../src/profile/required-fields';
+import { createAppLock } from '../../src/privacy/app-lock';
+import { plainText, sealText } from '../../src/bodyshots/picture-seal';
 import { makeFakeService, type FakeApi } from './api';
 import { FakeClock } from './clock';
 import { makeFakePlatform, type FakePlatform, type MemoryKeyValue, type OpenDialog } from './platform';
@@ -69,8 +76,8 @@ export { FakeClock } from './clock';
 
 /** The picture format on the test's thread, without loading anything, so one flush() settles a store or read. */
 export const testCodec: PictureCodec = {
-  compress: async (text) => compressToUTF16(text),
-  decompress: async (text) => decompressFromUTF16(text) || null,
+  compress: async (text, key) => (key ? sealText(compressToUTF16(text), key) : compressToUTF16(text)),
+  decompress: async (text, key) => decompressFromUTF16(await plainText(text, key)) || null,
 };
 
 /** Lets every pending promise callback run. */
@@ -116,6 +123,8 @@ export interface FakeContext {
   clock: FakeClock;
   shell: ShellState;
   client: ReturnType<typeof makeFakeService>['client'];
+  /** The service's picture addresses, the offline copies and the object addresses made. */
+  pictures: FakePictureService;
 }
 
 export function makeFakeNav(): FakeNav {
@@ -166,7 +175,9 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
       return out;
     },
   });
-  const auth = createAuthService(store);
+  const pictures = fakePictureService();
+  // Log-in and log-out drop the pictures kept, as in the app (through whichever picture service is in place).
+  const auth = createAuthService(store, () => void ctx.servicePictures.forget());
   const nav = makeFakeNav();
   const i18n = makeFakeI18n();
   const overlay = createLoadingOverlay();
@@ -251,6 +262,14 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
     bodyParts: GetBodyParts,
     requiredFields: null as unknown as AppContext['requiredFields'],
     localImages: null as unknown as AppContext['localImages'],
+    appLock: null as unknown as AppContext['appLock'],
+    servicePictures: createServicePictures({
+      params,
+      store,
+      fetch: pictures.fetch,
+      caches: pictures.caches,
+      objectUrls: pictures.urls,
+    }),
     ...overrides,
   };
   // Let the precheck, the gate and the picture store follow the services overridden.
@@ -258,5 +277,6 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
   if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
   if (!overrides.localImages)
     ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec, createPictureRows });
-  return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell, client };
+  if (!overrides.appLock) ctx.appLock = createAppLock({ ...ctx, biometric: ctx.platform.biometric });
+  return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell, client, pictures };
 }

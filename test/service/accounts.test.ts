@@ -259,6 +259,30 @@ describe.each([
   });
 });
 
+describe('the reset-password page', () => {
+  it('refuses a client past its limit a minute, whatever the link', async () => {
+    const strict = await startService({
+      KESTRO_THROTTLE_PER_ADDRESS: '100',
+      KESTRO_THROTTLE_PER_CLIENT: '3',
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(new URL('reset-password', strict.base), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token: `guess${i}`, password: 'Guess12345', confirm: 'Guess12345' }),
+        });
+        await res.text();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('logs', () => {
   it('name the mail file but hold no password, token, link token or picture data', async () => {
     const logged = await startService({}, undefined, { log: true });
@@ -268,7 +292,10 @@ describe('logs', () => {
       const reset = lastLink(logged, 'reset-password');
       await logged.call('GetPatientById', { patientG: me.id }, me.token);
       const { imageId } = await setWithPicture(logged, me, 0);
-      await logged.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`);
+      expect(
+        (await logged.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`, { KestroTK: me.token }))
+          .status,
+      ).toBe(200);
       const text = logged.logs.join('\n');
       expect(text).toMatch(/written to .*outbox.*\.eml/);
       for (const secret of [PASSWORD, me.token, new URL(reset).searchParams.get('token')!, imageId]) {

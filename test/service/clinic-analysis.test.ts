@@ -36,6 +36,9 @@ it('answers no comparison and an unknown count while the store has no results', 
   expect(inbox.items.find((i) => i.kind === 'review' && i.setId === patient.setId)?.changedParts).toBeNull();
 });
 
+// What these rows do not say (size, share compared, reason) answers as not known.
+const UNKNOWN = { Width: null, Height: null, Coverage: null, Uncompared: null, Reason: null };
+
 it('answers the stored comparison and counts its changed parts', async () => {
   for (const sql of TABLES) await storeSql(svc.dataDir, sql);
   const id = patient.setId;
@@ -68,14 +71,55 @@ it('answers the stored comparison and counts its changed parts', async () => {
           { Kind: 'new', Box: [10, 20, 30, 40], AreaBefore: 0, AreaAfter: 900 },
           { Kind: 'grown', Box: [50.5, 60, 7, 8], AreaBefore: 20, AreaAfter: 44 },
         ],
+        ...UNKNOWN,
       },
-      { ImageBodyPart: 1, Status: 'unchanged', Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1], Findings: [] },
-      { ImageBodyPart: 2, Status: 'no-earlier', Transform: null, Findings: [] },
-      { ImageBodyPart: 3, Status: 'changed', Transform: null, Findings: [] },
+      {
+        ImageBodyPart: 1,
+        Status: 'unchanged',
+        Transform: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+        Findings: [],
+        ...UNKNOWN,
+      },
+      { ImageBodyPart: 2, Status: 'no-earlier', Transform: null, Findings: [], ...UNKNOWN },
+      { ImageBodyPart: 3, Status: 'changed', Transform: null, Findings: [], ...UNKNOWN },
     ],
   });
   const inbox = (await doctor.get('inbox')).body as unknown as InboxAnswer;
-  expect(inbox.items.find((i) => i.kind === 'review' && i.setId === id)?.changedParts).toBe(2);
+  expect(inbox.items.find((i) => i.kind === 'review' && i.setId === id)).toMatchObject({
+    changedParts: 2,
+    changes: 'counted',
+  });
   const page = (await doctor.get(`patients/${patient.id}`)).body as unknown as PatientAnswer;
-  expect(page.sets.find((s) => s.id === id)?.changedParts).toBe(2);
+  expect(page.sets.find((s) => s.id === id)).toMatchObject({ changedParts: 2, changes: 'counted' });
+});
+
+it('says what a count stands for, the same in the inbox, on the patient page and for the set', async () => {
+  for (const sql of TABLES) await storeSql(svc.dataDir, sql);
+  const first = await clinicPatient(svc, 'first-set@example.org', 101);
+  const failed = await clinicPatient(svc, 'failed-set@example.org', 101);
+  const waiting = await clinicPatient(svc, 'waiting-set@example.org', 101);
+  // The patient's first set: compared with nothing, every part new.
+  await storeSql(
+    svc.dataDir,
+    `INSERT INTO set_comparisons VALUES (${first.setId}, NULL, 'done', NULL, '2026-03-07T10:00:00.000Z'),
+       (${failed.setId}, NULL, 'failed', 'worker stopped', '2026-03-07T10:00:00.000Z')`,
+  );
+  await storeSql(
+    svc.dataDir,
+    `INSERT INTO set_comparison_parts (set_id, body_part, earlier_set_id, status, transform, reason)
+     VALUES (${first.setId}, 0, NULL, 'no-earlier', NULL, NULL)`,
+  );
+  const inbox = (await doctor.get('inbox')).body as unknown as InboxAnswer;
+  for (const [p, changes, changedParts] of [
+    [first, 'first', 0],
+    [failed, 'not-compared', null],
+    [waiting, 'pending', null],
+  ] as const) {
+    const review = inbox.items.find((i) => i.kind === 'review' && i.setId === p.setId);
+    expect(review).toMatchObject({ changes, changedParts, patientName: p.email });
+    const page = (await doctor.get(`patients/${p.id}`)).body as unknown as PatientAnswer;
+    expect(page.sets.find((s) => s.id === p.setId)).toMatchObject({ changes, changedParts });
+    const set = (await doctor.get(`sets/${p.setId}`)).body as unknown as SetAnswer;
+    expect(set).toMatchObject({ changes, changedParts });
+  }
 });

@@ -94,7 +94,7 @@ describe('several processes on one port', () => {
     const pid = Number(/\[process 1 pid (\d+)\]/.exec(svc.lines.join('\n'))![1]);
     process.kill(pid, 'SIGKILL');
     await expect
-      .poll(() => svc.lines.some((l) => /\[process 3 pid \d+\] listening on/.test(l)), { timeout: 20_000 })
+      .poll(() => svc.lines.some((l) => /\[process 3 pid \d+\] listening on/.test(l)), { timeout: 60_000 })
       .toBe(true);
     expect(svc.lines.join('\n')).toMatch(/process 1 \(pid \d+\) ended with signal SIGKILL; starting another/);
     for (let i = 0; i < 8; i++)
@@ -102,6 +102,36 @@ describe('several processes on one port', () => {
     expect(answeredBy(svc.lines, 'GetClinics')).toEqual(new Set(['process 2', 'process 3']));
 
     svc.child.kill('SIGTERM');
+    expect(await svc.exited).toBe(0);
+    // Three processes start, each compiling the service: slow on a machine busy with other tests.
+  }, 120_000);
+
+  it("serves the sum of every process's metrics on the primary's metrics port", async () => {
+    const svc = await serve(tempDir(), { KESTRO_PROCESSES: '2', KESTRO_METRICS_PORT: '0' });
+    for (let i = 0; i < 8; i++)
+      expect((await post(svc.base, 'GetAllCountries', { langCode: 'en' })).status).toBe(200);
+    expect(answeredBy(svc.lines, 'GetAllCountries')).toEqual(new Set(['process 1', 'process 2']));
+    const address = /metrics of every process at (http:\/\/\S+)/.exec(svc.lines.join('\n'))?.[1];
+    expect(address).toBeDefined();
+    const text = await (await fetch(address!)).text();
+    const line = text
+      .split('\n')
+      .find((l) => l.startsWith('kestro_http_requests_total{') && l.includes('GetAllCountries'));
+    expect(line).toMatch(/status="200"\} 8$/);
+    svc.child.kill('SIGTERM');
+    expect(await svc.exited).toBe(0);
+  });
+
+  it('answers /readyz not ready from the SIGTERM on, while it drains, then stops with code 0', async () => {
+    const svc = await serve(tempDir(), { KESTRO_STOP_DRAIN_S: '3' });
+    const readyz = async () => {
+      const res = await fetch(new URL('readyz', svc.base));
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    expect((await readyz()).status).toBe(200);
+    svc.child.kill('SIGTERM');
+    await expect.poll(() => readyz().then((r) => r.status), { timeout: 10_000 }).toBe(503);
+    expect((await readyz()).body).toEqual({ status: 'not-ready', reasons: ['stopping'] });
     expect(await svc.exited).toBe(0);
   });
 

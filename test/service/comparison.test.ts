@@ -3,23 +3,36 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePair } from '../../server/analysis/generator';
+import { staffMember } from './clinic-harness';
 import { newPatient, startService, storeSets, storeSql, tempDir, type Service } from './harness';
 
 const FAKE = path.resolve('test/fakes/comparison.ts');
 
 type Me = { id: string; token: string };
 
-/** Skin-coloured picture, with a dark spot at (x, y) when given. */
-async function picture(spot?: { x: number; y: number; r: number }, format: 'jpeg' | 'png' = 'jpeg') {
+/**
+ * Skin-coloured picture, with a dark spot at (x, y) when given, and a plain grey background over the frame
+ * from x = `backgroundFrom` to its right-hand edge when given.
+ */
+async function picture(
+  spot?: { x: number; y: number; r: number },
+  format: 'jpeg' | 'png' = 'jpeg',
+  backgroundFrom?: number,
+) {
   const width = 640;
   const height = 480;
   const base = sharp({ create: { width, height, channels: 3, background: { r: 214, g: 170, b: 140 } } });
-  const layers = spot
+  const shapes = [
+    spot ? `<circle cx="${spot.x}" cy="${spot.y}" r="${spot.r}" fill="#3a2418"/>` : '',
+    backgroundFrom === undefined
+      ? ''
+      : `<rect x="${backgroundFrom}" y="0" width="${width - backgroundFrom}" height="${height}" fill="#c8c8c8"/>`,
+  ].join('');
+  const layers = shapes
     ? [
         {
           input: Buffer.from(
-            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-              `<circle cx="${spot.x}" cy="${spot.y}" r="${spot.r}" fill="#3a2418"/></svg>`,
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shapes}</svg>`,
           ),
         },
       ]
@@ -74,14 +87,17 @@ const comparison = async (svc: Service, me: Me, setId: unknown) =>
         Findings: unknown[];
         Width?: number | null;
         Height?: number | null;
+        Coverage?: number | null;
+        Uncompared?: [number, number][][] | null;
+        Reason?: string | null;
       }[];
     };
   };
 
 /** Waits until the set's comparison is no longer pending. */
-async function done(svc: Service, me: Me, setId: number) {
+async function done(svc: Service, me: Me, setId: number, timeout = 20_000) {
   await expect
-    .poll(async () => (await comparison(svc, me, setId)).Comparison?.Status, { timeout: 20_000 })
+    .poll(async () => (await comparison(svc, me, setId)).Comparison?.Status, { timeout })
     .not.toBe('pending');
   return (await comparison(svc, me, setId)).Comparison!;
 }
@@ -124,6 +140,9 @@ describe('with the stand-in comparison', () => {
         Findings: [],
         Width: null,
         Height: null,
+        Coverage: null,
+        Uncompared: null,
+        Reason: null,
       })),
     });
     expect((await notices(svc, me)).find((n) => n.SetId === first)?.AlertText).toMatch(
@@ -174,11 +193,45 @@ describe('with the stand-in comparison', () => {
         Findings: [],
         Width: 640,
         Height: 480,
+        Coverage: 1,
+        Uncompared: [],
+        Reason: null,
       },
     ]);
     expect((await notices(svc, me)).find((n) => n.SetId === third)!.AlertText).toContain(
-      'We found no change since your last set',
+      'We found no change on the pictures that could be compared with your last set',
     );
+  });
+
+  it('answers how much of the skin was compared and where it was not, to the app and the console', async () => {
+    const patient = await newPatient(svc, 'covered@example.org');
+    // The earlier picture shows a background over its right-hand quarter; the new one shows skin there.
+    const earlier = await closedSet(svc, patient, { 2: await picture(undefined, 'jpeg', 480) });
+    await done(svc, patient, earlier);
+    const later = await closedSet(svc, patient, { 2: plain });
+    const [part] = (await done(svc, patient, later)).Parts;
+    expect(part).toMatchObject({ ImageBodyPart: 2, Status: 'unchanged', Reason: null });
+    expect(part.Coverage).toBeGreaterThan(0.73);
+    expect(part.Coverage).toBeLessThan(0.77);
+    // One polygon round the band, in the new picture's pixels.
+    expect(part.Uncompared).toHaveLength(1);
+    const [xs, ys] = [0, 1].map((k) => part.Uncompared![0].map((pt) => pt[k]));
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(472);
+    expect(Math.min(...xs)).toBeLessThanOrEqual(488);
+    expect([Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([640, 0, 480]);
+
+    // The console reads the same stored answer.
+    const chose = await svc.call(
+      'ChoosePhysician',
+      { patientG: patient.id, setId: later, clinicId: 101 },
+      patient.token,
+    );
+    expect(chose.value).toMatchObject({ Success: true });
+    const doctor = await staffMember(svc, 'coverage@tlv-skin.example', 101, 'doctor');
+    const seen = (await doctor.get(`sets/${later}`)).body as unknown as { comparison: { Parts: unknown[] } };
+    expect(seen.comparison.Parts).toEqual([
+      expect.objectContaining({ Coverage: part.Coverage, Uncompared: part.Uncompared }),
+    ]);
   });
 
   it('runs nothing for a set closed without processing, and answers only for own body-shot sets', async () => {
@@ -272,7 +325,9 @@ describe('sets stored before', () => {
     const c = await done(svc, me, next);
     // The stored pictures are one-byte files: compared, and said to be unreadable.
     expect(c).toMatchObject({ ComparedWithSetId: stored[1], Status: 'done' });
-    expect(c.Parts.map((p) => [p.ImageBodyPart, p.Status])).toEqual([[1, 'unreadable']]);
+    expect(c.Parts.map((p) => [p.ImageBodyPart, p.Status, p.Reason])).toEqual([
+      [1, 'unreadable', 'a picture file could not be read'],
+    ]);
     for (const id of stored) expect((await comparison(svc, me, id)).Comparison?.Status).toBe('pending');
   });
 });
@@ -287,7 +342,8 @@ describe('with the real comparison', () => {
     const pair = await generatePair({ seed: 11, changes: 'new', width: 2000, height: 1500 });
     const first = await closedSet(svc, me, { 7: pair.before.toString('base64') });
     const second = await closedSet(svc, me, { 7: pair.after.toString('base64') });
-    const c = await done(svc, me, second);
+    // A real worker loads OpenCV and compares 3 MP pictures: on a machine busy with other tests that is slow.
+    const c = await done(svc, me, second, 90_000);
     expect(c).toMatchObject({ ComparedWithSetId: first, Status: 'done' });
     const [part] = c.Parts;
     expect(part).toMatchObject({ ImageBodyPart: 7, Status: 'changed', Width: 2000, Height: 1500 });
@@ -298,5 +354,5 @@ describe('with the real comparison', () => {
     const [x, y, w, h] = found[0].Box;
     expect(Math.abs(x + w / 2 - truth.cx)).toBeLessThan(4);
     expect(Math.abs(y + h / 2 - truth.cy)).toBeLessThan(4);
-  });
+  }, 120_000);
 });

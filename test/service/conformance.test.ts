@@ -33,6 +33,8 @@ interface Case {
   object?: Shape;
   list?: Shape;
   raw?: boolean;
+  /** Answers Success false by design (a deletion with a wrong password). */
+  refused?: boolean;
 }
 
 const imageSet = (extra: Record<string, unknown> = {}) => ({
@@ -65,6 +67,11 @@ const CASES: Case[] = [
     body: () => ({ countryId: 376 }),
     raw: true,
     list: { Key: 'number', Value: 'string', Name: 'string' },
+  },
+  {
+    method: 'GetClinic',
+    body: () => ({ clinicKey: 101 }),
+    object: { Success: 'boolean', Clinic: 'object', CountryId: 'number' },
   },
   {
     method: 'GetPatientById',
@@ -190,6 +197,28 @@ const CASES: Case[] = [
     body: () => ({ patientG: me.id }),
     object: { Success: 'boolean', Months: 'number', NextCheckDate: 'string' },
   },
+  {
+    method: 'DeletePatientAccount',
+    body: () => ({ patientG: me.id, password: 'Not1theirs' }),
+    object: { Success: 'boolean', Error: 'string' },
+    refused: true,
+  },
+  {
+    method: 'RequestDataExport',
+    body: () => ({ patientG: me.id }),
+    object: {
+      Success: 'boolean',
+      ExportId: 'string',
+      Pictures: 'number',
+      Bytes: 'number',
+      Mailed: 'boolean',
+    },
+  },
+  {
+    method: 'GetAccessLog',
+    body: () => ({ patientG: me.id }),
+    object: { Success: 'boolean', Entries: 'array' },
+  },
 ];
 
 let jpeg = '';
@@ -214,7 +243,7 @@ describe('the method catalogue over HTTP', () => {
       }
     } else {
       expect(fits(r.value, c.object!)).toEqual(c.object);
-      expect((r.value as { Success?: boolean }).Success ?? true).toBe(true);
+      expect((r.value as { Success?: boolean }).Success ?? true).toBe(!c.refused);
     }
   });
 
@@ -340,6 +369,7 @@ describe('the method catalogue over HTTP', () => {
       'LogoURL',
       'MainEmail',
       'Name',
+      'ShownName',
     ]);
   });
 

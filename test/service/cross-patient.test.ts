@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jpegBase64, newPatient, setWithPicture, startService, type Service } from './harness';
+import { jpegBase64, newPatient, PASSWORD, setWithPicture, startService, type Service } from './harness';
 
 let svc: Service;
 let a: { id: string; token: string };
@@ -159,6 +159,9 @@ const ATTEMPTS: [string, string, () => Record<string, unknown>][] = [
   ['GetSetComparison', "Bob's set", () => ({ patientG: a.id, setId: bSet.setId })],
   ['SetCheckReminder', "Bob's id", () => ({ patientG: b.id, months: 0 })],
   ['GetCheckReminder', "Bob's id", () => ({ patientG: b.id })],
+  ['DeletePatientAccount', "Bob's id and password", () => ({ patientG: b.id, password: PASSWORD })],
+  ['RequestDataExport', "Bob's id", () => ({ patientG: b.id })],
+  ['GetAccessLog', "Bob's id", () => ({ patientG: b.id })],
 ];
 
 describe("one patient's token never reaches another patient's data", () => {
@@ -174,7 +177,10 @@ describe("one patient's token never reaches another patient's data", () => {
     }
     expect(await snapshotOfB()).toEqual(before);
     expect(svc.outbox().length).toBe(mailsBefore);
-    expect((await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${bSet.imageId}`)).status).toBe(200);
+    expect(
+      (await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${bSet.imageId}`, { KestroTK: b.token }))
+        .status,
+    ).toBe(200);
   });
 
   it("refuses Bob's record to a token just answered its own record, which each still gets", async () => {

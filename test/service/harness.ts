@@ -33,7 +33,7 @@ export interface Service {
   pushes: SentPush[];
   call(method: string, body: unknown, token?: string): Promise<Answer>;
   post(pathName: string, raw: string, headers?: Record<string, string>): Promise<Response>;
-  get(pathName: string): Promise<Response>;
+  get(pathName: string, headers?: Record<string, string>): Promise<Response>;
   outbox(): string[];
   /** Log lines, when started with logging on. */
   logs: string[];
@@ -134,7 +134,7 @@ export async function startService(
   env: Record<string, string> = {},
   dataDir = tempDir(),
   /** realPush: the service's own web-push sender instead of the recording stand-in. */
-  options: { log?: boolean; realPush?: boolean } = {},
+  options: { log?: boolean; realPush?: boolean; freeBytes?: (dir: string) => Promise<number> } = {},
 ): Promise<Service> {
   const store: Record<string, string> = {};
   if (PG_CLUSTER && !env.KESTRO_DATABASE_URL) {
@@ -168,7 +168,11 @@ export async function startService(
       done();
     },
   });
-  const server = await buildServer(config, { push: options.realPush ? undefined : push, logStream });
+  const server = await buildServer(config, {
+    push: options.realPush ? undefined : push,
+    logStream,
+    freeBytes: options.freeBytes,
+  });
   await server.listen();
   // The listening address itself, also when links name a public address.
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
@@ -189,8 +193,8 @@ export async function startService(
     logs,
     post,
     // Bodies are read at once so no half-read response keeps a connection busy at close.
-    async get(pathName) {
-      const res = await fetch(new URL(pathName, base));
+    async get(pathName, headers) {
+      const res = await fetch(new URL(pathName, base), { headers });
       const body = await res.arrayBuffer();
       return new Response(body, { status: res.status, headers: res.headers });
     },

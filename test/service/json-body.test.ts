@@ -101,7 +101,7 @@ describe('uploads in any JSON spelling', () => {
     });
   const stored = async (answer: { body: { d?: string } }) => {
     const id = (JSON.parse(answer.body.d!) as { fileName: string }).fileName;
-    const res = await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${id}`);
+    const res = await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${id}`, { KestroTK: me.token });
     return Buffer.from(await res.arrayBuffer());
   };
 
@@ -260,7 +260,7 @@ describe('large uploads and the session', () => {
     expect(r.status).toBe(200);
     if (!stores) return expect(r).toEqual(refused);
     const id = (JSON.parse(r.body.d) as { fileName: string }).fileName;
-    const res = await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${id}`);
+    const res = await svc.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${id}`, { KestroTK: me.token });
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
   });
 });

@@ -51,7 +51,10 @@ describe('restart', () => {
     expect(record((await second.call('GetPatientById', { patientG: me.id }, me.token)).value)).toEqual(
       record(before),
     );
-    expect((await second.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`)).status).toBe(200);
+    expect(
+      (await second.get(`Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`, { KestroTK: me.token }))
+        .status,
+    ).toBe(200);
     // The set queued before the stop is processed after the start.
     await expect
       .poll(async () => (await second.call('getNotifications', { patientG: me.id }, me.token)).value)

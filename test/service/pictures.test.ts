@@ -15,6 +15,7 @@ const filesIn = (dir: string) => {
 const pictureFiles = () => fs.readdirSync(path.join(svc.dataDir, 'pictures'));
 const pictureUrl = (id: string) => `Handlers/VivivaZod.ashx?org=false&ImageId=${id}`;
 const thumbUrl = (id: string) => `Handlers/MobileThumbnail.ashx?ImageId=${id}`;
+const mine = () => ({ KestroTK: me.token });
 
 beforeAll(async () => {
   svc = await startService({ KESTRO_MAX_PICTURE_MB: '1' });
@@ -45,17 +46,17 @@ describe('pictures', () => {
     const id = (r.value as { fileName: string }).fileName;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
-    const full = await svc.get(pictureUrl(id));
+    const full = await svc.get(pictureUrl(id), mine());
     expect(full.status).toBe(200);
     expect(full.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await full.arrayBuffer()).equals(Buffer.from(source, 'base64'))).toBe(true);
 
-    const thumb = await svc.get(thumbUrl(id));
+    const thumb = await svc.get(thumbUrl(id), mine());
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([320, 240]);
     expect(filesIn('thumbnails')).toHaveLength(1);
-    await svc.get(thumbUrl(id));
+    await svc.get(thumbUrl(id), mine());
     expect(filesIn('thumbnails')).toHaveLength(1);
   });
 
@@ -64,8 +65,8 @@ describe('pictures', () => {
     ['an id that is not a UUID', '../kestro.sqlite'],
     ['no id', ''],
   ])('answers 404 for %s', async (_what, id) => {
-    expect((await svc.get(pictureUrl(id))).status).toBe(404);
-    expect((await svc.get(thumbUrl(id))).status).toBe(404);
+    expect((await svc.get(pictureUrl(id), mine())).status).toBe(404);
+    expect((await svc.get(thumbUrl(id), mine())).status).toBe(404);
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('pictures', () => {
   ])('accepts %s', async (_what, make, type) => {
     const setId = await openSet();
     const r = await upload(setId, (await make()).toString('base64'));
-    const res = await svc.get(pictureUrl((r.value as { fileName: string }).fileName));
+    const res = await svc.get(pictureUrl((r.value as { fileName: string }).fileName), mine());
     expect(res.headers.get('content-type')).toBe(type);
   });
 
@@ -132,7 +133,7 @@ describe('pictures', () => {
     const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]);
     const r = await upload(setId, heic.toString('base64'));
     const id = (r.value as { fileName: string }).fileName;
-    const thumb = await svc.get(thumbUrl(id));
+    const thumb = await svc.get(thumbUrl(id), mine());
     expect(thumb.headers.get('content-type')).toBe('image/heic');
     expect(Buffer.from(await thumb.arrayBuffer()).equals(heic)).toBe(true);
   });
@@ -171,7 +172,7 @@ describe('pictures', () => {
     ).result.PatientImageSets;
     expect(sets.find((s) => s.ImageSetID === shots)!.PatientImages).toHaveLength(1);
     expect(sets.find((s) => s.ImageSetID === singles)!.PatientImages).toHaveLength(2);
-    expect((await svc.get(pictureUrl(first))).status).toBe(404);
+    expect((await svc.get(pictureUrl(first), mine())).status).toBe(404);
   });
 
   it('keeps the only picture of a set on DeleteImage, and removes files with the set', async () => {
@@ -182,9 +183,9 @@ describe('pictures', () => {
       me.token,
     );
     expect(r.value).toEqual({ Success: false });
-    expect((await svc.get(pictureUrl(imageId))).status).toBe(200);
+    expect((await svc.get(pictureUrl(imageId), mine())).status).toBe(200);
 
-    await svc.get(thumbUrl(imageId));
+    await svc.get(thumbUrl(imageId), mine());
     const files = pictureFiles().length;
     const thumbs = filesIn('thumbnails').length;
     expect((await svc.call('DeleteSet', { patientG: me.id, setId }, me.token)).value).toEqual({
@@ -192,7 +193,7 @@ describe('pictures', () => {
     });
     expect(pictureFiles().length).toBe(files - 1);
     expect(filesIn('thumbnails').length).toBe(thumbs - 1);
-    expect((await svc.get(pictureUrl(imageId))).status).toBe(404);
+    expect((await svc.get(pictureUrl(imageId), mine())).status).toBe(404);
   });
 
   it('closes a set keeping its CreateDate, queues it, and the processor posts a notice and a push', async () => {
@@ -222,7 +223,7 @@ describe('pictures', () => {
         {
           SetId: setId,
           AlertDate: expect.any(String),
-          AlertText: expect.stringContaining('Your set of 7/3/2026 is ready'),
+          AlertText: expect.stringContaining('Your set of 7 Mar 2026 is ready'),
         },
       ]);
     const push = svc.pushes.at(-1)!;

@@ -97,11 +97,16 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
     expect(record.result.PatientImageSets.find((s) => s.ImageSetID === setId)?.PatientImages).toEqual([
       expect.objectContaining({ ImageG: imageId }),
     ]);
-    expect((await fetch(`${a.base}Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`)).status).toBe(200);
+    const proof = { headers: { KestroTK: me.token } };
+    expect((await fetch(`${a.base}Handlers/VivivaZod.ashx?org=false&ImageId=${imageId}`, proof)).status).toBe(
+      200,
+    );
 
     // Both asked for the thumbnail at the same moment, several times: it is made once.
     const thumbs = await Promise.all(
-      [a, b, a, b, a, b].map((p) => fetch(`${p.base}Handlers/MobileThumbnail.ashx?ImageId=${imageId}`)),
+      [a, b, a, b, a, b].map((p) =>
+        fetch(`${p.base}Handlers/MobileThumbnail.ashx?ImageId=${imageId}`, proof),
+      ),
     );
     for (const t of thumbs) {
       expect(t.status).toBe(200);
@@ -195,7 +200,9 @@ describe(`two service processes on one ${STORE} store and one picture folder`, (
     );
     for (const id of acknowledged) {
       expect(listed.has(id)).toBe(true);
-      const got = await fetch(`${b.base}Handlers/VivivaZod.ashx?org=false&ImageId=${id}`);
+      const got = await fetch(`${b.base}Handlers/VivivaZod.ashx?org=false&ImageId=${id}`, {
+        headers: { KestroTK: me.token },
+      });
       expect(got.status).toBe(200);
       expect((await got.arrayBuffer()).byteLength).toBe(Buffer.from(picture, 'base64').length);
     }

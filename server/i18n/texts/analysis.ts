@@ -13,10 +13,11 @@ export const ANALYSIS_TEXTS: TextTable = {
     he: 'מצאנו שינויים שכדאי להראות לרופא באזורים: {parts}.',
     es: 'Encontramos cambios para mostrar a tu médico en: {parts}.',
   },
+  // Said only when some part was compared, and only of those: others may follow as not compared.
   ANALYSIS_NO_CHANGE: {
-    en: 'We found no change since your last set.',
-    he: 'לא מצאנו שינוי מאז הסט הקודם שלך.',
-    es: 'No encontramos cambios desde tu última serie.',
+    en: 'We found no change on the pictures that could be compared with your last set.',
+    he: 'לא מצאנו שינוי בתמונות שניתן היה להשוות לסט הקודם שלך.',
+    es: 'No encontramos cambios en las fotos que se pudieron comparar con tu última serie.',
   },
   ANALYSIS_FIRST_SET: {
     en: 'It could not be compared yet: there is no earlier set to compare it with.',

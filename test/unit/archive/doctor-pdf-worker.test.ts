@@ -110,14 +110,8 @@ async function threePictureSet() {
     ids.push(stored.id);
   }
   const servicePicture = await jpeg('#c99a7e');
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) =>
-      url.endsWith(SERVICE_ID)
-        ? new Response(new Uint8Array(servicePicture))
-        : new Response('', { status: 404 }),
-    ),
-  );
+  fake.ctx.auth.setLogin('patient-1', 'token-1');
+  fake.pictures.serve(SERVICE_ID, 'token-1', new Uint8Array(servicePicture));
   const set = {
     ImageSetID: 'l300',
     CreateDate: '2026-02-10T08:00:00',

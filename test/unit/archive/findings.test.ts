@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageSet, SetComparison } from '../../../protocol';
+import type { ComparisonPart, ImageSet, SetComparison } from '../../../protocol';
 import { CompareCtrl } from '../../../src/archive/compare';
-import { marksOf } from '../../../src/archive/findings';
+import { comparisonNote, marksOf } from '../../../src/archive/findings';
 import { SetCtrl } from '../../../src/archive/set';
 import { GetBodyParts } from '../../../src/bodyshots/catalogue';
 import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
@@ -60,6 +60,9 @@ describe('the set view with its comparison', () => {
       },
     ]);
     expect(ctrl.noteKey).toBeNull();
+    expect(ctrl.countsText).toBe(
+      'Body parts compared with your earlier set: 1 of 2. With changes to show your doctor: 1. Could not be compared: 1.',
+    );
     // No marks before the picture's size is known: their coordinates are its pixels.
     expect(ctrl.marks).toEqual([]);
     ctrl.pictureLoaded(640, 480);
@@ -92,15 +95,109 @@ describe('the set view with its comparison', () => {
       { ...FOUND, Parts: [{ ImageBodyPart: 0, Status: 'no-earlier', Transform: null, Findings: [] }] },
       'FINDINGS_FIRST_SET',
     ],
-    [
-      'nothing found',
-      { ...FOUND, Parts: [{ ImageBodyPart: 0, Status: 'unchanged', Transform: null, Findings: [] }] },
-      'FINDINGS_NO_CHANGE',
-    ],
   ])('%s: one line for the set', async (_name, comparison, key) => {
     const { ctrl } = await shownSet({ Success: true, Comparison: comparison });
     expect(ctrl.noteKey).toBe(key);
+    expect(ctrl.countsText).toBeNull();
     expect(ctrl.listedParts).toEqual([]);
+  });
+
+  const part = (ImageBodyPart: number, Status: ComparisonPart['Status']): ComparisonPart => ({
+    ImageBodyPart,
+    Status,
+    Transform: null,
+    Findings: Status === 'changed' ? [{ Kind: 'new', Box: [1, 2, 3, 4], AreaBefore: 0, AreaAfter: 9 }] : [],
+  });
+
+  // The set-wide line counts what was compared; "no change" only of parts that were, and only if some were.
+  it.each([
+    [
+      'no part lined up',
+      ['not-aligned', 'not-aligned'],
+      'No picture of this set could be compared with your earlier set. Could not be compared: 2.',
+    ],
+    [
+      'no picture read',
+      ['unreadable'],
+      'No picture of this set could be compared with your earlier set. Could not be compared: 1.',
+    ],
+    ['no part at all', [], 'No picture of this set could be compared with your earlier set.'],
+    [
+      'one compared, one not read',
+      ['unchanged', 'unreadable'],
+      'Body parts compared with your earlier set: 1 of 2. No change was found on the body parts that were compared. Could not be compared: 1.',
+    ],
+    [
+      'changes, one not lined up, one new part',
+      ['changed', 'unchanged', 'not-aligned', 'no-earlier'],
+      'Body parts compared with your earlier set: 2 of 4. With changes to show your doctor: 1. Could not be compared: 1. With no earlier picture to compare with: 1.',
+    ],
+    [
+      'all compared, nothing found',
+      ['unchanged', 'unchanged'],
+      'Body parts compared with your earlier set: 2 of 2. No change was found on the body parts that were compared.',
+    ],
+  ] as const)('%s: the set-wide line says so', async (_name, statuses, text) => {
+    const Parts = statuses.map((s, i) => part(i, s));
+    const { ctrl } = await shownSet({ Success: true, Comparison: { ...FOUND, Parts } });
+    expect(comparisonNote({ ...FOUND, Parts })).toBe('counts');
+    expect(ctrl.noteKey).toBeNull();
+    expect(ctrl.countsText).toBe(text);
+  });
+
+  it('a part that could not be lined up says so under the set-wide line, with the reason when it is the overlap', async () => {
+    const Parts = [part(4, 'not-aligned'), part(0, 'not-aligned')];
+    Parts[1].Reason = 'the pictures show too little of the same skin (31% of it)';
+    const { ctrl } = await shownSet({ Success: true, Comparison: { ...FOUND, Parts } });
+    expect(ctrl.countsText).not.toContain('No change');
+    expect(ctrl.partNoteKey).toBe('FINDINGS_PART_NOT_ALIGNED');
+    expect(ctrl.coverageText).toBeNull();
+    ctrl.setActiveImage('aaaa-2', 1, null);
+    expect(ctrl.partNoteKey).toBe('FINDINGS_PART_TOO_LITTLE_OVERLAP');
+  });
+
+  it('says how much of the skin was compared and draws the rest on request', async () => {
+    const square: [number, number][] = [
+      [0, 0],
+      [100, 0],
+      [100, 50],
+    ];
+    const Parts: ComparisonPart[] = [
+      {
+        ...FOUND.Parts[1],
+        Coverage: 0.8249,
+        Uncompared: [
+          square,
+          [[1, 1]],
+          [
+            [1, 'x'],
+            [2, 2],
+            [3, 3],
+          ],
+        ] as never,
+      },
+      { ...part(0, 'unchanged'), Coverage: 0.999, Uncompared: [] },
+    ];
+    const { ctrl } = await shownSet({ Success: true, Comparison: { ...FOUND, Parts } });
+    ctrl.pictureLoaded(640, 480);
+    expect(ctrl.coverageText).toBe('82% of the skin in this picture was compared.');
+    expect(ctrl.hasUncompared).toBe(true);
+    // Off until asked for; only well-formed polygons are drawn.
+    expect(ctrl.uncompared).toBe('');
+    ctrl.toggleUncompared();
+    expect(ctrl.uncompared).toBe('M0 0L100 0L100 50Z');
+    // Nearly all of it is not all of it; nothing to draw, nothing offered.
+    ctrl.setActiveImage('aaaa-2', 1, null);
+    ctrl.pictureLoaded(640, 480);
+    expect(ctrl.coverageText).toBe('99% of the skin in this picture was compared.');
+    expect(ctrl.partNoteKey).toBe('FINDINGS_PART_NO_CHANGE');
+    expect([ctrl.hasUncompared, ctrl.uncompared]).toEqual([false, '']);
+  });
+
+  it('a comparison stored before coverage was measured shows no coverage line and no control', async () => {
+    const { ctrl } = await shownSet({ Success: true, Comparison: FOUND });
+    ctrl.pictureLoaded(640, 480);
+    expect([ctrl.coverageText, ctrl.hasUncompared]).toEqual([null, false]);
   });
 
   it.each([
@@ -110,7 +207,12 @@ describe('the set view with its comparison', () => {
   ])('%s: the set is shown without findings and without a popup', async (_name, answer) => {
     const { ctrl, popup } = await shownSet(answer);
     expect(ctrl.state.set).not.toBeNull();
-    expect([ctrl.noteKey, ctrl.partNoteKey, ctrl.listedParts]).toEqual([null, null, []]);
+    expect([ctrl.noteKey, ctrl.countsText, ctrl.partNoteKey, ctrl.listedParts]).toEqual([
+      null,
+      null,
+      null,
+      [],
+    ]);
     expect(popup.names()).toEqual([]);
   });
 

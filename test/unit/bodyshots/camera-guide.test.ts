@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageSet } from '../../../protocol';
 import {
   clampOpacity,
@@ -12,7 +12,6 @@ import { installFakeCamera, type FakeCamera } from '../../fakes/camera';
 import { makeFakeContext, settle } from '../../fakes/context';
 import { usePhoneDatabase } from '../../fakes/local-images';
 
-const IMAGES = 'http://127.0.0.1:8100/Handlers/VivivaZod.ashx?org=false&ImageId=';
 const set = (id: number | string, date: string, parts: [number, string | number][]): ImageSet => ({
   ImageSetID: id,
   CreateDate: date,
@@ -81,16 +80,19 @@ describe('the guide in the camera view', () => {
 
   it('goes with the outline after it, with the look the patient chose last, and the new look is kept', async () => {
     const fake = setup([set(5, '2026-02-01', [[0, 'aaaa-1111']])]);
+    fake.pictures.serve('aaaa-1111', 'token-7', 'JPEG');
     writeGuideLook(fake.store, 'patient-7', { opacity: 0.6, hidden: false });
     const ctrl = new ShootingProcessCtrl(fake.ctx);
     await ctrl.enter();
     void ctrl.getPicture(false);
-    await settle();
+    // The picture's bytes come through the fetch and a file reader: a few turns more than the bridge.
+    await vi.waitFor(() => expect(camera.commands).toHaveLength(3));
     expect(camera.commands.slice(1)).toEqual([
       { action: 'changeOverlay', args: ['icon_1'] },
       {
         action: 'changeOverlay',
-        args: ['icon_1', { picture: `${IMAGES}aaaa-1111`, opacity: 0.6, hidden: false }],
+        // Fetched with the token, handed on whole: the camera view may be drawn outside this page.
+        args: ['icon_1', { picture: `data:image/jpeg;base64,${btoa('JPEG')}`, opacity: 0.6, hidden: false }],
       },
     ]);
     // Only the entry check reached the service: the sets came with it.

@@ -33,21 +33,43 @@ const selects = (db: Awaited<ReturnType<typeof withRow>>['db']) =>
 
 describe('picture resolver', () => {
   it.each([
-    ['<img v-image-src="id" />', 'http://127.0.0.1:8100/Handlers/VivivaZod.ashx?org=false&ImageId=ab-12'],
-    [
-      '<img v-image-src.thumbnail="id" />',
-      'http://127.0.0.1:8100/Handlers/MobileThumbnail.ashx?ImageId=ab-12',
-    ],
-    [
-      '<img v-image-src="{ id, thumbnail: true }" />',
-      'http://127.0.0.1:8100/Handlers/MobileThumbnail.ashx?ImageId=ab-12',
-    ],
-  ])('%s shows a service picture from its address without the database', async (template, src) => {
+    ['<img v-image-src="id" />', 'picture ab-12'],
+    ['<img v-image-src.thumbnail="id" />', 'thumb of picture ab-12'],
+    ['<img v-image-src="{ id, thumbnail: true }" />', 'thumb of picture ab-12'],
+  ])('%s shows a service picture fetched with the token, without the database', async (template, bytes) => {
     const { fake, db } = await withRow();
+    fake.ctx.auth.setLogin('patient-7', 'token-7');
+    fake.pictures.serve('ab-12', 'token-7');
     const { img } = picture(fake, 'ab-12', template);
     await flush();
-    expect(img.src).toBe(src);
+    expect(img.getAttribute('src')).toBe(fake.pictures.urls.made[0]);
+    expect(fake.pictures.requests.map((r) => r.token)).toEqual(['token-7']);
+    const kept = await (
+      await fake.pictures.caches.open('kestro-pictures-patient-7')
+    ).match(fake.pictures.requests[0].address);
+    expect(await kept?.text()).toBe(bytes);
     expect(selects(db)).toBe(0);
+  });
+
+  it("lets a service picture's address go when the widget goes, and shows nothing for a refused one", async () => {
+    const fake = makeFakeContext();
+    fake.ctx.auth.setLogin('patient-7', 'token-7');
+    fake.pictures.serve('ab-12', 'token-7');
+    fake.loading.show();
+    const refused = picture(fake, 'cd-34');
+    await flush();
+    expect(refused.img.hasAttribute('src')).toBe(false);
+    expect(fake.popup.names()).toEqual([]);
+    expect(fake.loading.visible).toBe(false);
+
+    const shown = picture(fake, 'ab-12');
+    await flush();
+    expect(fake.pictures.urls.live()).toHaveLength(1);
+    // Dropped by its widget, the address stays only while few others are idle; a log-out revokes it.
+    shown.wrapper.unmount();
+    fake.ctx.auth.setLogOut();
+    await flush();
+    expect(fake.pictures.urls.live()).toEqual([]);
   });
 
   it.each(['<img v-image-src="id" />', '<img v-image-src.thumbnail="id" />'])(
@@ -111,12 +133,15 @@ describe('picture resolver', () => {
     expect(selects(db)).toBe(0);
     value.value = 17;
     await nextTick();
+    fake.ctx.auth.setLogin('patient-7', 'token-7');
+    fake.pictures.serve('cd-34', 'token-7');
     value.value = 'cd-34';
     await flush();
-    expect(img.src).toContain('ImageId=cd-34');
+    const shown = fake.pictures.urls.made[0];
+    expect(img.getAttribute('src')).toBe(shown);
     value.value = '';
     await flush();
-    expect(img.src).toContain('ImageId=cd-34');
+    expect(img.getAttribute('src')).toBe(shown);
   });
 
   it('reads a row again only when the value changes', async () => {
@@ -124,7 +149,7 @@ describe('picture resolver', () => {
     const read = vi.spyOn(fake.ctx.localImages, 'readImage');
     const { wrapper } = picture(fake, 17);
     await flush();
-    await wrapper.vm.$forceUpdate();
+    wrapper.vm.$forceUpdate();
     await flush();
     expect(read).toHaveBeenCalledTimes(1);
   });

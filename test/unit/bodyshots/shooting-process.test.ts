@@ -425,6 +425,23 @@ const picturesFailures: Failure[] = [
       expect(ctrl.openSet?.ImageSetID).toBe(5);
     },
   })),
+  // Out of storage: its own words, and the set stays open for when the service takes pictures again.
+  {
+    row: 'storing refused for want of storage (507)',
+    script: (f) =>
+      f.api
+        .script('UpdateImageSet', { Success: true, ImageSetID: 5 })
+        .script(
+          'SaveImageBaseToSet',
+          httpFailure(507, { Message: 'The service cannot take pictures right now' }),
+        ),
+    popup: 'popUpMessage',
+    args: ['SERVICE_STORAGE_FULL_TITLE', 'SERVICE_STORAGE_FULL', 'OK', 'close'],
+    after: (ctrl) => {
+      expect(ctrl.state.bodyParts[AT.part5].image).toBeUndefined();
+      expect(ctrl.openSet?.ImageSetID).toBe(5);
+    },
+  },
 ];
 
 describe('failures while taking a picture', () => {

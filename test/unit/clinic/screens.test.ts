@@ -38,7 +38,7 @@ describe('the inbox', () => {
     const inbox = new InboxCtrl(f.ctx);
     await inbox.enter();
     expect(inbox.state.items.map((i) => i.id)).toEqual([2, 3, 1]);
-    expect(inbox.state.items[2].html).toBe('<b>hi</b><img src="x">');
+    expect(inbox.state.items[2].html).toBe('<b>hi</b>');
     await inbox.markDone(inbox.state.items[0]);
     expect(inbox.state.items.map((i) => i.id)).toEqual([3, 1]);
     expect(inbox.state.message).toBe('CL_MARKED_DONE');
@@ -185,6 +185,18 @@ describe('the patient page', () => {
     expect(ctrl.field('idNumber')).toBe('');
   });
 
+  it('marks the messages seen by a write once they are shown, and only when some are unread', async () => {
+    const f = fakeConsole();
+    f.script('GET patients/p1', answer);
+    f.script('POST patients/p1/read', { ok: true });
+    await new PatientCtrl(f.ctx, 'p1').enter();
+    expect(f.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET patients/p1', 'POST patients/p1/read']);
+    const read = { ...answer, messages: answer.messages.map((m) => ({ ...m, read: true })) };
+    f.script('GET patients/p1', read);
+    await new PatientCtrl(f.ctx, 'p1').enter();
+    expect(f.calls).toHaveLength(3);
+  });
+
   it('sends a reply and adds it to the thread; an empty one is not sent; a failed one keeps the text', async () => {
     const f = fakeConsole();
     f.script('GET patients/p1', answer);
@@ -210,7 +222,7 @@ describe('the patient page', () => {
     await ctrl.sendReply();
     expect(ctrl.state.messages.at(-1)?.html).toBe('See you <b>soon</b>');
     expect(ctrl.state).toMatchObject({ reply: '', replyMessage: 'CL_REPLY_SENT' });
-    expect(f.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+    expect(f.calls.filter((c) => c.path === 'patients/p1/reply').map((c) => c.body)).toEqual([
       { text: 'See you <b>soon</b>' },
       { text: 'See you <b>soon</b>' },
     ]);
@@ -253,6 +265,66 @@ describe('the set viewer', () => {
     expect(slots.filter((s) => s.image).map((s) => s.bodyPart)).toEqual([0, 4, 8]);
     expect(slots.find((s) => s.bodyPart === 4)?.analysis?.Findings).toHaveLength(1);
     expect(slots.find((s) => s.bodyPart === 0)?.analysis).toBeNull();
+  });
+
+  it('counts what was compared, says why a part was not, its coverage and the area left out', async () => {
+    const f = fakeConsole();
+    const square: [number, number][] = [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+    ];
+    f.script('GET sets/2', {
+      set: clinicSet(2, '2026-12-01T09:00:00Z', [8, 4, 21]),
+      comparison: {
+        ...comparison,
+        Parts: [
+          { ...comparison.Parts[0], Coverage: 0.734, Uncompared: [square] },
+          {
+            ImageBodyPart: 8,
+            Status: 'not-aligned',
+            Transform: null,
+            Findings: [],
+            Coverage: 0,
+            Reason: 'the pictures show too little of the same skin',
+          },
+          {
+            ImageBodyPart: 21,
+            Status: 'unreadable',
+            Transform: null,
+            Findings: [],
+            Reason: 'no skin was found',
+          },
+        ],
+      },
+    });
+    const viewer = new SetViewerCtrl(f.ctx, 2);
+    await viewer.enter();
+    expect(viewer.counts).toEqual([
+      { key: 'CL_COUNT_COMPARED', values: { compared: 1, total: 3 } },
+      { key: 'CL_COUNT_NOT_COMPARED', values: { count: 2 } },
+    ]);
+    expect([viewer.coverage, viewer.reason, viewer.uncompared]).toEqual([73, null, 'M0 0L10 0L10 10Z']);
+    viewer.select(8);
+    expect([viewer.coverage, viewer.reason, viewer.uncompared]).toEqual([
+      null,
+      { key: 'CL_REASON_OVERLAP' },
+      '',
+    ]);
+    viewer.select(21);
+    expect(viewer.reason).toEqual({ words: 'no skin was found' });
+  });
+
+  it('never counts a set whose parts could not be compared as unchanged', async () => {
+    const f = fakeConsole();
+    const notAligned = { Status: 'not-aligned' as const, Transform: null, Findings: [] };
+    f.script('GET sets/2', {
+      set: clinicSet(2, '2026-12-01T09:00:00Z', [8, 4]),
+      comparison: { ...comparison, Parts: [4, 8].map((ImageBodyPart) => ({ ImageBodyPart, ...notAligned })) },
+    });
+    const viewer = new SetViewerCtrl(f.ctx, 2);
+    await viewer.enter();
+    expect(viewer.counts.map((l) => l.key)).toEqual(['CL_COUNT_NONE_COMPARED', 'CL_COUNT_NOT_COMPARED']);
   });
 
   it('selects the first part with a picture and steps over the empty ones, round', async () => {

@@ -1,0 +1,150 @@
+// The set view shows, when asked, the skin that was not compared: the earlier picture showed a background
+// where the new one shows skin. In English and Hebrew; the analysis is the test stand-in, whose answer follows
+// from the pictures.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { COMPARISON_TEXTS } from '../../texts/screens/comparison';
+import { violations } from './accessibility';
+import { newPhone, screenshot, useServiceAndBrowser, waitForShell } from './harness';
+import { newPatient, serviceSet, setComparison, signInPage, type Patient } from './sets';
+
+const running = useServiceAndBrowser({
+  KESTRO_ANALYSIS_MODULE: path.resolve('test/fakes/comparison.ts'),
+  KESTRO_ANALYSIS_WORKERS: '1',
+});
+
+const POLL = { timeout: 30_000 };
+const screen = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
+
+const SIZE = { width: 800, height: 600 };
+/** Where the earlier picture's background begins: its right-hand 30% is no skin. */
+const BACKGROUND_FROM = 560;
+const PART = 4;
+
+/** Skin, with a dark spot and a grey background over the right-hand side when asked. */
+function picture(opts: { spot?: boolean; background?: boolean }): Promise<Buffer> {
+  const shapes = [
+    opts.spot ? '<circle cx="200" cy="300" r="24" fill="#3a2418"/>' : '',
+    opts.background
+      ? `<rect x="${BACKGROUND_FROM}" y="0" width="${SIZE.width - BACKGROUND_FROM}" height="${SIZE.height}" fill="#c8c8c8"/>`
+      : '',
+  ].join('');
+  return sharp({ create: { ...SIZE, channels: 3, background: { r: 214, g: 170, b: 140 } } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE.width}" height="${SIZE.height}">${shapes}</svg>`,
+        ),
+      },
+    ])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+const comparison = (patient: Patient, setId: number) => setComparison(running.service, patient, setId);
+
+describe.each([
+  ['en', 'en-US'],
+  ['he', 'he-IL'],
+] as const)('the area not compared, in %s', (lang, locale) => {
+  it('is hatched over the picture on request, and the part says how much was compared', async () => {
+    const texts = COMPARISON_TEXTS[lang];
+    const patient = await newPatient(running.service, `uncompared.${lang}@example.com`);
+    const parts = [PART, 0];
+    await serviceSet(
+      running.service,
+      patient,
+      { created: '2026-01-10', lastModified: '2026-01-10', parts },
+      (part) => picture({ background: part === PART }),
+    );
+    const later = await serviceSet(
+      running.service,
+      patient,
+      { created: '2026-04-02', lastModified: '2026-04-02', parts },
+      (part) => picture({ spot: part === PART }),
+    );
+    await expect.poll(async () => (await comparison(patient, later.setId)).Status, POLL).toBe('done');
+    const part = (await comparison(patient, later.setId)).Parts.find((p) => p.ImageBodyPart === PART)!;
+    expect(part.Status).toBe('changed');
+    expect(part.Uncompared).toHaveLength(1);
+    const percent = Math.floor(part.Coverage! * 100);
+    expect(percent).toBeGreaterThanOrEqual(68);
+    expect(percent).toBeLessThanOrEqual(71);
+
+    const { context, page } = await newPhone(running.browser, { locale, bypassCSP: true });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${running.service.url}privacy.html`);
+    await signInPage(page, patient, { preferedLanguage: lang });
+    await page.goto(`${running.service.url}app/set/${later.setId}`);
+    await waitForShell(page);
+
+    // The set-wide line counts; the part's own line gives the share compared.
+    const note = screen(page).locator('[data-test="set-findings-note"]');
+    await expect
+      .poll(async () => (await note.textContent())?.trim(), POLL)
+      .toBe(
+        [
+          texts.FINDINGS_COUNT_COMPARED.replace('{compared}', '2').replace('{total}', '2'),
+          texts.FINDINGS_COUNT_CHANGED.replace('{changed}', '1'),
+        ].join(' '),
+      );
+    const coverage = screen(page).locator('[data-test="set-coverage"]');
+    await expect
+      .poll(async () => (await coverage.textContent())?.trim(), POLL)
+      .toBe(texts.FINDINGS_PART_COVERAGE.replace('{percent}', String(percent)));
+
+    // Not drawn until asked for.
+    const hatched = screen(page).locator('[data-test="set-uncompared"]');
+    expect(await hatched.count()).toBe(0);
+    const toggle = screen(page).getByRole('button', { name: texts.FINDINGS_SHOW_UNCOMPARED });
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => hatched.count(), POLL).toBe(1);
+    expect(
+      await screen(page)
+        .getByRole('button', { name: texts.FINDINGS_HIDE_UNCOMPARED })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    // Over the right-hand 30% of the picture as drawn, whatever the language's direction (the box holds the
+    // dashed outline too: a few pixels).
+    const shown = (await screen(page).locator('[data-test="set-picture"]').boundingBox())!;
+    const drawn = Math.min(shown.width / SIZE.width, shown.height / SIZE.height);
+    const left = shown.x + (shown.width - SIZE.width * drawn) / 2;
+    const box = (await hatched.boundingBox())!;
+    expect(Math.abs(box.x - (left + BACKGROUND_FROM * drawn))).toBeLessThan(8);
+    expect(Math.abs(box.x + box.width - (left + SIZE.width * drawn))).toBeLessThan(6);
+    expect(box.height).toBeGreaterThan(SIZE.height * drawn - 3);
+    await screenshot(page, `uncompared-set-view-${lang}`);
+    // The drawing is named for what it shows; nothing on the screen fails the accessibility rules.
+    expect(await screen(page).locator('[data-test="set-marks"]').getAttribute('aria-label')).toBe(
+      `${texts.FINDINGS_MARKS_LABEL}. ${texts.FINDINGS_UNCOMPARED_LABEL}`,
+    );
+    expect(await violations(page)).toEqual([]);
+
+    // It zooms with the picture.
+    const stage = screen(page).locator('[data-test="set-stage"]');
+    const stageBox = (await stage.boundingBox())!;
+    await page.mouse.move(stageBox.x + stageBox.width / 2, stageBox.y + stageBox.height / 2);
+    const stagePicture = screen(page).locator('[data-test="set-picture"]');
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -200);
+        return (await stagePicture.boundingBox())!.width;
+      }, POLL)
+      .toBeGreaterThan(shown.width * 1.5);
+    const zoomedPicture = (await stagePicture.boundingBox())!;
+    const zoomedBox = (await hatched.boundingBox())!;
+    expect(zoomedBox.width / zoomedPicture.width).toBeCloseTo(box.width / shown.width, 2);
+    await screenshot(page, `uncompared-set-view-zoomed-${lang}`);
+
+    // Hidden again on request.
+    await screen(page).getByRole('button', { name: texts.FINDINGS_HIDE_UNCOMPARED }).click();
+    await expect.poll(() => hatched.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
