@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
 import { alignPair, implausible, invert3, refine, type Alignment } from './align';
-import { discDarkness, findSpots, type Picture, type Spot } from './spots';
+import { SPOT, darknessAt, discDarkness, findSpots, type Picture, type Spot } from './spots';
 import { count, intersect, isSkin, outlines, overlapMask, sameSkin, type SkinMask } from './skin';
 import type { Finding, PartAnalysis } from './types';
 
@@ -10,6 +10,11 @@ export interface CompareOptions {
   workingSide?: number;
   /** Longer side of the grey copies the pictures are aligned on. */
   alignSide?: number;
+  /**
+   * A homography (full-size pixels, earlier to new) to use instead of aligning, as a person lining the pictures up
+   * by hand would give it; every check of the fit still applies.
+   */
+  transform?: number[];
 }
 
 /**
@@ -25,6 +30,8 @@ export const THRESHOLDS = {
   darkerDeltaL: 5,
   /** A spot found in one picture only is new (or gone) if the other picture's darkness there is below this share. */
   absentShare: 0.45,
+  /** Largest typical distance (mm) between matching spots once the earlier ones are mapped by the fit. */
+  maxResidualMm: 1,
   /** Share of the new picture's skin that must have been compared for an answer at all. */
   minCoverage: 0.5,
   /** Findings are about spots at least this wide (equivalent diameter, mm); smaller ones are only matched. */
@@ -162,15 +169,27 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   if (typeof pa === 'string') return unreadable(pa);
   if (typeof pb === 'string') return unreadable(pb);
 
-  let al: Alignment | string;
-  try {
-    al = alignPair(cv, pb, pa, options.alignSide ?? 1000);
-  } catch {
-    al = 'the pictures could not be lined up';
+  let work: number[];
+  if (options.transform) {
+    // Full-size pixels to working pixels on both sides.
+    const t = mul3(
+      [pa.scale, 0, 0, 0, pa.scale, 0, 0, 0, 1],
+      mul3(options.transform, [1 / pb.scale, 0, 0, 0, 1 / pb.scale, 0, 0, 0, 1]),
+    );
+    work = t.map((v) => v / t[8]);
+  } else {
+    let al: Alignment | string;
+    try {
+      al = alignPair(cv, pb, pa, options.alignSide ?? 1000);
+    } catch {
+      al = 'the pictures could not be lined up';
+    }
+    if (typeof al === 'string') return notAligned(al);
+    work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
   }
-  if (typeof al === 'string') return notAligned(al);
-
-  const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
+  // The fit checked on the spots: where it is off by more than a millimetre, a spot would read as gone and new.
+  if (residualMm(pb, pa, work) > THRESHOLDS.maxResidualMm)
+    return notAligned('the pictures could not be lined up closely enough');
   const both = overlapMask(pa.skin, pb.skin, invert3(work));
   const same = sameSkin(cv, pa, pb, work);
   const overlap = intersect(cv, both, same);
@@ -239,6 +258,41 @@ function onSpots(cv: Cv, pb: Picture, pa: Picture, al: Alignment): number[] {
   const fine = withMats((keep) => refine(cv, keep, h, src, dst, 1.5)) ?? h;
   const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
   return implausible(fine, grey(pb), grey(pa)) ? h : fine.map((v) => v / fine[8]);
+}
+
+/**
+ * How far the fit puts the earlier spots from the new ones they plainly are (mutually nearest within 4 mm, of a
+ * size within a factor of 1.6): the median, in mm of the new picture. 0 with fewer than four such pairs (nothing
+ * to measure a fit by beyond the features).
+ */
+export function residualMm(pb: Picture, pa: Picture, h: number[]): number {
+  const reach = 4 * pa.pxPerMm;
+  const mapped = pb.spots.map((s) => {
+    const [x, y] = apply(h, s.cx, s.cy);
+    return { x, y, area: s.area * areaScale(h, s.cx, s.cy) };
+  });
+  const nearest = (x: number, y: number, area: number, among: { x: number; y: number; area: number }[]) => {
+    let best = -1;
+    let bestD = reach;
+    among.forEach((o, k) => {
+      const dd = Math.hypot(o.x - x, o.y - y);
+      if (dd < bestD && o.area < area * 1.6 && o.area > area / 1.6) {
+        best = k;
+        bestD = dd;
+      }
+    });
+    return { best, bestD };
+  };
+  const news = pa.spots.map((s) => ({ x: s.cx, y: s.cy, area: s.area }));
+  const dists: number[] = [];
+  mapped.forEach((m, i) => {
+    const { best, bestD } = nearest(m.x, m.y, m.area, news);
+    if (best < 0) return;
+    if (nearest(news[best].x, news[best].y, news[best].area, mapped).best === i) dists.push(bestD);
+  });
+  if (dists.length < 4) return 0;
+  dists.sort((p, q) => p - q);
+  return dists[dists.length >> 1] / pa.pxPerMm;
 }
 
 /** How many feature matches one corresponding pair of spots counts for in that fit. */
@@ -322,6 +376,78 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: Sk
   const discOf = (area: number) => Math.sqrt(area / Math.PI) * 1.25 + 0.8 * unit;
   const reportArea = Math.PI * (THRESHOLDS.reportMm * unit * 0.5) ** 2;
   const findings: Finding[] = [];
+  // Touching spots may be told apart in one picture and not in the other. Where a spot of one picture holds the
+  // centres of several of the other's, its outline is shared out among them (each pixel to the one it lies
+  // relatively nearest, distance over radius), and each is measured against its own share.
+  const labelA = new Int32Array(pa.width * pa.height).fill(-1);
+  pa.spots.forEach((sa, j) => sa.pix.forEach((i) => (labelA[i] = j)));
+  const labelB = new Int32Array(pb.width * pb.height).fill(-1);
+  pb.spots.forEach((sb, i) => sb.pix.forEach((k) => (labelB[k] = i)));
+  const at = (p: Picture, label: Int32Array, x: number, y: number) => {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    return xi < 0 || yi < 0 || xi >= p.width || yi >= p.height ? -1 : label[yi * p.width + xi];
+  };
+  /** Earlier spots (indices) whose mapped centres lie on new spot j. */
+  const heldByA = pa.spots.map(() => [] as number[]);
+  mapped.forEach((m, i) => {
+    const j = at(pa, labelA, m.x, m.y);
+    if (j >= 0) heldByA[j].push(i);
+  });
+  /** New spots (indices) whose centres, mapped back, lie on earlier spot i. */
+  const heldByB = pb.spots.map(() => [] as number[]);
+  pa.spots.forEach((sa, j) => {
+    const [x, y] = apply(inv, sa.cx, sa.cy);
+    const i = at(pb, labelB, x, y);
+    if (i >= 0) heldByB[i].push(j);
+  });
+  /** Shares out pixels (x, y pairs) among centres with radii; returns the count each gets. */
+  const shareOut = (pts: [number, number][], centres: { x: number; y: number; r: number }[]) => {
+    const got = centres.map(() => 0);
+    for (const [x, y] of pts) {
+      let best = 0;
+      let bestD = Infinity;
+      centres.forEach((c, k) => {
+        const dd = Math.hypot(x - c.x, y - c.y) / Math.max(1, c.r);
+        if (dd < bestD) {
+          bestD = dd;
+          best = k;
+        }
+      });
+      got[best]++;
+    }
+    return got;
+  };
+  const pointsOf = (sp: Spot, p: Picture) =>
+    Array.from(sp.pix, (i): [number, number] => [i % p.width, Math.floor(i / p.width)]);
+  /**
+   * New pigment: pixels of the new outline where the earlier picture, mapped, was plain skin (under a quarter of the earlier
+   * spot's peak and the darkness that makes a spot at all). It is the same pixels in both pictures, so however touching spots were cut apart, only skin
+   * that really darkened counts as growth.
+   */
+  const gainedOf = (sa: Spot, peak: number) => {
+    let n = 0;
+    for (const i of sa.pix) {
+      const v = darknessAt(pb, inv, i % pa.width, Math.floor(i / pa.width));
+      if (v !== null && v < Math.max(SPOT.low, 0.25 * peak)) n++;
+    }
+    return n;
+  };
+  let gainedSpot: Spot | null = null;
+  let gainedPeak = 0;
+  const grownEnough = (after: number, before: number) =>
+    after / before >= THRESHOLDS.grownRatio &&
+    after - before >= THRESHOLDS.grownMinMm2 * unit * unit &&
+    (!gainedSpot ||
+      gainedOf(gainedSpot, gainedPeak) >=
+        Math.max((THRESHOLDS.grownRatio - 1) * before, THRESHOLDS.grownMinMm2 * unit * unit));
+  const grownFinding = (sa: Spot, before: number, after: number): Finding => ({
+    kind: 'grown',
+    box: fullBox(...sa.box),
+    areaBefore: Math.round(before * s2),
+    areaAfter: Math.round(after * s2),
+  });
+
   pa.spots.forEach((sa, j) => {
     const [bx, by] = apply(inv, sa.cx, sa.cy);
     if (!inside(pb, bx, by, radius(sa) * 1.2 + 2)) return; // outside what the earlier picture shows
@@ -338,8 +464,36 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: Sk
       return;
     }
     const m = mapped[partner[j]];
-    const grownBy = sa.area / m.area;
-    if (grownBy >= THRESHOLDS.grownRatio && sa.area - m.area >= THRESHOLDS.grownMinMm2 * unit * unit) {
+    gainedSpot = sa;
+    gainedPeak = m.s.peak;
+    const held = heldByA[j].includes(partner[j]) ? heldByA[j] : [partner[j], ...heldByA[j]];
+    if (held.length >= 2) {
+      // One spot here where the earlier picture shows several: grown if one of them grew into its share.
+      const shares = shareOut(
+        pointsOf(sa, pa),
+        held.map((i) => ({ x: mapped[i].x, y: mapped[i].y, r: Math.sqrt(mapped[i].area / Math.PI) })),
+      );
+      const k = shares.reduce(
+        (b, v, q) => (v / mapped[held[q]].area > shares[b] / mapped[held[b]].area ? q : b),
+        0,
+      );
+      if (grownEnough(shares[k], mapped[held[k]].area))
+        findings.push(grownFinding(sa, mapped[held[k]].area, shares[k]));
+      return;
+    }
+    const split = heldByB[partner[j]];
+    if (split.length >= 2) {
+      // Several spots here where the earlier picture shows one: each against its share of that one.
+      const others = split.map((q) => pa.spots[q]);
+      const shares = shareOut(
+        pointsOf(m.s, pb).map(([x, y]) => apply(h, x, y)),
+        others.map((o) => ({ x: o.cx, y: o.cy, r: radius(o) })),
+      );
+      const before = shares[split.indexOf(j)] * areaScale(h, m.s.cx, m.s.cy);
+      if (before > 0 && grownEnough(sa.area, before)) findings.push(grownFinding(sa, before, sa.area));
+      return;
+    }
+    if (grownEnough(sa.area, m.area)) {
       findings.push({
         kind: 'grown',
         box,
@@ -353,7 +507,20 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: Sk
     // so the drop in L* under the earlier picture's light is (skin L* + 16) times the darkness gained.
     const disc = Math.PI * rad * rad;
     const deltaL = (m.s.bgL + 16) * ((now * disc) / sa.area - (then * disc) / m.area);
-    if (deltaL >= THRESHOLDS.darkerDeltaL) {
+    // ...and over the very same pixels (the new outline) in both: neighbours cut apart differently in the two
+    // pictures change the areas above, not this.
+    let dNow = 0;
+    let dThen = 0;
+    let k = 0;
+    for (const i of sa.pix) {
+      const v = darknessAt(pb, inv, i % pa.width, Math.floor(i / pa.width));
+      if (v === null) continue;
+      dNow += pa.d[i];
+      dThen += v;
+      k++;
+    }
+    const sameL = k ? ((m.s.bgL + 16) * (dNow - dThen)) / k : 0;
+    if (deltaL >= THRESHOLDS.darkerDeltaL && sameL >= THRESHOLDS.darkerDeltaL * 0.6) {
       findings.push({
         kind: 'darker',
         box,

@@ -130,6 +130,8 @@ export const SKIN = {
   /** A cell with this share of its pixels near white is glare: nothing under it can be seen. */
   glareShare: 0.04,
   glareLevel: 240,
+  /** Darkness (1 - lightness over the skin's) below which a pixel is lit by a highlight. */
+  glareLift: -0.12,
 } as const;
 
 /**
@@ -143,6 +145,7 @@ export function skinMask(
   cv: Cv,
   keep: <M extends { delete(): void }>(m: M) => M,
   rgb: InstanceType<Cv['Mat']>,
+  darkness: Float32Array,
   w: number,
   h: number,
   pxPerMm: number,
@@ -187,7 +190,12 @@ export function skinMask(
       const i = (y * w + x) * 3;
       const c = row + Math.min(mw - 1, Math.floor(x / cell));
       all[c]++;
-      if (rd[i] > SKIN.glareLevel && rd[i + 1] > SKIN.glareLevel && rd[i + 2] > SKIN.glareLevel) white[c]++;
+      // Near white, or far brighter than the skin round it (a highlight's halo, which lifts a spot's darkness).
+      if (
+        (rd[i] > SKIN.glareLevel && rd[i + 1] > SKIN.glareLevel && rd[i + 2] > SKIN.glareLevel) ||
+        darkness[y * w + x] < SKIN.glareLift
+      )
+        white[c]++;
     }
   }
 
@@ -293,15 +301,15 @@ export function skinMask(
   fillHoles(cv, data, mw, mh);
   // Spots cut by the frame's edge are holes that reach it: filled too, up to the largest spot's size.
   fillHoles(cv, data, mw, mh, (Math.PI * 225 * pxPerMm * pxPerMm) / (cell * cell), true);
-  // Glare marked (a cell round it too: its halo hides a spot's edge), then the edge pulled in by a cell.
+  // Glare marked (two cells round it too: its halo hides a spot's edge), then the edge pulled in by a cell.
   const out = Uint8Array.from(data);
   const glare = new Uint8Array(n);
   for (let y = 0; y < mh; y++) {
     for (let x = 0; x < mw; x++) {
       const i = y * mw + x;
       if (white[i] < SKIN.glareShare * all[i]) continue;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) {
           const xx = x + dx;
           const yy = y + dy;
           if (xx >= 0 && yy >= 0 && xx < mw && yy < mh) glare[yy * mw + xx] = 1;

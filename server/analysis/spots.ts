@@ -20,6 +20,10 @@ export interface Spot {
   bgL: number;
   /** Core pixel positions [x, y, x, y, ...] (a sample of at most CORE_SAMPLES of them). */
   core: Float32Array;
+  /** Share of the outline at 3/4 of the peak or more: near 1 for a sharp edge, under a half for a soft blob. */
+  coreShare: number;
+  /** The outline's pixels (indices y * width + x), for telling apart spots that touch. */
+  pix: Int32Array;
 }
 
 export interface Picture {
@@ -39,6 +43,10 @@ export interface Picture {
 }
 
 export const SPOT = {
+  /** Touching spots are told apart where their outline narrows: the smaller one's width over the neck's. */
+  splitDepth: 0.5,
+  /** Core share a part of a split region needs (see Spot.coreShare). */
+  minCoreShare: 0.55,
   /** Darkness a region must reach at all (candidate pixels). */
   low: 0.045,
   /** Darkness the spot's darker part must reach. */
@@ -94,7 +102,8 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       sumL += l;
       const la = labd[j + 1] - 128;
       const lb = labd[j + 2] - 128;
-      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) skin++;
+      // Wide enough for another phone's white balance (a cast of 15% either way); a grey, blue or green wall is not.
+      if (l > 30 && la >= -8 && la <= 50 && lb >= -5 && lb <= 55 && la + lb >= 0) skin++;
     }
     const meanL = (sumL / n) * (100 / 255);
     if (meanL < 8) return `the ${which} picture is almost black`;
@@ -143,23 +152,16 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     const maxArea = Math.PI * (SPOT.maxMm * pxPerMm * 0.5) ** 2;
     const spots: Spot[] = [];
     const vals: number[] = [];
-    for (let id = 1; id < count; id++) {
-      const x0 = st[id * 5];
-      const y0 = st[id * 5 + 1];
-      const bw = st[id * 5 + 2];
-      const bh = st[id * 5 + 3];
-      const a0 = st[id * 5 + 4];
-      if (a0 < minArea * 0.6 || a0 > maxArea * 2) continue;
-      if (x0 <= 1 || y0 <= 1 || x0 + bw >= w - 1 || y0 + bh >= h - 1) continue; // cut by the frame
+    const minPx = Math.max(SPOT.minPx, SPOT.minMm * pxPerMm) / 2;
+    /** A spot from its outline's pixels (indices into its region's box at x0, y0, bw wide), or null. */
+    const measure = (part: number[], x0: number, y0: number, bw: number): Spot | null => {
+      const area = part.length;
+      if (area < minArea || area > maxArea) return null;
       vals.length = 0;
-      for (let y = y0; y < y0 + bh; y++)
-        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++) if (lab32[i] === id) vals.push(d[i]);
+      for (const k of part) vals.push(d[(y0 + Math.floor(k / bw)) * w + x0 + (k % bw)]);
       vals.sort((p, q) => p - q);
       const peak = vals[Math.floor(vals.length * 0.9)];
-      if (peak < SPOT.seed) continue;
-      const thr = Math.max(SPOT.low, peak * 0.5);
       const coreThr = peak * 0.75;
-      let area = 0;
       let sx = 0;
       let sy = 0;
       let sxx = 0;
@@ -172,29 +174,28 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       let ny1 = 0;
       let coreN = 0;
       let coreSum = 0;
-      for (let y = y0; y < y0 + bh; y++) {
-        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++) {
-          if (lab32[i] !== id) continue;
-          const v = d[i];
-          if (v < thr) continue;
-          area++;
-          sx += x;
-          sy += y;
-          sxx += x * x;
-          syy += y * y;
-          sxy += x * y;
-          sbg += bg[i];
-          if (x < nx0) nx0 = x;
-          if (x > nx1) nx1 = x;
-          if (y < ny0) ny0 = y;
-          if (y > ny1) ny1 = y;
-          if (v >= coreThr) {
-            coreN++;
-            coreSum += v;
-          }
+      for (const k of part) {
+        const x = x0 + (k % bw);
+        const y = y0 + Math.floor(k / bw);
+        const i = y * w + x;
+        const v = d[i];
+        sx += x;
+        sy += y;
+        sxx += x * x;
+        syy += y * y;
+        sxy += x * y;
+        sbg += bg[i];
+        if (x < nx0) nx0 = x;
+        if (x > nx1) nx1 = x;
+        if (y < ny0) ny0 = y;
+        if (y > ny1) ny1 = y;
+        if (v >= coreThr) {
+          coreN++;
+          coreSum += v;
         }
       }
-      if (area < minArea || area > maxArea || coreN === 0) continue;
+      if (coreN === 0) return null;
+      if (nx0 <= 1 || ny0 <= 1 || nx1 >= w - 2 || ny1 >= h - 2) return null; // cut by the frame
       const cx = sx / area;
       const cy = sy / area;
       const vxx = sxx / area - cx * cx;
@@ -204,22 +205,22 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       const disc = Math.sqrt(Math.max(0, (tr * tr) / 4 - (vxx * vyy - vxy * vxy)));
       const l1 = tr / 2 + disc;
       const l2 = Math.max(1e-6, tr / 2 - disc);
-      if (Math.sqrt(l1 / l2) > SPOT.maxElongation) continue;
-      if (area / ((nx1 - nx0 + 1) * (ny1 - ny0 + 1)) < SPOT.minFill) continue;
+      if (Math.sqrt(l1 / l2) > SPOT.maxElongation) return null;
+      if (area / ((nx1 - nx0 + 1) * (ny1 - ny0 + 1)) < SPOT.minFill) return null;
       const step = Math.max(1, Math.ceil(coreN / CORE_SAMPLES));
       const core = new Float32Array(2 * Math.ceil(coreN / step));
       let c = 0;
       let seen = 0;
-      for (let y = ny0; y <= ny1; y++) {
-        for (let x = nx0, i = y * w + nx0; x <= nx1; x++, i++) {
-          if (lab32[i] !== id || d[i] < coreThr) continue;
-          if (seen++ % step === 0 && c < core.length) {
-            core[c++] = x;
-            core[c++] = y;
-          }
+      for (const k of part) {
+        const x = x0 + (k % bw);
+        const y = y0 + Math.floor(k / bw);
+        if (d[y * w + x] < coreThr) continue;
+        if (seen++ % step === 0 && c < core.length) {
+          core[c++] = x;
+          core[c++] = y;
         }
       }
-      spots.push({
+      return {
         cx,
         cy,
         area,
@@ -228,7 +229,36 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
         coreD: coreSum / coreN,
         bgL: (sbg / area) * toL,
         core: core.subarray(0, c),
-      });
+        coreShare: coreN / area,
+        pix: Int32Array.from(part, (k) => (y0 + Math.floor(k / bw)) * w + x0 + (k % bw)),
+      };
+    };
+    for (let id = 1; id < count; id++) {
+      const x0 = st[id * 5];
+      const y0 = st[id * 5 + 1];
+      const bw = st[id * 5 + 2];
+      const bh = st[id * 5 + 3];
+      const a0 = st[id * 5 + 4];
+      if (a0 < minArea * 0.6 || a0 > maxArea * 4) continue;
+      vals.length = 0;
+      for (let y = y0; y < y0 + bh; y++)
+        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++) if (lab32[i] === id) vals.push(d[i]);
+      vals.sort((p, q) => p - q);
+      const peak0 = vals[Math.floor(vals.length * 0.9)];
+      if (peak0 < SPOT.seed) continue;
+      const thr = Math.max(SPOT.low, peak0 * 0.5);
+      // The outline's pixels, split where touching spots meet: each part is a spot of its own.
+      const inside = new Uint8Array(bw * bh);
+      for (let y = y0; y < y0 + bh; y++)
+        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++)
+          if (lab32[i] === id && d[i] >= thr) inside[(y - y0) * bw + (x - x0)] = 1;
+      const parts = splitTouching(cv, keep, inside, bw, bh, minPx);
+      for (const part of parts) {
+        const spot = measure(part, x0, y0, bw);
+        // A part of a split region is a spot only with a spot's sharp edge: most of it near its peak. A shadow's
+        // or a crease's soft band, cut into round pieces, is not.
+        if (spot && (parts.length === 1 || spot.coreShare >= SPOT.minCoreShare)) spots.push(spot);
+      }
     }
     return {
       width: w,
@@ -238,13 +268,13 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       d,
       grey,
       spots,
-      skin: skinMask(cv, keep, rgb, w, h, pxPerMm),
+      skin: skinMask(cv, keep, rgb, d, w, h, pxPerMm),
     };
   });
 }
 
 /** The darkness of `p`, bilinear, at (x0, y0) of another picture mapped into `p` by `h`; null outside `p`. */
-function darknessAt(p: Picture, h: number[], x0: number, y0: number): number | null {
+export function darknessAt(p: Picture, h: number[], x0: number, y0: number): number | null {
   const ww = h[6] * x0 + h[7] * y0 + h[8];
   const x = (h[0] * x0 + h[1] * y0 + h[2]) / ww;
   const y = (h[3] * x0 + h[4] * y0 + h[5]) / ww;
@@ -306,4 +336,87 @@ export function discDarkness(p: Picture, cx: number, cy: number, rad: number, h:
   if (!n || !ring.length) return null;
   ring.sort((a, b) => a - b);
   return sum / n - ring[ring.length >> 1];
+}
+
+/**
+ * The set pixels of a region (`inside`, w x h), split where touching spots meet: a watershed on the distance
+ * from the outline, whose basins are kept apart only where the smaller one rises clearly above the neck
+ * between them (by `splitDepth` of its own depth and by `minDepth` pixels), so an irregular outline stays one
+ * spot and two round ones touching, or one grown into the other, come apart.
+ */
+export function splitTouching(
+  cv: Cv,
+  keep: <M extends { delete(): void }>(m: M) => M,
+  inside: Uint8Array,
+  w: number,
+  h: number,
+  minDepth: number,
+): number[][] {
+  const n = w * h;
+  const src = keep(new cv.Mat(h + 2, w + 2, cv.CV_8UC1, new cv.Scalar(0)));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) src.data[(y + 1) * (w + 2) + x + 1] = inside[y * w + x];
+  const dist = keep(new cv.Mat());
+  cv.distanceTransform(src, dist, cv.DIST_L2, 5);
+  const dd = dist.data32F;
+  const depth = new Float32Array(n);
+  const order: number[] = [];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!inside[i]) continue;
+      depth[i] = dd[(y + 1) * (w + 2) + x + 1];
+      order.push(i);
+    }
+  order.sort((p, q) => depth[q] - depth[p]);
+  // Union-find over basins flooded from the deepest point down.
+  const label = new Int32Array(n).fill(-1);
+  const parent: number[] = [];
+  const top: number[] = [];
+  const find = (k: number): number => {
+    while (parent[k] !== k) {
+      parent[k] = parent[parent[k]];
+      k = parent[k];
+    }
+    return k;
+  };
+  const apart = new Set<string>();
+  for (const i of order) {
+    const x = i % w;
+    const y = (i - x) / w;
+    const near = new Set<number>();
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        const yy = y + dy;
+        if ((dx || dy) && xx >= 0 && yy >= 0 && xx < w && yy < h && label[yy * w + xx] >= 0)
+          near.add(find(label[yy * w + xx]));
+      }
+    if (!near.size) {
+      label[i] = parent.length;
+      parent.push(parent.length);
+      top.push(depth[i]);
+      continue;
+    }
+    const roots = [...near].sort((p, q) => top[q] - top[p]);
+    let main = roots[0];
+    for (const r of roots.slice(1)) {
+      const rise = top[r] - depth[i];
+      const keepApart = rise >= SPOT.splitDepth * top[r] && rise >= minDepth;
+      if (keepApart) apart.add(`${Math.min(main, r)} ${Math.max(main, r)}`);
+      else if (!apart.has(`${Math.min(main, r)} ${Math.max(main, r)}`)) {
+        parent[r] = main;
+        main = find(main);
+      }
+    }
+    label[i] = main;
+  }
+  const parts = new Map<number, number[]>();
+  for (const i of order) {
+    const r = find(label[i]);
+    let list = parts.get(r);
+    if (!list) parts.set(r, (list = []));
+    list.push(i);
+  }
+  return [...parts.values()];
 }

@@ -265,3 +265,36 @@ describe('comparePictures compares only the skin both pictures show', () => {
     expect(r.coverage).toBe(0);
   }, 30_000);
 });
+
+describe('comparePictures checks the fit on the spots', () => {
+  let pair: GeneratedPair;
+  beforeAll(async () => {
+    pair = await small(1, 'new');
+  }, 30_000);
+
+  it.each([
+    ['the true fit', 0],
+    ['a fit 2 mm off', 2],
+  ])(
+    'given %s',
+    async (_name, offMm) => {
+      // The true transform followed by a shift of offMm along x, in the new picture's pixels.
+      const shift = offMm * (Math.max(pair.width, pair.height) / 333);
+      const transform = [1, 0, shift, 0, 1, 0, 0, 0, 1].map((_, i) => {
+        const t = pair.transform;
+        return i < 3 ? t[i] + shift * t[6 + i] : t[i];
+      });
+      const r = await comparePictures(pair.before, pair.after, { transform });
+      const kinds = r.findings.map((f) => f.kind);
+      if (offMm === 0) {
+        expect(kinds).toEqual(['new']);
+      } else {
+        // Never a spot read as gone here and new beside it.
+        expect(kinds.includes('gone') && kinds.includes('new')).toBe(false);
+        expect(r.status).toBe('not-aligned');
+        expect(r.reason).toBe('the pictures could not be lined up closely enough');
+      }
+    },
+    30_000,
+  );
+});
