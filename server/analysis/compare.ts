@@ -198,7 +198,7 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   const left = pa.skin.data.map((v, i) => (v && !overlap.data[i] ? 1 : 0));
   const uncompared = outlines(cv, { ...pa.skin, data: left }, 1 / pa.scale);
   if (coverage < THRESHOLDS.minCoverage) return notAligned('the pictures show too little of the same skin');
-  const findings = compareSpots(cv, pb, pa, work, overlap);
+  const findings = compareSpots(cv, pb, pa, work, overlap, measuredPxPerMm(pb, pa, work));
   // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
   const full = mul3(
     [1 / pa.scale, 0, 0, 0, 1 / pa.scale, 0, 0, 0, 1],
@@ -295,6 +295,46 @@ export function residualMm(pb: Picture, pa: Picture, h: number[]): number {
   return dists[dists.length >> 1] / pa.pxPerMm;
 }
 
+/**
+ * Pixels per mm of one picture from the body part as it shows: where skin stops short of the frame at both ends
+ * of the longer side (the part seen whole, from further away), the skin's extent spans the part's typical size
+ * (`FRAME_MM`, what the app frames); otherwise the framing itself. With the spread (in log) of each estimate.
+ */
+export function framingPxPerMm(p: Picture): { ppm: number; spread: number } {
+  const m = p.skin;
+  const wide = m.width >= m.height;
+  const lines = wide ? m.width : m.height;
+  const across = wide ? m.height : m.width;
+  const has: boolean[] = [];
+  for (let k = 0; k < lines; k++) {
+    let n = 0;
+    for (let j = 0; j < across; j++) n += wide ? m.data[j * m.width + k] : m.data[k * m.width + j];
+    has.push(n >= 0.15 * across);
+  }
+  const first = has.indexOf(true);
+  const last = has.lastIndexOf(true);
+  const margin = Math.max(2, Math.round(lines * 0.03));
+  if (first >= margin && last >= 0 && last < lines - margin) {
+    const extent = (last - first + 1) * m.cell;
+    return { ppm: extent / FRAME_MM, spread: 0.06 };
+  }
+  return { ppm: p.pxPerMm, spread: 0.15 };
+}
+
+/**
+ * The new picture's pixels per mm from both pictures' own estimates and the pair's transform (its scale ties the
+ * two together): a weighted mean in log, so a picture taken from further away than the other is measured as such.
+ */
+export function measuredPxPerMm(pb: Picture, pa: Picture, h: number[]): number {
+  const a = framingPxPerMm(pa);
+  const b = framingPxPerMm(pb);
+  const s = Math.sqrt(Math.abs(h[0] * h[4] - h[1] * h[3]));
+  const wa = 1 / (a.spread * a.spread);
+  const wb = 1 / (b.spread * b.spread);
+  const loga = (wa * Math.log(a.ppm) + wb * (Math.log(b.ppm) + Math.log(s))) / (wa + wb);
+  return Math.exp(loga);
+}
+
 /** How many feature matches one corresponding pair of spots counts for in that fit. */
 const ALIGN_SPOT_WEIGHT = 8;
 
@@ -311,7 +351,14 @@ function areaScale(h: number[], x: number, y: number): number {
 const radius = (s: Spot) => Math.sqrt(s.area / Math.PI);
 
 /** Matches the earlier spots, mapped by `h` (working pixels), with the new ones, and names the changes. */
-function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: SkinMask): Finding[] {
+function compareSpots(
+  cv: Cv,
+  pb: Picture,
+  pa: Picture,
+  h: number[],
+  overlap: SkinMask,
+  unit: number,
+): Finding[] {
   void cv;
   // A spot is judged only where both pictures show the skin all round it: its disc, and most of the ring of skin
   // round the disc, which the pigment measure compares it with.
@@ -337,7 +384,6 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: Sk
     return ringIn >= 0.6 * ring;
   };
   const inv = invert3(h);
-  const unit = pa.pxPerMm;
   const inside = (p: Picture, x: number, y: number, margin: number) =>
     x >= margin && y >= margin && x < p.width - margin && y < p.height - margin;
 

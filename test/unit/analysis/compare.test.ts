@@ -298,3 +298,50 @@ describe('comparePictures checks the fit on the spots', () => {
     30_000,
   );
 });
+
+describe('comparePictures on touching spots', () => {
+  it.each([3, 5, 7, 10])(
+    'one of two touching spots grown gives one grown, at that spot (seed %i)',
+    async (seed) => {
+      const pair = await generatePair({
+        seed,
+        width: 800,
+        height: 600,
+        minMm: 5,
+        changes: 'grown',
+        conditions: ['clustered'],
+      });
+      expect(pair.changes.map((c) => c.kind)).toEqual(['grown']);
+      const r = await comparePictures(pair.before, pair.after);
+      expect(r.findings.map((f) => f.kind)).toEqual(['grown']);
+      // Centred on the grown spot, not on the pair it makes with its neighbour.
+      const [x, y, w, h] = pair.changes[0].box;
+      const f = r.findings[0].box;
+      expect(Math.abs(f[0] + f[2] / 2 - (x + w / 2))).toBeLessThan(w / 2);
+      expect(Math.abs(f[1] + f[3] / 2 - (y + h / 2))).toBeLessThan(h / 2);
+    },
+    30_000,
+  );
+});
+
+describe('comparePictures measures the scale', () => {
+  // 2000x1500, the working size: a 2 mm spot is 12 px at the usual framing, 10 px at 80%.
+  it.each([3, 5, 8])(
+    'a new 2 mm spot is reported when the new picture was taken from further, the part filling 80% (seed %i)',
+    async (seed) => {
+      const pair = await generatePair({
+        seed,
+        width: 2000,
+        height: 1500,
+        minMm: 2,
+        maxMm: 2.3,
+        changes: 'new',
+        conditions: ['far'],
+      });
+      expect(pair.changes[0].diameterMm).toBeLessThan(2.1);
+      const r = await comparePictures(pair.before, pair.after);
+      expect(r.findings.map((f) => f.kind)).toEqual(['new']);
+    },
+    60_000,
+  );
+});
