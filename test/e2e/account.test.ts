@@ -120,7 +120,8 @@ describe('account screens in Chromium', () => {
     // The placeholder greeting shows at once; the stored avatar tells that the patient has loaded.
     await expect.poll(async () => (await readStore(page)).avatar).toBe('img/female.png');
     const greeting = screen(page).locator('[data-test="home-greeting"]');
-    expect(await greeting.textContent()).toMatch(/^\s*Hi,/);
+    // No name yet: the greeting alone, no comma left hanging.
+    expect(await greeting.textContent()).toMatch(/^\s*Hi\s*$/);
     expect(await screen(page).getByText('You still have no shoots').isVisible()).toBe(true);
     const stored = await readStore(page);
     expect(stored.userId).toBeTruthy();

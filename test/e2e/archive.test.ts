@@ -379,7 +379,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.goto(`${service.url}app/archive`);
     await waitForShell(page);
     await expect.poll(() => tiles(page).count()).toBe(1);
-    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe('Jun 1, 2026 · 0 pictures');
+    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe(
+      'Jun 1, 2026 · 0 pictures',
+    );
     await tile(page, 'l200').locator('[data-test="archive-open"]').click();
     await page.waitForURL((url) => url.pathname === '/app/set/l200');
     await screen(page).locator('[data-test="set-empty"]').waitFor();
