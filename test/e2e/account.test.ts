@@ -16,6 +16,7 @@ import {
   useServiceAndBrowser,
   waitForShell,
 } from './harness';
+import { showDate } from '../../texts/dates';
 
 const running = useServiceAndBrowser();
 
@@ -277,8 +278,8 @@ describe('account screens in Chromium', () => {
       result: { PatientImageSets: { CreateDate: string; PatientImages: { ImageG: string }[] }[] };
     }>(running.service, 'GetPatientById', { patientG }, token);
     const [set] = record.result.PatientImageSets;
-    const [year, month, day] = set.CreateDate.slice(0, 10).split('-').map(Number);
-    const shownDate = `${day}/${month}/${year}`;
+    // As the phone reads it: the applied language with the phone's region (an American one here).
+    const shownDate = (lang: string) => showDate(set.CreateDate.slice(0, 10), 'day', `${lang}-US`);
     const imageG = set.PatientImages[0].ImageG;
 
     const thumbnail = `${running.service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
@@ -302,7 +303,7 @@ describe('account screens in Chromium', () => {
           .toContain(hi);
         await expect
           .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
-          .toContain(shownDate);
+          .toContain(shownDate(lang));
         const avatar = screen(page).locator('[data-test="home-avatar"]');
         // The stored address names the picture; the app fetches it with the token and shows its bytes.
         await expect.poll(() => showsPicture(avatar, avatarBytes)).toBe(true);
