@@ -67,6 +67,12 @@ export function setCaption(
   return `${date} · ${count}`;
 }
 
+/** The caption's two lines as the tile shows them: the day (and time), then the count in words. */
+export const captionLines = (caption: string): [string, string] => {
+  const at = caption.lastIndexOf(' · ');
+  return at < 0 ? [caption, ''] : [caption.slice(0, at), caption.slice(at + 3)];
+};
+
 /** Phone tiles read ahead on entry: about the first screens of a long list. */
 export const WARMED_PHONE_TILES = 24;
 
