@@ -235,6 +235,39 @@ describe('account screens in Chromium', () => {
     await page.waitForURL((url) => url.pathname === '/login');
     expect(errors).toEqual([]);
     await context.close();
+
+    // The mailed page, opened from the mail: the app form's show-password button, a way back to the app.
+    const [link] = mailedLinks(EMAIL, 'reset-password');
+    const mailed = await phone();
+    const page2 = mailed.page;
+    await page2.goto(link);
+    const field = page2.locator('#password');
+    const show = page2.locator('button.show[aria-controls="password"]');
+    await show.waitFor();
+    expect(await show.getAttribute('aria-pressed')).toBe('false');
+    // The same password again: the tests after this one log in with it.
+    await field.fill(PASSWORD);
+    await show.click();
+    expect([await field.getAttribute('type'), await show.getAttribute('aria-pressed')]).toEqual([
+      'text',
+      'true',
+    ]);
+    await page2.locator('#confirm').fill(PASSWORD);
+    await screenshot(page2, 'account-reset-page-en');
+    await page2.locator('button[type="submit"]').click();
+    await page2.locator('h1').waitFor();
+    await page2.locator('p.back a').click();
+    await waitForShell(page2);
+    expect(new URL(page2.url()).pathname).not.toContain('reset-password');
+    await mailed.context.close();
+
+    // A used link, on a Hebrew browser: the error page in Hebrew, with its way back.
+    const hebrew = await phone({ locale: 'he-IL' });
+    await hebrew.page.goto(`${running.service.url}reset-password?token=used-or-unknown`);
+    expect(await hebrew.page.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await hebrew.page.locator('p.back a').textContent()).toBe('חזרה לאפליקציית Kestro');
+    await screenshot(hebrew.page, 'account-link-invalid-he');
+    await hebrew.context.close();
   });
 
   it('a stored session at start forwards to home, with the newest face picture as avatar; both languages at two sizes', async () => {
