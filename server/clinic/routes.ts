@@ -35,7 +35,7 @@ import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
-import { setStaffPassword } from './staff';
+import { mailForgottenPassword, setStaffPassword } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
 
@@ -321,6 +321,19 @@ export const ROUTES: ConsoleRoute[] = [
         }
       }
       return signIn(c, member);
+    },
+  },
+  {
+    // The same answer whether the address is a member's or not; throttled like the log-in.
+    method: 'POST',
+    path: 'forgot-password',
+    need: 'none',
+    schema: { body: object({ email: str(254) }, ['email']) },
+    async handle(c) {
+      const email = (c.body.email as string).trim();
+      await throttle(c, 'staff-forgot', email);
+      await mailForgottenPassword(c.ctx, email);
+      return { ok: true };
     },
   },
   {

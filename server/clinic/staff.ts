@@ -86,6 +86,24 @@ export async function addStaff(
   return 'added';
 }
 
+/**
+ * A member who forgot their password asks for a link: mailed when the address is a member's, nothing
+ * otherwise. The caller answers both alike, so the answer tells no one whether the address has an account.
+ */
+export async function mailForgottenPassword(deps: StaffDeps, email: string): Promise<boolean> {
+  const store = clinicStore(deps.repos);
+  const member = await store.staffByEmail(email);
+  if (!member) return false;
+  await mailLink(
+    deps,
+    member.id,
+    member.email,
+    clinicName(member.clinicId) ?? String(member.clinicId),
+    false,
+  );
+  return true;
+}
+
 /** Removes the member; their sessions end with the row. False when there was no such member. */
 export async function removeStaff(deps: Pick<StaffDeps, 'repos' | 'now'>, email: string): Promise<boolean> {
   const store = clinicStore(deps.repos);

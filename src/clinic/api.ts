@@ -136,6 +136,8 @@ export class ClinicApi {
     return answer;
   }
   setPassword = (request: SetPasswordRequest) => this.call<OkAnswer>('POST', 'password', request);
+  /** Answers alike whether the address is a member's or not. */
+  forgotPassword = (email: string) => this.call<OkAnswer>('POST', 'forgot-password', { email });
   totpBegin = () => this.call<TotpBeginAnswer>('POST', 'totp/begin');
   totpConfirm = (code: string) => this.call<OkAnswer>('POST', 'totp/confirm', { code });
   totpDisable = (code: string) => this.call<OkAnswer>('POST', 'totp/disable', { code });
