@@ -36,7 +36,7 @@ const KIND: Record<string, PageKind> = {
 
 const esc = escapeHtml;
 
-function page(
+export function page(
   reply: FastifyReply,
   lang: ServiceLang,
   status: number,
