@@ -4,7 +4,7 @@ import { reactive, toRaw } from 'vue';
 import type { ImageId, ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
-import { isPhoneSetId, isServicePictureId } from '../bodyshots/catalogue';
+import { isPhoneSetId } from '../bodyshots/catalogue';
 import { askYesNo } from '../service/question';
 import { orderSets, togglePick } from './rules';
 
@@ -24,7 +24,6 @@ type ArchiveContext = Pick<
   | 'precheck'
   | 'requiredFields'
   | 'localImages'
-  | 'servicePictures'
 >;
 
 export interface ArchiveState {
@@ -79,27 +78,6 @@ export function warmPhoneThumbnails(
     .catch(() => undefined);
 }
 
-/**
- * Starts fetching (or reading from the patient's kept copies) the thumbnails of the newest tiles' service sets
- * as soon as the entry check has the sets, while the list is asked for again and drawn: the tiles then take
- * the addresses made (`servicePictures` shares them), rather than each starting its own fetch once drawn.
- */
-export function warmServiceThumbnails(
-  ctx: Pick<AppContext, 'store' | 'servicePictures'>,
-  serviceSets: readonly ImageSet[] | null | undefined,
-): void {
-  if (!Array.isArray(serviceSets) || serviceSets.length === 0) return;
-  const newest = orderSets([...serviceSets, ...(storedPhoneSets(ctx.store) ?? [])]).slice(
-    0,
-    WARMED_PHONE_TILES,
-  );
-  for (const set of newest) {
-    const first = set.PatientImages?.[0]?.ImageG;
-    if (isPhoneSetId(set.ImageSetID) || !isServicePictureId(first)) continue;
-    void ctx.servicePictures.show(first!, true).then((shown) => shown.ok && shown.release());
-  }
-}
-
 export class ArchiveCtrl {
   readonly state: ArchiveState;
 
@@ -140,7 +118,6 @@ export class ArchiveCtrl {
     }
 
     const request = api.GetPatientById({ patientG: store.getText('userId') ?? '' });
-    warmServiceThumbnails(this.ctx, requiredFields.lastRecord()?.PatientImageSets);
     loading.hide();
     const answer = await request;
     if (!answer.ok) {

@@ -96,24 +96,6 @@ describe('ArchiveCtrl entry', () => {
     expect(fake.popup.names()).toEqual([]);
   });
 
-  it("asks for the service sets' thumbnails while the list is read again, and the tile takes the same one", async () => {
-    const fake = await setup();
-    fake.pictures.serve('aaaa-1', 'token-7');
-    const load = held<{ Success: boolean; result: PatientRecord }>();
-    fake.api.script('GetPatientById', { Success: true, result: PATIENT }, load.reply);
-    const entry = new ArchiveCtrl(fake.ctx).enter();
-    await flush();
-    // The first service set's first picture (the other set has none), with the token, before the list came.
-    expect(fake.pictures.requests).toEqual([
-      { address: expect.stringContaining('MobileThumbnail.ashx?ImageId=aaaa-1'), token: 'token-7' },
-    ]);
-    load.release({ Success: true, result: PATIENT });
-    await entry;
-    const tile = await fake.ctx.servicePictures.show('aaaa-1', true);
-    expect(tile.ok && tile.src).toBe(fake.pictures.urls.made[0]);
-    expect(fake.pictures.requests).toHaveLength(1);
-  });
-
   it.each([
     ['an incomplete profile', { ...PATIENT, BirthDate: null, Gender: '' }],
     ['a complete profile', PATIENT],
