@@ -55,7 +55,11 @@ export type ClinicErrorCode =
   | 'weak-password'
   | 'totp-setup-required'
   /** 503: the service cannot do this now (a second-factor set-up on a misconfigured server). */
-  | 'unavailable';
+  | 'unavailable'
+  /** 409: the change would leave the clinic without a manager. */
+  | 'last-manager'
+  /** 409: the address belongs to a member already (of this clinic in another role, or of another clinic). */
+  | 'staff-exists';
 
 export interface ClinicError {
   error: ClinicErrorCode;
@@ -78,7 +82,12 @@ export interface LoginAnswer {
    */
   totpSetupRequired: boolean;
 }
-// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 429 {error:'throttled'}
+// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 403 {error:'totp-setup-required'} | 429 {error:'throttled'}
+// code-required is answered before the password is checked (so it confirms no password): with
+// KESTRO_STAFF_TOTP=required to every log-in without a code, otherwise to members with a second factor.
+// Given with a code, a wrong password or a wrong code answers bad-credentials alike.
+// 403 totp-setup-required: the factor is required and this member has none; it is set up from a new
+// set-password link, never at a log-in.
 
 // POST logout -> OkAnswer
 // GET me -> MeAnswer | 401
@@ -92,8 +101,17 @@ export interface OkAnswer {
 export interface SetPasswordRequest {
   token: string;
   password: string;
+  /**
+   * With KESTRO_STAFF_TOTP=required and no second factor yet: a code of the key `password/totp` gave, which
+   * turns the factor on with the password (without it: 400 `code-required`; a wrong one: 400 `bad-code`).
+   */
+  code?: string;
 }
-// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request', message} | 429
+// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request'|'code-required'|'bad-code', message} | 429
+
+// POST password/totp {token}: whether this link sets up the second factor too, and then its new key (kept
+// pending until the password is set with one of its codes). 400 bad-token for a link that is not usable.
+export type SetPasswordTotpAnswer = { required: false } | ({ required: true } & TotpBeginAnswer);
 
 // POST totp/begin -> TotpBeginAnswer (a new secret, not active until confirmed)
 export interface TotpBeginAnswer {
@@ -147,7 +165,7 @@ export interface PatientListRow {
   idNumber: string | null;
   mobilePhone: string | null;
   lastSetDate: string | null;
-  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
+  /** Messages from the patient the clinic has not seen yet (POST patients/:id/read marks them seen). */
   unread: number;
 }
 export interface PatientListAnswer {
@@ -215,6 +233,8 @@ export interface PatientAnswer {
   notices: ClinicNotice[];
 }
 
+// POST patients/:id/read: the patient's messages count as seen by the clinic (answers OkAnswer).
+
 // POST patients/:id/reply
 export interface ReplyRequest {
   /** HTML allowed, as the app shows it sanitized. */
@@ -274,6 +294,33 @@ export interface StaffListAnswer {
   staff: StaffRow[];
 }
 
+// Staff managed by a clinic's managers (each an audit row; the member must be of the manager's clinic, else
+// 404). A clinic keeps at least one manager: removing or demoting its last one answers 409 `last-manager`.
+// POST staff/invite {email, role, name?} -> StaffInviteAnswer: the admin command's `staff add` (the same mail);
+//   409 `staff-exists` for an address that is a member already in another role or clinic
+// POST staff/role {email, role} -> OkAnswer
+// POST staff/remove {email} -> OkAnswer: their sessions and links end at once
+// POST staff/resend {email} -> OkAnswer: a new set-password link mailed
+// POST staff/reset-totp {email} -> OkAnswer: their second factor off (set up again at the next log-in when
+//   required), their sessions ended
+export interface StaffInviteRequest {
+  email: string;
+  role: StaffRole;
+  /** The name patients see on the member's replies. */
+  name?: string | null;
+}
+export interface StaffInviteAnswer {
+  /** `mailed-again`: the address was a member of this clinic in this role already. */
+  done: 'added' | 'mailed-again';
+}
+export interface StaffEmailRequest {
+  email: string;
+}
+export interface StaffRoleRequest {
+  email: string;
+  role: StaffRole;
+}
+
 // GET audit?actor=&action=&patientId=&from=&to=&page=  (manager only; from/to ISO dates or times; page from 1,
 // 50 rows a page, newest first)
 export type AuditAction =
@@ -290,7 +337,10 @@ export type AuditAction =
   | 'notice'
   | 'review-done'
   | 'staff-added'
-  | 'staff-removed';
+  | 'staff-removed'
+  | 'staff-role-changed'
+  | 'staff-link-sent'
+  | 'totp-reset';
 export interface AuditRow {
   at: string;
   /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */

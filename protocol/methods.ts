@@ -84,6 +84,11 @@ export interface Methods {
     request: { countryId: number };
     answer: Clinic[];
   };
+  /** One clinic by its Key (a patient's MedicalCenterID), whatever country it is in; Clinic null when unknown. */
+  GetClinic: {
+    request: { clinicKey: number };
+    answer: Outcome & { Clinic: Clinic | null; CountryId: number | null };
+  };
   ChoosePhysician: {
     request: {
       patientG: string;
@@ -263,6 +268,7 @@ export const METHOD_NAMES: readonly MethodName[] = [
   'GetTranlations',
   'GetAllCountries',
   'GetClinics',
+  'GetClinic',
   'ChoosePhysician',
   'GetMessages',
   'SendMessageToDoctor',

@@ -105,6 +105,8 @@ export interface InsurancePlan {
 export interface MedicalCenter {
   Name: string;
   LocalName: string;
+  /** The one name to show in the language asked for (LocalName or Name); absent from older services. */
+  ShownName?: string;
   LogoURL: string;
   BusinessAddress: string;
   BusinessPhone: string;

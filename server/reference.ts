@@ -1,6 +1,6 @@
 // Read-only reference data served to the app: countries, clinics, languages, texts and articles.
 import type { Article, Clinic, Country, Language, TranslationRow } from '../protocol';
-import { CENTERS, CLINICS, COUNTRIES, PLANS } from './seed/countries';
+import { CENTERS, CLINICS, COUNTRIES, LOCAL_LANGUAGE, PLANS } from './seed/countries';
 import { ARTICLES, LANGUAGES, TRANSLATIONS } from './seed/texts';
 
 const byIso = new Map(COUNTRIES.map((c) => [c.iso, c]));
@@ -10,6 +10,14 @@ const clinicKeys = new Set(CLINICS.map((k) => k.key));
 /** "he-IL" and "HE" both mean "he". */
 export function baseLang(langCode: string): string {
   return langCode.split('-')[0].toLowerCase();
+}
+
+/**
+ * A center's or clinic's one name in `lang`: its local name where that is the country's language and the
+ * one asked for, else its English name (a British center keeps its name on a Hebrew phone).
+ */
+function nameIn(lang: string, place: { country: string; name: string; localName: string }): string {
+  return place.localName && LOCAL_LANGUAGE[place.country] === lang ? place.localName : place.name;
 }
 
 export function countries(langCode: string, logoUrl: string): Country[] {
@@ -26,6 +34,7 @@ export function countries(langCode: string, logoUrl: string): Country[] {
     MedicalCenters: CENTERS.filter((m) => m.country === c.iso).map((m) => ({
       Name: m.name,
       LocalName: m.localName,
+      ShownName: nameIn(lang, m),
       LogoURL: logoUrl,
       BusinessAddress: m.address,
       BusinessPhone: m.phone,
@@ -36,14 +45,24 @@ export function countries(langCode: string, logoUrl: string): Country[] {
   }));
 }
 
-export function clinicsOf(countryId: number): Clinic[] {
+const clinicRecord = (k: (typeof CLINICS)[number], lang: string): Clinic => {
+  const shown = nameIn(lang, k);
+  return { Key: k.key, Value: shown, Name: shown === k.name ? `${k.name}, ${k.city}` : shown };
+};
+
+/** The clinics of a country, named in `langCode` (English when not given). */
+export function clinicsOf(countryId: number, langCode = 'en'): Clinic[] {
   const iso = byId.get(countryId)?.iso;
   if (!iso) return [];
-  return CLINICS.filter((k) => k.country === iso).map((k) => ({
-    Key: k.key,
-    Value: k.name,
-    Name: `${k.name}, ${k.city}`,
-  }));
+  const lang = baseLang(langCode);
+  return CLINICS.filter((k) => k.country === iso).map((k) => clinicRecord(k, lang));
+}
+
+/** One clinic by its key, named in `langCode`, with the Id of its country; null for an unknown key. */
+export function clinicByKey(key: number, langCode = 'en'): { clinic: Clinic; countryId: number } | null {
+  const k = CLINICS.find((c) => c.key === key);
+  const country = k ? byIso.get(k.country) : undefined;
+  return k && country ? { clinic: clinicRecord(k, baseLang(langCode)), countryId: country.id } : null;
 }
 
 export const isClinic = (key: number) => clinicKeys.has(key);

@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     hooks: { initNotificationsService: () => notificationFactory.initNotificationsService() },
   });
   void started.platformSteps.then(() => markLocalDatabase(ctx.shell.db ?? null));
+  platform.visibility?.watch({ hidden: () => ctx.appLock.hidden(), shown: () => ctx.appLock.shown() });
   // The shell mounts while the router still resolves the first address: the outlet shows the first page
   // when it is ready, in a task of its own rather than the shell's.
   await nextTask();

@@ -13,12 +13,16 @@ import type {
   PatientAnswer,
   PatientListAnswer,
   SetAnswer,
+  StaffInviteAnswer,
   StaffListAnswer,
   StaffMember,
+  StaffRole,
   TotpBeginAnswer,
+  SetPasswordTotpAnswer,
+  AuditAction,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
-import { decoyHash, newToken, tokenHash, verifyPassword } from '../auth';
+import { decoyHash, isValidEmail, newToken, tokenHash, verifyPassword } from '../auth';
 import {
   checkStaffPassword,
   STAFF_PASSWORD_MIN,
@@ -26,18 +30,20 @@ import {
 } from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
 import { bodyPartName } from '../analysis/notice';
-import { object, str, type Schema } from '../methods/schema';
+import { nullable, object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
+import { replyNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
-import { setStaffPassword } from './staff';
+import { addStaff, resendLink, setStaffPassword, StaffError, type StaffActor } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -235,6 +241,21 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 }
 
 const code = { type: 'string', maxLength: 20 };
+const role = { type: 'string', enum: ['doctor', 'manager'] };
+
+const by = (c: Call): StaffActor => ({ actor: g(c).staff.email, address: c.req.ip });
+const lastManager = () => new Refusal(409, 'last-manager', 'The clinic must keep at least one manager');
+
+/** The member the body names, of the manager's own clinic; 404 for any other address. */
+async function clinicMember(c: Call): Promise<StaffRecord> {
+  const member = await c.store.staffByEmail((c.body.email as string).trim());
+  if (!member || member.clinicId !== g(c).staff.clinicId) throw new Refusal(404, 'not-found');
+  return member;
+}
+
+/** With the factor required, a member without one sets it up with the password the mailed link sets. */
+const enrolsWithPassword = (c: Call, member: StaffRecord) =>
+  c.ctx.config.staffTotpRequired && member.totpSecret === null;
 
 /**
  * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
@@ -298,17 +319,30 @@ export const ROUTES: ConsoleRoute[] = [
         throw err;
       }
       const member = await c.store.staffByEmail(email);
+      const given = c.body.code;
+      // Asked for before the password is looked at, so the answer says nothing about it; with the factor
+      // required everyone is asked, so it does not tell who is a member either.
+      const codeAsked = c.ctx.config.staffTotpRequired || Boolean(member?.totpSecret);
+      if (codeAsked && (given === undefined || given === '')) throw new Refusal(401, 'code-required');
       const matches = await verifyPassword(
         c.body.password as string,
         member?.passwordHash ?? (await decoyHash()),
       );
       if (!member || !member.passwordHash || !matches) {
         await failed(member?.clinicId ?? null, 'bad credentials');
-        throw new Refusal(401, 'bad-credentials');
+        // With a code given, a wrong password and a wrong code answer alike.
+        throw new Refusal(401, codeAsked ? 'bad-code' : 'bad-credentials');
+      }
+      if (!member.totpSecret && c.ctx.config.staffTotpRequired) {
+        // Set up only through a mailed set-password link: whoever has just the password cannot enrol.
+        await failed(member.clinicId, 'no second factor set up');
+        throw new Refusal(
+          403,
+          'totp-setup-required',
+          'Your clinic requires a second factor, set up from a new set-password link: ask your manager for one',
+        );
       }
       if (member.totpSecret) {
-        const given = c.body.code;
-        if (given === undefined || given === '') throw new Refusal(401, 'code-required');
         const secret = await c.secrets.read(member, 'totp_secret');
         if (secret === null) {
           await failed(member.clinicId, 'second-factor secret unreadable with this key');
@@ -327,24 +361,67 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'password',
     need: 'none',
-    schema: { body: object({ token: str(200), password: str(200) }) },
+    schema: { body: object({ token: str(200), password: str(200), code }, ['token', 'password']) },
     async handle(c) {
       const token = c.body.token as string;
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
-      // Checked before the link is used, so a refused password leaves the link working.
+      // Checked before the link is used, so a refused password or code leaves the link working.
       const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
       const verdict = checkStaffPassword(password, member?.email);
       if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
+      let enrolled: { secret: string; step: number } | null = null;
+      if (member && enrolsWithPassword(c, member)) {
+        const given = c.body.code;
+        if (given === undefined || given === '' || !member.totpPending) {
+          throw new Refusal(400, 'code-required', 'Set up the second factor: scan its key and give a code');
+        }
+        if (c.secrets.foreign) throw secretsUnavailable();
+        const pending = await c.secrets.read(member, 'totp_pending');
+        const step = pending === null ? null : codeStep(pending, given, c.ctx.now());
+        if (step === null) throw new Refusal(400, 'bad-code', 'The code is not right; give the current one');
+        enrolled = { secret: pending!, step };
+      }
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
       }
-      await c.store.audit(
-        { clinicId: done.clinicId, actor: done.email, action: 'password-set', address: c.req.ip },
-        iso(c),
-      );
+      const row = (action: AuditAction) => ({
+        clinicId: done.clinicId,
+        actor: done.email,
+        action,
+        address: c.req.ip,
+      });
+      await c.store.audit(row('password-set'), iso(c));
+      if (enrolled) {
+        await c.store.setTotp(
+          done.staffId,
+          c.secrets.seal(done.staffId, 'totp_secret', enrolled.secret),
+          enrolled.step,
+        );
+        await c.store.audit(row('totp-enabled'), iso(c));
+      }
       return OK;
+    },
+  },
+  {
+    // The set-password page asks first: with the factor required, the link sets it up with the password.
+    method: 'POST',
+    path: 'password/totp',
+    need: 'none',
+    schema: { body: object({ token: str(200) }) },
+    async handle(c): Promise<SetPasswordTotpAnswer> {
+      const token = c.body.token as string;
+      await throttle(c, 'staff-password', tokenHash(token));
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      if (!member) {
+        throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
+      }
+      if (!enrolsWithPassword(c, member)) return { required: false };
+      if (c.secrets.foreign) throw secretsUnavailable();
+      const secret = new Secret({ size: 20 }).base32;
+      await c.store.setTotpPending(member.id, c.secrets.seal(member.id, 'totp_pending', secret));
+      return { required: true, secret, uri: totpOf(secret, member.email).toString() };
     },
   },
   {
@@ -492,7 +569,7 @@ export const ROUTES: ConsoleRoute[] = [
       if (!p) throw new Refusal(404, 'not-found');
       const [sets, messages, notices] = await Promise.all([
         c.store.patientSets(patientId),
-        c.store.patientMessages(patientId),
+        c.store.patientMessages(patientId, g(c).staff.clinicId),
         c.store.patientNotices(patientId),
       ]);
       const ids = sets.map((s) => Number(s.id));
@@ -500,7 +577,6 @@ export const ROUTES: ConsoleRoute[] = [
         changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
-      await c.store.markPatientMessagesRead(patientId);
       await audit(c, { action: 'open-patient', patientId });
       const f = p.profile;
       return {
@@ -540,19 +616,30 @@ export const ROUTES: ConsoleRoute[] = [
     },
   },
   {
+    // Reading the page changes nothing: the console says so once it has shown the messages.
+    method: 'POST',
+    path: 'patients/:id/read',
+    need: 'patient',
+    async handle(c): Promise<OkAnswer> {
+      await c.store.markPatientMessagesRead(g(c).patientId!, g(c).staff.clinicId);
+      return OK;
+    },
+  },
+  {
     method: 'POST',
     path: 'patients/:id/reply',
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
-      const id = await c.store.addReply(patientId, name, text, at);
+      const id = await c.store.addReply(patientId, staff.clinicId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
         id,
         fromPatient: false,
@@ -659,6 +746,80 @@ export const ROUTES: ConsoleRoute[] = [
           lastLoginAt: s.lastLoginAt,
         })),
       };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/invite',
+    need: 'manager',
+    schema: {
+      body: object({ email: str(254), role, name: nullable(str(100)) }, ['email', 'role']),
+    },
+    async handle(c): Promise<StaffInviteAnswer> {
+      const email = (c.body.email as string).trim();
+      if (!isValidEmail(email)) throw badRequest('This is not an e-mail address');
+      const name = ((c.body.name as string | null | undefined) ?? '').trim() || null;
+      try {
+        const done = await addStaff(c.ctx, email, g(c).staff.clinicId, c.body.role as StaffRole, name, by(c));
+        return { done };
+      } catch (err) {
+        // Whose member the address is elsewhere is not this clinic's to learn.
+        if (err instanceof StaffError)
+          throw new Refusal(409, 'staff-exists', 'This address belongs to a member already');
+        throw err;
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/role',
+    need: 'manager',
+    schema: { body: object({ email: str(254), role }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      const role = c.body.role as StaffRole;
+      if (member.role === role) return OK;
+      if (!(await c.store.setRole(member.id, role))) throw lastManager();
+      await audit(c, { action: 'staff-role-changed', detail: `${member.email}: ${member.role} -> ${role}` });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/remove',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      if (!(await c.store.removeUnlessLastManager(member.id))) throw lastManager();
+      await audit(c, { action: 'staff-removed', detail: member.email });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/resend',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      await resendLink(c.ctx, await clinicMember(c), by(c));
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/reset-totp',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      await c.store.setTotp(member.id, null, null);
+      // Sessions opened with the factor end with it.
+      await c.store.endSessionsOf(member.id);
+      await audit(c, { action: 'totp-reset', detail: member.email });
+      // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
+      return OK;
     },
   },
   {

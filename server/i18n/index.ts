@@ -1,7 +1,9 @@
 // The service's own texts (account pages, mails, notices and pushes) in the patient's language. Each area keeps
 // its table in texts/<area>.ts; a key missing in a language falls back to English.
+import { dateLocale, showDate } from '../../texts/dates';
 import { ACCOUNT_TEXTS } from './texts/account';
 import { ANALYSIS_TEXTS } from './texts/analysis';
+import { LEAVE_TEXTS } from './texts/leave';
 import { NOTICE_TEXTS } from './texts/notices';
 import { REMINDER_TEXTS } from './texts/reminders';
 
@@ -11,7 +13,7 @@ export type TextTable = Record<string, Record<ServiceLang, string>>;
 
 export const SERVICE_LANGS: readonly ServiceLang[] = ['en', 'he', 'es'];
 
-const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS, ANALYSIS_TEXTS];
+const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS, ANALYSIS_TEXTS, LEAVE_TEXTS];
 
 const TEXTS: TextTable = Object.assign({}, ...TABLES);
 
@@ -73,33 +75,14 @@ export function st(lang: ServiceLang, key: string, vars?: Record<string, string 
   );
 }
 
-const DATE_LOCALE: Record<ServiceLang, string> = { en: 'en-GB', he: 'he-IL', es: 'es-ES' };
-const dateFormats = new Map<ServiceLang, Intl.DateTimeFormat>();
-
 /**
- * A stored date ("2026-03-07", or a local date-time starting so) in the language's usual order and
- * separators, without leading zeros: "7/3/2026" in English and Spanish, "7.3.2026" in Hebrew. The date is the
- * one written, whatever the machine's zone. Other texts come back unchanged.
+ * A stored date ("2026-03-07", or a local date-time starting so) as the day a patient reads in the language
+ * ("7 Mar 2026", "7 במרץ 2026"): the day written, whatever the machine's zone; the month by name, so that it
+ * reads right on a phone of any region. Other texts come back unchanged.
  */
 export function localDate(lang: ServiceLang, iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  if (!m) return iso;
-  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (Number.isNaN(at)) return iso;
-  let fmt = dateFormats.get(lang);
-  if (!fmt) {
-    fmt = new Intl.DateTimeFormat(DATE_LOCALE[lang], {
-      day: 'numeric',
-      month: 'numeric',
-      year: 'numeric',
-      timeZone: 'UTC',
-    });
-    dateFormats.set(lang, fmt);
-  }
-  return fmt
-    .formatToParts(at)
-    .map((p) => (p.type === 'literal' ? p.value : p.value.replace(/^0+(?=\d)/, '')))
-    .join('');
+  const m = /^\d{4}-\d{2}-\d{2}/.exec(iso);
+  return m ? showDate(m[0], 'day', dateLocale(lang)) : iso;
 }
 
 export function isRtl(lang: ServiceLang): boolean {

@@ -1,6 +1,6 @@
 // Texts, languages, articles, countries and clinics: open to everyone, no session.
 import { ClientError } from '../context';
-import { articles, clinicsOf, countries, languages, translations } from '../reference';
+import { articles, clinicByKey, clinicsOf, countries, languages, translations } from '../reference';
 import { numberLike, object, str, toInt } from './schema';
 import { method } from './types';
 
@@ -43,10 +43,21 @@ export const referenceMethods = {
 
   GetClinics: method<{ countryId: unknown }>({
     schema: object({ countryId: numberLike }),
-    async handle(_ctx, body) {
+    async handle(_ctx, body, call) {
       const id = toInt(body.countryId);
       if (id === null) throw new ClientError('countryId must be a country Id');
-      return clinicsOf(id);
+      // Named in the language the app asks in.
+      return clinicsOf(id, call.lang ?? 'en');
+    },
+  }),
+
+  GetClinic: method<{ clinicKey: unknown }>({
+    schema: object({ clinicKey: numberLike }),
+    async handle(_ctx, body, call) {
+      const key = toInt(body.clinicKey);
+      if (key === null) throw new ClientError('clinicKey must be a clinic Key');
+      const found = clinicByKey(key, call.lang ?? 'en');
+      return { Success: true, Clinic: found?.clinic ?? null, CountryId: found?.countryId ?? null };
     },
   }),
 };

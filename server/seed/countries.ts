@@ -32,7 +32,17 @@ export interface SeedClinic {
   country: string;
   name: string;
   city: string;
+  /** The name in the country's own language (LOCAL_LANGUAGE), where it is one of the app's; else "". */
+  localName: string;
 }
+
+/** The language of the local names of a country's centers and clinics, where it is one the app speaks. */
+export const LOCAL_LANGUAGE: Readonly<Record<string, 'he' | 'es'>> = {
+  IL: 'he',
+  ES: 'es',
+  MX: 'es',
+  AR: 'es',
+};
 
 const c = (id: number, iso: string, en: string, he: string, es: string, imperial = false): SeedCountry => ({
   id,
@@ -146,7 +156,14 @@ export const CENTERS: readonly SeedCenter[] = [
     'derm-jlm',
     '+972-2-555-0110',
   ),
-  m('IL', 'Haifa Bay Skin Clinic', '', '30 HaNamal St, Haifa', 'skin-haifa', '+972-4-555-0120'),
+  m(
+    'IL',
+    'Haifa Bay Skin Clinic',
+    'מרפאת העור מפרץ חיפה',
+    '30 HaNamal St, Haifa',
+    'skin-haifa',
+    '+972-4-555-0120',
+  ),
   m(
     'US',
     'Bay Area Dermatology Group',
@@ -236,18 +253,19 @@ export const CENTERS: readonly SeedCenter[] = [
   m('AU', 'Sydney Skin Cancer Clinic', '', '50 George St, Sydney NSW', 'sydneyskin', '+61-2-5550-0270'),
 ];
 
-const k = (key: number, country: string, name: string, city: string): SeedClinic => ({
+const k = (key: number, country: string, name: string, city: string, localName = ''): SeedClinic => ({
   key,
   country,
   name,
   city,
+  localName,
 });
 
 export const CLINICS: readonly SeedClinic[] = [
-  k(101, 'IL', 'Tel Aviv Skin Center', 'Tel Aviv'),
-  k(102, 'IL', 'Jerusalem Dermatology Institute', 'Jerusalem'),
-  k(103, 'IL', 'Haifa Bay Skin Clinic', 'Haifa'),
-  k(104, 'IL', 'Beersheba Family Dermatology', 'Beersheba'),
+  k(101, 'IL', 'Tel Aviv Skin Center', 'Tel Aviv', 'המרכז לעור תל אביב'),
+  k(102, 'IL', 'Jerusalem Dermatology Institute', 'Jerusalem', 'המכון לדרמטולוגיה ירושלים'),
+  k(103, 'IL', 'Haifa Bay Skin Clinic', 'Haifa', 'מרפאת העור מפרץ חיפה'),
+  k(104, 'IL', 'Beersheba Family Dermatology', 'Beersheba', 'דרמטולוגיה למשפחה באר שבע'),
   k(201, 'US', 'Bay Area Dermatology Group', 'San Francisco'),
   k(202, 'US', 'Hudson Skin Health Center', 'New York'),
   k(203, 'US', 'Lakeshore Melanoma Screening Clinic', 'Chicago'),
@@ -255,9 +273,9 @@ export const CLINICS: readonly SeedClinic[] = [
   k(301, 'GB', 'Thames Dermatology Centre', 'London'),
   k(302, 'GB', 'Northern Skin Clinic', 'Manchester'),
   k(303, 'GB', 'Edinburgh Skin Practice', 'Edinburgh'),
-  k(401, 'ES', 'Madrid Dermatology Center', 'Madrid'),
-  k(402, 'ES', 'Barcelona Skin Clinic', 'Barcelona'),
-  k(403, 'ES', 'Valencia Skin Practice', 'Valencia'),
+  k(401, 'ES', 'Madrid Dermatology Center', 'Madrid', 'Centro Dermatológico de Madrid'),
+  k(402, 'ES', 'Barcelona Skin Clinic', 'Barcelona', 'Clínica de la Piel Barcelona'),
+  k(403, 'ES', 'Valencia Skin Practice', 'Valencia', 'Consulta Dermatológica Valencia'),
   k(501, 'DE', 'Berlin Skin Center', 'Berlin'),
   k(502, 'DE', 'Munich Dermatology Practice', 'Munich'),
   k(503, 'DE', 'Hamburg Harbour Dermatology', 'Hamburg'),
@@ -282,8 +300,8 @@ export const CLINICS: readonly SeedClinic[] = [
   k(921, 'TR', 'Istanbul Skin Center', 'Istanbul'),
   k(931, 'CA', 'Toronto Skin Health Clinic', 'Toronto'),
   k(932, 'CA', 'Vancouver Dermatology', 'Vancouver'),
-  k(941, 'MX', 'Mexico City Skin Clinic', 'Mexico City'),
-  k(951, 'AR', 'Buenos Aires Dermatology', 'Buenos Aires'),
+  k(941, 'MX', 'Mexico City Skin Clinic', 'Mexico City', 'Clínica de la Piel Ciudad de México'),
+  k(951, 'AR', 'Buenos Aires Dermatology', 'Buenos Aires', 'Dermatología Buenos Aires'),
   k(961, 'BR', 'São Paulo Skin Center', 'São Paulo'),
   k(971, 'AU', 'Sydney Skin Cancer Clinic', 'Sydney'),
   k(972, 'AU', 'Melbourne Skin Check', 'Melbourne'),

@@ -62,6 +62,8 @@ export interface AppContext {
   requiredFields: import('../profile/required-fields').RequiredSettingsFields;
   /** Storage mode, phone picture table and phone set list. */
   localImages: import('../bodyshots/local-images').LocalImagesModel;
+  /** The optional app lock (and the sealing of the phone's pictures with it). */
+  appLock: import('../privacy/app-lock').AppLock;
   /** The service's pictures: fetched with the token, shown through object addresses, kept for offline. */
   servicePictures: import('../bodyshots/service-pictures').ServicePictures;
 }

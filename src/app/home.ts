@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { PAGE_TIPS } from '../../protocol';
 import type { ImageSet, PatientRecord } from '../../protocol';
 import type { AppContext } from './contracts';
+import { appDate } from '../../texts/dates';
 import { imageIdOfReference, isServiceReference } from '../bodyshots/catalogue';
 
 export const MALE_AVATAR = 'img/male.png';
@@ -22,27 +23,9 @@ export function newestSet(sets: readonly ImageSet[] | null | undefined): ImageSe
   return newest;
 }
 
-/**
- * A service date text as "D/M/YYYY". A date-time with a zone is shown in the phone's local
- * calendar; one without a zone (or a bare date) keeps the calendar date it names.
- * Anything unreadable is shown as received rather than as a wrong date.
- */
-export function formatShotDate(text: string): string {
-  const iso =
-    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
-      text.trim(),
-    );
-  if (iso) {
-    if (iso[7] && iso[4] !== undefined) {
-      const moment = new Date(text.trim());
-      if (!Number.isNaN(moment.getTime()))
-        return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
-    }
-    return `${Number(iso[3])}/${Number(iso[2])}/${iso[1]}`;
-  }
-  const moment = new Date(text);
-  if (Number.isNaN(moment.getTime())) return text;
-  return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
+/** A service date text as the day the patient reads ("3 Jan 2027", "Jan 3, 2027"), in language `lang`. */
+export function formatShotDate(text: string, lang: string): string {
+  return appDate(text, 'day', lang);
 }
 
 /**
@@ -132,7 +115,7 @@ export class HomeCtrl {
 
   /** The last-shot date as shown, or null when the patient has no service set. */
   get lastShotDate(): string | null {
-    return this.state.lastShoot ? formatShotDate(this.state.lastShoot) : null;
+    return this.state.lastShoot ? formatShotDate(this.state.lastShoot, this.ctx.i18n.currentLang()) : null;
   }
 
   get notificationsBadge(): number | null {

@@ -68,6 +68,12 @@ export const ROUTES: readonly RouteEntry[] = [
   route('app.ask-the-doctor', '/ask-the-doctor', 'DoctorMessagesCtrl', 'advice'),
   route('app.advice', '/advice', 'DoctorMessagesCtrl', 'advice'),
   route('app.payment-message', '/payment-message', 'PaymentMessageCtrl', 'payment-message'),
+  route('app.app-lock', '/app-lock', 'AppLockCtrl', 'app-lock', { authenticate: true, cache: false }),
+  route('app.access-log', '/access-log', 'AccessLogCtrl', 'access-log', { authenticate: true, cache: false }),
+  route('app.delete-account', '/delete-account', 'DeleteAccountCtrl', 'delete-account', {
+    authenticate: true,
+    cache: false,
+  }),
 ];
 
 export const inFrame = (entry: Pick<RouteEntry, 'name'>): boolean => entry.name.startsWith('app.');

@@ -41,9 +41,9 @@ export function storedPhoneSets(store: AppContext['store']): ImageSet[] | null {
   return Array.isArray(value) ? (value as ImageSet[]) : null;
 }
 
-/** Caption of a tile: "D/M/YYYY (n)". */
-export function setCaption(set: ImageSet): string {
-  const date = typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
+/** Caption of a tile: "3 Jan 2027 (n)", the day in language `lang`. */
+export function setCaption(set: ImageSet, lang: string): string {
+  const date = typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate, lang) : '';
   return `${date} (${set.PatientImages?.length ?? 0})`;
 }
 
@@ -94,7 +94,7 @@ export class ArchiveCtrl {
   }
 
   caption(set: ImageSet): string {
-    return setCaption(set);
+    return setCaption(set, this.ctx.i18n.currentLang());
   }
 
   /** The first picture's id, shown as the tile's thumbnail; null for a set without pictures. */

@@ -169,12 +169,12 @@ export class CompareCtrl {
     return pairKey(row.cells[side].path, row.cells[side === 0 ? 1 : 0].path);
   }
 
-  /** Column heads: each set's `CreateDate` as "D/M/YYYY". */
+  /** Column heads: each set's `CreateDate` as the day it was taken. */
   get dates(): [string, string] | null {
     const sets = this.state.sets;
     if (!sets) return null;
     const date = (set: ImageSet) =>
-      typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
+      typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate, this.ctx.i18n.currentLang()) : '';
     return [date(sets[0]), date(sets[1])];
   }
 

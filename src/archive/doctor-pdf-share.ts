@@ -6,6 +6,7 @@
 import type { ImageId, ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
+import { appDate } from '../../texts/dates';
 import { isServicePictureId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import type { PdfJobPage } from './doctor-pdf';
 import { defaultPdfBuilder, type PdfBuilder } from './doctor-pdf-build';
@@ -17,8 +18,8 @@ export type PdfContext = Pick<
 
 export type PdfOutcome = 'shared' | 'saved' | 'cancelled' | 'failed';
 
-const shotDate = (set: ImageSet) =>
-  typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate) : '';
+const shotDate = (ctx: Pick<PdfContext, 'i18n'>, set: ImageSet) =>
+  typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate, ctx.i18n.currentLang()) : '';
 
 /** The date as a file name takes it: "2026-01-05" from the set's own date text. */
 const fileDate = (set: ImageSet) =>
@@ -70,7 +71,7 @@ async function cell(
   if (picture) gathering.got();
   return {
     label,
-    date: shotDate(set),
+    date: shotDate(ctx, set),
     comment: picture?.ImageComments ?? '',
     picture: bytes,
     missing: ctx.i18n.instant('NO_PICTURE_OF_PART'),
@@ -133,10 +134,7 @@ async function share(
     const bytes = await build(
       {
         title: file.title,
-        lines: [
-          ...file.lines,
-          `${i18n.instant('PDF_MADE_ON')} ${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`,
-        ],
+        lines: [...file.lines, `${i18n.instant('PDF_MADE_ON')} ${appDate(now, 'day', i18n.currentLang())}`],
         rtl: shell.isRTL,
         pages: made,
         pageLabel: i18n.instant('PDF_PAGE_OF'),
@@ -170,7 +168,7 @@ export function shareSetPdf(
   parts: readonly BodyPartDescriptor[],
   options: PdfOptions = {},
 ): Promise<PdfOutcome> {
-  const date = shotDate(set);
+  const date = shotDate(ctx, set);
   const pictures = set.PatientImages ?? [];
   return share(
     ctx,
@@ -211,7 +209,7 @@ export function shareComparisonPdf(
       name: `kestro-${fileDate(earlier)}-${fileDate(later)}.pdf`,
       title: i18n.instant('PDF_TITLE_COMPARE'),
       lines: [
-        `${i18n.instant('PDF_EARLIER')}: ${shotDate(earlier)} · ${i18n.instant('PDF_LATER')}: ${shotDate(later)}`,
+        `${i18n.instant('PDF_EARLIER')}: ${shotDate(ctx, earlier)} · ${i18n.instant('PDF_LATER')}: ${shotDate(ctx, later)}`,
       ],
     },
     pairs.flat().filter(Boolean).length,

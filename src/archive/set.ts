@@ -211,7 +211,7 @@ export class SetCtrl {
 
   get title(): string {
     const date = this.state.set?.CreateDate;
-    return `${this.ctx.i18n.instant('TAKE_AT')} ${typeof date === 'string' ? formatShotDate(date) : ''}`;
+    return `${this.ctx.i18n.instant('TAKE_AT')} ${typeof date === 'string' ? formatShotDate(date, this.ctx.i18n.currentLang()) : ''}`;
   }
 
   /** True once a set is shown that holds no picture at all. */

@@ -65,6 +65,24 @@ export interface LocalImagesModel {
   readKeptThumbnails(ids: readonly ImageId[]): Promise<void>;
   /** Deletes the rows of one id or of the `ImageG`s of a list of records, in one statement. */
   removeImages(target: ImageId | readonly Pick<PatientImage, 'ImageG'>[]): Promise<RemoveImagesResult>;
+  /**
+   * The app lock's data key: `read` opens sealed rows; `write` seals what is stored from now on, 'locked'
+   * refuses to store (the lock is on and its key is not known), null stores today's form.
+   */
+  setPictureKey(keys: PictureKeys): void;
+  /** Seals (or opens) every picture row and kept thumbnail in place, row by row; false when it failed. */
+  convertRows(
+    to: 'sealed' | 'plain',
+    key: CryptoKey,
+    progress?: (done: number, total: number) => void,
+  ): Promise<boolean>;
+  /** Drops every picture held in memory (the app was locked). */
+  forgetShown(): void;
+  /**
+   * Deletes every phone set and every picture row (the account is deleted, or the lock's code forgotten).
+   * False when the database failed; the set list is then kept, so nothing is listed that has no pictures.
+   */
+  removeAllPhoneSets(): Promise<boolean>;
   /** The phone sets, oldest first; empty when absent. */
   getLocalSets(): ImageSet[];
   /** Appends a saved set. False (nothing written) when the stored list is unreadable, so it is not lost. */
@@ -75,8 +93,15 @@ export interface LocalImagesModel {
   nextPhoneSetId(): string;
 }
 
+export interface PictureKeys {
+  read: CryptoKey | null;
+  write: CryptoKey | null | 'locked';
+}
+
 export interface LocalImagesDeps {
   ctx: Pick<AppContext, 'shell' | 'store' | 'popup'>;
+  /** The keys the picture rows use now; set through the model's `setPictureKey`. */
+  pictureKey?: () => PictureKeys;
   codec?: PictureCodec;
   cache?: PictureCache;
   /** Object addresses of shown pictures; absent where there are none (unit tests). */
@@ -88,16 +113,18 @@ export interface LocalImagesDeps {
 export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel {
   const { shell, store, popup } = deps.ctx;
   const db = (): SqlDatabase | null => shell.db ?? null;
+  let keys: PictureKeys = { read: null, write: null };
+  const rowDeps: LocalImagesDeps = { ...deps, pictureKey: () => keys };
   // The picture rows come with their first use; once loaded, calls go straight to them, in call order.
   const outer = {
     whenAvailable: () => model.whenAvailable(),
     readImage: (id: ImageId) => model.readImage(id),
   };
-  let rows: PictureRows | null = deps.createPictureRows?.(deps, outer) ?? null;
+  let rows: PictureRows | null = deps.createPictureRows?.(rowDeps, outer) ?? null;
   let loading: Promise<PictureRows> | null = null;
   const via = <T>(call: (r: PictureRows) => Promise<T>, failed: T): Promise<T> => {
     if (rows) return call(rows);
-    loading ??= import('./picture-rows').then((m) => (rows = m.createPictureRows(deps, outer)));
+    loading ??= import('./picture-rows').then((m) => (rows = m.createPictureRows(rowDeps, outer)));
     return loading.then(call, (error: unknown) => {
       // Offline before the code came: this call fails like a database failure, the next one tries again.
       console.warn('The picture code could not be loaded', error);
@@ -140,6 +167,26 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
     readThumbnail: (id) => via((r) => r.readThumbnail(id), FAILED),
     readKeptThumbnails: (ids) => via((r) => r.readKeptThumbnails(ids), undefined),
     removeImages: (target) => via((r) => r.removeImages(target), {}),
+    setPictureKey(next) {
+      keys = next;
+    },
+    convertRows: (to, key, progress) => via((r) => r.convertRows(to, key, progress), false),
+    forgetShown: () => rows?.forgetShown(),
+    async removeAllPhoneSets() {
+      rows?.forgetShown();
+      const database = db();
+      if (database) {
+        try {
+          // The thumbnails go with their rows (a trigger of the database).
+          await database.execute('DELETE FROM images');
+        } catch (error) {
+          console.warn('The phone pictures could not be deleted', error);
+          return false;
+        }
+      } else if (model.getLocalSets().length > 0) return false;
+      store.remove('localImagesSets');
+      return true;
+    },
 
     getLocalSets: () => readSets().sets,
 

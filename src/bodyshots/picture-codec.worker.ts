@@ -1,12 +1,16 @@
 // The picture worker: LZ-String UTF-16 compression off the screen's thread, and the work that
 // would otherwise hold the screen on a large picture: making its thumbnail, and turning a stored
 // picture into bytes the screen shows through an object address (never a multi-megabyte text).
+// With the app lock on, `key` is its data key: stored texts are sealed here and opened here.
 import type { WorkerReply } from '../platform/worker-call';
 import { compressToUTF16, decompressFromUTF16 } from './lz-utf16';
+import { openText, plainText, sealText } from './picture-seal';
 
-export type CodecRequest =
-  | { id: number; op: 'compress' | 'decompress' | 'thumbnail' | 'thumbnail-of-stored'; text: string }
-  | { id: number; op: 'bytes-of-stored'; text: string };
+export type CodecOp =
+  'compress' | 'decompress' | 'thumbnail' | 'thumbnail-of-stored' | 'bytes-of-stored' | 'seal' | 'open';
+
+/** `key` (the lock's data key, a CryptoKey that is never extractable) seals what is stored and opens it. */
+export type CodecRequest = { id: number; op: CodecOp; text: string; key?: CryptoKey | null };
 
 export interface PictureBytes {
   type: string;
@@ -63,21 +67,31 @@ async function thumbnail(dataUri: string): Promise<string | null> {
 }
 
 async function answer(request: CodecRequest): Promise<CodecResult> {
+  const { key } = request;
+  const stored = () => plainText(request.text, key);
   switch (request.op) {
-    case 'compress':
-      return compressToUTF16(request.text);
+    case 'compress': {
+      const compressed = compressToUTF16(request.text);
+      return key ? sealText(compressed, key) : compressed;
+    }
     case 'decompress':
-      return decompressFromUTF16(request.text) || null;
+      return decompressFromUTF16(await stored()) || null;
     case 'thumbnail':
       return thumbnail(request.text);
     case 'thumbnail-of-stored': {
-      const dataUri = decompressFromUTF16(request.text);
+      const dataUri = decompressFromUTF16(await stored());
       return dataUri ? thumbnail(dataUri) : null;
     }
     case 'bytes-of-stored': {
-      const dataUri = decompressFromUTF16(request.text);
+      const dataUri = decompressFromUTF16(await stored());
       return dataUri ? bytesOf(dataUri) : null;
     }
+    case 'seal':
+      if (!key) throw new Error('No key to seal with');
+      return sealText(request.text, key);
+    case 'open':
+      if (!key) throw new Error('No key to open with');
+      return openText(request.text, key);
   }
 }
 

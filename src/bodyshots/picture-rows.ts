@@ -8,7 +8,8 @@ import {
   type LocalImagesModel,
   type ReadImageResult,
 } from './local-images';
-import { defaultPictureCodec } from './picture-codec';
+import { defaultPictureCodec, inThreadCodec } from './picture-codec';
+import { isSealed } from './picture-seal';
 
 export const INSERT_IMAGE = 'INSERT INTO images (image) VALUES (?)';
 export const SELECT_IMAGE = 'SELECT image FROM images WHERE id = ?';
@@ -23,6 +24,8 @@ const THUMBS_PER_READ = 200;
 /** One bound parameter per id; ids never enter the statement text. */
 export const deleteImagesStatement = (count: number): string =>
   `DELETE FROM images WHERE id IN (${marks(count)})`;
+const UPDATE_IMAGE = 'UPDATE images SET image = ? WHERE id = ?';
+const UPDATE_THUMB = 'UPDATE image_thumbs SET thumb = ? WHERE image_id = ?';
 
 /** Shown pictures by row id; bounded by their total length, since one picture runs to megabytes. */
 export class PictureCache {
@@ -60,6 +63,11 @@ export class PictureCache {
 
   has(id: number): boolean {
     return this.entries.has(id);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
   }
 }
 
@@ -99,12 +107,23 @@ function boundedMap<V>(limit: number, dropped: (value: V) => void = () => undefi
       entries.delete(key);
       dropped(old);
     },
+    clear() {
+      for (const value of entries.values()) dropped(value);
+      entries.clear();
+    },
   };
 }
 
 export type PictureRows = Pick<
   LocalImagesModel,
-  'storeImage' | 'readImage' | 'readImageForDisplay' | 'readThumbnail' | 'readKeptThumbnails' | 'removeImages'
+  | 'storeImage'
+  | 'readImage'
+  | 'readImageForDisplay'
+  | 'readThumbnail'
+  | 'readKeptThumbnails'
+  | 'removeImages'
+  | 'convertRows'
+  | 'forgetShown'
 >;
 
 /** `outer` is the whole model, which the fallbacks go through as any caller would. */
@@ -116,6 +135,17 @@ export function createPictureRows(
   let codec = deps.codec ?? null;
   const cache = deps.cache ?? new PictureCache();
   const getCodec = () => (codec ??= defaultPictureCodec());
+  /** The lock's key as the model holds it now (see `setPictureKey`). */
+  const keys = () => deps.pictureKey?.() ?? { read: null, write: null };
+  /** A kept thumbnail as shown: opened where it was sealed; null where it is none or cannot be opened. */
+  const shownThumb = async (kept: unknown): Promise<string | null> => {
+    if (typeof kept !== 'string') return null;
+    if (kept.startsWith('data:')) return kept;
+    const { read } = keys();
+    if (!isSealed(kept) || !read) return null;
+    const opened = await (getCodec().open ?? inThreadCodec.open)!(kept, read);
+    return opened.startsWith('data:') ? opened : null;
+  };
   const db = (): SqlDatabase | null => shell.db ?? null;
   const objectUrls =
     deps.objectUrls !== undefined
@@ -137,8 +167,8 @@ export function createPictureRows(
     const generation = generationOf(key);
     try {
       const { rows } = await database.execute(SELECT_THUMB, [key]);
-      const kept = rows[0]?.thumb;
-      if (typeof kept === 'string' && kept.startsWith('data:')) {
+      const kept = await shownThumb(rows[0]?.thumb);
+      if (kept !== null) {
         thumbs.set(key, kept);
         return { ok: true, dataUri: kept };
       }
@@ -159,7 +189,7 @@ export function createPictureRows(
     try {
       const stored = await storedText(database, key);
       if (stored === null) return { ok: false, reason: 'missing' };
-      const made = await pictureCodec.thumbnailOfStored(stored);
+      const made = await pictureCodec.thumbnailOfStored(stored, keys().read);
       if (!made) return await outer.readImage(id);
       // A row deleted meanwhile gets no thumbnail row back.
       if (generationOf(key) !== generation) return { ok: true, dataUri: made };
@@ -182,7 +212,10 @@ export function createPictureRows(
   };
   const keepThumbnail = async (database: SqlDatabase, id: number, thumb: string) => {
     try {
-      await database.execute(INSERT_THUMB, [id, thumb]);
+      const { write } = keys();
+      if (write === 'locked') return;
+      const kept = write ? await (getCodec().seal ?? inThreadCodec.seal)!(thumb, write) : thumb;
+      await database.execute(INSERT_THUMB, [id, kept]);
     } catch (error) {
       // Without its thumbnail a row is still shown, from the whole picture.
       console.warn('A thumbnail could not be kept', error);
@@ -197,11 +230,14 @@ export function createPictureRows(
       const database = db();
       if (!database) return { ok: false, reason: 'unavailable' };
       const dataUri = DATA_URI_PREFIX + base64;
+      // Locked (the key is not known): nothing is stored, rather than a picture left readable.
+      const { write } = keys();
+      if (write === 'locked') return { ok: false, reason: 'failed' };
       try {
         const pictureCodec = getCodec();
         // Asked together: the worker makes the thumbnail while the screen waits for the compressed text.
         const thumb = pictureCodec.thumbnail?.(dataUri).catch(() => null) ?? Promise.resolve(null);
-        const compressed = await pictureCodec.compress(dataUri);
+        const compressed = await pictureCodec.compress(dataUri, write);
         const outcome = await database.execute(INSERT_IMAGE, [compressed]);
         if (outcome.changes !== 1) return { ok: false, reason: 'failed' };
         const id = outcome.lastInsertRowId;
@@ -232,7 +268,7 @@ export function createPictureRows(
         if (rows.length === 0) return { ok: false, reason: 'missing' };
         const stored = rows[0].image;
         if (typeof stored !== 'string') return { ok: false, reason: 'failed' };
-        const dataUri = await getCodec().decompress(stored);
+        const dataUri = await getCodec().decompress(stored, keys().read);
         // Text that is not in the compressed form decompresses to garbage, not to a data URI.
         if (!dataUri || !dataUri.startsWith('data:')) return { ok: false, reason: 'failed' };
         // A row deleted while it was being read stays out of the cache.
@@ -256,7 +292,7 @@ export function createPictureRows(
       try {
         const stored = await storedText(database, key);
         if (stored === null) return { ok: false, reason: 'missing' };
-        const picture = await pictureCodec.bytesOfStored(stored);
+        const picture = await pictureCodec.bytesOfStored(stored, keys().read);
         if (!picture) return { ok: false, reason: 'failed' };
         const url = objectUrls.create(new Blob([picture.bytes], { type: picture.type }));
         if (generationOf(key) === generation) shown.set(key, url);
@@ -313,10 +349,10 @@ export function createPictureRows(
           },
         );
         for (const key of part) {
-          const read = found.then((kept) => {
+          const read: Promise<string | null> = found.then(async (kept) => {
+            const thumb = await shownThumb(kept.get(key)).catch(() => null);
             if (keptReads.get(key) === read) keptReads.delete(key);
-            const thumb = kept.get(key);
-            if (typeof thumb !== 'string' || !thumb.startsWith('data:')) return null;
+            if (thumb === null) return null;
             // A row deleted meanwhile is not kept in memory.
             if (generationOf(key) !== generations.get(key)) return null;
             thumbs.set(key, thumb);
@@ -352,6 +388,48 @@ export function createPictureRows(
         console.warn('Pictures could not be deleted', error);
         return {};
       }
+    },
+
+    async convertRows(to, key, progress) {
+      const database = db();
+      if (!database) return false;
+      const pictureCodec = getCodec();
+      const change =
+        to === 'sealed'
+          ? (pictureCodec.seal ?? inThreadCodec.seal)!
+          : (pictureCodec.open ?? inThreadCodec.open)!;
+      try {
+        const pictures = (await database.execute('SELECT id FROM images ORDER BY id')).rows.map((r) =>
+          Number(r.id),
+        );
+        const kept = (await database.execute('SELECT image_id FROM image_thumbs ORDER BY image_id')).rows.map(
+          (r) => Number(r.image_id),
+        );
+        const total = pictures.length + kept.length;
+        let done = 0;
+        // Row by row, each in its own statement: a stop half way leaves every row whole, in one form or the
+        // other, and the next run goes on from there.
+        const convert = async (read: string, write: string, id: number, column: string) => {
+          const { rows } = await database.execute(read, [id]);
+          const text = rows[0]?.[column];
+          if (typeof text === 'string' && isSealed(text) !== (to === 'sealed'))
+            await database.execute(write, [await change(text, key), id]);
+          done += 1;
+          progress?.(done, total);
+        };
+        for (const id of pictures) await convert(SELECT_IMAGE, UPDATE_IMAGE, id, 'image');
+        for (const id of kept) await convert(SELECT_THUMB, UPDATE_THUMB, id, 'thumb');
+        return true;
+      } catch (error) {
+        console.warn('The pictures could not be converted', error);
+        return false;
+      }
+    },
+
+    forgetShown() {
+      cache.clear();
+      thumbs.clear();
+      shown.clear();
     },
   };
   return model;

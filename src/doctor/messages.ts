@@ -2,41 +2,16 @@
 import { reactive } from 'vue';
 import type { DoctorMessage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { openLink } from '../info/links';
+import { appDate } from '../../texts/dates';
 
-type MessagesContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'nav' | 'loading' | 'platform'>;
+type MessagesContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'nav' | 'loading' | 'platform' | 'i18n'>;
 
 export const NO_MESSAGES = 'No messages';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
-const ZONED_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "Mar 7, 2016 3:04:05 PM" in the phone's time, whatever the app's language. */
-export function mediumDateTime(d: Date): string {
-  const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
-  const half = d.getHours() < 12 ? 'AM' : 'PM';
-  return (
-    `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} ` +
-    `${hour}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ${half}`
-  );
-}
-
-/** A date-time without zone is local time; one with a zone is shown in local time; anything else as given. */
-export function shownSendDate(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const local = LOCAL_ISO.exec(text);
-  if (local) {
-    const [, y, mo, d, h, mi, s, ms] = local;
-    const date = new Date(+y, +mo - 1, +d, +h, +mi, s ? +s : 0, ms ? +ms.padEnd(3, '0') : 0);
-    return Number.isNaN(date.getTime()) ? text : mediumDateTime(date);
-  }
-  if (ZONED_ISO.test(text)) {
-    const date = new Date(text);
-    if (!Number.isNaN(date.getTime())) return mediumDateTime(date);
-  }
-  return text;
+/** A message's time as the patient reads it in language `lang`; a text that is not a date, as given. */
+export function shownSendDate(text: unknown, lang: string): string {
+  return typeof text === 'string' ? appDate(text, 'dayTime', lang) : '';
 }
 
 /** Whole number from the leading digits, as a clinic id may come as text; NaN when there are none. */
@@ -49,14 +24,31 @@ export interface MessagesState {
   /** Grows each time the board is to be scrolled to its end. */
   scrollRequests: number;
   sending: boolean;
+  /** The service answered with the conversation (an empty one included). */
+  loaded: boolean;
 }
 
 export class DoctorMessagesCtrl {
   readonly state: MessagesState;
 
   constructor(private readonly ctx: MessagesContext) {
-    this.state = reactive({ adviceObj: [], newMessage: '', scrollRequests: 0, sending: false });
+    this.state = reactive({
+      adviceObj: [],
+      newMessage: '',
+      scrollRequests: 0,
+      sending: false,
+      loaded: false,
+    });
     ctx.platform.analytics?.trackView('Advice');
+  }
+
+  /** A tapped link of a message opens outside the app; true when the tap was handled. */
+  openLink(href: string): boolean {
+    return openLink(this.ctx.platform, href);
+  }
+
+  sendDate(m: DoctorMessage): string {
+    return shownSendDate(m.SendDate, this.ctx.i18n.currentLang());
   }
 
   get canSend(): boolean {
@@ -93,6 +85,7 @@ export class DoctorMessagesCtrl {
       this.state.adviceObj = value;
       this.state.scrollRequests += 1;
     }
+    this.state.loaded = true;
     loading.hide();
   }
 

@@ -28,6 +28,10 @@ export function countryMatches(country: unknown, searchText: string): boolean {
   return holdsText(country, searchText.toLowerCase());
 }
 
+/** A center's one name in the app's language; an older service gave only its two names. */
+export const centerName = (center: MedicalCenter): string =>
+  center.ShownName || center.LocalName || center.Name || '';
+
 export interface CenterRow {
   key: string;
   name: string;
@@ -73,7 +77,7 @@ export class FindMedicalCtrl {
       const centers = Array.isArray(country.MedicalCenters) ? country.MedicalCenters : [];
       centers.forEach((center, i) => {
         if (!center || typeof center !== 'object') return;
-        rows.push({ key: `${c}-${i}`, name: center.LocalName || center.Name || '', center });
+        rows.push({ key: `${c}-${i}`, name: centerName(center), center });
       });
     });
     return rows;

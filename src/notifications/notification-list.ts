@@ -3,28 +3,16 @@
 import { reactive } from 'vue';
 import type { ImageSetId, Notice } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { appDate } from '../../texts/dates';
 
 export type NotificationListDeps = Pick<
   AppContext,
-  'api' | 'store' | 'popup' | 'loading' | 'nav' | 'requiredFields'
+  'api' | 'store' | 'popup' | 'loading' | 'nav' | 'requiredFields' | 'i18n'
 >;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * A notice time as "YYYY.MM.DD HH:mm". A time without a zone keeps the clock time it names; one with a
- * zone is shown in the phone's local time; anything unreadable is shown as received.
- */
-export function formatAlertDate(text: string | null | undefined): string {
-  const value = (text ?? '').trim();
-  const plain = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?)?$/.exec(value);
-  if (plain) return `${plain[1]}.${plain[2]}.${plain[3]} ${plain[4] ?? '00'}:${plain[5] ?? '00'}`;
-  const moment = new Date(value);
-  if (value === '' || Number.isNaN(moment.getTime())) return value;
-  return (
-    `${moment.getFullYear()}.${pad(moment.getMonth() + 1)}.${pad(moment.getDate())} ` +
-    `${pad(moment.getHours())}:${pad(moment.getMinutes())}`
-  );
+/** A notice time as the patient reads it in language `lang`; anything unreadable as received. */
+export function formatAlertDate(text: string | null | undefined, lang: string): string {
+  return appDate(text ?? '', 'dayTime', lang);
 }
 
 const hasSet = (notice: Notice | null): notice is Notice =>
@@ -60,7 +48,9 @@ export class NotificationListCtrl {
   /** The notices shown, with their position in the answer. */
   get rows(): { notice: Notice; index: number; date: string }[] {
     return this.state.notification.flatMap((notice, index) =>
-      hasSet(notice) ? [{ notice, index, date: formatAlertDate(notice.AlertDate) }] : [],
+      hasSet(notice)
+        ? [{ notice, index, date: formatAlertDate(notice.AlertDate, this.ctx.i18n.currentLang()) }]
+        : [],
     );
   }
 

@@ -169,6 +169,25 @@ export interface LocalReminderAdapter {
   cancel(): Promise<void>;
 }
 
+/**
+ * The phone's fingerprint or face, as a prompt that gives back a secret only it holds: WebAuthn with a
+ * platform authenticator and its PRF extension in a browser; the native shell's biometric prompt over the
+ * phone's key store when packaged. The app lock wraps its key with that secret.
+ */
+export interface BiometricKeyAdapter {
+  /** Whether the phone offers it here. */
+  available(): Promise<boolean>;
+  /** Asks for the fingerprint or face once to set it up; null when refused or when no secret can be had. */
+  enrol(): Promise<{ id: string; secret: Uint8Array<ArrayBuffer> } | null>;
+  /** Asks for it again: the secret of that enrolment, or null when refused or failed. */
+  secret(id: string): Promise<Uint8Array<ArrayBuffer> | null>;
+}
+
+/** The app going to the background (before the task switcher takes its picture, where it can) and back. */
+export interface AppVisibilityAdapter {
+  watch(handlers: { hidden(): void; shown(): void }): void;
+}
+
 export interface Platform {
   kv: KeyValueAdapter;
   network: NetworkAdapter | null;
@@ -193,4 +212,8 @@ export interface Platform {
   share?: ShareAdapter | null;
   /** Local notifications on a day; absent or null where there are none. */
   localReminders?: LocalReminderAdapter | null;
+  /** Fingerprint or face for the app lock; absent or null where the phone offers none. */
+  biometric?: BiometricKeyAdapter | null;
+  /** Background and foreground; absent or null where they cannot be told. */
+  visibility?: AppVisibilityAdapter | null;
 }

@@ -4,6 +4,7 @@
 // patient on the phone, so home shows the next due day at once; home brings it up to date from the service
 // in the background. A set the patient takes counts the reminder again from that day.
 import { reactive } from 'vue';
+import { appDate } from '../../texts/dates';
 import {
   addMonths,
   countStart,
@@ -59,19 +60,9 @@ export function nextCheckDay(kept: KeptReminder, today: string): string | null {
   return kept.nextDate >= today ? kept.nextDate : nextDueDay(kept.startDate, kept.months, today);
 }
 
-/** A calendar day as the patient reads it, in the app's language ("26 March 2027"; day first, as elsewhere). */
+/** A calendar day ("2027-03-26") as the patient reads it in language `lang`. */
 export function shownDay(day: string, lang: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  try {
-    return new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : lang, {
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }).format(new Date(Date.UTC(y, m - 1, d)));
-  } catch {
-    return `${d}/${m}/${y}`;
-  }
+  return appDate(day, 'day', lang);
 }
 
 /** The phone's time-zone name, sent so the service's due day is the patient's own. */

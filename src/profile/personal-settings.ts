@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Clinic, Country, InsurancePlan, Language, PatientRecord } from '../../protocol';
 import type { AppContext, RouteName, RouteParams } from '../app/contracts';
 import { ROUTES } from '../app/route-table';
+import { leadingInt } from '../doctor/messages';
 import {
   between,
   birthDateInRange,
@@ -411,8 +412,12 @@ export class PersonalSettingsCtrl {
     return listed?.Hmos ?? [];
   }
 
-  /** Residence country changed: its plans, and its clinic list with the clinic choice brought in line. */
-  private residenceChanged(): void {
+  /**
+   * Residence country changed: its plans, and its clinic list with the clinic choice brought in line. On
+   * entry (`byPatient` false) the clinic the service holds stays, also one of another country: a clinic
+   * chosen with a doctor is not looked up through the residence.
+   */
+  private residenceChanged(byPatient = true): void {
     const country = this.state.user?.CountryId ?? null;
     this.state.hmos = this.hmosOf(country);
     if (!country) return;
@@ -422,7 +427,7 @@ export class PersonalSettingsCtrl {
       // Only the list of the country chosen last counts; a failure leaves the list as it was.
       if (clinics === null || request !== this.clinicRequest) return;
       this.state.clinics = clinics;
-      this.alignClinic();
+      if (byPatient) this.alignClinic();
     });
   }
 
@@ -475,7 +480,10 @@ export class PersonalSettingsCtrl {
     if (!langs.ok || langs.value === null || langs.value === undefined)
       return void popup.showInternetErrorPopup();
     const list = Array.isArray(langs.value) ? langs.value : [];
-    this.state.languages = [{ LangCode: AUTO_LANGUAGE, Name: 'Phone Language' }, ...list];
+    this.state.languages = [
+      { LangCode: AUTO_LANGUAGE, Name: i18n.instant('PROFILE_PHONE_LANGUAGE') },
+      ...list,
+    ];
 
     const countries = await api.GetAllCountries({ langCode: i18n.currentLang() });
     if (!countries.ok) return void popup.showInternetErrorPopup();
@@ -513,11 +521,28 @@ export class PersonalSettingsCtrl {
     loading.hide();
     this.state.needToSave = false;
     // The loaded values run through the reactions once, as if just chosen.
-    this.residenceChanged();
+    this.residenceChanged(false);
+    this.showHeldClinic(load);
     clock.setTimeout(() => {
       if (load === this.loads) this.state.needToSave = false;
     }, SETTLE_MS);
     this.scheduleRecount();
+  }
+
+  /** A held clinic the residence list does not name (or no residence yet): its record from the service. */
+  private showHeldClinic(load: number): void {
+    const held = this.state.user?.MedicalCenterID;
+    if (held === undefined || isClinicRecord(held) || noClinic(held)) return;
+    const key = leadingInt(held);
+    if (!(key > 0)) return;
+    void this.ctx.api.GetClinic({ clinicKey: key }).then((answer) => {
+      const user = this.state.user;
+      if (!answer.ok || answer.value?.Success !== true || !isClinicRecord(answer.value.Clinic)) return;
+      // Only while the same entry shows the same unedited value.
+      if (load !== this.loads || !user || this.state.edited.MedicalCenterID || user.MedicalCenterID !== held)
+        return;
+      user.MedicalCenterID = answer.value.Clinic;
+    });
   }
 
   private buildUser(edited: PatientRecord): EditedUser {

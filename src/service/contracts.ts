@@ -23,7 +23,10 @@ export type RouteName =
   | 'app.find-medical'
   | 'app.ask-the-doctor'
   | 'app.advice'
-  | 'app.payment-message';
+  | 'app.payment-message'
+  | 'app.app-lock'
+  | 'app.access-log'
+  | 'app.delete-account';
 
 export type RouteParams = Record<string, string | number | null | undefined>;
 
@@ -101,7 +104,9 @@ export type StoreKey =
   /** The camera guide's look per patient: `{ [patientId]: { opacity, hidden } }`. */
   | 'cameraGuide'
   /** The check reminder the patient chose, per patient: `{ [patientId]: { months, startDate, nextDate } }`. */
-  | 'checkReminder';
+  | 'checkReminder'
+  /** The app lock: its wrapped keys, the time allowed in the background (src/privacy/lock-keys.ts). */
+  | 'appLock';
 
 /**
  * Persistent key/value store under the prefix "kestro". Booleans are stored and

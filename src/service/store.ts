@@ -14,6 +14,7 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'compareAlignments',
   'cameraGuide',
   'checkReminder',
+  'appLock',
 ]);
 
 export const storageKey = (key: StoreKey): string => `${STORE_PREFIX}.${key}`;

@@ -106,10 +106,10 @@ describe('archive, set view and comparison in Chromium', () => {
       String(older.setId),
     ]);
     expect(await screen(page).locator('[data-test="archive-caption"]').allTextContents()).toEqual([
-      '4/3/2026 (2)',
-      '1/3/2026 (2)',
-      '1/2/2026 (2)',
-      '10/1/2026 (3)',
+      'Mar 4, 2026 (2)',
+      'Mar 1, 2026 (2)',
+      'Feb 1, 2026 (2)',
+      'Jan 10, 2026 (3)',
     ]);
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="archive-thumb"]'))).toBe(true);
     const thumbSources = await screen(page)
@@ -150,7 +150,7 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.waitForURL((url) => url.pathname === `/app/set/${newer.setId}`);
     await expect
       .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
-      .toBe(`${BUILTIN_EN.TAKE_AT} 1/3/2026`);
+      .toBe(`${BUILTIN_EN.TAKE_AT} Mar 1, 2026`);
     const stagePicture = screen(page).locator('[data-test="set-picture"]');
     await expect.poll(() => allLoaded(stagePicture)).toBe(true);
     expect(await showsPicture(stagePicture, await picture(newer.imageIds[0]))).toBe(true);
@@ -217,8 +217,8 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.waitForURL((url) => url.pathname === '/app/compare');
     await expect.poll(() => screen(page).locator('[data-test="compare-row"]').count()).toBe(3);
     expect(await screen(page).locator('[data-test="compare-date"]').allTextContents()).toEqual([
-      '4/3/2026',
-      '10/1/2026',
+      'Mar 4, 2026',
+      'Jan 10, 2026',
     ]);
     // Gallery order: face front, torso front, face left (which only the service set has).
     expect(
@@ -280,7 +280,7 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.waitForURL((url) => url.pathname === '/app/set/l201');
     await expect
       .poll(() => screen(page).locator('[data-test="set-title"]').textContent())
-      .toBe(`${BUILTIN_EN.TAKE_AT} 4/3/2026`);
+      .toBe(`${BUILTIN_EN.TAKE_AT} Mar 4, 2026`);
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="set-picture"]'))).toBe(true);
     // The whole picture, through an object address of its bytes made off the screen's thread.
     expect(await screen(page).locator('[data-test="set-picture"]').getAttribute('src')).toMatch(/^blob:/);
@@ -341,8 +341,16 @@ describe('archive, set view and comparison in Chromium', () => {
     expect(await screen(page).locator('[data-test="set-tile"]').nth(0).textContent()).toBe(
       await serviceText(service, 'he', 'BODY_PART_1'),
     );
-    // Right to left the navigation bar has no back button, also when there is history to go back to.
-    expect(await screen(page).locator('ion-back-button').isVisible()).toBe(false);
+    // Right to left too the set view has its back button, at the right-hand start, its arrow mirrored.
+    const back = screen(page).locator('ion-back-button');
+    await expect.poll(() => back.isVisible()).toBe(true);
+    const backBox = (await back.boundingBox())!;
+    expect(backBox.x).toBeGreaterThan(390 / 2);
+    expect(
+      await back
+        .locator('ion-icon .icon-inner')
+        .evaluate((icon) => getComputedStyle(icon).transform.startsWith('matrix(-1')),
+    ).toBe(true);
     await screenshot(page, 'archive-set-he');
 
     await page.goto(`${service.url}app/archive`);
@@ -371,7 +379,7 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.goto(`${service.url}app/archive`);
     await waitForShell(page);
     await expect.poll(() => tiles(page).count()).toBe(1);
-    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe('1/6/2026 (0)');
+    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe('Jun 1, 2026 (0)');
     await tile(page, 'l200').locator('[data-test="archive-open"]').click();
     await page.waitForURL((url) => url.pathname === '/app/set/l200');
     await screen(page).locator('[data-test="set-empty"]').waitFor();

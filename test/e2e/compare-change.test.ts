@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import type { ImageSet } from '../../protocol';
+import { showDate } from '../../texts/dates';
 import { COMPARE_CHANGE_TEXTS } from '../../texts/screens/compare-change';
 import { SCREENSHOT_DIR, newPhone, readStore, screenshot, useServiceAndBrowser } from './harness';
 import { newPatient, serviceSet, signInPage, writePhoneSets, type Patient } from './sets';
@@ -372,8 +373,12 @@ describe('comparison that shows change, in Chromium', () => {
       // A reader gives the words back in reading order (the drawing order is checked in the unit tests).
       const words = (text: string) => text.split(' ').filter((w) => !/[{}]/.test(w));
       for (const word of words(T.PDF_TITLE_COMPARE)) expect(pages[0]).toContain(word);
-      expect(pages[0]).toContain('1/10/2025');
-      expect(pages[0]).toContain('2/4/2026');
+      // Each set's day as the phone reads it; a reader may give a right-to-left text's words in either order.
+      for (const day of ['2025-10-01', '2026-04-02']) {
+        for (const word of showDate(day, 'day', lang === 'he' ? 'he-IL' : 'en-US').split(/[ ,]+/)) {
+          expect(pages[0]).toContain(word);
+        }
+      }
       expect(pages[0]).toContain('Small spot');
       expect(pages[0]).toContain('Larger since autumn');
       for (const word of words(T.PDF_PAGE_OF)) expect(pages[1]).toContain(word);
@@ -403,7 +408,7 @@ describe('comparison that shows change, in Chromium', () => {
     const pages = await pdfTexts(bytes);
     expect(pages).toHaveLength(3);
     expect(pages[0]).toContain(COMPARE_CHANGE_TEXTS.en.PDF_TITLE_SET);
-    expect(pages[0]).toContain('3/2/2026');
+    expect(pages[0]).toContain('Feb 3, 2026');
     const doc = await getDocument({ data: bytes.slice() }).promise;
     const ops = await (await doc.getPage(1)).getOperatorList();
     expect(ops.fnArray.filter((f) => f === OPS.paintImageXObject)).toHaveLength(1);

@@ -89,8 +89,8 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     const address = readSettings({}, env.service.url).contactEmail;
     expect(await contact.getAttribute('href')).toBe(`mailto:${address}`);
     expect(await contact.textContent()).toBe(address);
-    expect(await screen(page).locator('[data-test="about-version"]').textContent()).toBe(
-      `Ver. ${shortVersion(pkg.version)}`,
+    expect((await screen(page).locator('[data-test="about-version"]').textContent())?.trim()).toBe(
+      SCREEN_TEXTS[lang as 'en' | 'he'].INFO_VERSION.replace('{version}', shortVersion(pkg.version)),
     );
     expect(shortVersion(pkg.version)).not.toBe('');
     await screenshot(page, `info-about-${lang}`);
@@ -104,11 +104,15 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
       langCode: lang,
     });
     const names = (countries: Country[]) =>
-      countries.flatMap((c) => c.MedicalCenters.map((m) => m.LocalName || m.Name));
+      countries.flatMap((c) => c.MedicalCenters.map((m) => m.ShownName));
     const rows = screen(page).locator('[data-test="medical-row"]');
     await expect
       .poll(() => rows.allTextContents().then((t) => t.map((s) => s.trim())), POLL)
       .toEqual(names(Countries));
+    // One name per language: an English list shows no Hebrew name, a Hebrew one the Israeli centers' own.
+    const hebrew = (await rows.allTextContents()).filter((t) => /[\u0590-\u05ff]/.test(t)).length;
+    if (lang === 'he') expect(hebrew).toBeGreaterThan(0);
+    else expect(hebrew).toBe(0);
 
     // A city from one center's address: every center of that country stays.
     const madrid = Countries.find((c) => c.MedicalCenters.some((m) => m.BusinessAddress.includes('Madrid')))!;
@@ -127,7 +131,7 @@ describe.each(['en', 'he'])('information pages (%s)', (lang) => {
     const popup = page.locator('[data-test="center-popup"]');
     await popup.waitFor();
     const center = madrid.MedicalCenters[0];
-    expect(await popup.locator('[data-test="center-title"]').textContent()).toBe(center.LocalName);
+    expect(await popup.locator('[data-test="center-title"]').textContent()).toBe(center.ShownName);
     if (center.BusinessPhone) {
       expect(await popup.locator('[data-test="center-BusinessPhone"] a').getAttribute('href')).toBe(
         `tel:${center.BusinessPhone.replace(/[^\d+*#]/g, '')}`,

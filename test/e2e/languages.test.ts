@@ -17,7 +17,7 @@ describe.each([
     dir: 'rtl',
     // A first set: nothing to compare it with yet.
     notice:
-      'הסט שלך מתאריך 5.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
+      'הסט שלך מתאריך 5 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
       'אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
   },
   {
@@ -25,7 +25,7 @@ describe.each([
     lang: 'en',
     dir: 'ltr',
     notice:
-      'Your set of 5/3/2026 is ready. It could not be compared yet: there is no earlier set to compare it with. ' +
+      'Your set of 5 Mar 2026 is ready. It could not be compared yet: there is no earlier set to compare it with. ' +
       'You can now send it to a dermatologist for review.',
   },
 ])('a phone in $locale, nothing chosen in the app', ({ locale, lang, dir, notice }) => {

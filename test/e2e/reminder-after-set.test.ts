@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { addMonths, dayIn, type CheckReminder } from '../../protocol';
-import { shownDay } from '../../src/profile/check-reminder';
+import { showDate } from '../../texts/dates';
 import { BUILTIN_EN } from '../../texts/builtin-en';
 import { BODYSHOTS_TEXTS } from '../../texts/screens/bodyshots';
 import { REMINDERS_TEXTS } from '../../texts/screens/reminders';
@@ -76,7 +76,7 @@ describe('check reminder after a set', () => {
     await waitForShell(page);
     await expect
       .poll(() => homeLine(page), POLL)
-      .toBe(`${t.REMINDER_HOME_NEXT} ${shownDay(addMonths(started, 1), 'en')}`);
+      .toBe(`${t.REMINDER_HOME_NEXT} ${showDate(addMonths(started, 1), 'day', 'en-US')}`);
 
     // One picture from the library, and the set saved to the service.
     await screen(page).locator('[data-test="home-body-shot"]').click();
@@ -113,7 +113,9 @@ describe('check reminder after a set', () => {
 
     const moved = addMonths(today, 1);
     expect(moved).not.toBe(addMonths(started, 1));
-    await expect.poll(() => homeLine(page), POLL).toBe(`${t.REMINDER_HOME_NEXT} ${shownDay(moved, 'en')}`);
+    await expect
+      .poll(() => homeLine(page), POLL)
+      .toBe(`${t.REMINDER_HOME_NEXT} ${showDate(moved, 'day', 'en-US')}`);
     await screenshot(page, 'reminder-home-after-set-en');
     // The service counts from the same day.
     const kept = await callMethod<CheckReminder>(

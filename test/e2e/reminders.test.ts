@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths, dayIn } from '../../protocol';
-import { shownDay } from '../../src/profile/check-reminder';
+import { showDate } from '../../texts/dates';
 import { REMINDERS_TEXTS } from '../../texts/screens/reminders';
 import {
   newSubscription,
@@ -95,7 +95,8 @@ describe('check reminder', () => {
       await alert.getByRole('radio', { name: t.REMINDER_EVERY_1, exact: true }).click();
       await alert.getByRole('button', { name: await serviceText(service, lang, 'OK') }).click();
       await alert.waitFor({ state: 'detached' });
-      const shown = shownDay(due, lang);
+      // As the phone reads it: its language with its region.
+      const shown = showDate(due, 'day', lang === 'he' ? 'he-IL' : 'en-US');
       await expect
         .poll(() => screen(page).locator('[data-field="checkReminder"]').textContent(), POLL)
         .toContain(`${t.REMINDER_NOTE_NEXT} ${shown}`);

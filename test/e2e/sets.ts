@@ -191,37 +191,12 @@ export async function writePhoneSets(
     }
     compressed.push(texts);
   }
-  const ids = await page.evaluate(
-    async ({ workerUrl, sets }) => {
-      const worker = new Worker(workerUrl, { type: 'module' });
-      let next = 1;
-      const waiting = new Map<number, (reply: { ok: boolean; result?: unknown; error?: string }) => void>();
-      worker.onmessage = (
-        event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>,
-      ) => waiting.get(event.data.id)?.(event.data);
-      const send = (request: Record<string, unknown>) =>
-        new Promise<unknown>((resolve, reject) => {
-          const id = next++;
-          waiting.set(id, (reply) => (reply.ok ? resolve(reply.result) : reject(new Error(reply.error))));
-          worker.postMessage({ ...request, id });
-        });
-      const handle = (await send({ op: 'open', name: 'my.db' })) as number;
-      const run = (sql: string, params: unknown[] = []) =>
-        send({ op: 'execute', handle, sql, params }) as Promise<{ lastInsertRowId: number }>;
-      await run('CREATE TABLE IF NOT EXISTS images (id integer primary key, image text)');
-      const out: number[][] = [];
-      for (const texts of sets) {
-        const rowIds: number[] = [];
-        for (const text of texts)
-          rowIds.push((await run('INSERT INTO images (image) VALUES (?)', [text])).lastInsertRowId);
-        out.push(rowIds);
-      }
-      await send({ op: 'close', handle });
-      worker.terminate();
-      return out;
-    },
-    { workerUrl: sqlWorkerUrl(service, appDir), sets: compressed },
-  );
+  const inserted = await runPhoneStatements(page, service, appDir, [
+    { sql: 'CREATE TABLE IF NOT EXISTS images (id integer primary key, image text)' },
+    ...compressed.flat().map((text) => ({ sql: 'INSERT INTO images (image) VALUES (?)', params: [text] })),
+  ]);
+  const rowIds = inserted.slice(1).map((outcome) => outcome.lastInsertRowId);
+  const ids = compressed.map((texts) => rowIds.splice(0, texts.length));
   const records: ImageSet[] = specs.map((spec, s) => ({
     SetImageFolder: 'e2e',
     ImageSetNotes: 'Uploaded From Mobile',
@@ -250,6 +225,61 @@ export async function signInPage(
     },
     { userId: patient.patientG, userToken: patient.token, ...extra },
   );
+}
+
+interface StatementOutcome {
+  rows: Record<string, unknown>[];
+  lastInsertRowId: number;
+}
+
+/**
+ * Runs statements on the phone's "my.db" in order, through the app's own database worker. The page must be
+ * on the service's origin with no app page open (the database allows one holder).
+ */
+export async function runPhoneStatements(
+  page: Page,
+  service: RunningService,
+  appDir: string,
+  statements: { sql: string; params?: unknown[] }[],
+): Promise<StatementOutcome[]> {
+  return page.evaluate(
+    async ({ workerUrl, list }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let next = 1;
+      const waiting = new Map<number, (reply: { ok: boolean; result?: unknown; error?: string }) => void>();
+      worker.onmessage = (
+        event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>,
+      ) => waiting.get(event.data.id)?.(event.data);
+      const send = (request: Record<string, unknown>) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = next++;
+          waiting.set(id, (reply) => (reply.ok ? resolve(reply.result) : reject(new Error(reply.error))));
+          worker.postMessage({ ...request, id });
+        });
+      const handle = (await send({ op: 'open', name: 'my.db' })) as number;
+      const out: StatementOutcome[] = [];
+      for (const { sql, params } of list)
+        out.push((await send({ op: 'execute', handle, sql, params: params ?? [] })) as StatementOutcome);
+      await send({ op: 'close', handle });
+      worker.terminate();
+      return out;
+    },
+    { workerUrl: sqlWorkerUrl(service, appDir), list: statements },
+  );
+}
+
+/** The rows of the phone's picture table and its thumbnail table, as stored texts. */
+export async function readPhoneRows(
+  page: Page,
+  service: RunningService,
+  appDir: string,
+): Promise<{ images: { id: number; image: string }[]; thumbs: { image_id: number; thumb: string }[] }> {
+  const [images, thumbs] = await runPhoneStatements(page, service, appDir, [
+    { sql: 'SELECT id, image FROM images ORDER BY id' },
+    { sql: 'CREATE TABLE IF NOT EXISTS image_thumbs (image_id integer primary key, thumb text not null)' },
+    { sql: 'SELECT image_id, thumb FROM image_thumbs ORDER BY image_id' },
+  ]).then((outcomes) => [outcomes[0].rows, outcomes[2].rows]);
+  return { images: images as never, thumbs: thumbs as never };
 }
 
 /** The service's stored comparison of a set, as the app asks for it. */

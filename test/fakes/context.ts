@@ -65,6 +65,8 @@ import { compressToUTF16, decompressFromUTF16 } from '../../src/bodyshots/lz-utf
 import type { PictureCodec } from '../../src/bodyshots/picture-codec';
 import { createPictureRows } from '../../src/bodyshots/picture-rows';
 import { createRequiredSettingsFields } from '../../src/profile/required-fields';
+import { createAppLock } from '../../src/privacy/app-lock';
+import { plainText, sealText } from '../../src/bodyshots/picture-seal';
 import { makeFakeService, type FakeApi } from './api';
 import { FakeClock } from './clock';
 import { makeFakePlatform, type FakePlatform, type MemoryKeyValue, type OpenDialog } from './platform';
@@ -74,8 +76,8 @@ export { FakeClock } from './clock';
 
 /** The picture format on the test's thread, without loading anything, so one flush() settles a store or read. */
 export const testCodec: PictureCodec = {
-  compress: async (text) => compressToUTF16(text),
-  decompress: async (text) => decompressFromUTF16(text) || null,
+  compress: async (text, key) => (key ? sealText(compressToUTF16(text), key) : compressToUTF16(text)),
+  decompress: async (text, key) => decompressFromUTF16(await plainText(text, key)) || null,
 };
 
 /** Lets every pending promise callback run. */
@@ -260,6 +262,7 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
     bodyParts: GetBodyParts,
     requiredFields: null as unknown as AppContext['requiredFields'],
     localImages: null as unknown as AppContext['localImages'],
+    appLock: null as unknown as AppContext['appLock'],
     servicePictures: createServicePictures({
       params,
       store,
@@ -274,5 +277,6 @@ export function makeFakeContext(overrides: Partial<AppContext> = {}): FakeContex
   if (!overrides.requiredFields) ctx.requiredFields = createRequiredSettingsFields(ctx);
   if (!overrides.localImages)
     ctx.localImages = createLocalImagesModel({ ctx, codec: testCodec, createPictureRows });
+  if (!overrides.appLock) ctx.appLock = createAppLock({ ...ctx, biometric: ctx.platform.biometric });
   return { ctx, api, store, popup, nav, loading, i18n, platform, clock, shell, client, pictures };
 }

@@ -69,6 +69,11 @@ const CASES: Case[] = [
     list: { Key: 'number', Value: 'string', Name: 'string' },
   },
   {
+    method: 'GetClinic',
+    body: () => ({ clinicKey: 101 }),
+    object: { Success: 'boolean', Clinic: 'object', CountryId: 'number' },
+  },
+  {
     method: 'GetPatientById',
     body: () => ({ patientG: me.id }),
     object: { Success: 'boolean', result: 'object' },
@@ -201,14 +206,18 @@ const CASES: Case[] = [
   {
     method: 'RequestDataExport',
     body: () => ({ patientG: me.id }),
-    object: { Success: 'boolean', Error: 'string' },
-    refused: true,
+    object: {
+      Success: 'boolean',
+      ExportId: 'string',
+      Pictures: 'number',
+      Bytes: 'number',
+      Mailed: 'boolean',
+    },
   },
   {
     method: 'GetAccessLog',
     body: () => ({ patientG: me.id }),
-    object: { Success: 'boolean', Error: 'string' },
-    refused: true,
+    object: { Success: 'boolean', Entries: 'array' },
   },
 ];
 
@@ -360,6 +369,7 @@ describe('the method catalogue over HTTP', () => {
       'LogoURL',
       'MainEmail',
       'Name',
+      'ShownName',
     ]);
   });
 

@@ -223,7 +223,7 @@ describe('pictures', () => {
         {
           SetId: setId,
           AlertDate: expect.any(String),
-          AlertText: expect.stringContaining('Your set of 7/3/2026 is ready'),
+          AlertText: expect.stringContaining('Your set of 7 Mar 2026 is ready'),
         },
       ]);
     const push = svc.pushes.at(-1)!;

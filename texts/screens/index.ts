@@ -11,6 +11,7 @@ import { DOCTOR_TEXTS } from './doctor';
 import { DOCTOR_PDF_TEXTS } from './doctor-pdf';
 import { INFO_TEXTS } from './info';
 import { NOTIFICATIONS_TEXTS } from './notifications';
+import { PRIVACY_TEXTS } from './privacy';
 import { PROFILE_TEXTS } from './profile';
 import { REMINDERS_TEXTS } from './reminders';
 import { SHELL_TEXTS } from './shell';
@@ -26,6 +27,7 @@ export const SCREEN_TEXT_GROUPS: Readonly<Record<string, ScreenTexts>> = {
   archive: ARCHIVE_TEXTS,
   compareChange: COMPARE_CHANGE_TEXTS,
   profile: PROFILE_TEXTS,
+  privacy: PRIVACY_TEXTS,
   reminders: REMINDERS_TEXTS,
   doctor: DOCTOR_TEXTS,
   doctorPdf: DOCTOR_PDF_TEXTS,

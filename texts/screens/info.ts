@@ -2,6 +2,7 @@ import type { ScreenTexts } from './types';
 
 export const INFO_TEXTS: ScreenTexts = {
   en: {
+    INFO_VERSION: 'Version {version}',
     INFO_CLEAR_SEARCH: 'Clear the search',
     INFO_CENTER_ADDRESS: 'Address',
     INFO_CENTER_PHONE: 'Phone',
@@ -14,6 +15,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_LEGAL_LINKS: 'Legal documents',
   },
   he: {
+    INFO_VERSION: 'גרסה {version}',
     INFO_CLEAR_SEARCH: 'ניקוי החיפוש',
     INFO_CENTER_ADDRESS: 'כתובת',
     INFO_CENTER_PHONE: 'טלפון',
@@ -26,6 +28,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_LEGAL_LINKS: 'מסמכים משפטיים',
   },
   es: {
+    INFO_VERSION: 'Versión {version}',
     INFO_CLEAR_SEARCH: 'Borrar la búsqueda',
     INFO_CENTER_ADDRESS: 'Dirección',
     INFO_CENTER_PHONE: 'Teléfono',

@@ -115,5 +115,16 @@ export async function nativePlatform(): Promise<Platform> {
     banner: null,
     // No share plugin is packaged: the web view's own sharing or download.
     share: webShare(),
+    // NATIVE BIOMETRIC SLOT: no biometric plugin is packaged in this build, so the app lock asks for its code
+    // only. Its adapter goes here, behind BiometricKeyAdapter: a random 32-byte secret kept in the phone's
+    // key store behind the system's fingerprint or face prompt (enrol), given back by that prompt (secret).
+    biometric: null,
+    // The system takes the task switcher's picture after the pause event: the app lock covers the screen then.
+    visibility: {
+      watch: (handlers) => {
+        void App.addListener('pause', () => handlers.hidden());
+        void App.addListener('resume', () => handlers.shown());
+      },
+    },
   };
 }

@@ -14,6 +14,7 @@ import { ionicDialogs, preloadDialogs } from './dialogs';
 import { afterFirstScreen } from './first-screen';
 import { webPush } from './push';
 import { webPhotoLibrary } from './photos';
+import { webBiometric, webVisibility } from './biometric';
 import { browserSql } from './sql';
 
 export * from './adapters';
@@ -41,6 +42,8 @@ export function webPlatform(): Platform {
     photos: webPhotoLibrary(),
     banner: null,
     share: typeof document === 'undefined' ? null : lazyShare,
+    biometric: webBiometric(),
+    visibility: typeof document === 'undefined' ? null : webVisibility,
   };
 }
 

@@ -57,6 +57,9 @@ describe('route table', () => {
       ['app.ask-the-doctor', '/app/ask-the-doctor', 'advice', false, true],
       ['app.advice', '/app/advice', 'advice', false, true],
       ['app.payment-message', '/app/payment-message', 'payment-message', false, true],
+      ['app.app-lock', '/app/app-lock', 'app-lock', true, false],
+      ['app.access-log', '/app/access-log', 'access-log', true, false],
+      ['app.delete-account', '/app/delete-account', 'delete-account', true, false],
     ]);
   });
 

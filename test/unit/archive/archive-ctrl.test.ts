@@ -88,8 +88,8 @@ describe('ArchiveCtrl entry', () => {
 
     // Same LastModifyDate: the phone set (later in the merged list) first.
     expect(ids(ctrl.state.sets)).toEqual(['l200', 32, 31]);
-    expect(ctrl.caption(ctrl.state.sets![0])).toBe('5/4/2026 (3)');
-    expect(ctrl.caption(ctrl.state.sets![1])).toBe('1/4/2026 (0)');
+    expect(ctrl.caption(ctrl.state.sets![0])).toBe('Apr 5, 2026 (3)');
+    expect(ctrl.caption(ctrl.state.sets![1])).toBe('Apr 1, 2026 (0)');
     expect(ctrl.thumbnailOf(ctrl.state.sets![1])).toBeNull();
     expect(ctrl.thumbnailOf(ctrl.state.sets![2])).toBe('aaaa-1');
     expect(fake.platform.views).toEqual(['Archive']);

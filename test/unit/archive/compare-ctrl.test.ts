@@ -31,7 +31,7 @@ describe('CompareCtrl', () => {
   it('the stored pair: columns in pick order, rows in gallery order, the overlay down, analytics', () => {
     const { ctrl, loading, platform, popup } = setup([FIRST, SECOND]);
     ctrl.enter();
-    expect(ctrl.dates).toEqual(['5/1/2026', '6/2/2026']);
+    expect(ctrl.dates).toEqual(['Jan 5, 2026', 'Feb 6, 2026']);
     expect(ctrl.state.bodyParts).toHaveLength(28);
     expect(ctrl.state.imagesObj.map((r) => [r.bodyPart, r.cells])).toEqual([
       [

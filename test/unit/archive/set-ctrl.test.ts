@@ -59,7 +59,7 @@ describe('SetCtrl lookup', () => {
     const { ctrl, api, loading, nav } = await setup('l201');
     await ctrl.enter();
     expect(api.log).toEqual([]);
-    expect(ctrl.title).toBe('Taken at 9/8/2026');
+    expect(ctrl.title).toBe('Taken at Aug 9, 2026');
     expect(ctrl.state.set?.PatientImages.map((p) => [p.part?.description, p.part?.icon])).toEqual([
       ['BODY_PART_1', 'img/map/icon-001.png'],
       ['BODY_PART_2', 'img/map/icon-002.png'],

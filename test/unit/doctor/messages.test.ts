@@ -20,25 +20,27 @@ function setup() {
   return { ...fake, ctrl };
 }
 
+// The unit tests' phone is an American one (en-US).
 describe('shownSendDate', () => {
   it.each([
-    ['2016-03-07T15:04:05', 'Mar 7, 2016 3:04:05 PM'],
-    ['2016-03-07T00:09:00', 'Mar 7, 2016 12:09:00 AM'],
-    ['2016-12-31T12:00:00.123', 'Dec 31, 2016 12:00:00 PM'],
-    ['2016-03-07T15:04', 'Mar 7, 2016 3:04:00 PM'],
-    ['yesterday', 'yesterday'],
-    ['7/3/2016 15:04', '7/3/2016 15:04'],
-    ['', ''],
-  ])('%s is shown as %s', (text, shown) => {
-    expect(shownSendDate(text)).toBe(shown);
+    ['2016-03-07T15:04:05', 'en', 'Mar 7, 2016, 3:04 PM'],
+    ['2016-03-07T00:09:00', 'en', 'Mar 7, 2016, 12:09 AM'],
+    ['2016-12-31T12:00:00.123', 'he', '31 בדצמ׳ 2016, 12:00'],
+    ['2016-03-07T15:04', 'es', '7 mar 2016, 3:04 p.m.'],
+    ['yesterday', 'en', 'yesterday'],
+    ['7/3/2016 15:04', 'he', '7/3/2016 15:04'],
+    ['', 'en', ''],
+  ])('%s in %s is shown as %s', (text, lang, shown) => {
+    expect(shownSendDate(text, lang)).toBe(shown);
   });
 
   it('a time with a zone is shown in the phone time', () => {
     const local = new Date(Date.UTC(2016, 2, 7, 15, 4, 5));
     const expected = shownSendDate(
       `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}T${String(local.getHours()).padStart(2, '0')}:04:05`,
+      'en',
     );
-    expect(shownSendDate('2016-03-07T15:04:05Z')).toBe(expected);
+    expect(shownSendDate('2016-03-07T15:04:05Z', 'en')).toBe(expected);
   });
 });
 

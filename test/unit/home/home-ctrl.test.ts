@@ -66,7 +66,7 @@ describe('HomeCtrl', () => {
     ]);
     expect(ctrl.greetingName).toBe('Dana Levi');
     expect(ctrl.state.lastShoot).toBe('2026-02-14T18:30:00');
-    expect(ctrl.lastShotDate).toBe('14/2/2026');
+    expect(ctrl.lastShotDate).toBe('14 בפבר׳ 2026');
     const thumbnail = `${ctx.params.getThumbnailsUrl}bbbb-2`;
     expect(ctrl.state.avatar).toBe(thumbnail);
     expect(store.getText('avatar')).toBe(thumbnail);

@@ -52,22 +52,24 @@ describe('newest set', () => {
   });
 });
 
+// The unit tests' phone is an American one (en-US).
 describe('last-shot date', () => {
   it.each([
-    ['2026-03-07T10:00:00', '7/3/2026'],
-    ['2026-12-25T23:59:00', '25/12/2026'],
-    ['2026-01-09', '9/1/2026'],
-    ['2026-10-10 08:15:00', '10/10/2026'],
-    ['2026-04-01T12:00:00.123', '1/4/2026'],
-    ['not a date', 'not a date'],
-  ])('%s -> %s', (text, expected) => {
-    expect(formatShotDate(text)).toBe(expected);
+    ['2026-03-07T10:00:00', 'en', 'Mar 7, 2026'],
+    ['2026-12-25T23:59:00', 'en', 'Dec 25, 2026'],
+    ['2026-01-09', 'he', '9 בינו׳ 2026'],
+    ['2026-10-10 08:15:00', 'es', '10 oct 2026'],
+    ['2026-04-01T12:00:00.123', 'en', 'Apr 1, 2026'],
+    ['not a date', 'en', 'not a date'],
+  ])('%s in %s -> %s', (text, lang, expected) => {
+    expect(formatShotDate(text, lang)).toBe(expected);
   });
 
   it('shows a zoned date-time in the local calendar', () => {
     const zoned = '2026-06-15T12:00:00Z';
     const local = new Date(zoned);
-    expect(formatShotDate(zoned)).toBe(`${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`);
+    const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+    expect(formatShotDate(zoned, 'en')).toBe(formatShotDate(day, 'en'));
   });
 });
 

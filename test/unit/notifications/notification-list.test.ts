@@ -56,23 +56,23 @@ describe('notification list', () => {
     expect(selected()).toEqual(['d']);
   });
 
+  // The unit tests' phone is an American one (en-US).
   it.each([
-    ['2026-03-15T09:05:00', '2026.03.15 09:05'],
-    ['2026-03-15T21:45:59.123', '2026.03.15 21:45'],
-    ['2026-12-01 07:03', '2026.12.01 07:03'],
-    ['2026-12-01', '2026.12.01 00:00'],
-    ['not a date', 'not a date'],
-    ['', ''],
-  ])('shows the notice time %j as %j', (text, shown) => {
-    expect(formatAlertDate(text)).toBe(shown);
+    ['2026-03-15T09:05:00', 'en', 'Mar 15, 2026, 9:05 AM'],
+    ['2026-03-15T21:45:59.123', 'he', '15 במרץ 2026, 21:45'],
+    ['2026-12-01 07:03', 'es', '1 dic 2026, 7:03 a.m.'],
+    ['2026-12-01', 'en', 'Dec 1, 2026'],
+    ['not a date', 'he', 'not a date'],
+    ['', 'en', ''],
+  ])('shows the notice time %j in %s as %j', (text, lang, shown) => {
+    expect(formatAlertDate(text, lang)).toBe(shown);
   });
 
   it('shows a time with a zone in the phone time', () => {
     const moment = new Date('2026-03-15T09:05:00Z');
     const pad = (n: number) => String(n).padStart(2, '0');
-    expect(formatAlertDate('2026-03-15T09:05:00Z')).toBe(
-      `${moment.getFullYear()}.${pad(moment.getMonth() + 1)}.${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`,
-    );
+    const local = `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+    expect(formatAlertDate('2026-03-15T09:05:00Z', 'en')).toBe(formatAlertDate(local, 'en'));
   });
 });
 

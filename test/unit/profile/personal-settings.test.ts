@@ -54,6 +54,8 @@ interface Load {
   clinics?: unknown[];
   required?: string;
   afterSave?: string;
+  /** The answer of the one-clinic lookup; unscripted (a failure) when not given. */
+  heldClinic?: unknown;
 }
 
 async function loaded(options: Load = {}) {
@@ -65,6 +67,7 @@ async function loaded(options: Load = {}) {
     .script('UseImperialUnits', { Success: true, result: options.imperial ?? 'False' })
     .script('GetPatientById', { Success: true, result: options.record ?? RECORD() })
     .script('GetClinics', () => (clinicReplies.shift() ?? clinicReply) as Clinic[]);
+  if (options.heldClinic !== undefined) fake.api.script('GetClinic', options.heldClinic as never);
   let clinicReply: unknown = options.clinics ?? CLINICS_IL;
   const clinicReplies: unknown[] = [];
   const ctrl = new PersonalSettingsCtrl(fake.ctx);
@@ -111,7 +114,7 @@ describe('PersonalSettingsCtrl loading', () => {
     expect(fake.api.calls('GetClinics')).toEqual([{ countryId: 376 }, { countryId: 376 }]);
     const s = ctrl.state;
     expect(s.languages.map((l) => l.LangCode)).toEqual(['auto', 'en', 'he']);
-    expect(s.languages[0].Name).toBe('Phone Language');
+    expect(s.languages[0].Name).toBe('Phone language');
     expect(s.useImperialUnits).toBe(true);
     expect(s.user).toMatchObject({
       Id: 12345678,
@@ -359,6 +362,39 @@ describe('PersonalSettingsCtrl reactions', () => {
     expect(ctrl.clinicText).toBe('');
     ctrl.set('FirstName', 'Dana');
     expect(ctrl.medicalCenterId).toBe(77);
+  });
+
+  it.each([
+    ['no residence country', null, 101],
+    ['a residence country whose list lacks it', 376, 21],
+  ])(
+    'a clinic chosen with a doctor shows on entry, with %s, and is kept as held',
+    async (_case, country, key) => {
+      const held = { Key: key, Value: 'Tel Aviv Skin Center', Name: 'Tel Aviv Skin Center, Tel Aviv' };
+      const { ctrl, api, clock } = await loaded({
+        record: { ...RECORD(), CountryId: country, MedicalCenterID: key },
+        heldClinic: { Success: true, Clinic: held, CountryId: 376 },
+      });
+      expect(api.calls('GetClinic')).toEqual([{ clinicKey: key }]);
+      expect(ctrl.clinicText).toBe('Tel Aviv Skin Center');
+      expect(ctrl.isFilled('MedicalCenterID')).toBe(true);
+      clock.tick(1000);
+      expect(ctrl.state.needToSave).toBe(false);
+      ctrl.set('FirstName', 'Dana');
+      expect(ctrl.medicalCenterId).toBe(key);
+    },
+  );
+
+  it('a clinic the patient picks before the lookup answers is not replaced by it', async () => {
+    const answer = held<unknown>();
+    const { ctrl } = await loaded({
+      record: { ...RECORD(), CountryId: null, MedicalCenterID: 101 },
+      heldClinic: () => answer.reply(),
+    });
+    ctrl.set('MedicalCenterID', CLINICS_IL[1]);
+    answer.release({ Success: true, Clinic: { Key: 101, Value: 'Other', Name: 'Other' }, CountryId: 376 });
+    await flush();
+    expect(ctrl.state.user?.MedicalCenterID).toEqual(CLINICS_IL[1]);
   });
 
   it('a bare clinic value naming a listed clinic becomes its record', async () => {

@@ -49,7 +49,7 @@ describe('CheckReminderCtrl', () => {
     expect(fake.api.calls('SetCheckReminder')).toEqual([
       { patientG: 'patient-7', months: 1, timeZone: ZONE },
     ]);
-    expect([c.state.months, c.state.nextText]).toEqual([1, '28 February 2026']);
+    expect([c.state.months, c.state.nextText]).toEqual([1, 'Feb 28, 2026']);
     expect(readKeptReminder(fake.store, 'patient-7')).toEqual({
       months: 1,
       startDate: '2026-01-31',
@@ -62,7 +62,7 @@ describe('CheckReminderCtrl', () => {
         body: expect.stringContaining('skin check'),
       },
     ]);
-    expect(nextCheckText(fake.ctx)).toBe('28 February 2026');
+    expect(nextCheckText(fake.ctx)).toBe('Feb 28, 2026');
     // Off: the service's answer clears the copy and the phone's notification goes.
     await c.choose(0);
     expect([c.state.months, c.state.nextText, scheduled.at(-1)]).toEqual([0, null, 'cancel']);
@@ -80,7 +80,7 @@ describe('CheckReminderCtrl', () => {
       const c = ctrl();
       await c.choose(3);
       await c.choose(6);
-      expect([c.state.months, c.state.nextText, c.state.saving]).toEqual([3, '30 April 2026', false]);
+      expect([c.state.months, c.state.nextText, c.state.saving]).toEqual([3, 'Apr 30, 2026', false]);
       expect(fake.popup.names()).toEqual([popup]);
       expect(readKeptReminder(fake.store, 'patient-7').months).toBe(3);
     },
@@ -91,7 +91,7 @@ describe('CheckReminderCtrl', () => {
     fake.api.script('GetCheckReminder', on(12, '2026-01-31', '2027-01-31'), httpFailure(500));
     const c = ctrl();
     await c.refresh();
-    expect([c.state.months, c.state.nextText]).toEqual([12, '31 January 2027']);
+    expect([c.state.months, c.state.nextText]).toEqual([12, 'Jan 31, 2027']);
     await c.refresh();
     expect(c.state.months).toBe(12);
     fake.i18n.lang = 'he';
@@ -105,7 +105,7 @@ describe('CheckReminderCtrl', () => {
       'patient-7': { months: 1, startDate: '2025-12-31', nextDate: '2026-01-31' },
     });
     fake.clock.setTime(new Date('2026-03-05T08:00:00Z'));
-    expect(nextCheckText(fake.ctx)).toBe('31 March 2026');
+    expect(nextCheckText(fake.ctx)).toBe('Mar 31, 2026');
     await Promise.resolve();
     expect(scheduled).toEqual([expect.objectContaining({ at: new Date(2026, 2, 31, 9) })]);
     fake.store.set('checkReminder', {});
@@ -134,7 +134,7 @@ describe('CheckReminderCtrl', () => {
     // A service set: the service moved its own; the copy follows without a call (31 Jan in Jerusalem).
     await countFromSetTaken(fake.ctx, false, zone);
     expect(fake.api.log).toEqual([]);
-    expect(nextCheckText(fake.ctx)).toBe('30 April 2026');
+    expect(nextCheckText(fake.ctx)).toBe('Apr 30, 2026');
     // A phone set a day later: reported; the service's answer (another interval chosen elsewhere) is kept.
     fake.clock.setTime(new Date('2026-02-01T10:00:00Z'));
     fake.api.script('SetCheckReminder', on(1, '2026-02-01', '2026-03-01'), httpFailure(0));
@@ -142,7 +142,7 @@ describe('CheckReminderCtrl', () => {
     expect(fake.api.calls('SetCheckReminder')).toEqual([
       { patientG: 'patient-7', months: 3, timeZone: ZONE, setTaken: true },
     ]);
-    expect(nextCheckText(fake.ctx)).toBe('1 March 2026');
+    expect(nextCheckText(fake.ctx)).toBe('Mar 1, 2026');
     // Unreachable: the copy still moved.
     fake.clock.setTime(new Date('2026-02-10T10:00:00Z'));
     await countFromSetTaken(fake.ctx, true, zone);
@@ -171,8 +171,8 @@ describe('CheckReminderCtrl', () => {
       on(1, '2026-02-25', '2026-03-25'),
       httpFailure(500),
     );
-    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: '20 March 2026' });
-    expect(nextCheckText(fake.ctx)).toBe('20 March 2026');
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: 'Mar 20, 2026' });
+    expect(nextCheckText(fake.ctx)).toBe('Mar 20, 2026');
     // Entered again soon: no call.
     fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS - 1000));
     expect(await refreshedNextCheckText(fake.ctx, zone)).toBeNull();
@@ -182,10 +182,10 @@ describe('CheckReminderCtrl', () => {
     expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: null });
     // Turned on again; then a failing answer leaves the line as it is.
     fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS));
-    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: '25 March 2026' });
+    expect(await refreshedNextCheckText(fake.ctx, zone)).toEqual({ text: 'Mar 25, 2026' });
     fake.clock.setTime(new Date(fake.clock.now().getTime() + HOME_REFRESH_MS));
     expect(await refreshedNextCheckText(fake.ctx, zone)).toBeNull();
-    expect(nextCheckText(fake.ctx)).toBe('25 March 2026');
+    expect(nextCheckText(fake.ctx)).toBe('Mar 25, 2026');
     expect(fake.api.calls('GetCheckReminder')).toHaveLength(4);
   });
 });

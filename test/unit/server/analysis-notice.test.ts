@@ -29,7 +29,7 @@ describe("the comparison's notice", () => {
       'changes on two parts, one part new',
       'en',
       done(part(0, 'changed'), part(3, 'unchanged'), part(26, 'changed'), part(5, 'no-earlier')),
-      'Your set of 7/3/2026 is ready. We found changes to show your doctor on: Face Front, Arms Left. ' +
+      'Your set of 7 Mar 2026 is ready. We found changes to show your doctor on: Face Front, Arms Left. ' +
         'Not compared, as there is no earlier picture of them: Torso Left. ' +
         'You can now send it to a dermatologist for review.',
     ],
@@ -37,7 +37,7 @@ describe("the comparison's notice", () => {
       'nothing found, one picture not lined up',
       'en',
       done(part(0, 'unchanged'), part(1, 'not-aligned'), part(2, 'unreadable')),
-      'Your set of 7/3/2026 is ready. We found no change on the pictures that could be compared with your last set. ' +
+      'Your set of 7 Mar 2026 is ready. We found no change on the pictures that could be compared with your last set. ' +
         'These pictures could not be lined up with the earlier ones, so they were not compared: Face Left. ' +
         'These pictures could not be read, so they were not compared: Face Back. ' +
         'You can now send it to a dermatologist for review.',
@@ -46,14 +46,14 @@ describe("the comparison's notice", () => {
       'a first set, in Hebrew',
       'he',
       done(part(0, 'no-earlier')),
-      'הסט שלך מתאריך 7.3.2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
+      'הסט שלך מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
         'אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
     ],
     [
       'a failed comparison, in Spanish',
       'es',
       { ...done(), status: 'failed' as const, reason: 'worker stopped' },
-      'Esta vez no se pudo comparar tu serie del 7/3/2026. Ya puedes enviarla a un dermatólogo para que la revise.',
+      'Esta vez no se pudo comparar tu serie del 7 mar 2026. Ya puedes enviarla a un dermatólogo para que la revise.',
     ],
   ] as const)('%s', (_name, lang, comparison, text) => {
     expect(comparisonNotice(lang, '2026-03-07', comparison).text).toBe(text);

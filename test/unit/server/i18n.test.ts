@@ -118,10 +118,10 @@ describe('service texts', () => {
   });
 
   it.each([
-    ['en', '2026-03-07', '7/3/2026'],
-    ['es', '2026-03-07', '7/3/2026'],
-    ['he', '2026-03-07', '7.3.2026'],
-    ['en', '2026-12-25T23:30:00', '25/12/2026'],
+    ['en', '2026-03-07', '7 Mar 2026'],
+    ['es', '2026-03-07', '7 mar 2026'],
+    ['he', '2026-03-07', '7 במרץ 2026'],
+    ['en', '2026-12-25T23:30:00', '25 Dec 2026'],
     ['he', 'not a date', 'not a date'],
   ])('dates in %s: %s as %s', (lang, iso, shown) => {
     expect(localDate(lang as ServiceLang, iso)).toBe(shown);
