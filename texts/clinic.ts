@@ -350,6 +350,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Role changed',
     'CL_A_staff-link-sent': 'Link mailed',
     'CL_A_totp-reset': 'Second factor reset',
+    'CL_A_access-refused': 'Refused: not this clinic’s',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -602,6 +603,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'שינוי תפקיד',
     'CL_A_staff-link-sent': 'נשלח קישור',
     'CL_A_totp-reset': 'איפוס אימות נוסף',
+    'CL_A_access-refused': 'נדחה: לא של המרפאה',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -859,6 +861,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Cambio de rol',
     'CL_A_staff-link-sent': 'Enlace enviado',
     'CL_A_totp-reset': 'Segundo factor restablecido',
+    'CL_A_access-refused': 'Rechazado: no es de esta clínica',
   },
 };
 

@@ -24,6 +24,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'staff-role-changed',
   'staff-link-sent',
   'totp-reset',
+  'access-refused',
 ];
 
 export type StaffAction = 'role' | 'remove' | 'resend' | 'reset-totp';
