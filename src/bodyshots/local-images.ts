@@ -15,7 +15,7 @@
 import type { ImageId, ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import type { SqlDatabase } from '../platform/types';
-import type { PictureCodec } from './picture-codec';
+import type { PictureBytes, PictureCodec } from './picture-codec';
 import type { PictureCache, PictureRows, createPictureRows } from './picture-rows';
 
 export const DATA_URI_PREFIX = 'data:image/png;base64,';
@@ -76,6 +76,8 @@ export interface LocalImagesModel {
     key: CryptoKey,
     progress?: (done: number, total: number) => void,
   ): Promise<boolean>;
+  /** A row's picture as bytes with their real type (for the data export); null when it cannot be read. */
+  readImageBytes(id: ImageId): Promise<PictureBytes | null>;
   /** Drops every picture held in memory (the app was locked). */
   forgetShown(): void;
   /**
@@ -171,6 +173,7 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
       keys = next;
     },
     convertRows: (to, key, progress) => via((r) => r.convertRows(to, key, progress), false),
+    readImageBytes: (id) => via((r) => r.readImageBytes(id), null),
     forgetShown: () => rows?.forgetShown(),
     async removeAllPhoneSets() {
       rows?.forgetShown();
