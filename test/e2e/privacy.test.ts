@@ -230,8 +230,10 @@ describe('leaving in Chromium', () => {
 
       await page.goto(`${service.url}app/personal-settings`);
       await testId(page, 'settings-tab-2').click();
+      // The button shows only beside a chosen clinic (its name is in the service's language for the phone).
       const picker = page.locator('[data-test="settings-MedicalCenterID"]');
-      await expect.poll(() => picker.textContent()).toContain(clinic.Value);
+      await testId(page, 'stop-sharing').waitFor();
+      const shown = (await picker.textContent()) ?? '';
       await testId(page, 'stop-sharing').click();
       await pressAlert(page, t.SHARING_STOP_CONFIRM);
       await expect
@@ -239,6 +241,7 @@ describe('leaving in Chromium', () => {
         .toContain(t.SHARING_STOPPED);
       await screenshot(page, `privacy-sharing-stopped-${lang}`);
       expect(await testId(page, 'stop-sharing').count()).toBe(0);
+      expect(((await picker.textContent()) ?? '').length).toBeLessThan(shown.length);
       const record = await callMethod<{ result: { MedicalCenterID: unknown } }>(
         service,
         'GetPatientById',
