@@ -95,7 +95,11 @@ describe('app lock', () => {
     const lock = restarted(fake);
     expect(lock.state).toMatchObject({ on: true, locked: true });
     fake.images.forgetShown();
-    expect(await fake.images.readImage(stored.id)).toMatchObject({ ok: false });
+    // A screen behind the lock screen asking for a picture gets it once the lock opens, not before.
+    let shown: unknown = null;
+    const waiting = fake.images.readImage(stored.id).then((read) => (shown = read));
+    await flush();
+    expect(shown).toBeNull();
     const count = async () => (await fake.db.execute('SELECT COUNT(*) AS n FROM images')).rows[0].n;
     const rowsBefore = await count();
     expect(await fake.images.storeImage(JPEG_BASE64)).toEqual({ ok: false, reason: 'failed' });
