@@ -107,12 +107,11 @@ describe('app lock', () => {
 
     for (const wrong of ['12345', '135790', 'abcd', '']) expect(await lock.unlock(wrong)).toBe(false);
     expect(lock.state.locked).toBe(true);
+    expect(shown).toBeNull();
     expect(await lock.unlock('13579')).toBe(true);
     expect(lock.state.locked).toBe(false);
-    expect(await fake.images.readImage(stored.id)).toEqual({
-      ok: true,
-      dataUri: DATA_URI_PREFIX + JPEG_BASE64,
-    });
+    await waiting;
+    expect(shown).toEqual({ ok: true, dataUri: DATA_URI_PREFIX + JPEG_BASE64 });
   });
 
   it.each([
