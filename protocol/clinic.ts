@@ -55,7 +55,11 @@ export type ClinicErrorCode =
   | 'weak-password'
   | 'totp-setup-required'
   /** 503: the service cannot do this now (a second-factor set-up on a misconfigured server). */
-  | 'unavailable';
+  | 'unavailable'
+  /** 409: the change would leave the clinic without a manager. */
+  | 'last-manager'
+  /** 409: the address belongs to a member already (of this clinic in another role, or of another clinic). */
+  | 'staff-exists';
 
 export interface ClinicError {
   error: ClinicErrorCode;
@@ -147,7 +151,7 @@ export interface PatientListRow {
   idNumber: string | null;
   mobilePhone: string | null;
   lastSetDate: string | null;
-  /** Messages from the patient the clinic has not seen yet (opening the patient page marks them seen). */
+  /** Messages from the patient the clinic has not seen yet (POST patients/:id/read marks them seen). */
   unread: number;
 }
 export interface PatientListAnswer {
@@ -215,6 +219,8 @@ export interface PatientAnswer {
   notices: ClinicNotice[];
 }
 
+// POST patients/:id/read: the patient's messages count as seen by the clinic (answers OkAnswer).
+
 // POST patients/:id/reply
 export interface ReplyRequest {
   /** HTML allowed, as the app shows it sanitized. */
@@ -274,6 +280,33 @@ export interface StaffListAnswer {
   staff: StaffRow[];
 }
 
+// Staff managed by a clinic's managers (each an audit row; the member must be of the manager's clinic, else
+// 404). A clinic keeps at least one manager: removing or demoting its last one answers 409 `last-manager`.
+// POST staff/invite {email, role, name?} -> StaffInviteAnswer: the admin command's `staff add` (the same mail);
+//   409 `staff-exists` for an address that is a member already in another role or clinic
+// POST staff/role {email, role} -> OkAnswer
+// POST staff/remove {email} -> OkAnswer: their sessions and links end at once
+// POST staff/resend {email} -> OkAnswer: a new set-password link mailed
+// POST staff/reset-totp {email} -> OkAnswer: their second factor off (set up again at the next log-in when
+//   required), their sessions ended
+export interface StaffInviteRequest {
+  email: string;
+  role: StaffRole;
+  /** The name patients see on the member's replies. */
+  name?: string | null;
+}
+export interface StaffInviteAnswer {
+  /** `mailed-again`: the address was a member of this clinic in this role already. */
+  done: 'added' | 'mailed-again';
+}
+export interface StaffEmailRequest {
+  email: string;
+}
+export interface StaffRoleRequest {
+  email: string;
+  role: StaffRole;
+}
+
 // GET audit?actor=&action=&patientId=&from=&to=&page=  (manager only; from/to ISO dates or times; page from 1,
 // 50 rows a page, newest first)
 export type AuditAction =
@@ -290,7 +323,10 @@ export type AuditAction =
   | 'notice'
   | 'review-done'
   | 'staff-added'
-  | 'staff-removed';
+  | 'staff-removed'
+  | 'staff-role-changed'
+  | 'staff-link-sent'
+  | 'totp-reset';
 export interface AuditRow {
   at: string;
   /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */

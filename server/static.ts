@@ -17,6 +17,8 @@ export const appCsp = (scriptHashes: readonly string[] = []): string =>
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
+    // The app never submits a form itself; markup that carried one could post a password elsewhere.
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 

@@ -4,11 +4,13 @@ import { IMAGE_PATH, type PushPayload } from '../../protocol';
 import type { StaffRole } from '../../protocol/clinic';
 import { isValidEmail } from '../auth';
 import { verifyAuditChain } from '../clinic/audit-chain';
+import { safeMessageMarkup, safePushPayload, shownText } from '../markup';
 import { addStaff, clinicStore, removeStaff, StaffError } from '../clinic/staff';
 import { baseUrl, loadConfig, type Config } from '../config';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail';
 import { clinicName } from '../reference';
-import { serviceVapidKeys, webPushSender, type PushSender } from '../push';
+import { replyNotice, tellPatient } from '../patient-notice';
+import { serviceVapidKeys, webPushSender, type PushResult, type PushSender } from '../push';
 import { shownDate } from '../records';
 import { NoDatabaseError } from '../db/postgres';
 import { NoStoreError, openRepositories } from '../repo/open';
@@ -53,6 +55,9 @@ Usage: npm run admin -- <command> [arguments]
 `;
 
 export class UsageError extends Error {}
+
+const pushOutcome = (r: PushResult) =>
+  `push ${r.sent} sent, ${r.undeliverable} not deliverable from here (native push ids), ${r.failed} failed.`;
 
 const BACKUP_COMMANDS = ['backup', 'verify', 'restore'];
 
@@ -271,6 +276,11 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
     if (err instanceof NoStoreError || err instanceof NoDatabaseError) throw new UsageError(err.message);
     throw err;
   }
+  const pushSender = async (): Promise<PushSender> =>
+    io.push ??
+    webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
+      repos.push.removeToken(token),
+    );
   try {
     switch (command) {
       case 'patients': {
@@ -319,14 +329,16 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
             throw new UsageError(`cannot read ${args[3]}`);
           }
         }
-        if (body.trim() === '') throw new UsageError('the message is empty');
+        body = await safeMessageMarkup(body);
+        if (shownText(body) === '') throw new UsageError('the message is empty');
         await repos.messages.add(p.id, {
           sender: 0,
           physicianName: args[1],
           body,
           sendDate: new Date().toISOString(),
         });
-        io.out(`Message from ${args[1]} posted to ${p.email}.`);
+        const r = await tellPatient({ repos, push: await pushSender(), now: Date.now }, p.id, replyNotice);
+        io.out(`Message from ${args[1]} posted to ${p.email}; ${pushOutcome(r)}`);
         return 0;
       }
       case 'notice': {
@@ -359,18 +371,11 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
         const problem = payloadProblem(payload);
         if (problem) throw new UsageError(problem);
         if (anyone && payload.user) throw new UsageError('--anyone and a payload user exclude each other');
-        const sender =
-          io.push ??
-          webPushSender(await serviceVapidKeys(config, repos), config.vapidSubject, (token) =>
-            repos.push.removeToken(token),
-          );
+        const sender = await pushSender();
         const regs = await repos.push.forPatient(p.id);
-        const { user, ...content } = payload;
+        const { user, ...content } = await safePushPayload(payload);
         const r = await sender.send(regs, anyone ? content : { ...content, user: user ?? p.id });
-        io.out(
-          `${regs.length} registration(s): ${r.sent} sent, ${r.undeliverable} not deliverable from here ` +
-            `(native push ids), ${r.failed} failed.`,
-        );
+        io.out(`${regs.length} registration(s): ${pushOutcome(r)}`);
         return r.failed > 0 ? 1 : 0;
       }
       case 'units': {

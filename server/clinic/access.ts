@@ -84,6 +84,26 @@ export async function currentSession(ctx: ServiceContext, store: ClinicStore, re
   return { ...s, hash };
 }
 
+/**
+ * A write a browser sent from another site: its Origin names another host than the one it was sent to (or
+ * the public address), or its Sec-Fetch-Site says it did not come from this origin. A client that sends
+ * neither (not a browser) is judged by its session and anti-forgery token alone.
+ */
+export function fromAnotherSite(req: FastifyRequest, publicUrl: string | null): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  let sent: URL;
+  try {
+    sent = new URL(origin);
+  } catch {
+    return true; // "null" (a sandboxed frame, a redirect across sites) and anything unreadable
+  }
+  if (publicUrl !== null && sent.origin === new URL(publicUrl).origin) return false;
+  return sent.host !== req.host;
+}
+
 export async function checkAccess(
   ctx: ServiceContext,
   store: ClinicStore,
@@ -92,10 +112,15 @@ export async function checkAccess(
   /** The id the call names, where it is not in the address's path (the service's picture addresses). */
   named?: string,
 ): Promise<Granted | null> {
+  const writes = req.method !== 'GET' && req.method !== 'HEAD';
+  // Before the session: a log-in or set-password posted from another site is refused too.
+  if (writes && fromAnotherSite(req, ctx.config.publicUrl)) {
+    throw new Refusal(403, 'csrf', 'A request from another site is refused');
+  }
   if (need === 'none') return null;
   const s = await currentSession(ctx, store, req);
   if (!s) throw new Refusal(401, 'session');
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
+  if (writes) {
     const sent = req.headers[CSRF_HEADER.toLowerCase()];
     if (typeof sent !== 'string' || !sameText(sent, s.csrfToken)) throw new Refusal(403, 'csrf');
   }

@@ -13,12 +13,14 @@ import type {
   PatientAnswer,
   PatientListAnswer,
   SetAnswer,
+  StaffInviteAnswer,
   StaffListAnswer,
   StaffMember,
+  StaffRole,
   TotpBeginAnswer,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
-import { decoyHash, newToken, tokenHash, verifyPassword } from '../auth';
+import { decoyHash, isValidEmail, newToken, tokenHash, verifyPassword } from '../auth';
 import {
   checkStaffPassword,
   STAFF_PASSWORD_MIN,
@@ -26,18 +28,20 @@ import {
 } from '../../protocol/staff-password';
 import type { ServiceContext } from '../context';
 import { bodyPartName } from '../analysis/notice';
-import { object, str, type Schema } from '../methods/schema';
+import { nullable, object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
+import { replyNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
-import { setStaffPassword } from './staff';
+import { addStaff, resendLink, setStaffPassword, StaffError, type StaffActor } from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
+import { safeMessageMarkup, shownText } from '../markup';
 
 export interface Call {
   ctx: ServiceContext;
@@ -235,6 +239,17 @@ function queryTime(v: unknown, name: string, end: boolean): string | undefined {
 }
 
 const code = { type: 'string', maxLength: 20 };
+const role = { type: 'string', enum: ['doctor', 'manager'] };
+
+const by = (c: Call): StaffActor => ({ actor: g(c).staff.email, address: c.req.ip });
+const lastManager = () => new Refusal(409, 'last-manager', 'The clinic must keep at least one manager');
+
+/** The member the body names, of the manager's own clinic; 404 for any other address. */
+async function clinicMember(c: Call): Promise<StaffRecord> {
+  const member = await c.store.staffByEmail((c.body.email as string).trim());
+  if (!member || member.clinicId !== g(c).staff.clinicId) throw new Refusal(404, 'not-found');
+  return member;
+}
 
 /**
  * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
@@ -492,7 +507,7 @@ export const ROUTES: ConsoleRoute[] = [
       if (!p) throw new Refusal(404, 'not-found');
       const [sets, messages, notices] = await Promise.all([
         c.store.patientSets(patientId),
-        c.store.patientMessages(patientId),
+        c.store.patientMessages(patientId, g(c).staff.clinicId),
         c.store.patientNotices(patientId),
       ]);
       const ids = sets.map((s) => Number(s.id));
@@ -500,7 +515,6 @@ export const ROUTES: ConsoleRoute[] = [
         changeSummaries(c.ctx, ids),
         c.store.reviewsDone(g(c).staff.clinicId, ids),
       ]);
-      await c.store.markPatientMessagesRead(patientId);
       await audit(c, { action: 'open-patient', patientId });
       const f = p.profile;
       return {
@@ -540,19 +554,30 @@ export const ROUTES: ConsoleRoute[] = [
     },
   },
   {
+    // Reading the page changes nothing: the console says so once it has shown the messages.
+    method: 'POST',
+    path: 'patients/:id/read',
+    need: 'patient',
+    async handle(c): Promise<OkAnswer> {
+      await c.store.markPatientMessagesRead(g(c).patientId!, g(c).staff.clinicId);
+      return OK;
+    },
+  },
+  {
     method: 'POST',
     path: 'patients/:id/reply',
     need: 'patient',
     schema: { body: object({ text: str(5000) }) },
     async handle(c) {
-      const text = c.body.text as string;
-      if (text.trim() === '') throw badRequest('The reply is empty');
+      const text = await safeMessageMarkup(c.body.text as string);
+      if (shownText(text) === '') throw badRequest('The reply is empty');
       const staff = g(c).staff;
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
-      const id = await c.store.addReply(patientId, name, text, at);
+      const id = await c.store.addReply(patientId, staff.clinicId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
+      await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
         id,
         fromPatient: false,
@@ -659,6 +684,78 @@ export const ROUTES: ConsoleRoute[] = [
           lastLoginAt: s.lastLoginAt,
         })),
       };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/invite',
+    need: 'manager',
+    schema: {
+      body: object({ email: str(254), role, name: nullable(str(100)) }, ['email', 'role']),
+    },
+    async handle(c): Promise<StaffInviteAnswer> {
+      const email = (c.body.email as string).trim();
+      if (!isValidEmail(email)) throw badRequest('This is not an e-mail address');
+      const name = ((c.body.name as string | null | undefined) ?? '').trim() || null;
+      try {
+        const done = await addStaff(c.ctx, email, g(c).staff.clinicId, c.body.role as StaffRole, name, by(c));
+        return { done };
+      } catch (err) {
+        // Whose member the address is elsewhere is not this clinic's to learn.
+        if (err instanceof StaffError)
+          throw new Refusal(409, 'staff-exists', 'This address belongs to a member already');
+        throw err;
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/role',
+    need: 'manager',
+    schema: { body: object({ email: str(254), role }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      const role = c.body.role as StaffRole;
+      if (member.role === role) return OK;
+      if (!(await c.store.setRole(member.id, role))) throw lastManager();
+      await audit(c, { action: 'staff-role-changed', detail: `${member.email}: ${member.role} -> ${role}` });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/remove',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      if (!(await c.store.removeUnlessLastManager(member.id))) throw lastManager();
+      await audit(c, { action: 'staff-removed', detail: member.email });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/resend',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      await resendLink(c.ctx, await clinicMember(c), by(c));
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'staff/reset-totp',
+    need: 'manager',
+    schema: { body: object({ email: str(254) }) },
+    async handle(c) {
+      const member = await clinicMember(c);
+      await c.store.setTotp(member.id, null, null);
+      // Sessions opened with the factor end with it; the member's next log-in sets it up again where required.
+      await c.store.endSessionsOf(member.id);
+      await audit(c, { action: 'totp-reset', detail: member.email });
+      return OK;
     },
   },
   {

@@ -1,4 +1,5 @@
-// Staff accounts: added and removed by the admin command, a password set from a mailed one-time link.
+// Staff accounts: added and removed by the admin command or a clinic's manager in the console, a password set
+// from a mailed one-time link.
 import { randomUUID } from 'node:crypto';
 import { SET_PASSWORD_ROUTE, type StaffRole } from '../../protocol/clinic';
 import { hashPassword, newToken, tokenHash } from '../auth';
@@ -18,6 +19,13 @@ export interface StaffDeps {
 }
 
 export class StaffError extends Error {}
+
+/** Who did it, for the audit row: "admin" for the command line, else the manager and their address. */
+export interface StaffActor {
+  actor: string;
+  address?: string | null;
+}
+const ADMIN: StaffActor = { actor: 'admin' };
 
 export const clinicStore = (repos: Repositories) => new ClinicStore(repos.sql);
 
@@ -55,6 +63,7 @@ export async function addStaff(
   clinicKey: number,
   role: StaffRole,
   name: string | null = null,
+  by: StaffActor = ADMIN,
 ): Promise<'added' | 'mailed-again'> {
   if (!isClinic(clinicKey)) throw new StaffError(`no clinic has the key ${clinicKey}`);
   const store = clinicStore(deps.repos);
@@ -75,15 +84,34 @@ export async function addStaff(
         `${email} is already a ${existing.role} of clinic ${existing.clinicId}; remove them first`,
       );
     }
-    await mailLink(deps, existing.id, existing.email, clinic, false);
+    await resendLink(deps, existing, by);
     return 'mailed-again';
   }
   await store.audit(
-    { clinicId: clinicKey, actor: 'admin', action: 'staff-added', detail: `${email} (${role})` },
+    { clinicId: clinicKey, ...by, action: 'staff-added', detail: `${email} (${role})` },
     new Date(deps.now()).toISOString(),
   );
   await mailLink(deps, id, email, clinic, true);
   return 'added';
+}
+
+/** Mails a member a new set-password link (their password stays until they use it). */
+export async function resendLink(
+  deps: StaffDeps,
+  member: { id: string; email: string; clinicId: number },
+  by: StaffActor = ADMIN,
+): Promise<void> {
+  await mailLink(
+    deps,
+    member.id,
+    member.email,
+    clinicName(member.clinicId) ?? String(member.clinicId),
+    false,
+  );
+  await clinicStore(deps.repos).audit(
+    { clinicId: member.clinicId, ...by, action: 'staff-link-sent', detail: member.email },
+    new Date(deps.now()).toISOString(),
+  );
 }
 
 /** Removes the member; their sessions end with the row. False when there was no such member. */

@@ -113,6 +113,34 @@ export class ClinicStore {
     return rows.map(toStaff);
   }
 
+  /**
+   * Changes a member's role, unless that leaves their clinic without a manager (in the same statement, so two
+   * demotions at once cannot both pass on SQLite; on PostgreSQL two managers demoting each other in the very
+   * same instant could). Answers whether it changed.
+   */
+  async setRole(id: string, role: StaffRole): Promise<boolean> {
+    if (role === 'manager')
+      return (await this.sql.run('UPDATE staff SET role = ? WHERE id = ?', [role, id])) > 0;
+    const n = await this.sql.run(
+      `UPDATE staff SET role = ? WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [role, id],
+    );
+    return n > 0;
+  }
+
+  /** Removes a member unless they are their clinic's last manager; answers whether it did. */
+  async removeUnlessLastManager(id: string): Promise<boolean> {
+    const n = await this.sql.run(
+      `DELETE FROM staff WHERE id = ? AND (role <> 'manager'
+         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
+      [id],
+    );
+    // Sessions and links go with the row (foreign keys); said again for stores made without them.
+    if (n > 0) await this.removeStaff(id);
+    return n > 0;
+  }
+
   /** Removing a member removes their sessions and links with them (foreign keys). */
   async removeStaff(id: string): Promise<void> {
     await this.sql.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
@@ -295,7 +323,8 @@ export class ClinicStore {
     const rows = await this.sql.all(
       `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
-         (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
+         (SELECT COUNT(*) FROM messages m
+          WHERE m.patient_id = p.id AND m.clinic_id = p.medical_center_id AND m.sender = 1 AND m.is_read = 0) AS unread
        FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.mobile_phone, p.medical_center_id
              FROM patients p WHERE ${filter}
              ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
@@ -332,10 +361,11 @@ export class ClinicStore {
     const messages = await this.sql.all(
       `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM patients p JOIN messages m ON m.patient_id = p.id
-       WHERE p.medical_center_id = ? AND m.sender = 1
-         AND NOT EXISTS (SELECT 1 FROM messages r WHERE r.patient_id = m.patient_id AND r.sender = 0 AND r.id > m.id)
+       WHERE p.medical_center_id = ? AND m.clinic_id = ? AND m.sender = 1
+         AND NOT EXISTS (SELECT 1 FROM messages r
+                         WHERE r.patient_id = m.patient_id AND r.clinic_id = m.clinic_id AND r.sender = 0 AND r.id > m.id)
        ORDER BY m.id DESC LIMIT ?`,
-      [clinicId, limit],
+      [clinicId, clinicId, limit],
     );
     return { reviews, messages };
   }
@@ -357,17 +387,19 @@ export class ClinicStore {
     return new Set(rows.map((r) => Number(r.set_id)));
   }
 
-  async patientMessages(patientId: string) {
+  /** The clinic's own conversation with the patient: never what the patient exchanged with another clinic. */
+  async patientMessages(patientId: string, clinicId: number) {
     return this.sql.all(
-      'SELECT id, sender, physician_name, body, send_date, is_read FROM messages WHERE patient_id = ? ORDER BY id',
-      [patientId],
+      `SELECT id, sender, physician_name, body, send_date, is_read FROM messages
+       WHERE patient_id = ? AND clinic_id = ? ORDER BY id`,
+      [patientId, clinicId],
     );
   }
 
-  async markPatientMessagesRead(patientId: string) {
+  async markPatientMessagesRead(patientId: string, clinicId: number) {
     await this.sql.run(
-      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND sender = 1 AND is_read = 0',
-      [patientId],
+      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND clinic_id = ? AND sender = 1 AND is_read = 0',
+      [patientId, clinicId],
     );
   }
 
@@ -387,11 +419,17 @@ export class ClinicStore {
   }
 
   /** A doctor's message, as the app's Messages shows it; answers its id. */
-  async addReply(patientId: string, physicianName: string, body: string, sendDate: string): Promise<number> {
+  async addReply(
+    patientId: string,
+    clinicId: number,
+    physicianName: string,
+    body: string,
+    sendDate: string,
+  ): Promise<number> {
     const rows = await this.sql.all(
-      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES (?, 0, ?, ?, ?)
-       RETURNING id`,
-      [patientId, physicianName, body, sendDate],
+      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date, clinic_id)
+       VALUES (?, 0, ?, ?, ?, ?) RETURNING id`,
+      [patientId, physicianName, body, sendDate, clinicId],
     );
     return Number(rows[0].id);
   }

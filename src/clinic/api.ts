@@ -17,7 +17,10 @@ import {
   type ReplyAnswer,
   type SetAnswer,
   type SetPasswordRequest,
+  type StaffInviteAnswer,
+  type StaffInviteRequest,
   type StaffListAnswer,
+  type StaffRole,
   type TotpBeginAnswer,
 } from '../../protocol/clinic';
 
@@ -144,11 +147,19 @@ export class ClinicApi {
   patients = (q: string, page: number, pageSize: number) =>
     this.call<PatientListAnswer>('GET', `patients${query({ q, page, pageSize })}`);
   patient = (id: string) => this.call<PatientAnswer>('GET', `patients/${seg(id)}`);
+  markRead = (id: string) => this.call<OkAnswer>('POST', `patients/${seg(id)}/read`);
   reply = (patientId: string, text: string) =>
     this.call<ReplyAnswer>('POST', `patients/${seg(patientId)}/reply`, { text });
   notice = (patientId: string, request: NoticeRequest) =>
     this.call<NoticeAnswer>('POST', `patients/${seg(patientId)}/notice`, request);
   set = (id: number) => this.call<SetAnswer>('GET', `sets/${seg(id)}`);
   staff = () => this.call<StaffListAnswer>('GET', 'staff');
+  inviteStaff = (request: StaffInviteRequest) =>
+    this.call<StaffInviteAnswer>('POST', 'staff/invite', request);
+  setStaffRole = (email: string, role: StaffRole) =>
+    this.call<OkAnswer>('POST', 'staff/role', { email, role });
+  removeStaff = (email: string) => this.call<OkAnswer>('POST', 'staff/remove', { email });
+  resendStaffLink = (email: string) => this.call<OkAnswer>('POST', 'staff/resend', { email });
+  resetStaffTotp = (email: string) => this.call<OkAnswer>('POST', 'staff/reset-totp', { email });
   audit = (q: AuditQuery) => this.call<AuditAnswer>('GET', `audit${query({ ...q })}`);
 }

@@ -1,7 +1,7 @@
 // The inbox: review requests and unanswered patient messages, newest first; a review can be marked done.
 import { reactive } from 'vue';
 import type { InboxItem } from '../../protocol/clinic';
-import { safeHtml } from '../service/sanitize';
+import { safeMessageHtml } from '../service/sanitize';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -31,7 +31,7 @@ export class InboxCtrl {
     if (!answer.ok) return void (s.error = failureText(this.ctx, answer));
     s.items = newestFirst(Array.isArray(answer.value?.items) ? answer.value.items : []).map((item) => ({
       ...item,
-      html: item.text ? safeHtml(item.text) : '',
+      html: item.text ? safeMessageHtml(item.text) : '',
     }));
   }
 

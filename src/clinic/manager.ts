@@ -1,6 +1,8 @@
 // The manager's screens: the clinic's staff and the audit log with its filters, a page at a time.
 import { reactive } from 'vue';
-import type { AuditAction, AuditRow, StaffRow } from '../../protocol/clinic';
+import type { AuditAction, AuditRow, StaffRole, StaffRow } from '../../protocol/clinic';
+import { isEmail } from '../account/validators';
+import type { Failure } from './api';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -19,10 +21,36 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'review-done',
   'staff-added',
   'staff-removed',
+  'staff-role-changed',
+  'staff-link-sent',
+  'totp-reset',
 ];
 
+export type StaffAction = 'role' | 'remove' | 'resend' | 'reset-totp';
+
+/** The text keys of a staff change that failed, by the service's error. */
+function staffFailure(ctx: Pick<ConsoleContext, 'session' | 'nav'>, failure: Failure): string {
+  if (failure.error === 'last-manager') return 'CL_LAST_MANAGER';
+  if (failure.error === 'staff-exists') return 'CL_STAFF_EXISTS';
+  if (failure.error === 'bad-request') return 'CL_INVITE_BAD';
+  return failureText(ctx, failure);
+}
+
 export class StaffCtrl {
-  readonly state = reactive({ loading: false, error: '', staff: [] as StaffRow[] });
+  readonly state = reactive({
+    loading: false,
+    error: '',
+    /** What the last change did (a text key), said once. */
+    message: '',
+    messageFor: '',
+    staff: [] as StaffRow[],
+    invite: { email: '', name: '', role: 'doctor' as StaffRole },
+    inviteBusy: false,
+    inviteError: '',
+    /** The member whose removal waits for its confirmation. */
+    confirmRemove: null as string | null,
+    busy: null as string | null,
+  });
   constructor(private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>) {}
 
   async enter(): Promise<void> {
@@ -32,6 +60,64 @@ export class StaffCtrl {
     this.state.loading = false;
     if (!answer.ok) return void (this.state.error = failureText(this.ctx, answer));
     this.state.staff = answer.value.staff ?? [];
+  }
+
+  async invite(): Promise<void> {
+    const s = this.state;
+    const email = s.invite.email.trim();
+    if (s.inviteBusy) return;
+    if (!isEmail(email)) return void (s.inviteError = 'CL_INVITE_BAD');
+    s.inviteBusy = true;
+    s.inviteError = '';
+    s.message = '';
+    const name = s.invite.name.trim();
+    const answer = await this.ctx.api.inviteStaff({ email, role: s.invite.role, name: name || null });
+    s.inviteBusy = false;
+    if (!answer.ok) return void (s.inviteError = staffFailure(this.ctx, answer));
+    s.invite = { email: '', name: '', role: 'doctor' };
+    this.said(answer.value.done === 'added' ? 'CL_INVITED' : 'CL_LINK_SENT', email);
+    await this.enter();
+  }
+
+  /** One change to a member; a removal asks for its confirmation first. */
+  async act(member: StaffRow, action: StaffAction, role?: StaffRole): Promise<void> {
+    const s = this.state;
+    if (s.busy) return;
+    if (action === 'remove' && s.confirmRemove !== member.email) return void (s.confirmRemove = member.email);
+    s.confirmRemove = null;
+    s.busy = member.email;
+    s.error = '';
+    s.message = '';
+    const api = this.ctx.api;
+    const answer =
+      action === 'role'
+        ? await api.setStaffRole(member.email, role ?? member.role)
+        : action === 'remove'
+          ? await api.removeStaff(member.email)
+          : action === 'resend'
+            ? await api.resendStaffLink(member.email)
+            : await api.resetStaffTotp(member.email);
+    s.busy = null;
+    if (!answer.ok) return void (s.error = staffFailure(this.ctx, answer));
+    this.said(
+      {
+        role: 'CL_ROLE_CHANGED',
+        remove: 'CL_STAFF_REMOVED',
+        resend: 'CL_LINK_SENT',
+        'reset-totp': 'CL_TOTP_RESET',
+      }[action],
+      member.email,
+    );
+    await this.enter();
+  }
+
+  cancelRemove(): void {
+    this.state.confirmRemove = null;
+  }
+
+  private said(key: string, email: string): void {
+    this.state.message = key;
+    this.state.messageFor = email;
   }
 }
 

@@ -2,7 +2,7 @@
 // the notices. Markup in messages is shown only after the sanitiser, as the app's Messages shows it.
 import { reactive } from 'vue';
 import type { ClinicMessage, ClinicNotice, PatientProfile, PatientSetRow } from '../../protocol/clinic';
-import { safeHtml } from '../service/sanitize';
+import { safeMessageHtml } from '../service/sanitize';
 import type { ConsoleContext } from './context';
 import { failureText } from './context';
 
@@ -62,8 +62,10 @@ export class PatientCtrl {
     const { patient, sets, messages, notices } = answer.value;
     s.patient = patient;
     s.sets = [...(sets ?? [])].sort((a, b) => Date.parse(b.createDate) - Date.parse(a.createDate));
-    s.messages = (messages ?? []).map((m) => ({ ...m, html: safeHtml(m.text ?? '') }));
-    s.notices = (notices ?? []).map((n) => ({ ...n, html: safeHtml(n.text ?? '') }));
+    s.messages = (messages ?? []).map((m) => ({ ...m, html: safeMessageHtml(m.text ?? '') }));
+    s.notices = (notices ?? []).map((n) => ({ ...n, html: safeMessageHtml(n.text ?? '') }));
+    // Shown, so seen: a failure leaves them unread for the next opening, nothing else.
+    if (s.messages.some((m) => m.fromPatient && !m.read)) await this.ctx.api.markRead(this.patientId);
   }
 
   /** The profile's value of a field, as text; empty when unknown. */
@@ -84,7 +86,7 @@ export class PatientCtrl {
     s.replyBusy = false;
     if (!answer.ok) return void (s.replyError = failureText(this.ctx, answer));
     const message = answer.value.message;
-    if (message) s.messages.push({ ...message, html: safeHtml(message.text ?? '') });
+    if (message) s.messages.push({ ...message, html: safeMessageHtml(message.text ?? '') });
     s.reply = '';
     s.replyMessage = 'CL_REPLY_SENT';
   }
@@ -101,7 +103,7 @@ export class PatientCtrl {
     s.noticeBusy = false;
     if (!answer.ok) return void (s.noticeError = failureText(this.ctx, answer));
     const notice = answer.value.notice;
-    if (notice) s.notices.unshift({ ...notice, html: safeHtml(notice.text ?? '') });
+    if (notice) s.notices.unshift({ ...notice, html: safeMessageHtml(notice.text ?? '') });
     s.notice = '';
     s.noticeMessage = 'CL_NOTICE_SENT';
   }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { DoctorMessage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
+import { openLink } from '../info/links';
 import { appDate } from '../../texts/dates';
 
 type MessagesContext = Pick<AppContext, 'api' | 'store' | 'popup' | 'nav' | 'loading' | 'platform' | 'i18n'>;
@@ -39,6 +40,11 @@ export class DoctorMessagesCtrl {
       loaded: false,
     });
     ctx.platform.analytics?.trackView('Advice');
+  }
+
+  /** A tapped link of a message opens outside the app; true when the tap was handled. */
+  openLink(href: string): boolean {
+    return openLink(this.ctx.platform, href);
   }
 
   sendDate(m: DoctorMessage): string {

@@ -160,7 +160,7 @@ export class NotificationFactory {
     let index: number;
     try {
       // Loaded here, not with the app: push alerts are rare and the sanitiser is large.
-      const safeHtml = await loadSanitizer();
+      const safeHtml = await loadSanitizer('message');
       index = await platform.dialogs.alert({
         title: plainText(typeof alert.title === 'string' ? alert.title : '', safeHtml),
         message: safeHtml(typeof alert.message === 'string' ? alert.message : ''),

@@ -5,16 +5,18 @@ import { escapeMarkup } from './escape';
 
 export type Sanitize = (markup: string) => string;
 
-let loading: Promise<Sanitize> | null = null;
+type Loaded = { article: Sanitize; message: Sanitize };
+let loading: Promise<Loaded> | null = null;
 
-export function loadSanitizer(): Promise<Sanitize> {
+/** `message`: doctors' and clinics' markup (a push alert); `article`: the service's own texts. */
+export async function loadSanitizer(kind: 'article' | 'message' = 'article'): Promise<Sanitize> {
   loading ??= import('./sanitize').then(
-    (m) => m.safeHtml,
+    (m) => ({ article: m.safeHtml, message: m.safeMessageHtml }),
     () => {
       // Tried again at the next use: the network may be back.
       loading = null;
-      return escapeMarkup;
+      return { article: escapeMarkup, message: escapeMarkup };
     },
   );
-  return loading;
+  return (await loading)[kind];
 }

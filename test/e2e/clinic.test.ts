@@ -442,6 +442,52 @@ describe('the clinic console', () => {
     }
   });
 
+  it('lets a manager invite a doctor, who sets a password from the mail and logs in; in Hebrew too', async () => {
+    const { page, context } = await desktop(sb);
+    try {
+      await page.goto(`${sb.service.url}clinic/`);
+      await logIn(page, 'manager@clinic.example');
+      await page.getByRole('link', { name: 'Staff' }).click();
+      await page.locator('[data-test="staff"]').waitFor();
+      await page.getByLabel('E-mail').fill('new.doctor@clinic.example');
+      await page.getByLabel('Name patients see on replies').fill('Dr Peretz');
+      await page.getByLabel('Role').selectOption('doctor');
+      await page.getByRole('button', { name: 'Send the invitation' }).click();
+      await expect
+        .poll(() => page.locator('[data-test="staff-message"]').textContent())
+        .toContain('An invitation was mailed to new.doctor@clinic.example.');
+      const row = page.locator('[data-member="new.doctor@clinic.example"]');
+      await expect.poll(() => row.textContent()).toContain('Dr Peretz');
+      await screenshot(page, 'clinic-staff-invited');
+
+      // Hebrew: the same screen right to left, an invitation and a removal confirmed.
+      await page.getByLabel('Language').selectOption('he');
+      await page.getByRole('heading', { level: 1, name: /הצוות של/ }).waitFor();
+      await page.getByLabel('דואר אלקטרוני').fill('rofa@clinic.example');
+      await page.getByRole('button', { name: 'שליחת ההזמנה' }).click();
+      const rofa = page.locator('[data-member="rofa@clinic.example"]');
+      await rofa.waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="staff-message"]').textContent())
+        .toContain('הזמנה נשלחה בדואר אל rofa@clinic.example.');
+      await rofa.getByRole('button', { name: 'הסרה' }).click();
+      await rofa.getByText('להסיר את rofa@clinic.example?').waitFor();
+      await screenshot(page, 'clinic-staff-he');
+      await rofa.getByRole('button', { name: 'הסרה' }).click();
+      await rofa.waitFor({ state: 'detached' });
+      await page.getByLabel('שפה').selectOption('en');
+    } finally {
+      await context.close();
+    }
+    // The invited doctor's mail opens the set-password page; the password logs them in.
+    const invited = await desktop(sb);
+    try {
+      await setPasswordAndLogIn(invited.page, sb.service, 'new.doctor@clinic.example');
+    } finally {
+      await invited.context.close();
+    }
+  });
+
   it('turns the second factor on, then asks for its code at log-in', async () => {
     const { page, context } = await desktop(sb);
     // A code is good once: the log-in uses the next step's (one step of drift is allowed).

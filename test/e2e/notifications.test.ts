@@ -13,6 +13,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { databaseFile } from '../../server/db/database';
+import { NOTICE_TEXTS as SERVICE_NOTICE_TEXTS } from '../../server/i18n/texts/notices';
 import { SCREEN_TEXTS } from '../../texts/screens';
 import {
   newSubscription,
@@ -192,7 +195,14 @@ describe('push notifications', () => {
     expect(tapped).toMatchObject({
       title: 'Kestro',
       body: 'News about your set',
-      data: { additionalData: { goTo: 'app.notification-list', alertObject, user: session.patientG } },
+      // The service sent the alert's markup sanitised: no picture.
+      data: {
+        additionalData: {
+          goTo: 'app.notification-list',
+          alertObject: { ...alertObject, message: 'Shall we <i>choose</i> a doctor?' },
+          user: session.patientG,
+        },
+      },
     });
 
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
@@ -363,6 +373,60 @@ describe('push notifications', () => {
     await expect
       .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
       .toBe(JSON.stringify({ patientG: session.patientG, endpointId: sub.json }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a doctor\'s reply pushes "your clinic replied" in the patient\'s Hebrew; the tap opens the messages', async () => {
+    // The patient's clinic, whose doctor replies.
+    const chose = await callMethod<{ Success: boolean }>(
+      service,
+      'ChoosePhysician',
+      { patientG: session.patientG, setId: 0, clinicId: 101, requestFollowup: 0 },
+      session.token,
+    );
+    expect(chose.Success).toBe(true);
+    const sub = newSubscription(`${endpoint.url}push/phone-reply`);
+    const { context, page, errors } = await signedInPhone('he', sub);
+    await expect
+      .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
+      .toContain('phone-reply');
+    // The app's calls in Hebrew keep the patient's language, which the service writes the reply's words in.
+    const db = new Database(databaseFile(service.dataDir), { readonly: true, fileMustExist: true });
+    try {
+      await expect
+        .poll(
+          () => db.prepare('SELECT language FROM patients WHERE id = ?').pluck().get(session.patientG),
+          POLL,
+        )
+        .toBe('he');
+    } finally {
+      db.close();
+    }
+    const before = endpoint.received.length;
+    const sent = await admin(['reply', EMAIL, 'ד"ר כהן', 'נתראה במרץ']);
+    // Every device the patient registered in these tests gets it.
+    expect(sent.output).toMatch(
+      /push [1-9]\d* sent, 0 not deliverable from here \(native push ids\), 0 failed/,
+    );
+    expect(sent.code).toBe(0);
+    const data = await receivedFor(sub, before);
+    expect(JSON.parse(data)).toMatchObject({
+      title: SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE.he,
+      goTo: 'app.advice',
+      user: session.patientG,
+    });
+
+    const worker = await appWorker(context);
+    await deliverToWorker(page, worker, data);
+    const tapped = await tapShownNotification(worker, 1);
+    expect(tapped.title).toBe(SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE.he);
+    await page.waitForURL((url) => url.pathname === '/app/advice');
+    await page
+      .locator('.ion-page:not(.ion-page-hidden) [data-test="advice-body"]', { hasText: 'נתראה במרץ' })
+      .first()
+      .waitFor();
+    await screenshot(page, 'notifications-reply-he');
     expect(errors).toEqual([]);
     await context.close();
   });

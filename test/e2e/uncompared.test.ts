@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { COMPARISON_TEXTS } from '../../texts/screens/comparison';
+import { violations } from './accessibility';
 import { newPhone, screenshot, useServiceAndBrowser, waitForShell } from './harness';
 import { newPatient, serviceSet, setComparison, signInPage, type Patient } from './sets';
 
@@ -72,7 +73,7 @@ describe.each([
     expect(percent).toBeGreaterThanOrEqual(68);
     expect(percent).toBeLessThanOrEqual(71);
 
-    const { context, page } = await newPhone(running.browser, { locale });
+    const { context, page } = await newPhone(running.browser, { locale, bypassCSP: true });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${running.service.url}privacy.html`);
@@ -118,6 +119,11 @@ describe.each([
     expect(Math.abs(box.x + box.width - (left + SIZE.width * drawn))).toBeLessThan(6);
     expect(box.height).toBeGreaterThan(SIZE.height * drawn - 3);
     await screenshot(page, `uncompared-set-view-${lang}`);
+    // The drawing is named for what it shows; nothing on the screen fails the accessibility rules.
+    expect(await screen(page).locator('[data-test="set-marks"]').getAttribute('aria-label')).toBe(
+      `${texts.FINDINGS_MARKS_LABEL}. ${texts.FINDINGS_UNCOMPARED_LABEL}`,
+    );
+    expect(await violations(page)).toEqual([]);
 
     // It zooms with the picture.
     const stage = screen(page).locator('[data-test="set-stage"]');

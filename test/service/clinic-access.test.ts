@@ -34,6 +34,7 @@ type P = (typeof patients)['ofA'];
 /** Every console call that names one patient's record, set or picture, and the status it gets when allowed. */
 const CALLS: [string, (c: ConsoleClient, p: P) => Promise<{ status: number }>][] = [
   ['GET patients/:id', (c, p) => c.get(`patients/${p.id}`)],
+  ['POST patients/:id/read', (c, p) => c.post(`patients/${p.id}/read`)],
   ['POST patients/:id/reply', (c, p) => c.post(`patients/${p.id}/reply`, { text: 'We had a look.' })],
   ['POST patients/:id/notice', (c, p) => c.post(`patients/${p.id}/notice`, { text: 'Seen', setId: p.setId })],
   ['GET sets/:id', (c, p) => c.get(`sets/${p.setId}`)],

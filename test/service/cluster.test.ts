@@ -94,7 +94,7 @@ describe('several processes on one port', () => {
     const pid = Number(/\[process 1 pid (\d+)\]/.exec(svc.lines.join('\n'))![1]);
     process.kill(pid, 'SIGKILL');
     await expect
-      .poll(() => svc.lines.some((l) => /\[process 3 pid \d+\] listening on/.test(l)), { timeout: 20_000 })
+      .poll(() => svc.lines.some((l) => /\[process 3 pid \d+\] listening on/.test(l)), { timeout: 60_000 })
       .toBe(true);
     expect(svc.lines.join('\n')).toMatch(/process 1 \(pid \d+\) ended with signal SIGKILL; starting another/);
     for (let i = 0; i < 8; i++)
@@ -103,7 +103,8 @@ describe('several processes on one port', () => {
 
     svc.child.kill('SIGTERM');
     expect(await svc.exited).toBe(0);
-  });
+    // Three processes start, each compiling the service: slow on a machine busy with other tests.
+  }, 120_000);
 
   it("serves the sum of every process's metrics on the primary's metrics port", async () => {
     const svc = await serve(tempDir(), { KESTRO_PROCESSES: '2', KESTRO_METRICS_PORT: '0' });

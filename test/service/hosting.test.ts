@@ -78,6 +78,7 @@ describe('hosting the built app', () => {
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "connect-src 'self'",
+        "form-action 'none'",
       ]) {
         expect(csp).toContain(part);
       }

@@ -12,6 +12,16 @@ export const NOTICE_TEXTS: TextTable = {
     he: 'הסט שלך מוכן',
     es: 'Tu serie está lista',
   },
+  PUSH_REPLY_TITLE: {
+    en: 'Your clinic replied',
+    he: 'המרפאה שלך השיבה',
+    es: 'Tu clínica respondió',
+  },
+  NOTICE_REPLY: {
+    en: 'Your clinic replied to you. Open your messages to read the reply.',
+    he: 'המרפאה שלך השיבה לך. אפשר לפתוח את ההודעות כדי לקרוא את התשובה.',
+    es: 'Tu clínica te respondió. Abre tus mensajes para leer la respuesta.',
+  },
   PUSH_OK: {
     en: 'OK',
     he: 'אישור',

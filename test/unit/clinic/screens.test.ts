@@ -38,7 +38,7 @@ describe('the inbox', () => {
     const inbox = new InboxCtrl(f.ctx);
     await inbox.enter();
     expect(inbox.state.items.map((i) => i.id)).toEqual([2, 3, 1]);
-    expect(inbox.state.items[2].html).toBe('<b>hi</b><img src="x">');
+    expect(inbox.state.items[2].html).toBe('<b>hi</b>');
     await inbox.markDone(inbox.state.items[0]);
     expect(inbox.state.items.map((i) => i.id)).toEqual([3, 1]);
     expect(inbox.state.message).toBe('CL_MARKED_DONE');
@@ -185,6 +185,18 @@ describe('the patient page', () => {
     expect(ctrl.field('idNumber')).toBe('');
   });
 
+  it('marks the messages seen by a write once they are shown, and only when some are unread', async () => {
+    const f = fakeConsole();
+    f.script('GET patients/p1', answer);
+    f.script('POST patients/p1/read', { ok: true });
+    await new PatientCtrl(f.ctx, 'p1').enter();
+    expect(f.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET patients/p1', 'POST patients/p1/read']);
+    const read = { ...answer, messages: answer.messages.map((m) => ({ ...m, read: true })) };
+    f.script('GET patients/p1', read);
+    await new PatientCtrl(f.ctx, 'p1').enter();
+    expect(f.calls).toHaveLength(3);
+  });
+
   it('sends a reply and adds it to the thread; an empty one is not sent; a failed one keeps the text', async () => {
     const f = fakeConsole();
     f.script('GET patients/p1', answer);
@@ -210,7 +222,7 @@ describe('the patient page', () => {
     await ctrl.sendReply();
     expect(ctrl.state.messages.at(-1)?.html).toBe('See you <b>soon</b>');
     expect(ctrl.state).toMatchObject({ reply: '', replyMessage: 'CL_REPLY_SENT' });
-    expect(f.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+    expect(f.calls.filter((c) => c.path === 'patients/p1/reply').map((c) => c.body)).toEqual([
       { text: 'See you <b>soon</b>' },
       { text: 'See you <b>soon</b>' },
     ]);

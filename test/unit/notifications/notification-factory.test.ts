@@ -329,7 +329,7 @@ describe('openAlert', () => {
     expect(nav.gone).toEqual([]);
   });
 
-  it('shows title and message without scripts or handlers, keeping formatting; absent ones are empty', async () => {
+  it('shows title and message without scripts, handlers or pictures, keeping formatting; absent ones are empty', async () => {
     const { factory, platform } = setup(ME);
     void factory.openAlert({
       title: '<b>Set</b> <script>window.hacked = 1</script>ready',
@@ -342,8 +342,7 @@ describe('openAlert', () => {
     const [first, second] = platform.dialogs.shown;
     expect(first.title).toBe('Set ready');
     expect(first.message).toContain('<p>Line<br>two</p>');
-    expect(first.message).toContain('<img src="x.png">');
-    expect(first.message).not.toMatch(/script|onerror/);
+    expect(first.message).not.toMatch(/script|onerror|<img/);
     expect(first.buttons[0].text).toBe('{{ 1 + 1 }}');
     expect((window as { hacked?: number }).hacked).toBeUndefined();
     expect([second.title, second.message, second.buttons[0].text]).toEqual(['', '', '']);

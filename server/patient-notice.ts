@@ -1,0 +1,47 @@
+// How the service tells a patient that their clinic did something (a reply, a request, a set looked at): a
+// notice in the app's Notifications and a push to their devices, both in the patient's kept language. The
+// notice commits first: a stop between the two loses the push, never the notice.
+import type { PushPayload } from '../protocol';
+import { chooseLang, st, type ServiceLang } from './i18n';
+import type { PushResult, PushSender } from './push';
+import type { Repositories } from './repo/types';
+
+export interface PatientNotice {
+  /** The notice's text, also the push's message. */
+  text: string;
+  /** The push's title. */
+  title: string;
+  /** The app's route a tap on the push opens. */
+  goTo: string;
+  /** The set the notice is about, if any. */
+  setId?: number | null;
+}
+
+export interface NoticeDeps {
+  repos: Pick<Repositories, 'patients' | 'notices' | 'push'>;
+  push: PushSender;
+  now(): number;
+}
+
+export async function tellPatient(
+  deps: NoticeDeps,
+  patientId: string,
+  words: (lang: ServiceLang) => PatientNotice,
+): Promise<PushResult> {
+  const lang = chooseLang((await deps.repos.patients.byId(patientId))?.language);
+  const n = words(lang);
+  await deps.repos.notices.add(patientId, {
+    setId: n.setId ?? null,
+    alertDate: new Date(deps.now()).toISOString(),
+    alertText: n.text,
+  });
+  const payload: PushPayload = { title: n.title, message: n.text, user: patientId, goTo: n.goTo };
+  return deps.push.send(await deps.repos.push.forPatient(patientId), payload);
+}
+
+/** A doctor's reply: tapping the push opens the patient's messages. */
+export const replyNotice = (lang: ServiceLang): PatientNotice => ({
+  text: st(lang, 'NOTICE_REPLY'),
+  title: st(lang, 'PUSH_REPLY_TITLE'),
+  goTo: 'app.advice',
+});
