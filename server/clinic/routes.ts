@@ -508,7 +508,7 @@ export const ROUTES: ConsoleRoute[] = [
       const [sets, messages, notices] = await Promise.all([
         c.store.patientSets(patientId),
         c.store.patientMessages(patientId, g(c).staff.clinicId),
-        c.store.patientNotices(patientId),
+        c.store.patientNotices(patientId, g(c).staff.clinicId),
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([
@@ -611,7 +611,7 @@ export const ROUTES: ConsoleRoute[] = [
         throw new Refusal(404, 'not-found', 'The patient has no such set');
       }
       const at = iso(c);
-      const id = await c.store.addNotice(patientId, setId, text, at);
+      const id = await c.store.addNotice(patientId, g(c).staff.clinicId, setId, text, at);
       await audit(c, {
         action: 'notice',
         patientId,

@@ -403,10 +403,12 @@ export class ClinicStore {
     );
   }
 
-  async patientNotices(patientId: string) {
+  /** The service's own notices (no clinic) and this clinic's; never another clinic's. */
+  async patientNotices(patientId: string, clinicId: number) {
     return this.sql.all(
-      'SELECT id, set_id, alert_date, alert_text FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC',
-      [patientId],
+      `SELECT id, set_id, alert_date, alert_text FROM notices
+       WHERE patient_id = ? AND (clinic_id IS NULL OR clinic_id = ?) ORDER BY alert_date DESC, id DESC`,
+      [patientId, clinicId],
     );
   }
 
@@ -434,10 +436,17 @@ export class ClinicStore {
     return Number(rows[0].id);
   }
 
-  async addNotice(patientId: string, setId: number | null, text: string, at: string): Promise<number> {
+  async addNotice(
+    patientId: string,
+    clinicId: number,
+    setId: number | null,
+    text: string,
+    at: string,
+  ): Promise<number> {
     const rows = await this.sql.all(
-      'INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?) RETURNING id',
-      [patientId, setId, at, text],
+      `INSERT INTO notices (patient_id, set_id, alert_date, alert_text, clinic_id) VALUES (?, ?, ?, ?, ?)
+       RETURNING id`,
+      [patientId, setId, at, text, clinicId],
     );
     return Number(rows[0].id);
   }

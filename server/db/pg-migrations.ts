@@ -412,4 +412,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX data_exports_patient ON data_exports(patient_id);
   `,
+  // The clinic that wrote a notice from its console; the service's own notices (comparison results, reply
+  // alerts) and those of earlier versions have none. A console shows its own and the service's.
+  `
+  ALTER TABLE notices ADD COLUMN clinic_id INTEGER;
+  `,
 ];
