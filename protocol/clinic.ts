@@ -140,7 +140,12 @@ export interface InboxItem {
 export interface InboxAnswer {
   items: InboxItem[];
 }
-// POST inbox/review/:setId/done -> OkAnswer
+// POST inbox/review/:setId/done {note?} -> OkAnswer: the set reviewed, out of the inbox; the first time, the
+// patient gets a notice and push that their set was looked at, with the note if one is given
+export interface ReviewDoneRequest {
+  /** A note to the patient (clinic markup, as a notice's). */
+  note?: string | null;
+}
 
 // GET patients?q=&page=&pageSize=  (page from 1; pageSize 1..100, default 25)
 export interface PatientListRow {
@@ -190,6 +195,8 @@ export interface PatientSetRow {
   pictureCount: number;
   changedParts: number | null;
   changes: ChangeState;
+  /** True once a member of this clinic marked the set reviewed (the patient was told it was looked at). */
+  reviewed?: boolean;
   /** True when the patient asked this clinic to review the set. */
   reviewRequested: boolean;
 }

@@ -2,7 +2,7 @@
 // notice in the app's Notifications and a push to their devices, both in the patient's kept language. The
 // notice commits first: a stop between the two loses the push, never the notice.
 import type { PushPayload } from '../protocol';
-import { chooseLang, st, type ServiceLang } from './i18n';
+import { chooseLang, localDate, st, type ServiceLang } from './i18n';
 import type { PushResult, PushSender } from './push';
 import type { Repositories } from './repo/types';
 
@@ -37,6 +37,26 @@ export async function tellPatient(
   });
   const payload: PushPayload = { title: n.title, message: n.text, user: patientId, goTo: n.goTo };
   return deps.push.send(await deps.repos.push.forPatient(patientId), payload);
+}
+
+/**
+ * A set the clinic looked at, with the doctor's note if any: said as a fact, never as a finding. Tapping the
+ * push opens the notices.
+ */
+export function reviewedNotice(
+  lang: ServiceLang,
+  setId: number,
+  createDate: string,
+  note: string,
+): PatientNotice {
+  const date = localDate(lang, createDate);
+  const text = st(lang, 'NOTICE_REVIEWED', { date });
+  return {
+    text: note ? `${text} ${st(lang, 'NOTICE_REVIEWED_NOTE', { note })}` : text,
+    title: st(lang, 'PUSH_REVIEWED_TITLE'),
+    goTo: 'app.notification-list',
+    setId,
+  };
 }
 
 /** A doctor's reply: tapping the push opens the patient's messages. */

@@ -345,6 +345,13 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Role changed',
     'CL_A_staff-link-sent': 'Link mailed',
     'CL_A_totp-reset': 'Second factor reset',
+    CL_REVIEWED: 'Reviewed',
+    CL_REVIEW_TITLE: 'Reviewed',
+    CL_REVIEW_NOTE: 'Note to the patient (optional)',
+    CL_REVIEW_HINT:
+      'The patient is told that the clinic looked at this set, with your note if you write one.',
+    CL_MARK_REVIEWED: 'Mark the set reviewed',
+    CL_REVIEW_MARKED: 'The set is marked reviewed; the patient is told it was looked at.',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -592,6 +599,12 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'שינוי תפקיד',
     'CL_A_staff-link-sent': 'נשלח קישור',
     'CL_A_totp-reset': 'איפוס אימות נוסף',
+    CL_REVIEWED: 'נבדק',
+    CL_REVIEW_TITLE: 'נבדק',
+    CL_REVIEW_NOTE: 'הערה למטופל/ת (לא חובה)',
+    CL_REVIEW_HINT: 'המטופל/ת יקבל/תקבל הודעה שהמרפאה עברה על הסדרה, עם ההערה שלך אם כתבת.',
+    CL_MARK_REVIEWED: 'סימון הסדרה כנבדקה',
+    CL_REVIEW_MARKED: 'הסדרה סומנה כנבדקה; המטופל/ת קיבל/ה הודעה שעברו עליה.',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -844,6 +857,12 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Cambio de rol',
     'CL_A_staff-link-sent': 'Enlace enviado',
     'CL_A_totp-reset': 'Segundo factor restablecido',
+    CL_REVIEWED: 'Revisada',
+    CL_REVIEW_TITLE: 'Revisada',
+    CL_REVIEW_NOTE: 'Nota para el paciente (opcional)',
+    CL_REVIEW_HINT: 'Se avisa al paciente de que la clínica revisó esta serie, con su nota si escribe una.',
+    CL_MARK_REVIEWED: 'Marcar la serie como revisada',
+    CL_REVIEW_MARKED: 'La serie está marcada como revisada; se avisó al paciente.',
   },
 };
 

@@ -32,7 +32,7 @@ import { nullable, object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
-import { replyNotice, tellPatient } from '../patient-notice';
+import { replyNotice, reviewedNotice, tellPatient } from '../patient-notice';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
@@ -479,9 +479,22 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'inbox/review/:id/done',
     need: 'set',
+    schema: { body: object({ note: nullable(str(2000)) }, []) },
     async handle(c) {
-      await c.store.markReviewDone(g(c).setId!, g(c).staff.clinicId, g(c).staff.email, iso(c));
-      await audit(c, { action: 'review-done', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
+      const setId = g(c).setId!;
+      const note = ((c.body.note as string | null | undefined) ?? '').trim();
+      const marked = await c.store.markReviewDone(setId, g(c).staff.clinicId, g(c).staff.email, iso(c));
+      await audit(c, {
+        action: 'review-done',
+        patientId: g(c).patientId,
+        detail: note ? `set ${setId}, with a note to the patient` : `set ${setId}`,
+      });
+      // The patient hears once that the set was looked at (marking it again changes nothing).
+      if (marked) {
+        const found = await c.store.setWithImages(setId);
+        const date = (found?.set.create_date as string | undefined) ?? '';
+        await tellPatient(c.ctx, g(c).patientId!, (lang) => reviewedNotice(lang, setId, date, note));
+      }
       return OK;
     },
   },
@@ -547,6 +560,7 @@ export const ROUTES: ConsoleRoute[] = [
           changedParts: changed.get(Number(s.id))?.changedParts ?? null,
           changes: changed.get(Number(s.id))?.changes ?? 'pending',
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
+          reviewed: done.has(Number(s.id)),
         })),
         messages: messages.map(messageOf),
         notices: notices.map(noticeOf),

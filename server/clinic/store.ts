@@ -368,12 +368,14 @@ export class ClinicStore {
     return { reviews, messages };
   }
 
-  async markReviewDone(setId: number, clinicId: number, by: string, at: string) {
-    await this.sql.run(
+  /** Answers whether this marked it (false when it was marked already). */
+  async markReviewDone(setId: number, clinicId: number, by: string, at: string): Promise<boolean> {
+    const n = await this.sql.run(
       `INSERT INTO clinic_reviews_done (set_id, clinic_id, done_by, done_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (set_id, clinic_id) DO NOTHING`,
       [setId, clinicId, by, at],
     );
+    return n > 0;
   }
 
   async reviewsDone(clinicId: number, setIds: number[]): Promise<Set<number>> {

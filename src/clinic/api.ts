@@ -143,7 +143,8 @@ export class ClinicApi {
   totpConfirm = (code: string) => this.call<OkAnswer>('POST', 'totp/confirm', { code });
   totpDisable = (code: string) => this.call<OkAnswer>('POST', 'totp/disable', { code });
   inbox = () => this.call<InboxAnswer>('GET', 'inbox');
-  reviewDone = (setId: number) => this.call<OkAnswer>('POST', `inbox/review/${seg(setId)}/done`);
+  reviewDone = (setId: number, note?: string) =>
+    this.call<OkAnswer>('POST', `inbox/review/${seg(setId)}/done`, note ? { note } : {});
   patients = (q: string, page: number, pageSize: number) =>
     this.call<PatientListAnswer>('GET', `patients${query({ q, page, pageSize })}`);
   patient = (id: string) => this.call<PatientAnswer>('GET', `patients/${seg(id)}`);

@@ -22,6 +22,21 @@ export const NOTICE_TEXTS: TextTable = {
     he: 'המרפאה שלך השיבה לך. אפשר לפתוח את ההודעות כדי לקרוא את התשובה.',
     es: 'Tu clínica te respondió. Abre tus mensajes para leer la respuesta.',
   },
+  PUSH_REVIEWED_TITLE: {
+    en: 'Your clinic looked at your set',
+    he: 'המרפאה שלך עברה על הסט שלך',
+    es: 'Tu clínica revisó tu serie',
+  },
+  NOTICE_REVIEWED: {
+    en: 'Your clinic looked at your set of {date}.',
+    he: 'המרפאה שלך עברה על הסט שלך מתאריך {date}.',
+    es: 'Tu clínica revisó tu serie del {date}.',
+  },
+  NOTICE_REVIEWED_NOTE: {
+    en: 'A note from your clinic: {note}',
+    he: 'הערה מהמרפאה שלך: {note}',
+    es: 'Una nota de tu clínica: {note}',
+  },
   PUSH_OK: {
     en: 'OK',
     he: 'אישור',
