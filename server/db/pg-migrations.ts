@@ -393,4 +393,17 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE set_comparison_parts ADD COLUMN coverage DOUBLE PRECISION;
   ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
   `,
+  // A doctor's request for a new picture of one body part, open until a picture of it arrives after it.
+  `
+  CREATE TABLE clinic_picture_requests (
+    id BIGSERIAL PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    set_id INTEGER,
+    body_part INTEGER NOT NULL,
+    clinic_id INTEGER NOT NULL,
+    asked_by TEXT NOT NULL,
+    asked_at TEXT NOT NULL
+  );
+  CREATE INDEX clinic_picture_requests_patient ON clinic_picture_requests(patient_id);
+  `,
 ];

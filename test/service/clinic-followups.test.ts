@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditAnswer, InboxAnswer, PatientAnswer } from '../../protocol/clinic';
 import { clinicPatient, staffMember, type ConsoleClient } from './clinic-harness';
-import { startService, type Service } from './harness';
+import { setWithPicture, startService, type Service } from './harness';
 
 let svc: Service;
 let doctor: ConsoleClient;
@@ -58,5 +58,99 @@ describe('reviewed', () => {
         detail: `set ${p.setId}, with a note to the patient`,
       }),
     );
+  });
+});
+
+describe('follow-ups', () => {
+  it('asks for a new picture of one part: notice, push opening its camera, shown until a picture arrives', async () => {
+    const p = await clinicPatient(svc, 'asked@example.org', 101);
+    await svc.server.ctx.repos.patients.setLanguage(p.id, 'he');
+    svc.pushes.length = 0;
+    const r = await doctor.post(`patients/${p.id}/follow-up/picture`, { bodyPart: 4, setId: p.setId });
+    expect(r.status).toBe(200);
+    const told = (await notices(p.id)).find((n) => n.alertText.includes('תמונה חדשה'));
+    expect(told).toMatchObject({ setId: p.setId });
+    expect(told!.alertText).toContain('פלג גוף עליון');
+    expect(svc.pushes.map((x) => x.payload)).toEqual([
+      {
+        title: 'המרפאה שלך מבקשת תמונה חדשה',
+        message: told!.alertText,
+        user: p.id,
+        goTo: 'app.shooting-process',
+        goToParams: { part: 4 },
+      },
+    ]);
+    const asked = async () =>
+      ((await doctor.get(`patients/${p.id}`)).body as unknown as PatientAnswer).sets.find(
+        (s) => s.id === p.setId,
+      )?.askedParts;
+    expect(await asked()).toEqual([4]);
+    // A picture of another part leaves the request open; one of the asked part closes it.
+    await setWithPicture(svc, p, 3);
+    expect(await asked()).toEqual([4]);
+    await setWithPicture(svc, p, 4);
+    expect(await asked()).toEqual([]);
+  });
+
+  it.each([
+    ['a part that does not exist', { bodyPart: 28 }],
+    ['no part', { setId: 1 }],
+    ['another patient’s set', { bodyPart: 1, setId: -1 }],
+  ])('refuses %s and tells nobody', async (_, body) => {
+    const p = await clinicPatient(svc, `refused-${body.bodyPart ?? 'none'}@example.org`, 101);
+    const other = await clinicPatient(svc, `other-${body.bodyPart ?? 'none'}@example.org`, 101);
+    svc.pushes.length = 0;
+    const sent = body.setId === -1 ? { ...body, setId: other.setId } : body;
+    const r = await doctor.post(`patients/${p.id}/follow-up/picture`, sent);
+    expect([400, 404]).toContain(r.status);
+    expect(svc.pushes).toEqual([]);
+  });
+
+  it('sets the next check as the patient’s reminder, which the patient sees and can change', async () => {
+    const p = await clinicPatient(svc, 'next-check@example.org', 101);
+    svc.pushes.length = 0;
+    const r = await doctor.post(`patients/${p.id}/follow-up/check`, { months: 3 });
+    expect(r.status).toBe(200);
+    const answer = r.body as { months: number; nextCheckDate: string };
+    expect(answer.months).toBe(3);
+    const seen = await svc.call('GetCheckReminder', { patientG: p.id }, p.token);
+    expect(seen.value).toMatchObject({ Success: true, Months: 3, NextCheckDate: answer.nextCheckDate });
+    expect(svc.pushes.map((x) => x.payload)).toEqual([
+      {
+        title: 'Your next check',
+        message: expect.stringContaining('Your clinic set your next check in 3 months'),
+        user: p.id,
+        goTo: 'app.home',
+      },
+    ]);
+    // The patient changes it as always.
+    const changed = await svc.call(
+      'SetCheckReminder',
+      { patientG: p.id, months: 12, timeZone: 'UTC' },
+      p.token,
+    );
+    expect(changed.value).toMatchObject({ Months: 12 });
+    expect((await doctor.post(`patients/${p.id}/follow-up/check`, { months: 2 })).status).toBe(400);
+    const manager = await staffMember(svc, 'check.boss@tlv-skin.example', 101, 'manager');
+    expect(await auditOf(manager, 'check-set')).toContainEqual(
+      expect.objectContaining({ actor: 'follow@tlv-skin.example', patientId: p.id }),
+    );
+    expect(await auditOf(manager, 'picture-asked')).toContainEqual(
+      expect.objectContaining({
+        actor: 'follow@tlv-skin.example',
+        detail: expect.stringMatching(/^body part 4 of set/),
+      }),
+    );
+  });
+
+  it('reaches only the clinic’s own patients', async () => {
+    const elsewhere = await clinicPatient(svc, 'elsewhere-patient@example.org', 102);
+    svc.pushes.length = 0;
+    for (const [path, body] of [
+      ['follow-up/picture', { bodyPart: 1 }],
+      ['follow-up/check', { months: 1 }],
+    ] as const)
+      expect((await doctor.post(`patients/${elsewhere.id}/${path}`, body)).status).toBe(404);
+    expect(svc.pushes).toEqual([]);
   });
 });
