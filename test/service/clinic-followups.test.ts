@@ -92,7 +92,7 @@ describe('follow-ups', () => {
     expect(await asked()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { bodyPart?: number; setId?: number }]>([
     ['a part that does not exist', { bodyPart: 28 }],
     ['no part', { setId: 1 }],
     ['another patient’s set', { bodyPart: 1, setId: -1 }],
