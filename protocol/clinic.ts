@@ -82,7 +82,12 @@ export interface LoginAnswer {
    */
   totpSetupRequired: boolean;
 }
-// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 429 {error:'throttled'}
+// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 403 {error:'totp-setup-required'} | 429 {error:'throttled'}
+// code-required is answered before the password is checked (so it confirms no password): with
+// KESTRO_STAFF_TOTP=required to every log-in without a code, otherwise to members with a second factor.
+// Given with a code, a wrong password or a wrong code answers bad-credentials alike.
+// 403 totp-setup-required: the factor is required and this member has none; it is set up from a new
+// set-password link, never at a log-in.
 
 // POST logout -> OkAnswer
 // GET me -> MeAnswer | 401
@@ -96,8 +101,17 @@ export interface OkAnswer {
 export interface SetPasswordRequest {
   token: string;
   password: string;
+  /**
+   * With KESTRO_STAFF_TOTP=required and no second factor yet: a code of the key `password/totp` gave, which
+   * turns the factor on with the password (without it: 400 `code-required`; a wrong one: 400 `bad-code`).
+   */
+  code?: string;
 }
-// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request', message} | 429
+// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request'|'code-required'|'bad-code', message} | 429
+
+// POST password/totp {token}: whether this link sets up the second factor too, and then its new key (kept
+// pending until the password is set with one of its codes). 400 bad-token for a link that is not usable.
+export type SetPasswordTotpAnswer = { required: false } | ({ required: true } & TotpBeginAnswer);
 
 // POST totp/begin -> TotpBeginAnswer (a new secret, not active until confirmed)
 export interface TotpBeginAnswer {

@@ -11,7 +11,7 @@ const PAGE_CSP =
 
 const esc = escapeHtml;
 
-function page(
+export function page(
   reply: FastifyReply,
   lang: ServiceLang,
   status: number,

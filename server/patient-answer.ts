@@ -65,6 +65,11 @@ interface Flight {
 }
 const flightsFor = perStore<Flight>();
 
+/** Drops what this process keeps of the patient's record (their account was deleted). */
+export function forgetPatientAnswer(repos: Repositories, patientId: string): void {
+  keptFor(repos).delete(patientId);
+}
+
 const SETS_KEY = '"PatientImageSets":[]';
 
 interface Inputs {

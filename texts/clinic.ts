@@ -299,6 +299,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_ON: 'The second factor is on: each log-in asks for a code from your authenticator app.',
     CL_TOTP_OFF: 'The second factor is off.',
     CL_TOTP_REQUIRED: 'Your clinic requires a second factor. Set it up to go on.',
+    CL_TOTP_SETUP_BY_LINK:
+      'Your clinic requires a second factor, which is set up with a new set-password link. Ask your manager for one.',
+    CL_SET_PASSWORD_TOTP:
+      'Your clinic requires a second factor: scan this code with your authenticator app and enter the code it shows.',
+    CL_BAD_PASSWORD_OR_CODE: 'The password or the code is wrong (or the code has expired).',
     CL_TOTP_BEGIN: 'Set up the second factor',
     CL_TOTP_SCAN:
       'Add this key to your authenticator app: open the link on the device that has the app, or type the key.',
@@ -566,6 +571,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_ON: 'האימות הנוסף פועל: בכל כניסה יש להקליד קוד מאפליקציית האימות.',
     CL_TOTP_OFF: 'האימות הנוסף כבוי.',
     CL_TOTP_REQUIRED: 'המרפאה מחייבת אימות נוסף. יש להגדיר אותו כדי להמשיך.',
+    CL_TOTP_SETUP_BY_LINK:
+      'המרפאה מחייבת אימות נוסף, שמוגדר עם קישור חדש להגדרת סיסמה. יש לבקש קישור מהמנהל.',
+    CL_SET_PASSWORD_TOTP:
+      'המרפאה מחייבת אימות נוסף: סרקו את הקוד באפליקציית האימות והקלידו את הקוד שהיא מציגה.',
+    CL_BAD_PASSWORD_OR_CODE: 'הסיסמה או הקוד שגויים (או שתוקף הקוד פג).',
     CL_TOTP_BEGIN: 'הגדרת אימות נוסף',
     CL_TOTP_SCAN:
       'הוסיפו את המפתח לאפליקציית האימות: פתחו את הקישור במכשיר שבו היא מותקנת, או הקלידו את המפתח.',
@@ -833,6 +843,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
       'El segundo factor está activado: cada acceso pide un código de su aplicación de autenticación.',
     CL_TOTP_OFF: 'El segundo factor está desactivado.',
     CL_TOTP_REQUIRED: 'Su clínica exige un segundo factor. Configúrelo para continuar.',
+    CL_TOTP_SETUP_BY_LINK:
+      'Su clínica exige un segundo factor, que se configura con un nuevo enlace para fijar la contraseña. Pídalo a su responsable.',
+    CL_SET_PASSWORD_TOTP:
+      'Su clínica exige un segundo factor: escanee este código con su aplicación de autenticación y escriba el código que muestra.',
+    CL_BAD_PASSWORD_OR_CODE: 'La contraseña o el código no son correctos (o el código ha caducado).',
     CL_TOTP_BEGIN: 'Configurar el segundo factor',
     CL_TOTP_SCAN:
       'Añada esta clave a su aplicación de autenticación: abra el enlace en el dispositivo que la tiene o escriba la clave.',

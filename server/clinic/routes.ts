@@ -19,6 +19,8 @@ import type {
   StaffMember,
   StaffRole,
   TotpBeginAnswer,
+  SetPasswordTotpAnswer,
+  AuditAction,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
 import { decoyHash, isValidEmail, newToken, tokenHash, verifyPassword } from '../auth';
@@ -260,6 +262,10 @@ async function clinicMember(c: Call): Promise<StaffRecord> {
   return member;
 }
 
+/** With the factor required, a member without one sets it up with the password the mailed link sets. */
+const enrolsWithPassword = (c: Call, member: StaffRecord) =>
+  c.ctx.config.staffTotpRequired && member.totpSecret === null;
+
 /**
  * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
  * id: whoever reads the log gets no address that opens the picture.
@@ -322,17 +328,30 @@ export const ROUTES: ConsoleRoute[] = [
         throw err;
       }
       const member = await c.store.staffByEmail(email);
+      const given = c.body.code;
+      // Asked for before the password is looked at, so the answer says nothing about it; with the factor
+      // required everyone is asked, so it does not tell who is a member either.
+      const codeAsked = c.ctx.config.staffTotpRequired || Boolean(member?.totpSecret);
+      if (codeAsked && (given === undefined || given === '')) throw new Refusal(401, 'code-required');
       const matches = await verifyPassword(
         c.body.password as string,
         member?.passwordHash ?? (await decoyHash()),
       );
       if (!member || !member.passwordHash || !matches) {
         await failed(member?.clinicId ?? null, 'bad credentials');
-        throw new Refusal(401, 'bad-credentials');
+        // With a code given, a wrong password and a wrong code answer alike.
+        throw new Refusal(401, codeAsked ? 'bad-code' : 'bad-credentials');
+      }
+      if (!member.totpSecret && c.ctx.config.staffTotpRequired) {
+        // Set up only through a mailed set-password link: whoever has just the password cannot enrol.
+        await failed(member.clinicId, 'no second factor set up');
+        throw new Refusal(
+          403,
+          'totp-setup-required',
+          'Your clinic requires a second factor, set up from a new set-password link: ask your manager for one',
+        );
       }
       if (member.totpSecret) {
-        const given = c.body.code;
-        if (given === undefined || given === '') throw new Refusal(401, 'code-required');
         const secret = await c.secrets.read(member, 'totp_secret');
         if (secret === null) {
           await failed(member.clinicId, 'second-factor secret unreadable with this key');
@@ -351,24 +370,67 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'password',
     need: 'none',
-    schema: { body: object({ token: str(200), password: str(200) }) },
+    schema: { body: object({ token: str(200), password: str(200), code }, ['token', 'password']) },
     async handle(c) {
       const token = c.body.token as string;
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
-      // Checked before the link is used, so a refused password leaves the link working.
+      // Checked before the link is used, so a refused password or code leaves the link working.
       const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
       const verdict = checkStaffPassword(password, member?.email);
       if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
+      let enrolled: { secret: string; step: number } | null = null;
+      if (member && enrolsWithPassword(c, member)) {
+        const given = c.body.code;
+        if (given === undefined || given === '' || !member.totpPending) {
+          throw new Refusal(400, 'code-required', 'Set up the second factor: scan its key and give a code');
+        }
+        if (c.secrets.foreign) throw secretsUnavailable();
+        const pending = await c.secrets.read(member, 'totp_pending');
+        const step = pending === null ? null : codeStep(pending, given, c.ctx.now());
+        if (step === null) throw new Refusal(400, 'bad-code', 'The code is not right; give the current one');
+        enrolled = { secret: pending!, step };
+      }
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
       }
-      await c.store.audit(
-        { clinicId: done.clinicId, actor: done.email, action: 'password-set', address: c.req.ip },
-        iso(c),
-      );
+      const row = (action: AuditAction) => ({
+        clinicId: done.clinicId,
+        actor: done.email,
+        action,
+        address: c.req.ip,
+      });
+      await c.store.audit(row('password-set'), iso(c));
+      if (enrolled) {
+        await c.store.setTotp(
+          done.staffId,
+          c.secrets.seal(done.staffId, 'totp_secret', enrolled.secret),
+          enrolled.step,
+        );
+        await c.store.audit(row('totp-enabled'), iso(c));
+      }
       return OK;
+    },
+  },
+  {
+    // The set-password page asks first: with the factor required, the link sets it up with the password.
+    method: 'POST',
+    path: 'password/totp',
+    need: 'none',
+    schema: { body: object({ token: str(200) }) },
+    async handle(c): Promise<SetPasswordTotpAnswer> {
+      const token = c.body.token as string;
+      await throttle(c, 'staff-password', tokenHash(token));
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      if (!member) {
+        throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
+      }
+      if (!enrolsWithPassword(c, member)) return { required: false };
+      if (c.secrets.foreign) throw secretsUnavailable();
+      const secret = new Secret({ size: 20 }).base32;
+      await c.store.setTotpPending(member.id, c.secrets.seal(member.id, 'totp_pending', secret));
+      return { required: true, secret, uri: totpOf(secret, member.email).toString() };
     },
   },
   {
@@ -529,7 +591,7 @@ export const ROUTES: ConsoleRoute[] = [
       if (!p) throw new Refusal(404, 'not-found');
       const [sets, messages, notices, asked] = await Promise.all([
         c.store.patientSets(patientId),
-        c.store.patientMessages(patientId),
+        c.store.patientMessages(patientId, g(c).staff.clinicId),
         c.store.patientNotices(patientId),
         c.store.openPictureRequests(patientId),
       ]);
@@ -584,7 +646,7 @@ export const ROUTES: ConsoleRoute[] = [
     path: 'patients/:id/read',
     need: 'patient',
     async handle(c): Promise<OkAnswer> {
-      await c.store.markPatientMessagesRead(g(c).patientId!);
+      await c.store.markPatientMessagesRead(g(c).patientId!, g(c).staff.clinicId);
       return OK;
     },
   },
@@ -600,7 +662,7 @@ export const ROUTES: ConsoleRoute[] = [
       const patientId = g(c).patientId!;
       const at = iso(c);
       const name = staff.name ?? staff.email;
-      const id = await c.store.addReply(patientId, name, text, at);
+      const id = await c.store.addReply(patientId, staff.clinicId, name, text, at);
       await audit(c, { action: 'reply', patientId, detail: `message ${id}` });
       await tellPatient(c.ctx, patientId, replyNotice);
       const message: ClinicMessage = {
@@ -834,9 +896,11 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const member = await clinicMember(c);
       await c.store.setTotp(member.id, null, null);
-      // Sessions opened with the factor end with it; the member's next log-in sets it up again where required.
+      // Sessions opened with the factor end with it.
       await c.store.endSessionsOf(member.id);
       await audit(c, { action: 'totp-reset', detail: member.email });
+      // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
       return OK;
     },
   },

@@ -323,7 +323,8 @@ export class ClinicStore {
     const rows = await this.sql.all(
       `SELECT p.*,
          (SELECT MAX(s.create_date) FROM image_sets s WHERE s.patient_id = p.id) AS last_set_date,
-         (SELECT COUNT(*) FROM messages m WHERE m.patient_id = p.id AND m.sender = 1 AND m.is_read = 0) AS unread
+         (SELECT COUNT(*) FROM messages m
+          WHERE m.patient_id = p.id AND m.clinic_id = p.medical_center_id AND m.sender = 1 AND m.is_read = 0) AS unread
        FROM (SELECT p.id, p.first_name, p.last_name, p.email, p.id_number, p.mobile_phone, p.medical_center_id
              FROM patients p WHERE ${filter}
              ORDER BY p.medical_center_id, p.last_name, p.first_name, p.id LIMIT ? OFFSET ?) p
@@ -360,10 +361,11 @@ export class ClinicStore {
     const messages = await this.sql.all(
       `SELECT m.id, m.patient_id, m.body, m.send_date, p.first_name, p.last_name, p.email, p.mobile_phone
        FROM patients p JOIN messages m ON m.patient_id = p.id
-       WHERE p.medical_center_id = ? AND m.sender = 1
-         AND NOT EXISTS (SELECT 1 FROM messages r WHERE r.patient_id = m.patient_id AND r.sender = 0 AND r.id > m.id)
+       WHERE p.medical_center_id = ? AND m.clinic_id = ? AND m.sender = 1
+         AND NOT EXISTS (SELECT 1 FROM messages r
+                         WHERE r.patient_id = m.patient_id AND r.clinic_id = m.clinic_id AND r.sender = 0 AND r.id > m.id)
        ORDER BY m.id DESC LIMIT ?`,
-      [clinicId, limit],
+      [clinicId, clinicId, limit],
     );
     return { reviews, messages };
   }
@@ -387,17 +389,19 @@ export class ClinicStore {
     return new Set(rows.map((r) => Number(r.set_id)));
   }
 
-  async patientMessages(patientId: string) {
+  /** The clinic's own conversation with the patient: never what the patient exchanged with another clinic. */
+  async patientMessages(patientId: string, clinicId: number) {
     return this.sql.all(
-      'SELECT id, sender, physician_name, body, send_date, is_read FROM messages WHERE patient_id = ? ORDER BY id',
-      [patientId],
+      `SELECT id, sender, physician_name, body, send_date, is_read FROM messages
+       WHERE patient_id = ? AND clinic_id = ? ORDER BY id`,
+      [patientId, clinicId],
     );
   }
 
-  async markPatientMessagesRead(patientId: string) {
+  async markPatientMessagesRead(patientId: string, clinicId: number) {
     await this.sql.run(
-      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND sender = 1 AND is_read = 0',
-      [patientId],
+      'UPDATE messages SET is_read = 1 WHERE patient_id = ? AND clinic_id = ? AND sender = 1 AND is_read = 0',
+      [patientId, clinicId],
     );
   }
 
@@ -417,11 +421,17 @@ export class ClinicStore {
   }
 
   /** A doctor's message, as the app's Messages shows it; answers its id. */
-  async addReply(patientId: string, physicianName: string, body: string, sendDate: string): Promise<number> {
+  async addReply(
+    patientId: string,
+    clinicId: number,
+    physicianName: string,
+    body: string,
+    sendDate: string,
+  ): Promise<number> {
     const rows = await this.sql.all(
-      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES (?, 0, ?, ?, ?)
-       RETURNING id`,
-      [patientId, physicianName, body, sendDate],
+      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date, clinic_id)
+       VALUES (?, 0, ?, ?, ?, ?) RETURNING id`,
+      [patientId, physicianName, body, sendDate, clinicId],
     );
     return Number(rows[0].id);
   }

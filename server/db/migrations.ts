@@ -315,6 +315,25 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE set_comparison_parts ADD COLUMN coverage REAL;
   ALTER TABLE set_comparison_parts ADD COLUMN uncompared TEXT;
   `,
+  // Leaving: the picture files of deleted accounts still to be removed (recorded in the deletion's own
+  // transaction, removed after it, resumed at start), the clinic each message was exchanged with (earlier
+  // messages: the clinic the patient had chosen when this step ran), and the patient's data exports.
+  `
+  CREATE TABLE file_removals (
+    file_name TEXT PRIMARY KEY,
+    recorded_at INTEGER NOT NULL
+  );
+  ALTER TABLE messages ADD COLUMN clinic_id INTEGER;
+  UPDATE messages SET clinic_id = (SELECT p.medical_center_id FROM patients p WHERE p.id = messages.patient_id);
+  CREATE INDEX messages_clinic ON messages(patient_id, clinic_id, id);
+  CREATE TABLE data_exports (
+    id_hash TEXT PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('download', 'mail')),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX data_exports_patient ON data_exports(patient_id);
+  `,
   // A doctor's request for a new picture of one body part, open until a picture of it arrives after it.
   `
   CREATE TABLE clinic_picture_requests (

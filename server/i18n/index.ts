@@ -3,6 +3,7 @@
 import { dateLocale, showDate } from '../../texts/dates';
 import { ACCOUNT_TEXTS } from './texts/account';
 import { ANALYSIS_TEXTS } from './texts/analysis';
+import { LEAVE_TEXTS } from './texts/leave';
 import { NOTICE_TEXTS } from './texts/notices';
 import { REMINDER_TEXTS } from './texts/reminders';
 
@@ -12,7 +13,7 @@ export type TextTable = Record<string, Record<ServiceLang, string>>;
 
 export const SERVICE_LANGS: readonly ServiceLang[] = ['en', 'he', 'es'];
 
-const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS, ANALYSIS_TEXTS];
+const TABLES: TextTable[] = [ACCOUNT_TEXTS, NOTICE_TEXTS, REMINDER_TEXTS, ANALYSIS_TEXTS, LEAVE_TEXTS];
 
 const TEXTS: TextTable = Object.assign({}, ...TABLES);
 

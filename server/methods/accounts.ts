@@ -9,7 +9,12 @@ import { method, OK, REFUSED } from './types';
 const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
 
 /** Counts an attempt for the client and the address; refuses with 429 past the limits. */
-async function throttle(ctx: ServiceContext, kind: string, ip: string, address: string): Promise<void> {
+export async function throttle(
+  ctx: ServiceContext,
+  kind: string,
+  ip: string,
+  address: string,
+): Promise<void> {
   const [clientOk, addressOk] = await Promise.all([
     ctx.throttles.client.attempt(`${kind}|ip|${ip}`),
     ctx.throttles.address.attempt(`${kind}|addr|${address.trim().toLowerCase()}`),

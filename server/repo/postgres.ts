@@ -180,6 +180,27 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
       async delete(id) {
         await run('DELETE FROM patients WHERE id = $1', [id]);
       },
+      async erase(id, now) {
+        return tx(async (c) => {
+          // The patient's row, then their sets' rows, as a new set (its reference) and a new picture (the set's
+          // revision trigger) take them: no picture can be added between the file list and the deletion.
+          const found = await c.query('SELECT id FROM patients WHERE id = $1 FOR UPDATE', [id]);
+          if (found.rowCount === 0) return null;
+          await c.query('SELECT id FROM image_sets WHERE patient_id = $1 ORDER BY id FOR UPDATE', [id]);
+          const files = await c.query(
+            `SELECT i.file_name FROM images i JOIN image_sets s ON s.id = i.set_id WHERE s.patient_id = $1`,
+            [id],
+          );
+          const names = files.rows.map((r) => r.file_name as string);
+          await c.query(
+            `INSERT INTO file_removals (file_name, recorded_at) SELECT unnest($1::text[]), $2
+             ON CONFLICT (file_name) DO NOTHING`,
+            [names, now],
+          );
+          await c.query('DELETE FROM patients WHERE id = $1', [id]);
+          return names;
+        });
+      },
       async byId(id) {
         const r = await first('SELECT * FROM patients WHERE id = $1', [id]);
         return r ? toPatient(r) : null;
@@ -420,8 +441,18 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     messages: {
       async add(patientId, m: MessageRow) {
         await run(
-          'INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES ($1, $2, $3, $4, $5)',
-          [patientId, m.sender, m.physicianName, m.body, m.sendDate],
+          `INSERT INTO messages (patient_id, sender, physician_name, body, send_date, clinic_id)
+           VALUES ($1, $2, $3, $4, $5,
+             CASE WHEN $6 THEN $7::integer ELSE (SELECT medical_center_id FROM patients WHERE id = $1) END)`,
+          [
+            patientId,
+            m.sender,
+            m.physicianName,
+            m.body,
+            m.sendDate,
+            m.clinicId !== undefined,
+            m.clinicId ?? null,
+          ],
         );
       },
       async list(patientId) {
@@ -432,6 +463,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           physicianName: r.physician_name as string,
           body: r.body as string,
           sendDate: r.send_date as string,
+          clinicId: r.clinic_id === null || r.clinic_id === undefined ? null : Number(r.clinic_id),
         }));
       },
       async markDoctorMessagesRead(patientId) {

@@ -185,7 +185,16 @@ export function sqliteRepositories(db: Db): Repositories {
     imageDelete: one('DELETE FROM images WHERE id = ? RETURNING file_name'),
     imageCount: one('SELECT COUNT(*) AS n FROM images WHERE set_id = ?'),
     messageInsert: one(
-      'INSERT INTO messages (patient_id, sender, physician_name, body, send_date) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO messages (patient_id, sender, physician_name, body, send_date, clinic_id)
+       VALUES (@patientId, @sender, @physicianName, @body, @sendDate,
+         CASE WHEN @clinicGiven THEN @clinicId
+              ELSE (SELECT medical_center_id FROM patients WHERE id = @patientId) END)`,
+    ),
+    eraseFiles: one(
+      `SELECT i.file_name FROM images i JOIN image_sets s ON s.id = i.set_id WHERE s.patient_id = ?`,
+    ).pluck(),
+    eraseRecord: one(
+      'INSERT INTO file_removals (file_name, recorded_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     messageList: one('SELECT * FROM messages WHERE patient_id = ? ORDER BY send_date, id'),
     messageRead: one('UPDATE messages SET is_read = 1 WHERE patient_id = ? AND sender = 0'),
@@ -311,6 +320,14 @@ export function sqliteRepositories(db: Db): Repositories {
     return files;
   });
 
+  const erasePatient = db.transaction((id: string, now: number): string[] | null => {
+    if (!q.patientById.get(id)) return null;
+    const files = q.eraseFiles.all(id) as string[];
+    for (const f of files) q.eraseRecord.run(f, now);
+    q.patientDelete.run(id);
+    return files;
+  });
+
   // One read transaction: the parts agree with one another.
   const recordState = db.transaction((patientId: string): RecordState | null => {
     const r = q.patientById.get(patientId) as Row | undefined;
@@ -377,6 +394,9 @@ export function sqliteRepositories(db: Db): Repositories {
       },
       async delete(id) {
         q.patientDelete.run(id);
+      },
+      async erase(id, now) {
+        return erasePatient.immediate(id, now);
       },
       async byId(id) {
         const r = q.patientById.get(id) as Row | undefined;
@@ -516,7 +536,15 @@ export function sqliteRepositories(db: Db): Repositories {
     },
     messages: {
       async add(patientId, m: MessageRow) {
-        q.messageInsert.run(patientId, m.sender, m.physicianName, m.body, m.sendDate);
+        q.messageInsert.run({
+          patientId,
+          sender: m.sender,
+          physicianName: m.physicianName,
+          body: m.body,
+          sendDate: m.sendDate,
+          clinicGiven: m.clinicId === undefined ? 0 : 1,
+          clinicId: m.clinicId ?? null,
+        });
       },
       async list(patientId) {
         return (q.messageList.all(patientId) as Row[]).map((r) => ({
@@ -524,6 +552,7 @@ export function sqliteRepositories(db: Db): Repositories {
           physicianName: r.physician_name as string,
           body: r.body as string,
           sendDate: r.send_date as string,
+          clinicId: (r.clinic_id as number | null) ?? null,
         }));
       },
       async markDoctorMessagesRead(patientId) {

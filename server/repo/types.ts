@@ -57,6 +57,11 @@ export interface MessageRow {
   physicianName: string;
   body: string;
   sendDate: string;
+  /**
+   * The clinic the message was exchanged with; when left out on adding, the clinic the patient has chosen then
+   * (null: none). A clinic's console shows only its own conversation with the patient.
+   */
+  clinicId?: number | null;
 }
 
 export interface NoticeRow {
@@ -78,6 +83,13 @@ export interface PatientRepo {
   /** False when the address is already registered. */
   create(p: NewPatient): Promise<boolean>;
   delete(id: string): Promise<void>;
+  /**
+   * Deletes the patient with everything of theirs, and in the same transaction records the files of their
+   * pictures as removals due (file_removals, which the caller then carries out): a stop half way leaves either
+   * nothing done or the rows gone with the files still recorded. Answers those files; null when there is no
+   * such patient.
+   */
+  erase(id: string, now: number): Promise<string[] | null>;
   byId(id: string): Promise<PatientRow | null>;
   byEmail(email: string): Promise<PatientRow | null>;
   list(): Promise<PatientRow[]>;

@@ -19,6 +19,7 @@ import {
   type ReplyAnswer,
   type SetAnswer,
   type SetPasswordRequest,
+  type SetPasswordTotpAnswer,
   type StaffInviteAnswer,
   type StaffInviteRequest,
   type StaffListAnswer,
@@ -141,6 +142,7 @@ export class ClinicApi {
     return answer;
   }
   setPassword = (request: SetPasswordRequest) => this.call<OkAnswer>('POST', 'password', request);
+  setPasswordTotp = (token: string) => this.call<SetPasswordTotpAnswer>('POST', 'password/totp', { token });
   totpBegin = () => this.call<TotpBeginAnswer>('POST', 'totp/begin');
   totpConfirm = (code: string) => this.call<OkAnswer>('POST', 'totp/confirm', { code });
   totpDisable = (code: string) => this.call<OkAnswer>('POST', 'totp/disable', { code });

@@ -206,14 +206,18 @@ const CASES: Case[] = [
   {
     method: 'RequestDataExport',
     body: () => ({ patientG: me.id }),
-    object: { Success: 'boolean', Error: 'string' },
-    refused: true,
+    object: {
+      Success: 'boolean',
+      ExportId: 'string',
+      Pictures: 'number',
+      Bytes: 'number',
+      Mailed: 'boolean',
+    },
   },
   {
     method: 'GetAccessLog',
     body: () => ({ patientG: me.id }),
-    object: { Success: 'boolean', Error: 'string' },
-    refused: true,
+    object: { Success: 'boolean', Entries: 'array' },
   },
 ];
 

@@ -21,8 +21,8 @@ export interface ProcessGroup {
   databaseUrl(): string | null;
   /** Makes the shared database (PostgreSQL); call before start. */
   prepare(): Promise<void>;
-  /** Starts one more process with the group's settings plus env, resolved once it listens. */
-  start(env?: Record<string, string>): Promise<Proc>;
+  /** Starts one more process with the group's settings plus env (and node options), resolved once it listens. */
+  start(env?: Record<string, string>, nodeArgs?: string[]): Promise<Proc>;
   /** Stops every process still running and waits for all to exit. */
   stopAll(): Promise<void>;
 }
@@ -39,9 +39,9 @@ export function processGroup(env: Record<string, string>): ProcessGroup {
     async prepare() {
       if (STORE === 'postgres') databaseUrl = await ensureDatabase(storeDir);
     },
-    async start(extra = {}) {
+    async start(extra = {}, nodeArgs = []) {
       const dataDir = STORE === 'sqlite' ? storeDir : tempDir();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
         env: {
           ...process.env,
           PORT: '0',
