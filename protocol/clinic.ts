@@ -82,7 +82,12 @@ export interface LoginAnswer {
    */
   totpSetupRequired: boolean;
 }
-// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 429 {error:'throttled'}
+// 401 {error:'bad-credentials'|'code-required'|'bad-code'} | 403 {error:'totp-setup-required'} | 429 {error:'throttled'}
+// code-required is answered before the password is checked (so it confirms no password): with
+// KESTRO_STAFF_TOTP=required to every log-in without a code, otherwise to members with a second factor.
+// Given with a code, a wrong password or a wrong code answers bad-credentials alike.
+// 403 totp-setup-required: the factor is required and this member has none; it is set up from a new
+// set-password link, never at a log-in.
 
 // POST logout -> OkAnswer
 // GET me -> MeAnswer | 401
@@ -96,8 +101,17 @@ export interface OkAnswer {
 export interface SetPasswordRequest {
   token: string;
   password: string;
+  /**
+   * With KESTRO_STAFF_TOTP=required and no second factor yet: a code of the key `password/totp` gave, which
+   * turns the factor on with the password (without it: 400 `code-required`; a wrong one: 400 `bad-code`).
+   */
+  code?: string;
 }
-// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request', message} | 429
+// -> OkAnswer | 400 {error:'bad-token'|'weak-password'|'bad-request'|'code-required'|'bad-code', message} | 429
+
+// POST password/totp {token}: whether this link sets up the second factor too, and then its new key (kept
+// pending until the password is set with one of its codes). 400 bad-token for a link that is not usable.
+export type SetPasswordTotpAnswer = { required: false } | ({ required: true } & TotpBeginAnswer);
 
 // POST totp/begin -> TotpBeginAnswer (a new secret, not active until confirmed)
 export interface TotpBeginAnswer {
@@ -140,7 +154,28 @@ export interface InboxItem {
 export interface InboxAnswer {
   items: InboxItem[];
 }
-// POST inbox/review/:setId/done -> OkAnswer
+// Follow-ups (each an audit row, a notice and a push to the patient in their language):
+// POST patients/:id/follow-up/picture {bodyPart: 0..27, setId?} -> OkAnswer: "please take a new picture of
+//   <part>"; the push opens the app's camera on that part; the set's row lists the part in `askedParts` until
+//   a picture of it arrives
+// POST patients/:id/follow-up/check {months: 1|3|6|12} -> NextCheckAnswer: the patient's check reminder, as
+//   if they had chosen it (they see it and can change it)
+export interface PictureRequest {
+  bodyPart: number;
+  setId?: number | null;
+}
+export interface NextCheckAnswer {
+  months: number;
+  /** The next check's day (YYYY-MM-DD) in the patient's calendar. */
+  nextCheckDate: string;
+}
+
+// POST inbox/review/:setId/done {note?} -> OkAnswer: the set reviewed, out of the inbox; the first time, the
+// patient gets a notice and push that their set was looked at, with the note if one is given
+export interface ReviewDoneRequest {
+  /** A note to the patient (clinic markup, as a notice's). */
+  note?: string | null;
+}
 
 // GET patients?q=&page=&pageSize=  (page from 1; pageSize 1..100, default 25)
 export interface PatientListRow {
@@ -190,6 +225,10 @@ export interface PatientSetRow {
   pictureCount: number;
   changedParts: number | null;
   changes: ChangeState;
+  /** True once a member of this clinic marked the set reviewed (the patient was told it was looked at). */
+  reviewed?: boolean;
+  /** Body parts a doctor asked a new picture of from this set, until one arrives. */
+  askedParts?: number[];
   /** True when the patient asked this clinic to review the set. */
   reviewRequested: boolean;
 }
@@ -326,7 +365,9 @@ export type AuditAction =
   | 'staff-removed'
   | 'staff-role-changed'
   | 'staff-link-sent'
-  | 'totp-reset';
+  | 'totp-reset'
+  | 'picture-asked'
+  | 'check-set';
 export interface AuditRow {
   at: string;
   /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */

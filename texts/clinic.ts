@@ -299,6 +299,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_ON: 'The second factor is on: each log-in asks for a code from your authenticator app.',
     CL_TOTP_OFF: 'The second factor is off.',
     CL_TOTP_REQUIRED: 'Your clinic requires a second factor. Set it up to go on.',
+    CL_TOTP_SETUP_BY_LINK:
+      'Your clinic requires a second factor, which is set up with a new set-password link. Ask your manager for one.',
+    CL_SET_PASSWORD_TOTP:
+      'Your clinic requires a second factor: scan this code with your authenticator app and enter the code it shows.',
+    CL_BAD_PASSWORD_OR_CODE: 'The password or the code is wrong (or the code has expired).',
     CL_TOTP_BEGIN: 'Set up the second factor',
     CL_TOTP_SCAN:
       'Add this key to your authenticator app: open the link on the device that has the app, or type the key.',
@@ -345,6 +350,25 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Role changed',
     'CL_A_staff-link-sent': 'Link mailed',
     'CL_A_totp-reset': 'Second factor reset',
+    CL_REVIEWED: 'Reviewed',
+    CL_REVIEW_TITLE: 'Reviewed',
+    CL_REVIEW_NOTE: 'Note to the patient (optional)',
+    CL_REVIEW_HINT:
+      'The patient is told that the clinic looked at this set, with your note if you write one.',
+    CL_MARK_REVIEWED: 'Mark the set reviewed',
+    CL_REVIEW_MARKED: 'The set is marked reviewed; the patient is told it was looked at.',
+    CL_FOLLOW_UP_TITLE: 'Ask the patient',
+    CL_ASK_PICTURE_OF: 'A new picture of',
+    CL_ASK_PICTURE: 'Ask for the picture',
+    CL_PICTURE_ASKED: 'The patient is asked for a new picture of {part}.',
+    CL_NEXT_CHECK_IN: 'Next check in',
+    CL_MONTHS: 'one: {count} month | other: {count} months',
+    CL_SET_CHECK: 'Set the next check',
+    CL_CHECK_SET:
+      "one: The patient's next check is set in {count} month, on {date}. | other: The patient's next check is set in {count} months, on {date}.",
+    CL_NEW_PICTURE_ASKED: 'New picture asked: {parts}',
+    'CL_A_picture-asked': 'New picture asked',
+    'CL_A_check-set': 'Next check set',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -547,6 +571,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_TOTP_ON: 'האימות הנוסף פועל: בכל כניסה יש להקליד קוד מאפליקציית האימות.',
     CL_TOTP_OFF: 'האימות הנוסף כבוי.',
     CL_TOTP_REQUIRED: 'המרפאה מחייבת אימות נוסף. יש להגדיר אותו כדי להמשיך.',
+    CL_TOTP_SETUP_BY_LINK:
+      'המרפאה מחייבת אימות נוסף, שמוגדר עם קישור חדש להגדרת סיסמה. יש לבקש קישור מהמנהל.',
+    CL_SET_PASSWORD_TOTP:
+      'המרפאה מחייבת אימות נוסף: סרקו את הקוד באפליקציית האימות והקלידו את הקוד שהיא מציגה.',
+    CL_BAD_PASSWORD_OR_CODE: 'הסיסמה או הקוד שגויים (או שתוקף הקוד פג).',
     CL_TOTP_BEGIN: 'הגדרת אימות נוסף',
     CL_TOTP_SCAN:
       'הוסיפו את המפתח לאפליקציית האימות: פתחו את הקישור במכשיר שבו היא מותקנת, או הקלידו את המפתח.',
@@ -592,6 +621,24 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'שינוי תפקיד',
     'CL_A_staff-link-sent': 'נשלח קישור',
     'CL_A_totp-reset': 'איפוס אימות נוסף',
+    CL_REVIEWED: 'נבדק',
+    CL_REVIEW_TITLE: 'נבדק',
+    CL_REVIEW_NOTE: 'הערה למטופל/ת (לא חובה)',
+    CL_REVIEW_HINT: 'המטופל/ת יקבל/תקבל הודעה שהמרפאה עברה על הסדרה, עם ההערה שלך אם כתבת.',
+    CL_MARK_REVIEWED: 'סימון הסדרה כנבדקה',
+    CL_REVIEW_MARKED: 'הסדרה סומנה כנבדקה; המטופל/ת קיבל/ה הודעה שעברו עליה.',
+    CL_FOLLOW_UP_TITLE: 'בקשה מהמטופל/ת',
+    CL_ASK_PICTURE_OF: 'תמונה חדשה של',
+    CL_ASK_PICTURE: 'בקשת התמונה',
+    CL_PICTURE_ASKED: 'נשלחה למטופל/ת בקשה לתמונה חדשה של {part}.',
+    CL_NEXT_CHECK_IN: 'הבדיקה הבאה בעוד',
+    CL_MONTHS: 'one: חודש אחד | two: חודשיים | other: {count} חודשים',
+    CL_SET_CHECK: 'קביעת הבדיקה הבאה',
+    CL_CHECK_SET:
+      'one: הבדיקה הבאה של המטופל/ת נקבעה בעוד חודש, ב-{date}. | two: הבדיקה הבאה של המטופל/ת נקבעה בעוד חודשיים, ב-{date}. | other: הבדיקה הבאה של המטופל/ת נקבעה בעוד {count} חודשים, ב-{date}.',
+    CL_NEW_PICTURE_ASKED: 'התבקשה תמונה חדשה: {parts}',
+    'CL_A_picture-asked': 'בקשת תמונה חדשה',
+    'CL_A_check-set': 'קביעת בדיקה הבאה',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -796,6 +843,11 @@ export const CLINIC_TEXTS: ScreenTexts = {
       'El segundo factor está activado: cada acceso pide un código de su aplicación de autenticación.',
     CL_TOTP_OFF: 'El segundo factor está desactivado.',
     CL_TOTP_REQUIRED: 'Su clínica exige un segundo factor. Configúrelo para continuar.',
+    CL_TOTP_SETUP_BY_LINK:
+      'Su clínica exige un segundo factor, que se configura con un nuevo enlace para fijar la contraseña. Pídalo a su responsable.',
+    CL_SET_PASSWORD_TOTP:
+      'Su clínica exige un segundo factor: escanee este código con su aplicación de autenticación y escriba el código que muestra.',
+    CL_BAD_PASSWORD_OR_CODE: 'La contraseña o el código no son correctos (o el código ha caducado).',
     CL_TOTP_BEGIN: 'Configurar el segundo factor',
     CL_TOTP_SCAN:
       'Añada esta clave a su aplicación de autenticación: abra el enlace en el dispositivo que la tiene o escriba la clave.',
@@ -844,6 +896,24 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_staff-role-changed': 'Cambio de rol',
     'CL_A_staff-link-sent': 'Enlace enviado',
     'CL_A_totp-reset': 'Segundo factor restablecido',
+    CL_REVIEWED: 'Revisada',
+    CL_REVIEW_TITLE: 'Revisada',
+    CL_REVIEW_NOTE: 'Nota para el paciente (opcional)',
+    CL_REVIEW_HINT: 'Se avisa al paciente de que la clínica revisó esta serie, con su nota si escribe una.',
+    CL_MARK_REVIEWED: 'Marcar la serie como revisada',
+    CL_REVIEW_MARKED: 'La serie está marcada como revisada; se avisó al paciente.',
+    CL_FOLLOW_UP_TITLE: 'Pedir al paciente',
+    CL_ASK_PICTURE_OF: 'Una foto nueva de',
+    CL_ASK_PICTURE: 'Pedir la foto',
+    CL_PICTURE_ASKED: 'Se pidió al paciente una foto nueva de {part}.',
+    CL_NEXT_CHECK_IN: 'Próximo control dentro de',
+    CL_MONTHS: 'one: {count} mes | many: {count} de meses | other: {count} meses',
+    CL_SET_CHECK: 'Fijar el próximo control',
+    CL_CHECK_SET:
+      'one: El próximo control del paciente queda dentro de {count} mes, el {date}. | many: El próximo control del paciente queda dentro de {count} de meses, el {date}. | other: El próximo control del paciente queda dentro de {count} meses, el {date}.',
+    CL_NEW_PICTURE_ASKED: 'Foto nueva pedida: {parts}',
+    'CL_A_picture-asked': 'Foto nueva pedida',
+    'CL_A_check-set': 'Próximo control fijado',
   },
 };
 

@@ -13,11 +13,14 @@ import type {
   PatientAnswer,
   PatientListAnswer,
   SetAnswer,
+  NextCheckAnswer,
   StaffInviteAnswer,
   StaffListAnswer,
   StaffMember,
   StaffRole,
   TotpBeginAnswer,
+  SetPasswordTotpAnswer,
+  AuditAction,
 } from '../../protocol/clinic';
 import { CLINIC_API_BASE, STAFF_COOKIE } from '../../protocol/clinic';
 import { decoyHash, isValidEmail, newToken, tokenHash, verifyPassword } from '../auth';
@@ -32,7 +35,15 @@ import { nullable, object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
-import { replyNotice, tellPatient } from '../patient-notice';
+import {
+  nextCheckNotice,
+  pictureRequestNotice,
+  replyNotice,
+  reviewedNotice,
+  tellPatient,
+} from '../patient-notice';
+import { keepReminder } from '../methods/reminders';
+import { REMINDER_MONTHS } from '../../protocol';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
@@ -251,6 +262,10 @@ async function clinicMember(c: Call): Promise<StaffRecord> {
   return member;
 }
 
+/** With the factor required, a member without one sets it up with the password the mailed link sets. */
+const enrolsWithPassword = (c: Call, member: StaffRecord) =>
+  c.ctx.config.staffTotpRequired && member.totpSecret === null;
+
 /**
  * A full picture opened, wherever it was asked for. The row names the set and body part, never the picture's
  * id: whoever reads the log gets no address that opens the picture.
@@ -313,17 +328,30 @@ export const ROUTES: ConsoleRoute[] = [
         throw err;
       }
       const member = await c.store.staffByEmail(email);
+      const given = c.body.code;
+      // Asked for before the password is looked at, so the answer says nothing about it; with the factor
+      // required everyone is asked, so it does not tell who is a member either.
+      const codeAsked = c.ctx.config.staffTotpRequired || Boolean(member?.totpSecret);
+      if (codeAsked && (given === undefined || given === '')) throw new Refusal(401, 'code-required');
       const matches = await verifyPassword(
         c.body.password as string,
         member?.passwordHash ?? (await decoyHash()),
       );
       if (!member || !member.passwordHash || !matches) {
         await failed(member?.clinicId ?? null, 'bad credentials');
-        throw new Refusal(401, 'bad-credentials');
+        // With a code given, a wrong password and a wrong code answer alike.
+        throw new Refusal(401, codeAsked ? 'bad-code' : 'bad-credentials');
+      }
+      if (!member.totpSecret && c.ctx.config.staffTotpRequired) {
+        // Set up only through a mailed set-password link: whoever has just the password cannot enrol.
+        await failed(member.clinicId, 'no second factor set up');
+        throw new Refusal(
+          403,
+          'totp-setup-required',
+          'Your clinic requires a second factor, set up from a new set-password link: ask your manager for one',
+        );
       }
       if (member.totpSecret) {
-        const given = c.body.code;
-        if (given === undefined || given === '') throw new Refusal(401, 'code-required');
         const secret = await c.secrets.read(member, 'totp_secret');
         if (secret === null) {
           await failed(member.clinicId, 'second-factor secret unreadable with this key');
@@ -342,24 +370,67 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'password',
     need: 'none',
-    schema: { body: object({ token: str(200), password: str(200) }) },
+    schema: { body: object({ token: str(200), password: str(200), code }, ['token', 'password']) },
     async handle(c) {
       const token = c.body.token as string;
       await throttle(c, 'staff-password', tokenHash(token));
       const password = c.body.password as string;
-      // Checked before the link is used, so a refused password leaves the link working.
+      // Checked before the link is used, so a refused password or code leaves the link working.
       const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
       const verdict = checkStaffPassword(password, member?.email);
       if (verdict.problem) throw new Refusal(400, 'weak-password', STAFF_PASSWORD_PROBLEMS[verdict.problem]);
+      let enrolled: { secret: string; step: number } | null = null;
+      if (member && enrolsWithPassword(c, member)) {
+        const given = c.body.code;
+        if (given === undefined || given === '' || !member.totpPending) {
+          throw new Refusal(400, 'code-required', 'Set up the second factor: scan its key and give a code');
+        }
+        if (c.secrets.foreign) throw secretsUnavailable();
+        const pending = await c.secrets.read(member, 'totp_pending');
+        const step = pending === null ? null : codeStep(pending, given, c.ctx.now());
+        if (step === null) throw new Refusal(400, 'bad-code', 'The code is not right; give the current one');
+        enrolled = { secret: pending!, step };
+      }
       const done = await setStaffPassword(c.ctx, token, password);
       if (!done) {
         throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
       }
-      await c.store.audit(
-        { clinicId: done.clinicId, actor: done.email, action: 'password-set', address: c.req.ip },
-        iso(c),
-      );
+      const row = (action: AuditAction) => ({
+        clinicId: done.clinicId,
+        actor: done.email,
+        action,
+        address: c.req.ip,
+      });
+      await c.store.audit(row('password-set'), iso(c));
+      if (enrolled) {
+        await c.store.setTotp(
+          done.staffId,
+          c.secrets.seal(done.staffId, 'totp_secret', enrolled.secret),
+          enrolled.step,
+        );
+        await c.store.audit(row('totp-enabled'), iso(c));
+      }
       return OK;
+    },
+  },
+  {
+    // The set-password page asks first: with the factor required, the link sets it up with the password.
+    method: 'POST',
+    path: 'password/totp',
+    need: 'none',
+    schema: { body: object({ token: str(200) }) },
+    async handle(c): Promise<SetPasswordTotpAnswer> {
+      const token = c.body.token as string;
+      await throttle(c, 'staff-password', tokenHash(token));
+      const member = await c.store.staffOfToken(tokenHash(token), c.ctx.now());
+      if (!member) {
+        throw new Refusal(400, 'bad-token', 'This link was used already or has expired; ask for a new one');
+      }
+      if (!enrolsWithPassword(c, member)) return { required: false };
+      if (c.secrets.foreign) throw secretsUnavailable();
+      const secret = new Secret({ size: 20 }).base32;
+      await c.store.setTotpPending(member.id, c.secrets.seal(member.id, 'totp_pending', secret));
+      return { required: true, secret, uri: totpOf(secret, member.email).toString() };
     },
   },
   {
@@ -479,9 +550,22 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'inbox/review/:id/done',
     need: 'set',
+    schema: { body: object({ note: nullable(str(2000)) }, []) },
     async handle(c) {
-      await c.store.markReviewDone(g(c).setId!, g(c).staff.clinicId, g(c).staff.email, iso(c));
-      await audit(c, { action: 'review-done', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
+      const setId = g(c).setId!;
+      const note = ((c.body.note as string | null | undefined) ?? '').trim();
+      const marked = await c.store.markReviewDone(setId, g(c).staff.clinicId, g(c).staff.email, iso(c));
+      await audit(c, {
+        action: 'review-done',
+        patientId: g(c).patientId,
+        detail: note ? `set ${setId}, with a note to the patient` : `set ${setId}`,
+      });
+      // The patient hears once that the set was looked at (marking it again changes nothing).
+      if (marked) {
+        const found = await c.store.setWithImages(setId);
+        const date = (found?.set.create_date as string | undefined) ?? '';
+        await tellPatient(c.ctx, g(c).patientId!, (lang) => reviewedNotice(lang, setId, date, note));
+      }
       return OK;
     },
   },
@@ -505,10 +589,11 @@ export const ROUTES: ConsoleRoute[] = [
       const patientId = g(c).patientId!;
       const p = await c.ctx.repos.patients.byId(patientId);
       if (!p) throw new Refusal(404, 'not-found');
-      const [sets, messages, notices] = await Promise.all([
+      const [sets, messages, notices, asked] = await Promise.all([
         c.store.patientSets(patientId),
         c.store.patientMessages(patientId, g(c).staff.clinicId),
-        c.store.patientNotices(patientId),
+        c.store.patientNotices(patientId, g(c).staff.clinicId),
+        c.store.openPictureRequests(patientId),
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([
@@ -547,6 +632,8 @@ export const ROUTES: ConsoleRoute[] = [
           changedParts: changed.get(Number(s.id))?.changedParts ?? null,
           changes: changed.get(Number(s.id))?.changes ?? 'pending',
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
+          reviewed: done.has(Number(s.id)),
+          askedParts: asked.filter((a) => a.setId === Number(s.id)).map((a) => a.bodyPart),
         })),
         messages: messages.map(messageOf),
         notices: notices.map(noticeOf),
@@ -611,7 +698,7 @@ export const ROUTES: ConsoleRoute[] = [
         throw new Refusal(404, 'not-found', 'The patient has no such set');
       }
       const at = iso(c);
-      const id = await c.store.addNotice(patientId, setId, text, at);
+      const id = await c.store.addNotice(patientId, g(c).staff.clinicId, setId, text, at);
       await audit(c, {
         action: 'notice',
         patientId,
@@ -619,6 +706,63 @@ export const ROUTES: ConsoleRoute[] = [
       });
       const notice: ClinicNotice = { id, setId, text, createdAt: at };
       return { notice };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/follow-up/picture',
+    need: 'patient',
+    schema: {
+      body: object(
+        {
+          bodyPart: { type: 'integer', minimum: 0, maximum: 27 },
+          setId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'null' }] },
+        },
+        ['bodyPart'],
+      ),
+    },
+    async handle(c) {
+      const patientId = g(c).patientId!;
+      const bodyPart = c.body.bodyPart as number;
+      const setId = (c.body.setId as number | null | undefined) ?? null;
+      if (setId !== null && (await c.store.patientOfSet(setId)) !== patientId) {
+        throw new Refusal(404, 'not-found', 'The patient has no such set');
+      }
+      await c.store.addPictureRequest({
+        patientId,
+        setId,
+        bodyPart,
+        clinicId: g(c).staff.clinicId,
+        by: g(c).staff.email,
+        at: iso(c),
+      });
+      await audit(c, {
+        action: 'picture-asked',
+        patientId,
+        detail: `body part ${bodyPart}${setId === null ? '' : ` of set ${setId}`}`,
+      });
+      await tellPatient(c.ctx, patientId, (lang) => pictureRequestNotice(lang, bodyPart, setId));
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/follow-up/check',
+    need: 'patient',
+    schema: { body: object({ months: { type: 'integer', enum: REMINDER_MONTHS.filter((m) => m > 0) } }) },
+    async handle(c): Promise<NextCheckAnswer> {
+      const patientId = g(c).patientId!;
+      const months = c.body.months as number;
+      // Counted in the patient's own calendar when their reminder named it.
+      const timeZone = (await c.ctx.repos.reminders.get(patientId))?.timeZone ?? 'UTC';
+      const row = await keepReminder(c.ctx, patientId, months, timeZone);
+      await audit(c, {
+        action: 'check-set',
+        patientId,
+        detail: `every ${months} months, next ${row.dueDate}`,
+      });
+      await tellPatient(c.ctx, patientId, (lang) => nextCheckNotice(lang, months, row.dueDate));
+      return { months, nextCheckDate: row.dueDate };
     },
   },
   {
@@ -752,9 +896,11 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const member = await clinicMember(c);
       await c.store.setTotp(member.id, null, null);
-      // Sessions opened with the factor end with it; the member's next log-in sets it up again where required.
+      // Sessions opened with the factor end with it.
       await c.store.endSessionsOf(member.id);
       await audit(c, { action: 'totp-reset', detail: member.email });
+      // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
       return OK;
     },
   },

@@ -58,9 +58,13 @@ export class LoginCtrl {
         s.error = 'CL_CODE_REQUIRED';
         return;
       case 'bad-code':
+        // The password or the code: the service does not say which.
         s.needCode = true;
         s.code = '';
-        s.error = 'CL_BAD_CODE';
+        s.error = 'CL_BAD_PASSWORD_OR_CODE';
+        return;
+      case 'totp-setup-required':
+        s.error = 'CL_TOTP_SETUP_BY_LINK';
         return;
       case 'bad-credentials':
         s.error = 'CL_BAD_CREDENTIALS';
@@ -78,7 +82,16 @@ export const loadChecker = async (): Promise<Checker> =>
   (await import('../../protocol/staff-password')).checkStaffPassword;
 
 export class SetPasswordCtrl {
-  readonly state = reactive({ password: '', repeat: '', busy: false, error: '', done: false });
+  readonly state = reactive({
+    password: '',
+    repeat: '',
+    busy: false,
+    error: '',
+    done: false,
+    /** Where the second factor is required: its new key, set up with the password. */
+    totp: null as { secret: string; uri: string } | null,
+    code: '',
+  });
   /** Null until the checker has loaded (the service checks again in any case). */
   private readonly checker = shallowRef<Checker | null>(null);
 
@@ -105,10 +118,26 @@ export class SetPasswordCtrl {
     return this.checked.value;
   }
 
+  /** Asks whether the link sets up the second factor too, and then shows its key. */
+  async enter(): Promise<void> {
+    if (!this.token) return;
+    const answer = await this.ctx.api.setPasswordTotp(this.token);
+    if (!answer.ok) {
+      this.state.error = answer.error === 'bad-token' ? 'CL_BAD_TOKEN' : failureText(this.ctx, answer);
+      return;
+    }
+    if (answer.value.required) this.state.totp = { secret: answer.value.secret, uri: answer.value.uri };
+  }
+
   async submit(): Promise<void> {
     const s = this.state;
     if (s.busy || !this.token) return;
     await this.ready;
+    const code = s.code.replace(/\s/g, '');
+    if (s.totp && !/^\d{6}$/.test(code)) {
+      s.error = 'CL_CODE_REQUIRED';
+      return;
+    }
     if (this.verdict?.problem) {
       s.error = 'CL_WEAK_PASSWORD';
       return;
@@ -119,19 +148,23 @@ export class SetPasswordCtrl {
     }
     s.busy = true;
     s.error = '';
-    const answer = await this.ctx.api.setPassword({ token: this.token, password: s.password });
+    const answer = await this.ctx.api.setPassword({
+      token: this.token,
+      password: s.password,
+      ...(s.totp ? { code } : {}),
+    });
     s.busy = false;
     if (answer.ok) {
-      s.done = true;
-      s.password = '';
-      s.repeat = '';
+      Object.assign(s, { done: true, password: '', repeat: '', code: '', totp: null });
       return;
     }
-    s.error =
-      answer.error === 'bad-token'
-        ? 'CL_BAD_TOKEN'
-        : answer.error === 'weak-password'
-          ? 'CL_WEAK_PASSWORD'
-          : failureText(this.ctx, answer);
+    const known: Record<string, string> = {
+      'bad-token': 'CL_BAD_TOKEN',
+      'weak-password': 'CL_WEAK_PASSWORD',
+      'bad-code': 'CL_BAD_CODE',
+      'code-required': 'CL_CODE_REQUIRED',
+    };
+    if (answer.error === 'bad-code') s.code = '';
+    s.error = known[answer.error] ?? failureText(this.ctx, answer);
   }
 }

@@ -3,7 +3,12 @@
 import { expect } from 'vitest';
 import { TOTP, Secret } from 'otpauth';
 import { runAdmin } from '../../server/admin/commands';
-import { CSRF_HEADER, STAFF_COOKIE, type LoginAnswer } from '../../protocol/clinic';
+import {
+  CSRF_HEADER,
+  STAFF_COOKIE,
+  type LoginAnswer,
+  type SetPasswordTotpAnswer,
+} from '../../protocol/clinic';
 import { newPatient, setWithPicture, storeEnv, type Service } from './harness';
 
 // Symbols and all: the staff rule takes any characters.
@@ -20,6 +25,8 @@ export class ConsoleClient {
   csrf: string | null = null;
   /** Extra headers on every request (a patient token, say). */
   extra: Record<string, string> = {};
+  /** The second factor's key, when staffMember set one up with the password. */
+  totpSecret: string | null = null;
 
   constructor(readonly svc: Service) {}
 
@@ -88,9 +95,16 @@ export async function staffMember(
     0,
   );
   const c = new ConsoleClient(svc);
-  const set = await c.post('password', { token: staffLinkToken(svc, email), password: STAFF_PASSWORD });
+  const token = staffLinkToken(svc, email);
+  // Where the second factor is required, the link sets it up with the password.
+  const factor = (await c.post('password/totp', { token })).body as unknown as SetPasswordTotpAnswer;
+  const code = factor.required ? codeFor(factor.secret) : undefined;
+  const set = await c.post('password', { token, password: STAFF_PASSWORD, ...(code ? { code } : {}) });
   expect(set.status).toBe(200);
-  expect((await c.login(email)).status).toBe(200);
+  if (factor.required) c.totpSecret = factor.secret;
+  // The code of the next time step: the set-up used this one.
+  const loginCode = factor.required ? codeFor(factor.secret, Date.now() + 30_000) : undefined;
+  expect((await c.login(email, STAFF_PASSWORD, loginCode)).status).toBe(200);
   return c;
 }
 

@@ -1,7 +1,7 @@
 // A staff member's whole life on the clinic console, sessions and their limits, the anti-forgery token, the
 // second factor, log-in throttling, and patient and console credentials kept apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginAnswer, TotpBeginAnswer } from '../../protocol/clinic';
+import type { LoginAnswer, SetPasswordTotpAnswer, TotpBeginAnswer } from '../../protocol/clinic';
 import {
   admin,
   clinicPatient,
@@ -199,23 +199,136 @@ describe('log-in throttling', () => {
 });
 
 describe('KESTRO_STAFF_TOTP=required', () => {
-  it('lets a member without a second factor only set it up', async () => {
-    const t = await startService({ KESTRO_STAFF_TOTP: 'required' });
+  let t: Service;
+  beforeAll(async () => {
+    t = await startService({ KESTRO_STAFF_TOTP: 'required' });
+  });
+  afterAll(() => t.stop());
+
+  it('sets the second factor up with the password the mailed link sets, never at a log-in', async () => {
+    const email = 'must@tlv-skin.example';
+    expect(await admin(t, ['staff', 'add', email, '101', 'manager'])).toBe(0);
+    const token = staffLinkToken(t, email);
+    const c = new ConsoleClient(t);
+    // Without a code the link stays usable.
+    expect((await c.post('password', { token, password: STAFF_PASSWORD })).body).toMatchObject({
+      error: 'code-required',
+    });
+    const factor = (await c.post('password/totp', { token })).body as unknown as SetPasswordTotpAnswer;
+    expect(factor).toMatchObject({
+      required: true,
+      uri: expect.stringMatching(/^otpauth:\/\/totp\/.*secret=/),
+    });
+    if (!factor.required) return;
+    expect(
+      (await c.post('password', { token, password: STAFF_PASSWORD, code: '000000' })).body,
+    ).toMatchObject({
+      error: 'bad-code',
+    });
+    expect(
+      (await c.post('password', { token, password: STAFF_PASSWORD, code: codeFor(factor.secret) })).body,
+    ).toEqual({
+      ok: true,
+    });
+    expect((await c.post('password/totp', { token })).body).toMatchObject({ error: 'bad-token' });
+    const rows = await t.server.ctx.repos.sql.all(
+      'SELECT action FROM audit_log WHERE actor = ? ORDER BY id',
+      [email],
+    );
+    expect(rows.map((r) => r.action)).toEqual(['password-set', 'totp-enabled']);
+
+    const next = codeFor(factor.secret, Date.now() + 30_000);
+    expect((await c.login(email, STAFF_PASSWORD, next)).body).toMatchObject({ totpSetupRequired: false });
+    expect((await c.get('inbox')).status).toBe(200);
+    expect((await c.post('totp/disable', { code: codeFor(factor.secret, Date.now() + 60_000) })).status).toBe(
+      403,
+    );
+  });
+
+  it('asks for the code before it looks at the password, so that answer confirms nothing', async () => {
+    const member = await staffMember(t, 'asked@tlv-skin.example', 101, 'doctor');
+    const c = new ConsoleClient(t);
+    const answers = await Promise.all([
+      c.login('asked@tlv-skin.example'),
+      c.login('asked@tlv-skin.example', 'Wrong2026password'),
+      c.login('nobody@tlv-skin.example', 'Wrong2026password'),
+    ]);
+    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(3).fill([401, { error: 'code-required' }]));
+    // With a code, a wrong password and a wrong code answer alike.
+    const code = codeFor(member.totpSecret!, Date.now() + 30_000);
+    expect((await c.login('asked@tlv-skin.example', 'Wrong2026password', code)).body).toEqual({
+      error: 'bad-code',
+    });
+    expect((await c.login('asked@tlv-skin.example', STAFF_PASSWORD, '123456')).body).toEqual({
+      error: 'bad-code',
+    });
+  });
+
+  it("mails a new link when a manager resets a member's factor, which sets it up again", async () => {
+    const manager = await staffMember(t, 'boss.required@tlv-skin.example', 101, 'manager');
+    const email = 'reset.required@tlv-skin.example';
+    await staffMember(t, email, 101, 'doctor');
+    const before = t.outbox().length;
+    expect((await manager.post('staff/reset-totp', { email })).body).toEqual({ ok: true });
+    expect(t.outbox().length).toBe(before + 1);
+    const c = new ConsoleClient(t);
+    expect((await c.login(email, STAFF_PASSWORD, '123456')).body).toMatchObject({
+      error: 'totp-setup-required',
+    });
+    const token = staffLinkToken(t, email);
+    const factor = (await c.post('password/totp', { token })).body as unknown as SetPasswordTotpAnswer;
+    if (!factor.required) throw new Error('expected a set-up');
+    expect(
+      (await c.post('password', { token, password: STAFF_PASSWORD, code: codeFor(factor.secret) })).status,
+    ).toBe(200);
+    expect((await c.login(email, STAFF_PASSWORD, codeFor(factor.secret, Date.now() + 30_000))).status).toBe(
+      200,
+    );
+  });
+
+  it('lets a member with a password but no factor neither in nor enrol, until a new link', async () => {
+    const email = 'before@tlv-skin.example';
+    const dir = t.dataDir;
+    const optional = await startService({}, dir);
     try {
-      const c = await staffMember(t, 'must@tlv-skin.example', 101, 'manager');
-      expect(((await c.get('me')).body as unknown as LoginAnswer).totpSetupRequired).toBe(true);
-      for (const path of ['inbox', 'patients', 'staff', 'audit']) {
-        const r = await c.get(path);
-        expect(r.status, path).toBe(403);
-        expect(r.body.error).toBe('totp-setup-required');
-      }
-      const { secret } = (await c.post('totp/begin')).body as unknown as TotpBeginAnswer;
-      expect((await c.post('totp/confirm', { code: codeFor(secret) })).status).toBe(200);
-      expect((await c.get('inbox')).status).toBe(200);
-      expect((await c.post('totp/disable', { code: codeFor(secret, Date.now() + 30_000) })).status).toBe(403);
+      await staffMember(optional, email, 101, 'doctor');
     } finally {
-      await t.stop();
+      await optional.stop();
     }
+    const c = new ConsoleClient(t);
+    const refused = await c.login(email, STAFF_PASSWORD, '123456');
+    expect(refused).toMatchObject({ status: 403, body: { error: 'totp-setup-required' } });
+    expect(c.cookie).toBeNull();
+    expect((await c.post('totp/begin')).status).toBe(401);
+    // A new link (the admin command again) sets it up.
+    expect(await admin(t, ['staff', 'add', email, '101', 'doctor'])).toBe(0);
+    const token = staffLinkToken(t, email);
+    const factor = (await c.post('password/totp', { token })).body as unknown as SetPasswordTotpAnswer;
+    if (!factor.required) throw new Error('expected a set-up');
+    expect(
+      (await c.post('password', { token, password: STAFF_PASSWORD, code: codeFor(factor.secret) })).status,
+    ).toBe(200);
+    expect((await c.login(email, STAFF_PASSWORD, codeFor(factor.secret, Date.now() + 30_000))).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('the second factor where it is a choice', () => {
+  it('a member without one sets a password as before; one with it is asked for the code before the password', async () => {
+    const c = new ConsoleClient(svc);
+    const email = 'choice@tlv-skin.example';
+    expect(await admin(svc, ['staff', 'add', email, '101', 'doctor'])).toBe(0);
+    const token = staffLinkToken(svc, email);
+    expect((await c.post('password/totp', { token })).body).toEqual({ required: false });
+    expect((await c.post('password', { token, password: STAFF_PASSWORD })).status).toBe(200);
+    expect((await c.login(email, 'Wrong2026password')).body).toEqual({ error: 'bad-credentials' });
+    expect((await c.login(email)).status).toBe(200);
+    const begun = (await c.post('totp/begin')).body as unknown as TotpBeginAnswer;
+    expect((await c.post('totp/confirm', { code: codeFor(begun.secret) })).status).toBe(200);
+    expect((await new ConsoleClient(svc).login(email, 'Wrong2026password')).body).toEqual({
+      error: 'code-required',
+    });
   });
 });
 

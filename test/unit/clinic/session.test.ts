@@ -89,7 +89,8 @@ describe('log-in', () => {
     expect(f.calls).toHaveLength(1);
     login.state.code = '123 456';
     await login.submit();
-    expect(login.state).toMatchObject({ error: 'CL_BAD_CODE', code: '' });
+    // The password or the code: the service does not say which.
+    expect(login.state).toMatchObject({ error: 'CL_BAD_PASSWORD_OR_CODE', code: '', needCode: true });
     login.state.code = '654321';
     await login.submit();
     expect(f.calls.map((c) => c.body)).toEqual([
@@ -165,6 +166,37 @@ describe('setting a password from the mailed link', () => {
     await ctrl.submit();
     expect(ctrl.state).toMatchObject({ error: '', done: true, password: '', repeat: '' });
     expect(f.calls[1].body).toEqual({ token: 'tok', password: 'Clinic9Doctor!x' });
+  });
+
+  it('where the factor is required, shows its key and sends a code with the password', async () => {
+    const f = fakeConsole();
+    f.script('POST password/totp', {
+      required: true,
+      secret: 'JBSWY3DPEHPK3PXP',
+      uri: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP',
+    });
+    f.script('POST password', { error: 'bad-code' }, 400);
+    f.script('POST password', { ok: true });
+    const ctrl = new SetPasswordCtrl(f.ctx, 'tok');
+    await ctrl.enter();
+    expect(ctrl.state.totp).toEqual({
+      secret: 'JBSWY3DPEHPK3PXP',
+      uri: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP',
+    });
+    Object.assign(ctrl.state, { password: 'Clinic9Doctor!x', repeat: 'Clinic9Doctor!x', code: '12' });
+    await ctrl.submit();
+    expect(ctrl.state.error).toBe('CL_CODE_REQUIRED');
+    ctrl.state.code = '123 456';
+    await ctrl.submit();
+    expect(ctrl.state).toMatchObject({ error: 'CL_BAD_CODE', code: '', done: false });
+    ctrl.state.code = '654321';
+    await ctrl.submit();
+    expect(ctrl.state).toMatchObject({ error: '', done: true, totp: null });
+    expect(f.calls.map((c) => c.body)).toEqual([
+      { token: 'tok' },
+      { token: 'tok', password: 'Clinic9Doctor!x', code: '123456' },
+      { token: 'tok', password: 'Clinic9Doctor!x', code: '654321' },
+    ]);
   });
 
   it('says so when the address has no token, and sends nothing', async () => {
