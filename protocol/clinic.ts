@@ -368,7 +368,6 @@ export type AuditAction =
   | 'totp-reset'
   | 'picture-asked'
   | 'check-set'
-
   /** A patient, set or picture asked for that is not the clinic's (or does not exist): at most a few a minute. */
   | 'access-refused';
 export interface AuditRow {
