@@ -469,7 +469,8 @@ async function main(): Promise<void> {
   // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
   if (storeOnly) return;
   try {
-    const figures = await archiveBench();
+    // The same archive with the app lock off and on (its phone rows sealed, opened in the picture worker).
+    const figures = [...(await archiveBench()), ...(await archiveBench(28, {}, { lock: true }))];
     console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
     for (const f of figures) {
       console.log(
@@ -478,6 +479,12 @@ async function main(): Promise<void> {
           `(every thumbnail as the page times it: ${f.inPageAllThumbnailsMs} ms)`,
       );
     }
+    const locked = figures.find((f) => f.sealMs !== undefined);
+    if (locked)
+      console.log(
+        `  app lock: turning it on sealed the 150 phone rows in ${locked.sealMs} ms; ` +
+          `unlocking (the code's key derivation) took at most ${locked.unlockMs} ms`,
+      );
   } catch (err) {
     console.log(`Archive benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
   }

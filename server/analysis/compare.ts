@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
 import { alignPair, implausible, invert3, refine, type Alignment } from './align';
 import { discDarkness, findSpots, type Picture, type Spot } from './spots';
-import { count, outlines, overlapMask } from './skin';
+import { count, intersect, isSkin, outlines, overlapMask, sameSkin, type SkinMask } from './skin';
 import type { Finding, PartAnalysis } from './types';
 
 export interface CompareOptions {
@@ -25,6 +25,8 @@ export const THRESHOLDS = {
   darkerDeltaL: 5,
   /** A spot found in one picture only is new (or gone) if the other picture's darkness there is below this share. */
   absentShare: 0.45,
+  /** Share of the new picture's skin that must have been compared for an answer at all. */
+  minCoverage: 0.5,
   /** Findings are about spots at least this wide (equivalent diameter, mm); smaller ones are only matched. */
   reportMm: 1.7,
 } as const;
@@ -169,12 +171,15 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   if (typeof al === 'string') return notAligned(al);
 
   const work = al.model === 'homography' ? onSpots(cv, pb, pa, al) : al.work;
-  const overlap = overlapMask(pa.skin, pb.skin, invert3(work));
+  const both = overlapMask(pa.skin, pb.skin, invert3(work));
+  const same = sameSkin(cv, pa, pb, work);
+  const overlap = intersect(cv, both, same);
   const skinCells = count(pa.skin);
   const coverage = skinCells ? count(overlap) / skinCells : 0;
   const left = pa.skin.data.map((v, i) => (v && !overlap.data[i] ? 1 : 0));
   const uncompared = outlines(cv, { ...pa.skin, data: left }, 1 / pa.scale);
-  const findings = compareSpots(cv, pb, pa, work);
+  if (coverage < THRESHOLDS.minCoverage) return notAligned('the pictures show too little of the same skin');
+  const findings = compareSpots(cv, pb, pa, work, overlap);
   // The transform in full-size pixels: working copies are the full pictures scaled by pb.scale / pa.scale.
   const full = mul3(
     [1 / pa.scale, 0, 0, 0, 1 / pa.scale, 0, 0, 0, 1],
@@ -252,8 +257,31 @@ function areaScale(h: number[], x: number, y: number): number {
 const radius = (s: Spot) => Math.sqrt(s.area / Math.PI);
 
 /** Matches the earlier spots, mapped by `h` (working pixels), with the new ones, and names the changes. */
-function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] {
+function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[], overlap: SkinMask): Finding[] {
   void cv;
+  // A spot is judged only where both pictures show the skin all round it: its disc, and most of the ring of skin
+  // round the disc, which the pigment measure compares it with.
+  const shown = (x: number, y: number, rad: number) => {
+    const outer = rad * 1.5 + 2;
+    const step = Math.max(1, overlap.cell / 2);
+    let ring = 0;
+    let ringIn = 0;
+    for (let dy = -outer; dy <= outer; dy += step) {
+      for (let dx = -outer; dx <= outer; dx += step) {
+        const r2 = dx * dx + dy * dy;
+        if (r2 > outer * outer) continue;
+        const inside = isSkin(overlap, x + dx, y + dy);
+        if (r2 <= rad * rad) {
+          if (!inside) return false;
+        } else {
+          ring++;
+          if (inside) ringIn++;
+        }
+      }
+    }
+    // The ring's median is what the disc is measured against: most of it is enough.
+    return ringIn >= 0.6 * ring;
+  };
   const inv = invert3(h);
   const unit = pa.pxPerMm;
   const inside = (p: Picture, x: number, y: number, margin: number) =>
@@ -300,6 +328,7 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
     if (sa.area < reportArea) return;
     const box = fullBox(...sa.box);
     const rad = discOf(sa.area);
+    if (!shown(sa.cx, sa.cy, rad)) return;
     const now = discDarkness(pa, sa.cx, sa.cy, rad, ident);
     const then = discDarkness(pb, sa.cx, sa.cy, rad, inv);
     if (partner[j] < 0) {
@@ -338,6 +367,7 @@ function compareSpots(cv: Cv, pb: Picture, pa: Picture, h: number[]): Finding[] 
     const r = Math.sqrt(m.area / Math.PI);
     if (!inside(pa, m.x, m.y, r * 1.2 + 2)) continue;
     const rad = discOf(m.area);
+    if (!shown(m.x, m.y, rad)) continue;
     const now = discDarkness(pa, m.x, m.y, rad, ident);
     const then = discDarkness(pb, m.x, m.y, rad, inv);
     if (now === null || then === null || now >= THRESHOLDS.absentShare * then) continue;

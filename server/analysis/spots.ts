@@ -87,17 +87,14 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     const labd = lab.data;
     let skin = 0;
     let sumL = 0;
-    const skinPixel = new Uint8Array(n);
+
     for (let i = 0, j = 0; i < n; i++, j += 3) {
       const l = labd[j];
       ld[i] = l;
       sumL += l;
       const la = labd[j + 1] - 128;
       const lb = labd[j + 2] - 128;
-      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) {
-        skin++;
-        skinPixel[i] = 1;
-      }
+      if (l > 30 && la >= -3 && la <= 45 && lb >= 0 && lb <= 50 && la + lb >= 6) skin++;
     }
     const meanL = (sumL / n) * (100 / 255);
     if (meanL < 8) return `the ${which} picture is almost black`;
@@ -233,7 +230,16 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
         core: core.subarray(0, c),
       });
     }
-    return { width: w, height: h, scale, pxPerMm, d, grey, spots, skin: skinMask(cv, skinPixel, w, h) };
+    return {
+      width: w,
+      height: h,
+      scale,
+      pxPerMm,
+      d,
+      grey,
+      spots,
+      skin: skinMask(cv, keep, rgb, w, h, pxPerMm),
+    };
   });
 }
 

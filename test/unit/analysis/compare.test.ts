@@ -96,20 +96,39 @@ describe('comparePictures', () => {
       // Truth on a grid of the new picture: a point was compared if the earlier picture showed it.
       const back = invert3(pair.transform);
       let shown = 0;
-      let agree = 0;
       let total = 0;
+      let shownAway = 0;
+      let refused = 0;
+      let hidden = 0;
+      let claimed = 0;
+      const seenAt = (x: number, y: number) => {
+        const [u, v] = apply(back, x, y);
+        return u >= 0 && v >= 0 && u < pair.width && v < pair.height;
+      };
+      // Points within the masks' grain (about 5 mm) of the earlier frame's outline are not judged.
+      const near = 12;
       for (let y = 5; y < pair.height; y += 10) {
         for (let x = 5; x < pair.width; x += 10) {
-          const [u, v] = apply(back, x, y);
-          const seen = u >= 0 && v >= 0 && u < pair.width && v < pair.height;
-          const outlined = r.uncompared.some((poly) => inside(poly, x, y));
+          const seen = seenAt(x, y);
           total++;
           if (seen) shown++;
-          if (seen !== outlined) agree++;
+          const edge = [-near, near].some((d) => seenAt(x + d, y) !== seen || seenAt(x, y + d) !== seen);
+          if (edge) continue;
+          const outlined = r.uncompared.some((poly) => inside(poly, x, y));
+          if (seen) {
+            shownAway++;
+            if (outlined) refused++;
+          } else {
+            hidden++;
+            if (!outlined) claimed++;
+          }
         }
       }
       expect(r.coverage, `${kind} ${seed}`).toBeCloseTo(shown / total, 1);
-      expect(agree / total, `${kind} ${seed}`).toBeGreaterThan(0.95);
+      // Where the earlier picture showed nothing is outlined (bar cells the masks took for no skin: a spot cut by
+      // the frame's edge); where it did is seldom refused.
+      expect(claimed / Math.max(1, hidden), `${kind} ${seed}`).toBeLessThan(0.25);
+      expect(refused / shownAway, `${kind} ${seed}`).toBeLessThan(0.08);
       for (const poly of r.uncompared) expect(poly.length).toBeLessThanOrEqual(64);
     }
   });
@@ -196,4 +215,53 @@ describe('comparePictures on odd input', () => {
     const r = await comparePictures(good.before, big);
     expect(r.status).toBe('unchanged');
   });
+});
+
+describe('comparePictures compares only the skin both pictures show', () => {
+  it.each([8, 9, 10])(
+    'a skin-coloured background whose edge moves gives no finding (seed %i)',
+    async (seed) => {
+      const pair = await generatePair({
+        seed,
+        width: 800,
+        height: 600,
+        minMm: 5,
+        changes: 'unchanged',
+        conditions: ['background'],
+      });
+      const r = await comparePictures(pair.before, pair.after);
+      expect(r.findings).toEqual([]);
+      expect(r.status).toBe('unchanged');
+      expect(r.coverage).toBeGreaterThan(0.5);
+    },
+    30_000,
+  );
+
+  it('a part of which the pictures share 30% of the skin is not aligned, with its reason', async () => {
+    const pair = await small(11, 'unchanged');
+    // The earlier picture shows skin on its left 30% only: a light sheet with a weave covers the rest.
+    const w = Math.round(pair.width * 0.7);
+    const sheet = Buffer.alloc(w * pair.height * 3);
+    for (let y = 0; y < pair.height; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < 3; c++)
+          sheet[(y * w + x) * 3 + c] = [232, 230, 236][c] + 6 * Math.sin(x * 1.3) * Math.sin(y * 1.3);
+    const before = await sharp(pair.before)
+      .composite([
+        {
+          input: await sharp(sheet, { raw: { width: w, height: pair.height, channels: 3 } })
+            .png()
+            .toBuffer(),
+          left: pair.width - w,
+          top: 0,
+        },
+      ])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const r = await comparePictures(before, pair.after);
+    expect(r.status).toBe('not-aligned');
+    expect(r.reason).toBe('the pictures show too little of the same skin');
+    expect(r.findings).toEqual([]);
+    expect(r.coverage).toBe(0);
+  }, 30_000);
 });
