@@ -22,6 +22,41 @@ export const NOTICE_TEXTS: TextTable = {
     he: 'המרפאה שלך השיבה לך. אפשר לפתוח את ההודעות כדי לקרוא את התשובה.',
     es: 'Tu clínica te respondió. Abre tus mensajes para leer la respuesta.',
   },
+  PUSH_REVIEWED_TITLE: {
+    en: 'Your clinic looked at your set',
+    he: 'המרפאה שלך עברה על הסט שלך',
+    es: 'Tu clínica revisó tu serie',
+  },
+  NOTICE_REVIEWED: {
+    en: 'Your clinic looked at your set of {date}.',
+    he: 'המרפאה שלך עברה על הסט שלך מתאריך {date}.',
+    es: 'Tu clínica revisó tu serie del {date}.',
+  },
+  NOTICE_REVIEWED_NOTE: {
+    en: 'A note from your clinic: {note}',
+    he: 'הערה מהמרפאה שלך: {note}',
+    es: 'Una nota de tu clínica: {note}',
+  },
+  PUSH_PICTURE_ASKED_TITLE: {
+    en: 'Your clinic asks for a new picture',
+    he: 'המרפאה שלך מבקשת תמונה חדשה',
+    es: 'Tu clínica pide una foto nueva',
+  },
+  NOTICE_PICTURE_ASKED: {
+    en: 'Your clinic asks you to take a new picture of: {part}.',
+    he: 'המרפאה שלך מבקשת שתצלמו תמונה חדשה של: {part}.',
+    es: 'Tu clínica te pide que tomes una foto nueva de: {part}.',
+  },
+  PUSH_NEXT_CHECK_TITLE: {
+    en: 'Your next check',
+    he: 'הבדיקה הבאה שלך',
+    es: 'Tu próximo control',
+  },
+  NOTICE_NEXT_CHECK: {
+    en: 'one: Your clinic set your next check in {count} month, on {date}. You can change it in your settings. | other: Your clinic set your next check in {count} months, on {date}. You can change it in your settings.',
+    he: 'one: המרפאה שלך קבעה את הבדיקה הבאה בעוד חודש, ב-{date}. אפשר לשנות זאת בהגדרות. | two: המרפאה שלך קבעה את הבדיקה הבאה בעוד חודשיים, ב-{date}. אפשר לשנות זאת בהגדרות. | other: המרפאה שלך קבעה את הבדיקה הבאה בעוד {count} חודשים, ב-{date}. אפשר לשנות זאת בהגדרות.',
+    es: 'one: Tu clínica fijó tu próximo control dentro de {count} mes, el {date}. Puedes cambiarlo en tus ajustes. | many: Tu clínica fijó tu próximo control dentro de {count} de meses, el {date}. Puedes cambiarlo en tus ajustes. | other: Tu clínica fijó tu próximo control dentro de {count} meses, el {date}. Puedes cambiarlo en tus ajustes.',
+  },
   PUSH_OK: {
     en: 'OK',
     he: 'אישור',
