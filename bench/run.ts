@@ -265,6 +265,28 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
       ),
     );
     await fs.rm(rawDir, { recursive: true, force: true });
+
+    // A picture address refused to another patient's token: an existing picture beside an id that exists
+    // nowhere. About 1x: how long the refusal takes says nothing of whether the id exists.
+    const stranger = await benchPatient(ctx, { email: 'stranger@example.org', sets: 0, comment: () => null });
+    const uploaded = (await ctx.repos.sets.listForPatient(patientId)).find((set) => set.id === setId);
+    const pictureId = uploaded?.images[0]?.id;
+    if (!pictureId) throw new Error('the uploaded picture is not listed');
+    const refusedTo = (id: string) => async () => {
+      const res = await fetch(`${base}Handlers/VivivaZod.ashx?org=false&ImageId=${id}`, {
+        headers: { KestroTK: stranger.token },
+      });
+      await res.arrayBuffer();
+      if (res.status !== 404) throw new Error(`the picture address answered ${res.status}`);
+    };
+    results.push(
+      await paired(
+        "Picture address refused to another patient's token: a picture (baseline: an id that does not exist)",
+        200,
+        { fn: refusedTo(pictureId) },
+        refusedTo(randomUUID()),
+      ),
+    );
   } finally {
     await server.close();
     await fs.rm(dataDir, { recursive: true, force: true });

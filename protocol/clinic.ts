@@ -367,7 +367,9 @@ export type AuditAction =
   | 'staff-link-sent'
   | 'totp-reset'
   | 'picture-asked'
-  | 'check-set';
+  | 'check-set'
+  /** A patient, set or picture asked for that is not the clinic's (or does not exist): at most a few a minute. */
+  | 'access-refused';
 export interface AuditRow {
   at: string;
   /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */

@@ -384,7 +384,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     return staffPictures.picture(req, imageId, full);
   };
-  // Every refusal reads the same; nothing keeps a picture but the asker's own browser, and only as told.
+  // Every refusal reads the same. No cache on the way, nor the browser's own, keeps a picture: the app keeps
+  // its copies itself, per patient, and drops them at log-out.
   const PICTURE_CACHE = 'private, no-store';
   const notFoundPicture = (reply: FastifyReply) =>
     reply.code(404).header('Cache-Control', PICTURE_CACHE).send({ Message: 'No such picture' });

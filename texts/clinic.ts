@@ -369,6 +369,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NEW_PICTURE_ASKED: 'New picture asked: {parts}',
     'CL_A_picture-asked': 'New picture asked',
     'CL_A_check-set': 'Next check set',
+    'CL_A_access-refused': 'Refused: not this clinic’s',
   },
   he: {
     ...CLINIC_TOTP_QR_TEXTS.he,
@@ -639,6 +640,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NEW_PICTURE_ASKED: 'התבקשה תמונה חדשה: {parts}',
     'CL_A_picture-asked': 'בקשת תמונה חדשה',
     'CL_A_check-set': 'קביעת בדיקה הבאה',
+    'CL_A_access-refused': 'נדחה: לא של המרפאה',
   },
   es: {
     ...CLINIC_TOTP_QR_TEXTS.es,
@@ -914,6 +916,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_NEW_PICTURE_ASKED: 'Foto nueva pedida: {parts}',
     'CL_A_picture-asked': 'Foto nueva pedida',
     'CL_A_check-set': 'Próximo control fijado',
+    'CL_A_access-refused': 'Rechazado: no es de esta clínica',
   },
 };
 

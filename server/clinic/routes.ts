@@ -71,6 +71,8 @@ export interface ConsoleRoute {
   method: 'GET' | 'POST';
   path: string;
   need: Need;
+  /** The query parameters the call takes; any other answers 400. */
+  query?: readonly string[];
   schema?: { body?: Schema; querystring?: Schema };
   handle(c: Call): Promise<unknown>;
 }
@@ -241,12 +243,36 @@ function queryText(v: unknown, name: string, max: number): string {
 function queryTime(v: unknown, name: string, end: boolean): string | undefined {
   const t = queryText(v, name, 40);
   if (!t) return undefined;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return end ? `${t}T23:59:59.999Z` : `${t}T00:00:00.000Z`;
+  const refused = () => badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
+  // Date rolls 2026-02-30 over into March: the day must name itself.
+  const day = t.slice(0, 10);
+  const midnight = new Date(`${day}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(midnight.getTime())) throw refused();
+  if (!midnight.toISOString().startsWith(day)) throw refused();
+  if (t.length === 10) return end ? `${t}T23:59:59.999Z` : `${t}T00:00:00.000Z`;
   const d = new Date(t);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(t) || Number.isNaN(d.getTime())) {
-    throw badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
-  }
+  if (t[10] !== 'T' || Number.isNaN(d.getTime())) throw refused();
   return d.toISOString();
+}
+
+/**
+ * The query of the address: every name and value valid percent-encoded UTF-8, and (where the call lists its
+ * parameters) no name it does not know, so `q[a]=1` or `%ff` answer 400 instead of being dropped or mangled.
+ */
+export function checkQuery(url: string, known: readonly string[] | undefined): void {
+  const raw = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  for (const part of raw.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let name: string;
+    try {
+      name = decodeURIComponent((eq < 0 ? part : part.slice(0, eq)).replace(/\+/g, ' '));
+      if (eq >= 0) decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      throw badRequest('The address holds a query value that is not valid text');
+    }
+    if (known && !known.includes(name)) throw badRequest(`Unknown query parameter "${name.slice(0, 40)}"`);
+  }
 }
 
 const code = { type: 'string', maxLength: 20 };
@@ -573,6 +599,7 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: 'patients',
     need: 'staff',
+    query: ['q', 'page', 'pageSize'],
     async handle(c): Promise<PatientListAnswer> {
       const q = queryText(c.query.q, 'q', 100);
       const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
@@ -908,6 +935,7 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: 'audit',
     need: 'manager',
+    query: ['page', 'actor', 'action', 'patientId', 'from', 'to'],
     async handle(c): Promise<AuditAnswer> {
       const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
       const filter = {

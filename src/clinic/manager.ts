@@ -26,6 +26,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'totp-reset',
   'picture-asked',
   'check-set',
+  'access-refused',
 ];
 
 export type StaffAction = 'role' | 'remove' | 'resend' | 'reset-totp';
