@@ -53,7 +53,11 @@ describe('sealed picture texts', () => {
   });
 });
 
-describe('app lock', () => {
+// Every lock derives its key at the phone's full count (half a second or more each): on a machine busy with
+// other tests a few of them take far longer than a unit test's usual limit.
+const SLOW_KEYS = { timeout: 60_000 };
+
+describe('app lock', SLOW_KEYS, () => {
   it('seals the phone pictures in place, reads them while open, and turning off gives back the very same rows', async () => {
     const { db, images, lock } = await phone();
     const first = await images.storeImage(JPEG_BASE64);
@@ -169,7 +173,7 @@ describe('app lock', () => {
   });
 });
 
-describe('lock settings screen', () => {
+describe('lock settings screen', SLOW_KEYS, () => {
   it.each([
     ['123', '123', 'LOCK_CODE_RULE'],
     ['123456789', '123456789', null],
