@@ -25,16 +25,26 @@ async function phone(lang: 'en' | 'he', patient: Patient) {
   return { context, page, errors };
 }
 
-/** A patient with a closed service set (so a notice), a phone set and a clinic. */
-async function patientWithSets(email: string): Promise<{ patient: Patient; setId: number }> {
+/** A service call in the phone's language, as the app makes it (the service keeps the language for its notices). */
+async function callIn(lang: string, method: string, fields: unknown, token: string): Promise<void> {
+  const r = await fetch(`${env.service.url}MobilePatientWS.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', KestroTK: token, 'Accept-Language': lang },
+    body: JSON.stringify(fields),
+  });
+  expect(r.status).toBe(200);
+}
+
+/** A patient with a closed service set (so a notice, in `lang`), a phone set and a clinic. */
+async function patientWithSets(email: string, lang = 'en'): Promise<{ patient: Patient; setId: number }> {
   const patient = await newPatient(env.service, email);
   const { setId } = await serviceSet(env.service, patient, {
     created: '2026-03-01',
     lastModified: '2026-03-01',
     parts: [0, 4],
   });
-  await callMethod(
-    env.service,
+  await callIn(
+    lang,
     'UpdateImageSet',
     {
       patientG: patient.patientG,
@@ -125,7 +135,7 @@ function shownTexts(page: Page): Promise<string[]> {
 
 describe('no English on the Hebrew screens', () => {
   it('home, catalogue, archive, set, compare, messages, notifications, FAQ, About, centers, settings', async () => {
-    const { patient, setId } = await patientWithSets('tour.he@example.com');
+    const { patient, setId } = await patientWithSets('tour.he@example.com', 'he');
     const rows = await callMethod<TranslationRow[]>(env.service, 'GetTranlations', {
       langCode: 'he',
       platform: 1,
