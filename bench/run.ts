@@ -16,6 +16,7 @@ import { archiveBench } from './archive';
 import { clinicUiBench } from './clinic-ui';
 import { firstScreenBench } from './first-screen';
 import { lighthouseBench } from './lighthouse';
+import { saveSetLines } from './save-set';
 
 interface Result {
   name: string;
@@ -498,6 +499,12 @@ async function all(): Promise<void> {
     for (const line of await firstScreenBench(appDir)) console.log(line);
     for (const line of await lighthouseBench(appDir)) console.log(line);
     for (const line of await clinicUiBench(appDir)) console.log(line);
+    // Saving a set from "Yes" to its alert, in the page; a failure here is reported, never fatal.
+    try {
+      for (const line of await saveSetLines()) console.log(line);
+    } catch (err) {
+      console.log(`Save benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 }
 

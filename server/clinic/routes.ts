@@ -49,7 +49,14 @@ import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
-import { addStaff, resendLink, setStaffPassword, StaffError, type StaffActor } from './staff';
+import {
+  addStaff,
+  mailForgottenPassword,
+  resendLink,
+  setStaffPassword,
+  StaffError,
+  type StaffActor,
+} from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
 import { safeMessageMarkup, shownText } from '../markup';
@@ -390,6 +397,19 @@ export const ROUTES: ConsoleRoute[] = [
         }
       }
       return signIn(c, member);
+    },
+  },
+  {
+    // The same answer whether the address is a member's or not; throttled like the log-in.
+    method: 'POST',
+    path: 'forgot-password',
+    need: 'none',
+    schema: { body: object({ email: str(254) }, ['email']) },
+    async handle(c) {
+      const email = (c.body.email as string).trim();
+      await throttle(c, 'staff-forgot', email);
+      await mailForgottenPassword(c.ctx, email, c.req.ip);
+      return { ok: true };
     },
   },
   {

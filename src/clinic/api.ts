@@ -142,6 +142,8 @@ export class ClinicApi {
     return answer;
   }
   setPassword = (request: SetPasswordRequest) => this.call<OkAnswer>('POST', 'password', request);
+  /** Answers alike whether the address is a member's or not. */
+  forgotPassword = (email: string) => this.call<OkAnswer>('POST', 'forgot-password', { email });
   setPasswordTotp = (token: string) => this.call<SetPasswordTotpAnswer>('POST', 'password/totp', { token });
   totpBegin = () => this.call<TotpBeginAnswer>('POST', 'totp/begin');
   totpConfirm = (code: string) => this.call<OkAnswer>('POST', 'totp/confirm', { code });

@@ -4,12 +4,12 @@ import type { TextTable } from '../index';
 export const NOTICE_TEXTS: TextTable = {
   NOTICE_SET_READY: {
     en: 'Your set of {date} is ready. You can now send it to a dermatologist for review.',
-    he: 'הסט שלך מתאריך {date} מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+    he: 'הסט שלכם מתאריך {date} מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
     es: 'Tu serie del {date} está lista. Ya puedes enviarla a un dermatólogo para que la revise.',
   },
   PUSH_SET_READY_TITLE: {
     en: 'Your set is ready',
-    he: 'הסט שלך מוכן',
+    he: 'הסט שלכם מוכן',
     es: 'Tu serie está lista',
   },
   PUSH_REPLY_TITLE: {

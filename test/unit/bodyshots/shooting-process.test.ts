@@ -742,6 +742,7 @@ describe('phone mode', () => {
       'ImageSetStatus',
       'ImageSetID',
       'CreateDate',
+      'CreatedAt',
       'PatientImages',
     ]);
     expect(saved).toMatchObject({
