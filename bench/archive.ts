@@ -27,6 +27,9 @@ export interface ArchiveFigures {
    * its polling and scrolling). Beside the figure above, never instead of it.
    */
   inPageAllThumbnailsMs: number;
+  /** With the lock on: turning it on (sealing the 150 phone rows), and the longest unlock (the code's check). */
+  sealMs?: number;
+  unlockMs?: number;
 }
 
 /** The built app: KESTRO_BENCH_APP_DIR, else a fresh build into a temporary folder. */
@@ -150,9 +153,18 @@ export interface OpeningHooks {
   after?(page: Page, cdp: CDPSession, name: string): Promise<void>;
 }
 
+/** The app lock's code in the runs with the lock on. */
+const LOCK_CODE = '246813';
+
+/**
+ * With `lock`, the app lock is turned on before the openings (its sealing of the phone rows timed), and each
+ * page load asks for the code: the figures run from the lock screen's going (the code's check, a key
+ * derivation of about half a second on the phone, is the lock's own cost, given apart as `unlockMs`).
+ */
 export async function archiveBench(
   servicePictures = 28,
   hooks: OpeningHooks = {},
+  options: { lock?: boolean } = {},
 ): Promise<ArchiveFigures[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_LOG_LEVEL: 'silent' });
@@ -193,7 +205,36 @@ export async function archiveBench(
     );
     note('phone sets stored');
     await signInPage(page, patient);
-    await page.addInitScript(() => {
+    let sealMs = 0;
+    if (options.lock) {
+      await page.goto(`${service.url}app/app-lock`);
+      await waitForShell(page);
+      await page.locator('[data-test="lock-new-code"]').fill(LOCK_CODE);
+      await page.locator('[data-test="lock-repeat-code"]').fill(LOCK_CODE);
+      const t0 = Date.now();
+      await page.locator('[data-test="lock-turn-on"]').click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-test="lock-off-code"]') !== null &&
+          !document.querySelector('.kestro-loading'),
+        null,
+        { timeout: 600_000 },
+      );
+      sealMs = Date.now() - t0;
+      note(`lock turned on, phone rows sealed in ${sealMs} ms`);
+    }
+    const unlockTimes: number[] = [];
+    /** After a page load with the lock on: the code, then the time the lock screen went. */
+    const opened = async (started: number) => {
+      if (!options.lock) return started;
+      await page.locator('[data-test="lock-code"]').fill(LOCK_CODE);
+      const t0 = Date.now();
+      await page.locator('[data-test="lock-unlock"]').click();
+      await page.locator('[data-test="lock-screen"]').waitFor({ state: 'detached', timeout: 120_000 });
+      unlockTimes.push(Date.now() - t0);
+      return Date.now();
+    };
+    await page.addInitScript((locked) => {
       const w = window as unknown as { __longest?: number };
       w.__longest = 0;
       new PerformanceObserver((list) => {
@@ -222,7 +263,18 @@ export async function archiveBench(
         },
         true,
       );
-    });
+      if (!locked) return;
+      // With the lock on, an opening starts when the lock screen goes.
+      let wasLocked = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('.kestro-lock') !== null;
+        if (wasLocked && !now) {
+          p.__openedAt = performance.now();
+          p.__thumbShown = [];
+        }
+        wasLocked = now;
+      }).observe(document, { childList: true, subtree: true });
+    }, options.lock === true);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -231,6 +283,7 @@ export async function archiveBench(
     await hooks.before?.(page, cdp, name);
     let started = Date.now();
     await page.goto(`${service.url}app/archive`);
+    started = await opened(started);
     const once = await measureOpening(page, started, 60);
     await hooks.after?.(page, cdp, name);
     note('first opening over older rows measured');
@@ -245,6 +298,7 @@ export async function archiveBench(
     await hooks.before?.(page, cdp, name);
     started = Date.now();
     await page.reload();
+    started = await opened(started);
     const first = await measureOpening(page, started, 60);
     await hooks.after?.(page, cdp, name);
     note('first opening measured');
@@ -276,6 +330,12 @@ export async function archiveBench(
       longestTaskMs: await longestTask(page),
     });
     await context.close();
+    if (options.lock)
+      for (const f of figures) {
+        f.name = `lock on, ${f.name}`;
+        f.sealMs = sealMs;
+        f.unlockMs = unlockTimes.length ? Math.max(...unlockTimes) : undefined;
+      }
     return figures;
   } finally {
     await browser.close();

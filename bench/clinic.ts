@@ -1,6 +1,7 @@
 // The clinic console's answers with a large clinic: 10,000 patients and 100,000 sets, on SQLite and on a
 // throwaway PostgreSQL cluster. Times the inbox, the patient list's first page, a search, a deep page, and the
-// 28 thumbnails of a set (first made, then made already). Reports; never fails.
+// 28 thumbnails of a set (first made, then made already), and the audit log's hash-chained appends (one, and
+// twenty at once) and its check. Reports; never fails.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -11,12 +12,22 @@ import sharp from 'sharp';
 import { CSRF_HEADER, STAFF_COOKIE, type LoginAnswer } from '../protocol/clinic';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { buildServer, loadConfig, type KestroServer } from '../server/app';
-import { addStaff } from '../server/clinic/staff';
+import { verifyAuditChain } from '../server/clinic/audit-chain';
+import { addStaff, clinicStore } from '../server/clinic/staff';
+import type { AuditEntry } from '../server/clinic/store';
 
 const PATIENTS = 10_000;
 const SETS = 100_000;
 const CLINIC = 101;
 const RUNS = Math.max(3, Math.floor(Number(process.env.KESTRO_BENCH_RUNS)) || 30);
+
+const AUDIT_ROW: AuditEntry = {
+  clinicId: CLINIC,
+  actor: 'bench.doctor@bench.example',
+  action: 'open-patient',
+  patientId: '00000001-0000-4000-8000-000000000001',
+  address: '127.0.0.1',
+};
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) =>
@@ -119,6 +130,7 @@ async function benchStore(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
     await server.listen();
     const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
     const { repos, pictures } = server.ctx;
+    const store = clinicStore(repos);
     let t = performance.now();
     for (const sql of seedSql(kind)) await repos.sql.run(sql);
     // The statistics autovacuum gathers after a bulk load, without waiting for it.
@@ -162,10 +174,10 @@ async function benchStore(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
 
     await addStaff({ ...server.ctx }, 'bench.doctor@bench.example', CLINIC, 'doctor');
     const c = new Client(base);
-    await c.post('password', { token: link, password: 'Bench2026ok' });
+    await c.post('password', { token: link, password: 'Bench console, 2026 ok' });
     const login = (await c.post('login', {
       email: 'bench.doctor@bench.example',
-      password: 'Bench2026ok',
+      password: 'Bench console, 2026 ok',
     })) as unknown as LoginAnswer;
     c.csrf = login.csrfToken;
 
@@ -181,7 +193,20 @@ async function benchStore(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
       ['patient page (10 sets)', await timeOf(() => c.get(`patients/${patientId}`))],
       ['set (28 pictures)', await timeOf(() => c.get(`sets/${setId}`))],
       ['28 thumbnails, made already', await timeOf(thumbs, 10)],
+      [
+        'audit row appended (hash chain)',
+        await timeOf(() => store.audit(AUDIT_ROW, new Date().toISOString())),
+      ],
     ];
+    // Appends of many requests at once (on PostgreSQL each waits for the chain's lock).
+    t = performance.now();
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(Array.from({ length: 20 }, () => store.audit(AUDIT_ROW, new Date().toISOString())));
+    }
+    const concurrentAppends = performance.now() - t;
+    t = performance.now();
+    const chain = await verifyAuditChain(repos.sql);
+    const verified = performance.now() - t;
     console.log(
       `\nclinic console on ${kind}: ${PATIENTS} patients, ${SETS} sets (seeded in ${(seeded / 1000).toFixed(1)} s)`,
     );
@@ -190,6 +215,10 @@ async function benchStore(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
       console.log(`  ${name.padEnd(34)}${r.median.toFixed(1).padStart(9)}${r.p95.toFixed(1).padStart(9)}`);
     }
     console.log(`  ${'28 thumbnails, first made'.padEnd(34)}${coldThumbs.toFixed(1).padStart(9)}`);
+    console.log(`  ${'200 audit rows, 20 at a time'.padEnd(34)}${concurrentAppends.toFixed(1).padStart(9)}`);
+    console.log(
+      `  ${`audit-verify of ${chain.rows} rows`.padEnd(34)}${verified.toFixed(1).padStart(9)}${chain.ok ? '' : '  BROKEN'}`,
+    );
   } finally {
     await server.close();
     await fs.rm(dataDir, { recursive: true, force: true });

@@ -86,15 +86,25 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-    const runs: PipelineRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      runs.push(
-        await page.evaluate(
-          (text) => (window as unknown as { runPipeline(t: string): Promise<PipelineRun> }).runPipeline(text),
-          base64,
-        ),
-      );
-    }
+    const runsOf = async (sealed: boolean) => {
+      const out: PipelineRun[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        out.push(
+          await page.evaluate(
+            ([text, seal]) =>
+              (window as unknown as { runPipeline(t: string, s: boolean): Promise<PipelineRun> }).runPipeline(
+                text,
+                seal,
+              ),
+            [base64, sealed] as const,
+          ),
+        );
+      }
+      return out;
+    };
+    const runs = await runsOf(false);
+    // The same with the app lock on: what is stored is sealed, and opened, in the picture worker.
+    const sealedRuns = await runsOf(true);
     type Figure = Exclude<keyof PipelineRun, 'longestTaskPhase'>;
     const pick = (key: Figure) => median(runs.map((r) => r[key]));
     const worst = (key: Figure) => Math.max(...runs.map((r) => r[key]));
@@ -114,6 +124,13 @@ async function main(): Promise<void> {
     console.log(
       `  bare lz-string on the page's thread, same text: compress ${ms(pick('bareCompressMs'))}, ` +
         `decompress ${ms(pick('bareDecompressMs'))}, longest task ${ms(worst('bareLongestTaskMs'))}`,
+    );
+    const sealedPick = (key: Figure) => median(sealedRuns.map((r) => r[key]));
+    console.log(
+      `  with the app lock on: store and show ${ms(sealedPick('totalMs'))} (store ${ms(sealedPick('storeMs'))}, ` +
+        `show ${ms(sealedPick('showMs'))}), longest task on the page's thread ` +
+        `${ms(Math.max(...sealedRuns.map((r) => r.longestTaskMs)))}, ` +
+        `${mb(sealedPick('storedBytes'))} stored per picture`,
     );
     console.log(
       `  on disk per picture: ${mb(pick('storedBytes'))} stored text (${(pick('storedBytes') / jpeg.length).toFixed(2)}x ` +

@@ -16,6 +16,7 @@ import { archiveBench } from './archive';
 import { clinicUiBench } from './clinic-ui';
 import { firstScreenBench } from './first-screen';
 import { lighthouseBench } from './lighthouse';
+import { saveSetLines } from './save-set';
 
 interface Result {
   name: string;
@@ -265,6 +266,28 @@ async function storeBench(env: Record<string, string>): Promise<Result[]> {
       ),
     );
     await fs.rm(rawDir, { recursive: true, force: true });
+
+    // A picture address refused to another patient's token: an existing picture beside an id that exists
+    // nowhere. About 1x: how long the refusal takes says nothing of whether the id exists.
+    const stranger = await benchPatient(ctx, { email: 'stranger@example.org', sets: 0, comment: () => null });
+    const uploaded = (await ctx.repos.sets.listForPatient(patientId)).find((set) => set.id === setId);
+    const pictureId = uploaded?.images[0]?.id;
+    if (!pictureId) throw new Error('the uploaded picture is not listed');
+    const refusedTo = (id: string) => async () => {
+      const res = await fetch(`${base}Handlers/VivivaZod.ashx?org=false&ImageId=${id}`, {
+        headers: { KestroTK: stranger.token },
+      });
+      await res.arrayBuffer();
+      if (res.status !== 404) throw new Error(`the picture address answered ${res.status}`);
+    };
+    results.push(
+      await paired(
+        "Picture address refused to another patient's token: a picture (baseline: an id that does not exist)",
+        200,
+        { fn: refusedTo(pictureId) },
+        refusedTo(randomUUID()),
+      ),
+    );
   } finally {
     await server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -447,7 +470,8 @@ async function main(): Promise<void> {
   // The archive screen in Chromium; a failure here is reported, never fatal to the service figures.
   if (storeOnly) return;
   try {
-    const figures = await archiveBench();
+    // The same archive with the app lock off and on (its phone rows sealed, opened in the picture worker).
+    const figures = [...(await archiveBench()), ...(await archiveBench(28, {}, { lock: true }))];
     console.log('Archive in Chromium, 60 sets (30 service x 28 pictures, 30 phone x 5), CPU slowed 4x');
     for (const f of figures) {
       console.log(
@@ -456,6 +480,12 @@ async function main(): Promise<void> {
           `(every thumbnail as the page times it: ${f.inPageAllThumbnailsMs} ms)`,
       );
     }
+    const locked = figures.find((f) => f.sealMs !== undefined);
+    if (locked)
+      console.log(
+        `  app lock: turning it on sealed the 150 phone rows in ${locked.sealMs} ms; ` +
+          `unlocking (the code's key derivation) took at most ${locked.unlockMs} ms`,
+      );
   } catch (err) {
     console.log(`Archive benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -469,6 +499,12 @@ async function all(): Promise<void> {
     for (const line of await firstScreenBench(appDir)) console.log(line);
     for (const line of await lighthouseBench(appDir)) console.log(line);
     for (const line of await clinicUiBench(appDir)) console.log(line);
+    // Saving a set from "Yes" to its alert, in the page; a failure here is reported, never fatal.
+    try {
+      for (const line of await saveSetLines()) console.log(line);
+    } catch (err) {
+      console.log(`Save benchmark did not run: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 }
 

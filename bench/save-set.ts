@@ -158,6 +158,6 @@ export async function saveSetLines(): Promise<string[]> {
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('save-set.ts')) {
   for (const line of await saveSetLines()) console.log(line);
 }

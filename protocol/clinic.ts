@@ -154,7 +154,28 @@ export interface InboxItem {
 export interface InboxAnswer {
   items: InboxItem[];
 }
-// POST inbox/review/:setId/done -> OkAnswer
+// Follow-ups (each an audit row, a notice and a push to the patient in their language):
+// POST patients/:id/follow-up/picture {bodyPart: 0..27, setId?} -> OkAnswer: "please take a new picture of
+//   <part>"; the push opens the app's camera on that part; the set's row lists the part in `askedParts` until
+//   a picture of it arrives
+// POST patients/:id/follow-up/check {months: 1|3|6|12} -> NextCheckAnswer: the patient's check reminder, as
+//   if they had chosen it (they see it and can change it)
+export interface PictureRequest {
+  bodyPart: number;
+  setId?: number | null;
+}
+export interface NextCheckAnswer {
+  months: number;
+  /** The next check's day (YYYY-MM-DD) in the patient's calendar. */
+  nextCheckDate: string;
+}
+
+// POST inbox/review/:setId/done {note?} -> OkAnswer: the set reviewed, out of the inbox; the first time, the
+// patient gets a notice and push that their set was looked at, with the note if one is given
+export interface ReviewDoneRequest {
+  /** A note to the patient (clinic markup, as a notice's). */
+  note?: string | null;
+}
 
 // GET patients?q=&page=&pageSize=  (page from 1; pageSize 1..100, default 25)
 export interface PatientListRow {
@@ -204,6 +225,10 @@ export interface PatientSetRow {
   pictureCount: number;
   changedParts: number | null;
   changes: ChangeState;
+  /** True once a member of this clinic marked the set reviewed (the patient was told it was looked at). */
+  reviewed?: boolean;
+  /** Body parts a doctor asked a new picture of from this set, until one arrives. */
+  askedParts?: number[];
   /** True when the patient asked this clinic to review the set. */
   reviewRequested: boolean;
 }
@@ -340,7 +365,11 @@ export type AuditAction =
   | 'staff-removed'
   | 'staff-role-changed'
   | 'staff-link-sent'
-  | 'totp-reset';
+  | 'totp-reset'
+  | 'picture-asked'
+  | 'check-set'
+  /** A patient, set or picture asked for that is not the clinic's (or does not exist): at most a few a minute. */
+  | 'access-refused';
 export interface AuditRow {
   at: string;
   /** The staff member's e-mail (or the e-mail tried, for a failed log-in; "admin" for the command line). */

@@ -178,6 +178,8 @@ export interface PushPayload {
   message?: string | null;
   user?: string | null;
   goTo?: string | null;
+  /** Parameters of the goTo route (the body part whose camera a request opens); the app keeps known ones. */
+  goToParams?: Record<string, string | number> | null;
   alertObject?: PushAlert | null;
 }
 

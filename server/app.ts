@@ -38,7 +38,7 @@ import {
   type MethodDef,
 } from './methods/types';
 import { registerClinic } from './clinic';
-import { CENTER_LOGO_SVG, PAGES_CSS, registerPages } from './pages';
+import { CENTER_LOGO_SVG, PAGES_CSS, PAGES_JS, registerPages } from './pages';
 import { PictureStore } from './pictures';
 import { DiskGuard, statfsFree, type FreeBytes } from './ops/disk';
 import { HEALTH_PATHS, readinessCheck, registerHealth, type Readiness } from './ops/health';
@@ -384,7 +384,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     return staffPictures.picture(req, imageId, full);
   };
-  // Every refusal reads the same; nothing keeps a picture but the asker's own browser, and only as told.
+  // Every refusal reads the same. No cache on the way, nor the browser's own, keeps a picture: the app keeps
+  // its copies itself, per patient, and drops them at log-out.
   const PICTURE_CACHE = 'private, no-store';
   const notFoundPicture = (reply: FastifyReply) =>
     reply.code(404).header('Cache-Control', PICTURE_CACHE).send({ Message: 'No such picture' });
@@ -419,6 +420,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/service-assets/pages.css', async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(PAGES_CSS),
+  );
+  app.get('/service-assets/pages.js', async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(PAGES_JS),
   );
   app.get('/service-assets/center-logo.svg', async (_req, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(CENTER_LOGO_SVG),

@@ -23,7 +23,7 @@ import {
 import { throttle } from './methods/accounts';
 import { page } from './pages';
 import { PROFILE_FIELD_NAMES } from './patient-fields';
-import { clinicName } from './reference';
+import { clinicName, countries } from './reference';
 import type { MessageRow, PatientRow, SetWithImages, StoredComparison } from './repo/types';
 
 /** How long the app's export id works. */
@@ -232,6 +232,14 @@ function plainText(markup: string): string {
     .replace(/&amp;/g, '&');
 }
 
+const COUNTRY_FIELDS = new Set([
+  'CountryId',
+  'CountryOfBirthId',
+  'CountryMoreThanTwoYears',
+  'FathersOrigenId',
+  'MothersOrigenId',
+]);
+
 const INDEX_CSS =
   'body{font-family:system-ui,sans-serif;color:#1d3a44;max-width:900px;margin:24px auto;padding:0 16px}' +
   'table{border-collapse:collapse}td,th{border:1px solid #c8d8dc;padding:4px 8px;text-align:start}' +
@@ -243,10 +251,21 @@ function indexHtml(g: Gathered, lang: ServiceLang, paths: Map<string, string>, e
   const t = (key: string, vars?: Record<string, string | number>) => e(st(lang, key, vars));
   const date = (iso: string) => e(localDate(lang, iso));
   const p = g.patient;
+  const countryList = countries(lang, '');
+  const countryNames = new Map(countryList.map((c) => [c.Id, c.Name]));
+  const planNames = new Map(countryList.flatMap((c) => c.Hmos.map((h) => [h.Id, h.Name])));
+  const label = (field: string) => st(lang, `EXPORT_FIELD_${field}`);
+  const shown = (field: string, v: unknown): unknown => {
+    if (typeof v === 'boolean') return st(lang, v ? 'EXPORT_YES' : 'EXPORT_NO');
+    if (typeof v !== 'number') return v;
+    if (COUNTRY_FIELDS.has(field)) return countryNames.get(v) ?? v;
+    if (field === 'HmoId') return planNames.get(v) ?? v;
+    if (field === 'MedicalCenterID') return clinicOf(v);
+    return v;
+  };
   const profileRows: [string, unknown][] = [
-    ['Email', p.email],
-    ['Phone', p.phone],
-    ...PROFILE_FIELD_NAMES.map((n): [string, unknown] => [n, p.profile[n]]),
+    [label('Email'), p.email],
+    ...PROFILE_FIELD_NAMES.map((n): [string, unknown] => [label(n), shown(n, p.profile[n])]),
   ];
   const parts: string[] = [
     `<!doctype html><html ${htmlLangAttrs(lang)}><head><meta charset="utf-8">`,
@@ -294,12 +313,12 @@ function indexHtml(g: Gathered, lang: ServiceLang, paths: Map<string, string>, e
     const who = m.sender === 1 ? st(lang, 'EXPORT_FROM_ME') : m.physicianName || clinicOf(m.clinicId) || '';
     const text = m.sender === 1 ? m.body : plainText(m.body);
     parts.push(
-      `<div class="msg"><strong><bdi>${e(who)}</bdi></strong> · ${date(m.sendDate)}<br>${e(text)}</div>`,
+      `<div class="msg"><strong><bdi>${e(who)}</bdi></strong> · ${date(m.sendDate)}<br><bdi>${e(text)}</bdi></div>`,
     );
   }
   parts.push(`<h2>${t('EXPORT_NOTICES')}</h2>`);
   if (g.notices.length === 0) parts.push(`<p>${t('EXPORT_NONE')}</p>`);
-  for (const n of g.notices) parts.push(`<p>${date(n.alertDate)}: ${e(n.alertText)}</p>`);
+  for (const n of g.notices) parts.push(`<p>${date(n.alertDate)}: <bdi>${e(n.alertText)}</bdi></p>`);
   parts.push(`<h2>${t('EXPORT_REMINDER')}</h2>`);
   parts.push(
     g.reminder

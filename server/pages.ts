@@ -6,8 +6,33 @@ import type { ServiceContext } from './context';
 import { escapeHtml } from './html';
 import { chooseLang, htmlLangAttrs, langFromHeader, serviceLang, st, type ServiceLang } from './i18n';
 
+// The one script is the reset form's show-password button, from our own address.
 const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'";
+
+/** What a page says: an action done, a link or form that failed, or a form to fill. */
+type PageKind = 'done' | 'error' | 'form';
+
+// Drawn in the page (no request), each a ring with its sign; the text says the same, so hidden from readers.
+const ICONS: Record<PageKind, string> = {
+  done: '<path d="M20 33l8 8 16-18" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>',
+  error:
+    '<rect x="29" y="15" width="6" height="22" rx="3" fill="#fff"/><circle cx="32" cy="46" r="4" fill="#fff"/>',
+  form:
+    '<rect x="19" y="29" width="26" height="19" rx="3" fill="#fff"/>' +
+    '<path d="M24 29v-5a8 8 0 0 1 16 0v5" fill="none" stroke="#fff" stroke-width="5"/>',
+};
+const RING: Record<PageKind, string> = { done: '#1d7a38', error: '#b3261e', form: '#1f7a8c' };
+
+const icon = (kind: PageKind) =>
+  `<svg class="icon" viewBox="0 0 64 64" width="56" height="56" aria-hidden="true" focusable="false">` +
+  `<circle cx="32" cy="32" r="30" fill="${RING[kind]}"/>${ICONS[kind]}</svg>`;
+
+const KIND: Record<string, PageKind> = {
+  PAGE_ACTIVE_TITLE: 'done',
+  PAGE_RESET_DONE_TITLE: 'done',
+  PAGE_RESET_TITLE: 'form',
+};
 
 const esc = escapeHtml;
 
@@ -17,8 +42,10 @@ export function page(
   status: number,
   titleKey: string,
   body: string,
+  appUrl = '/',
 ): FastifyReply {
   const title = st(lang, titleKey);
+  const kind = KIND[titleKey] ?? 'error';
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
@@ -32,12 +59,21 @@ export function page(
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${esc(title)} · Kestro</title><link rel="stylesheet" href="/service-assets/pages.css">` +
         `<link rel="icon" href="/service-assets/center-logo.svg"></head>` +
-        `<body><main class="card"><img class="logo" src="/service-assets/center-logo.svg" alt="">` +
-        `<h1>${esc(title)}</h1>${body}</main></body></html>`,
+        `<body><main class="card">${icon(kind)}` +
+        `<h1>${esc(title)}</h1>${body}` +
+        `<p class="back"><a href="${esc(appUrl)}">${esc(st(lang, 'PAGE_BACK_TO_APP'))}</a></p>` +
+        `</main>${kind === 'form' ? '<script src="/service-assets/pages.js"></script>' : ''}</body></html>`,
     );
 }
 
 const para = (lang: ServiceLang, key: string) => `<p>${esc(st(lang, key))}</p>`;
+
+/** A password field with the app form's show-password button (shown only once its script runs). */
+const secret = (id: string, lang: ServiceLang) =>
+  `<span class="secret"><input id="${id}" name="${id}" type="password" autocomplete="new-password" required ` +
+  `minlength="8"><button type="button" class="show" hidden aria-pressed="false" aria-controls="${id}" ` +
+  `data-show="${esc(st(lang, 'PAGE_SHOW_PASSWORD'))}" data-hide="${esc(st(lang, 'PAGE_HIDE_PASSWORD'))}">` +
+  `${esc(st(lang, 'PAGE_SHOW_PASSWORD'))}</button></span>`;
 
 function resetForm(lang: ServiceLang, token: string, errorKey?: string): string {
   return (
@@ -47,9 +83,9 @@ function resetForm(lang: ServiceLang, token: string, errorKey?: string): string 
     // The form names its language, so the answer to it is in the same one whatever the browser says.
     `<input type="hidden" name="lang" value="${lang}">` +
     `<label for="password">${esc(st(lang, 'PAGE_RESET_NEW'))}</label>` +
-    `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">` +
+    secret('password', lang) +
     `<label for="confirm">${esc(st(lang, 'PAGE_RESET_REPEAT'))}</label>` +
-    `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="8">` +
+    secret('confirm', lang) +
     `<p class="hint">${esc(st(lang, 'PAGE_RESET_RULE'))}</p>` +
     `<button type="submit">${esc(st(lang, 'PAGE_RESET_SUBMIT'))}</button></form>`
   );
@@ -147,17 +183,36 @@ body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify
   background: linear-gradient(160deg, #e8f4f6, #f7fbfc); color: #1d3a44; }
 .card { box-sizing: border-box; background: #fff; max-width: 420px; width: calc(100% - 32px); padding: 28px 24px; border-radius: 14px;
   box-shadow: 0 6px 24px rgba(29, 58, 68, 0.12); }
-.logo { width: 56px; height: 56px; display: block; margin: 0 auto 12px; }
+.icon { width: 56px; height: 56px; display: block; margin: 0 auto 12px; }
+.secret { display: flex; gap: 8px; align-items: center; }
+.secret input { flex: 1; }
+button.show { width: auto; min-width: 64px; min-height: 44px; margin: 0; padding: 0 10px; font-weight: 600;
+  color: #1f7a8c; background: #fff; border: 1px solid #9bb7bf; }
+.back { text-align: center; margin: 20px 0 0; }
+.back a { color: #1f7a8c; font-weight: 600; }
 h1 { font-size: 1.35rem; text-align: center; margin: 0 0 16px; }
 p { line-height: 1.5; }
 label { display: block; font-weight: 600; margin: 14px 0 6px; }
-input[type=password] { width: 100%; box-sizing: border-box; font-size: 1rem; padding: 12px; border: 1px solid #9bb7bf;
+input[type=password], .secret input { width: 100%; box-sizing: border-box; font-size: 1rem; padding: 12px; border: 1px solid #9bb7bf;
   border-radius: 8px; }
 input:focus, button:focus { outline: 3px solid #4aa3b5; outline-offset: 2px; }
 .hint { font-size: 0.9rem; color: #4b6770; }
 .error { background: #fdecec; color: #8a1c1c; padding: 10px 12px; border-radius: 8px; }
 button { width: 100%; min-height: 48px; margin-top: 8px; font-size: 1rem; font-weight: 600; color: #fff;
   background: #1f7a8c; border: 0; border-radius: 8px; cursor: pointer; }
+`;
+
+/** The reset form's show-password buttons: each shows or hides its field's text and says which it does. */
+export const PAGES_JS = `document.querySelectorAll('button.show').forEach(function (b) {
+  var field = document.getElementById(b.getAttribute('aria-controls'));
+  b.hidden = false;
+  b.addEventListener('click', function () {
+    var shown = field.type === 'text';
+    field.type = shown ? 'password' : 'text';
+    b.setAttribute('aria-pressed', String(!shown));
+    b.textContent = b.getAttribute(shown ? 'data-show' : 'data-hide');
+  });
+});
 `;
 
 export const CENTER_LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">

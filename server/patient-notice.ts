@@ -2,7 +2,9 @@
 // notice in the app's Notifications and a push to their devices, both in the patient's kept language. The
 // notice commits first: a stop between the two loses the push, never the notice.
 import type { PushPayload } from '../protocol';
-import { chooseLang, st, type ServiceLang } from './i18n';
+import { plural } from '../texts/plural';
+import { bodyPartName } from './analysis/notice';
+import { chooseLang, localDate, st, type ServiceLang } from './i18n';
 import type { PushResult, PushSender } from './push';
 import type { Repositories } from './repo/types';
 
@@ -13,6 +15,7 @@ export interface PatientNotice {
   title: string;
   /** The app's route a tap on the push opens. */
   goTo: string;
+  goToParams?: Record<string, string | number>;
   /** The set the notice is about, if any. */
   setId?: number | null;
 }
@@ -35,9 +38,55 @@ export async function tellPatient(
     alertDate: new Date(deps.now()).toISOString(),
     alertText: n.text,
   });
-  const payload: PushPayload = { title: n.title, message: n.text, user: patientId, goTo: n.goTo };
+  const payload: PushPayload = {
+    title: n.title,
+    message: n.text,
+    user: patientId,
+    goTo: n.goTo,
+    ...(n.goToParams ? { goToParams: n.goToParams } : {}),
+  };
   return deps.push.send(await deps.repos.push.forPatient(patientId), payload);
 }
+
+/**
+ * A set the clinic looked at, with the doctor's note if any: said as a fact, never as a finding. Tapping the
+ * push opens the notices.
+ */
+export function reviewedNotice(
+  lang: ServiceLang,
+  setId: number,
+  createDate: string,
+  note: string,
+): PatientNotice {
+  const date = localDate(lang, createDate);
+  const text = st(lang, 'NOTICE_REVIEWED', { date });
+  return {
+    text: note ? `${text} ${st(lang, 'NOTICE_REVIEWED_NOTE', { note })}` : text,
+    title: st(lang, 'PUSH_REVIEWED_TITLE'),
+    goTo: 'app.notification-list',
+    setId,
+  };
+}
+
+/** A new picture of one body part asked for: tapping the push opens the camera on that part. */
+export const pictureRequestNotice = (
+  lang: ServiceLang,
+  bodyPart: number,
+  setId: number | null,
+): PatientNotice => ({
+  text: st(lang, 'NOTICE_PICTURE_ASKED', { part: bodyPartName(lang, bodyPart) }),
+  title: st(lang, 'PUSH_PICTURE_ASKED_TITLE'),
+  goTo: 'app.shooting-process',
+  goToParams: { part: bodyPart },
+  setId,
+});
+
+/** The next check the doctor set: the patient sees it on home and can change it in the settings. */
+export const nextCheckNotice = (lang: ServiceLang, months: number, dueDate: string): PatientNotice => ({
+  text: plural(lang, st(lang, 'NOTICE_NEXT_CHECK'), months, { date: localDate(lang, dueDate) }),
+  title: st(lang, 'PUSH_NEXT_CHECK_TITLE'),
+  goTo: 'app.home',
+});
 
 /** A doctor's reply: tapping the push opens the patient's messages. */
 export const replyNotice = (lang: ServiceLang): PatientNotice => ({

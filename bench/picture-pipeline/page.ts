@@ -68,13 +68,21 @@ function watchThread() {
 const db = openLocalDatabase(browserSql());
 const codec = defaultPictureCodec();
 
-async function run(base64: string): Promise<PipelineRun> {
+/** `sealed`: as with the app lock on, the rows sealed with a data key in the picture worker. */
+async function run(base64: string, sealed = false): Promise<PipelineRun> {
   const database = await db;
   const shell: ShellState = { isRTL: false, languageChanged: false, howToRoot: false, db: database };
   const store = createStore(memoryKv());
   const popup = { popUpMessage: async () => undefined } as never;
   const writer = createLocalImagesModel({ ctx: { shell, store, popup }, codec });
   const reader = createLocalImagesModel({ ctx: { shell, store, popup }, codec });
+  if (sealed) {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    for (const model of [writer, reader]) model.setPictureKey({ read: key, write: key });
+  }
   const pages = async () => {
     const count = (await database.execute('PRAGMA page_count')).rows[0].page_count as number;
     const size = (await database.execute('PRAGMA page_size')).rows[0].page_size as number;

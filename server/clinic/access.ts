@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { CSRF_HEADER, STAFF_COOKIE, type ClinicErrorCode } from '../../protocol/clinic';
 import { tokenHash } from '../auth';
+import { Throttle } from '../throttle';
 import type { ServiceContext } from '../context';
 import type { ClinicStore, StaffRecord } from './store';
 
@@ -104,6 +105,38 @@ export function fromAnotherSite(req: FastifyRequest, publicUrl: string | null): 
   return sent.host !== req.host;
 }
 
+/** Audit rows for refused reads, per member and minute: a scan of ids leaves a trace, not a flood. */
+export const REFUSED_READS_AUDITED_PER_MINUTE = 10;
+const refusedReadCounts = new WeakMap<ServiceContext, Throttle>();
+
+/** A member asked for a patient, set or picture that is not their clinic's (or none): audited, then 404. */
+async function refusedRead(
+  ctx: ServiceContext,
+  store: ClinicStore,
+  req: FastifyRequest,
+  staff: StaffRecord,
+  asked: string,
+): Promise<Refusal> {
+  let counts = refusedReadCounts.get(ctx);
+  if (!counts) {
+    counts = new Throttle(ctx.repos.throttle, REFUSED_READS_AUDITED_PER_MINUTE, 60_000, () => ctx.now());
+    refusedReadCounts.set(ctx, counts);
+  }
+  if (await counts.attempt(`audit-refused|${staff.id}`)) {
+    await store.audit(
+      {
+        clinicId: staff.clinicId,
+        actor: staff.email,
+        action: 'access-refused',
+        address: req.ip,
+        detail: asked,
+      },
+      new Date(ctx.now()).toISOString(),
+    );
+  }
+  return NOT_FOUND();
+}
+
 export async function checkAccess(
   ctx: ServiceContext,
   store: ClinicStore,
@@ -141,22 +174,25 @@ export async function checkAccess(
 
   const param =
     named ?? String((req.params as Record<string, unknown>)[need === 'image' ? 'imageId' : 'id'] ?? '');
+  // The picture's id is not kept: whoever reads the log gets no address of another clinic's picture.
+  const asked = need === 'image' ? 'picture' : `${need} ${param.slice(0, 64)}`;
+  const refused = () => refusedRead(ctx, store, req, s.staff, asked);
   let patientId: string | null;
   if (need === 'patient') {
-    if (!UUID.test(param)) throw NOT_FOUND();
+    if (!UUID.test(param)) throw await refused();
     patientId = param.toLowerCase();
   } else if (need === 'set') {
-    if (!/^[1-9][0-9]{0,9}$/.test(param) || Number(param) > 2 ** 31 - 1) throw NOT_FOUND();
+    if (!/^[1-9][0-9]{0,9}$/.test(param) || Number(param) > 2 ** 31 - 1) throw await refused();
     granted.setId = Number(param);
     patientId = await store.patientOfSet(granted.setId);
   } else {
-    if (!UUID.test(param)) throw NOT_FOUND();
+    if (!UUID.test(param)) throw await refused();
     granted.imageId = param.toLowerCase();
     patientId = await store.patientOfImage(granted.imageId);
   }
-  if (!patientId) throw NOT_FOUND();
+  if (!patientId) throw await refused();
   // The patient is the clinic's while their chosen clinic is this member's; otherwise it is as if absent.
-  if ((await store.clinicOfPatient(patientId)) !== s.staff.clinicId) throw NOT_FOUND();
+  if ((await store.clinicOfPatient(patientId)) !== s.staff.clinicId) throw await refused();
   granted.patientId = patientId;
   return granted;
 }

@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import type { ImageRow } from '../repo/types';
 import { inlineScriptHashes } from '../static';
 import { checkAccess, cookieValue, Refusal } from './access';
-import { auditPictureOpened, ROUTES } from './routes';
+import { auditPictureOpened, checkQuery, ROUTES } from './routes';
 import { openStaffSecrets } from './secrets';
 import { clinicStore } from './staff';
 
@@ -80,6 +80,7 @@ export async function registerClinic(app: FastifyInstance, ctx: ServiceContext):
             accessOf.set(req, await checkAccess(ctx, store, req, route.need));
           },
           handler: async (req, reply) => {
+            checkQuery(req.url, route.query);
             const answer = await route.handle({
               ctx,
               store,

@@ -13,6 +13,7 @@ import type {
   PatientAnswer,
   PatientListAnswer,
   SetAnswer,
+  NextCheckAnswer,
   StaffInviteAnswer,
   StaffListAnswer,
   StaffMember,
@@ -34,13 +35,28 @@ import { nullable, object, str, type Schema } from '../methods/schema';
 import { clinicName } from '../reference';
 import type { ImageRow } from '../repo/types';
 import { langFromHeader } from '../i18n';
-import { replyNotice, tellPatient } from '../patient-notice';
+import {
+  nextCheckNotice,
+  pictureRequestNotice,
+  replyNotice,
+  reviewedNotice,
+  tellPatient,
+} from '../patient-notice';
+import { keepReminder } from '../methods/reminders';
+import { REMINDER_MONTHS } from '../../protocol';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
 import { cookieValue, Refusal } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
-import { addStaff, resendLink, setStaffPassword, StaffError, type StaffActor } from './staff';
+import {
+  addStaff,
+  mailForgottenPassword,
+  resendLink,
+  setStaffPassword,
+  StaffError,
+  type StaffActor,
+} from './staff';
 import type { AuditEntry, ClinicStore, StaffRecord } from './store';
 import type { SqlRow } from './sql';
 import { safeMessageMarkup, shownText } from '../markup';
@@ -62,6 +78,8 @@ export interface ConsoleRoute {
   method: 'GET' | 'POST';
   path: string;
   need: Need;
+  /** The query parameters the call takes; any other answers 400. */
+  query?: readonly string[];
   schema?: { body?: Schema; querystring?: Schema };
   handle(c: Call): Promise<unknown>;
 }
@@ -232,12 +250,36 @@ function queryText(v: unknown, name: string, max: number): string {
 function queryTime(v: unknown, name: string, end: boolean): string | undefined {
   const t = queryText(v, name, 40);
   if (!t) return undefined;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return end ? `${t}T23:59:59.999Z` : `${t}T00:00:00.000Z`;
+  const refused = () => badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
+  // Date rolls 2026-02-30 over into March: the day must name itself.
+  const day = t.slice(0, 10);
+  const midnight = new Date(`${day}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(midnight.getTime())) throw refused();
+  if (!midnight.toISOString().startsWith(day)) throw refused();
+  if (t.length === 10) return end ? `${t}T23:59:59.999Z` : `${t}T00:00:00.000Z`;
   const d = new Date(t);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(t) || Number.isNaN(d.getTime())) {
-    throw badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
-  }
+  if (t[10] !== 'T' || Number.isNaN(d.getTime())) throw refused();
   return d.toISOString();
+}
+
+/**
+ * The query of the address: every name and value valid percent-encoded UTF-8, and (where the call lists its
+ * parameters) no name it does not know, so `q[a]=1` or `%ff` answer 400 instead of being dropped or mangled.
+ */
+export function checkQuery(url: string, known: readonly string[] | undefined): void {
+  const raw = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  for (const part of raw.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let name: string;
+    try {
+      name = decodeURIComponent((eq < 0 ? part : part.slice(0, eq)).replace(/\+/g, ' '));
+      if (eq >= 0) decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      throw badRequest('The address holds a query value that is not valid text');
+    }
+    if (known && !known.includes(name)) throw badRequest(`Unknown query parameter "${name.slice(0, 40)}"`);
+  }
 }
 
 const code = { type: 'string', maxLength: 20 };
@@ -355,6 +397,19 @@ export const ROUTES: ConsoleRoute[] = [
         }
       }
       return signIn(c, member);
+    },
+  },
+  {
+    // The same answer whether the address is a member's or not; throttled like the log-in.
+    method: 'POST',
+    path: 'forgot-password',
+    need: 'none',
+    schema: { body: object({ email: str(254) }, ['email']) },
+    async handle(c) {
+      const email = (c.body.email as string).trim();
+      await throttle(c, 'staff-forgot', email);
+      await mailForgottenPassword(c.ctx, email, c.req.ip);
+      return { ok: true };
     },
   },
   {
@@ -541,9 +596,22 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: 'inbox/review/:id/done',
     need: 'set',
+    schema: { body: object({ note: nullable(str(2000)) }, []) },
     async handle(c) {
-      await c.store.markReviewDone(g(c).setId!, g(c).staff.clinicId, g(c).staff.email, iso(c));
-      await audit(c, { action: 'review-done', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
+      const setId = g(c).setId!;
+      const note = ((c.body.note as string | null | undefined) ?? '').trim();
+      const marked = await c.store.markReviewDone(setId, g(c).staff.clinicId, g(c).staff.email, iso(c));
+      await audit(c, {
+        action: 'review-done',
+        patientId: g(c).patientId,
+        detail: note ? `set ${setId}, with a note to the patient` : `set ${setId}`,
+      });
+      // The patient hears once that the set was looked at (marking it again changes nothing).
+      if (marked) {
+        const found = await c.store.setWithImages(setId);
+        const date = (found?.set.create_date as string | undefined) ?? '';
+        await tellPatient(c.ctx, g(c).patientId!, (lang) => reviewedNotice(lang, setId, date, note));
+      }
       return OK;
     },
   },
@@ -551,6 +619,7 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: 'patients',
     need: 'staff',
+    query: ['q', 'page', 'pageSize'],
     async handle(c): Promise<PatientListAnswer> {
       const q = queryText(c.query.q, 'q', 100);
       const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
@@ -567,10 +636,11 @@ export const ROUTES: ConsoleRoute[] = [
       const patientId = g(c).patientId!;
       const p = await c.ctx.repos.patients.byId(patientId);
       if (!p) throw new Refusal(404, 'not-found');
-      const [sets, messages, notices] = await Promise.all([
+      const [sets, messages, notices, asked] = await Promise.all([
         c.store.patientSets(patientId),
         c.store.patientMessages(patientId, g(c).staff.clinicId),
-        c.store.patientNotices(patientId),
+        c.store.patientNotices(patientId, g(c).staff.clinicId),
+        c.store.openPictureRequests(patientId),
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([
@@ -609,6 +679,8 @@ export const ROUTES: ConsoleRoute[] = [
           changedParts: changed.get(Number(s.id))?.changedParts ?? null,
           changes: changed.get(Number(s.id))?.changes ?? 'pending',
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
+          reviewed: done.has(Number(s.id)),
+          askedParts: asked.filter((a) => a.setId === Number(s.id)).map((a) => a.bodyPart),
         })),
         messages: messages.map(messageOf),
         notices: notices.map(noticeOf),
@@ -673,7 +745,7 @@ export const ROUTES: ConsoleRoute[] = [
         throw new Refusal(404, 'not-found', 'The patient has no such set');
       }
       const at = iso(c);
-      const id = await c.store.addNotice(patientId, setId, text, at);
+      const id = await c.store.addNotice(patientId, g(c).staff.clinicId, setId, text, at);
       await audit(c, {
         action: 'notice',
         patientId,
@@ -681,6 +753,63 @@ export const ROUTES: ConsoleRoute[] = [
       });
       const notice: ClinicNotice = { id, setId, text, createdAt: at };
       return { notice };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/follow-up/picture',
+    need: 'patient',
+    schema: {
+      body: object(
+        {
+          bodyPart: { type: 'integer', minimum: 0, maximum: 27 },
+          setId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, { type: 'null' }] },
+        },
+        ['bodyPart'],
+      ),
+    },
+    async handle(c) {
+      const patientId = g(c).patientId!;
+      const bodyPart = c.body.bodyPart as number;
+      const setId = (c.body.setId as number | null | undefined) ?? null;
+      if (setId !== null && (await c.store.patientOfSet(setId)) !== patientId) {
+        throw new Refusal(404, 'not-found', 'The patient has no such set');
+      }
+      await c.store.addPictureRequest({
+        patientId,
+        setId,
+        bodyPart,
+        clinicId: g(c).staff.clinicId,
+        by: g(c).staff.email,
+        at: iso(c),
+      });
+      await audit(c, {
+        action: 'picture-asked',
+        patientId,
+        detail: `body part ${bodyPart}${setId === null ? '' : ` of set ${setId}`}`,
+      });
+      await tellPatient(c.ctx, patientId, (lang) => pictureRequestNotice(lang, bodyPart, setId));
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'patients/:id/follow-up/check',
+    need: 'patient',
+    schema: { body: object({ months: { type: 'integer', enum: REMINDER_MONTHS.filter((m) => m > 0) } }) },
+    async handle(c): Promise<NextCheckAnswer> {
+      const patientId = g(c).patientId!;
+      const months = c.body.months as number;
+      // Counted in the patient's own calendar when their reminder named it.
+      const timeZone = (await c.ctx.repos.reminders.get(patientId))?.timeZone ?? 'UTC';
+      const row = await keepReminder(c.ctx, patientId, months, timeZone);
+      await audit(c, {
+        action: 'check-set',
+        patientId,
+        detail: `every ${months} months, next ${row.dueDate}`,
+      });
+      await tellPatient(c.ctx, patientId, (lang) => nextCheckNotice(lang, months, row.dueDate));
+      return { months, nextCheckDate: row.dueDate };
     },
   },
   {
@@ -826,6 +955,7 @@ export const ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: 'audit',
     need: 'manager',
+    query: ['page', 'actor', 'action', 'patientId', 'from', 'to'],
     async handle(c): Promise<AuditAnswer> {
       const page = queryInt(c.query.page, 'page', 1, 1, 1_000_000);
       const filter = {

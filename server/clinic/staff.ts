@@ -114,6 +114,21 @@ export async function resendLink(
   );
 }
 
+/**
+ * A member who forgot their password asks for a link: mailed when the address is a member's, nothing
+ * otherwise. The caller answers both alike, so the answer tells no one whether the address has an account.
+ */
+export async function mailForgottenPassword(
+  deps: StaffDeps,
+  email: string,
+  address: string | null = null,
+): Promise<boolean> {
+  const member = await clinicStore(deps.repos).staffByEmail(email);
+  if (!member) return false;
+  await resendLink(deps, member, { actor: member.email, address });
+  return true;
+}
+
 /** Removes the member; their sessions end with the row. False when there was no such member. */
 export async function removeStaff(deps: Pick<StaffDeps, 'repos' | 'now'>, email: string): Promise<boolean> {
   const store = clinicStore(deps.repos);

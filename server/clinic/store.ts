@@ -370,12 +370,14 @@ export class ClinicStore {
     return { reviews, messages };
   }
 
-  async markReviewDone(setId: number, clinicId: number, by: string, at: string) {
-    await this.sql.run(
+  /** Answers whether this marked it (false when it was marked already). */
+  async markReviewDone(setId: number, clinicId: number, by: string, at: string): Promise<boolean> {
+    const n = await this.sql.run(
       `INSERT INTO clinic_reviews_done (set_id, clinic_id, done_by, done_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (set_id, clinic_id) DO NOTHING`,
       [setId, clinicId, by, at],
     );
+    return n > 0;
   }
 
   async reviewsDone(clinicId: number, setIds: number[]): Promise<Set<number>> {
@@ -403,10 +405,12 @@ export class ClinicStore {
     );
   }
 
-  async patientNotices(patientId: string) {
+  /** The service's own notices (no clinic) and this clinic's; never another clinic's. */
+  async patientNotices(patientId: string, clinicId: number) {
     return this.sql.all(
-      'SELECT id, set_id, alert_date, alert_text FROM notices WHERE patient_id = ? ORDER BY alert_date DESC, id DESC',
-      [patientId],
+      `SELECT id, set_id, alert_date, alert_text FROM notices
+       WHERE patient_id = ? AND (clinic_id IS NULL OR clinic_id = ?) ORDER BY alert_date DESC, id DESC`,
+      [patientId, clinicId],
     );
   }
 
@@ -434,10 +438,17 @@ export class ClinicStore {
     return Number(rows[0].id);
   }
 
-  async addNotice(patientId: string, setId: number | null, text: string, at: string): Promise<number> {
+  async addNotice(
+    patientId: string,
+    clinicId: number,
+    setId: number | null,
+    text: string,
+    at: string,
+  ): Promise<number> {
     const rows = await this.sql.all(
-      'INSERT INTO notices (patient_id, set_id, alert_date, alert_text) VALUES (?, ?, ?, ?) RETURNING id',
-      [patientId, setId, at, text],
+      `INSERT INTO notices (patient_id, set_id, alert_date, alert_text, clinic_id) VALUES (?, ?, ?, ?, ?)
+       RETURNING id`,
+      [patientId, setId, at, text, clinicId],
     );
     return Number(rows[0].id);
   }
@@ -453,6 +464,39 @@ export class ClinicStore {
       [setId],
     );
     return { set, images };
+  }
+
+  // Follow-ups
+
+  async addPictureRequest(r: {
+    patientId: string;
+    setId: number | null;
+    bodyPart: number;
+    clinicId: number;
+    by: string;
+    at: string;
+  }): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO clinic_picture_requests (patient_id, set_id, body_part, clinic_id, asked_by, asked_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [r.patientId, r.setId, r.bodyPart, r.clinicId, r.by, r.at],
+    );
+  }
+
+  /** The patient's requests still open (no picture of the part arrived since), by the set asked from. */
+  async openPictureRequests(patientId: string): Promise<{ setId: number | null; bodyPart: number }[]> {
+    const rows = await this.sql.all(
+      `SELECT DISTINCT r.set_id, r.body_part FROM clinic_picture_requests r
+       WHERE r.patient_id = ? AND NOT EXISTS (
+         SELECT 1 FROM images i JOIN image_sets s ON s.id = i.set_id
+         WHERE s.patient_id = r.patient_id AND i.body_part = r.body_part AND i.created_at > r.asked_at)
+       ORDER BY r.body_part`,
+      [patientId],
+    );
+    return rows.map((r) => ({
+      setId: r.set_id === null || r.set_id === undefined ? null : Number(r.set_id),
+      bodyPart: Number(r.body_part),
+    }));
   }
 
   // Audit

@@ -334,4 +334,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX data_exports_patient ON data_exports(patient_id);
   `,
+  // A doctor's request for a new picture of one body part, open until a picture of it arrives after it.
+  `
+  CREATE TABLE clinic_picture_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    patient_id TEXT NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    set_id INTEGER,
+    body_part INTEGER NOT NULL,
+    clinic_id INTEGER NOT NULL,
+    asked_by TEXT NOT NULL,
+    asked_at TEXT NOT NULL
+  );
+  CREATE INDEX clinic_picture_requests_patient ON clinic_picture_requests(patient_id);
+  `,
+  // The clinic that wrote a notice from its console; the service's own notices (comparison results, reply
+  // alerts) and those of earlier versions have none. A console shows its own and the service's.
+  `
+  ALTER TABLE notices ADD COLUMN clinic_id INTEGER;
+  `,
 ];

@@ -32,6 +32,19 @@ export async function countFromSet(ctx: ServiceContext, patientId: string): Prom
   await ctx.repos.reminders.restart(patientId, row, start, addMonths(start, row.months));
 }
 
+/** Keeps a reminder every `months` months counted from today on the patient's calendar; answers it. */
+export async function keepReminder(
+  ctx: ServiceContext,
+  patientId: string,
+  months: number,
+  timeZone: string,
+): Promise<ReminderRow> {
+  const startDate = dayIn(timeZone, ctx.now());
+  const row = { months, timeZone, startDate, dueDate: addMonths(startDate, months) };
+  await ctx.repos.reminders.set(patientId, row);
+  return { patientId, ...row };
+}
+
 async function current(ctx: ServiceContext, patientId: string) {
   return { Success: true, ...reminderRecord(await ctx.repos.reminders.get(patientId)) };
 }
@@ -61,13 +74,7 @@ export const reminderMethods = {
       }
       const timeZone = body.timeZone ?? 'UTC';
       if (!isTimeZone(timeZone)) throw new ClientError('timeZone names no known time zone');
-      const startDate = dayIn(timeZone, ctx.now());
-      await ctx.repos.reminders.set(patientId, {
-        months: body.months,
-        timeZone,
-        startDate,
-        dueDate: addMonths(startDate, body.months),
-      });
+      await keepReminder(ctx, patientId, body.months, timeZone);
       return current(ctx, patientId);
     },
   }),

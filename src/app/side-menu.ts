@@ -74,6 +74,11 @@ export class AppCtrl {
     });
   }
 
+  /** The avatar home chose last (it may have changed since the frame was made), as the menu opens. */
+  refreshAvatar(): void {
+    this.state.avatar = this.ctx.store.getText('avatar') || DEFAULT_AVATAR;
+  }
+
   choose(item: MenuItem): void {
     if (item.route) this.ctx.nav.go(item.route, {}, { root: true });
     else if (item.action === 'goToHowToUse') this.goToHowToUse();

@@ -4,6 +4,8 @@ import { reactive, toRaw } from 'vue';
 import type { ImageId, ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
+import { appDate } from '../../texts/dates';
+import { plural } from '../../texts/plural';
 import { isPhoneSetId } from '../bodyshots/catalogue';
 import { askYesNo } from '../service/question';
 import { orderSets, togglePick } from './rules';
@@ -41,11 +43,35 @@ export function storedPhoneSets(store: AppContext['store']): ImageSet[] | null {
   return Array.isArray(value) ? (value as ImageSet[]) : null;
 }
 
-/** Caption of a tile: "3 Jan 2027 (n)", the day in language `lang`. */
-export function setCaption(set: ImageSet, lang: string): string {
-  const date = typeof set.CreateDate === 'string' ? formatShotDate(set.CreateDate, lang) : '';
-  return `${date} (${set.PatientImages?.length ?? 0})`;
+/** The day a set was taken (its date text's first ten characters), for telling sets of one day apart. */
+const dayOf = (set: ImageSet): string =>
+  typeof set.CreateDate === 'string' ? set.CreateDate.slice(0, 10) : '';
+
+/**
+ * Caption of a tile: the day it was taken, with the time too when `sameDay` (another set shares the day) and
+ * the set kept it (phone sets from this version on), then what its count counts ("3 pictures").
+ */
+export function setCaption(
+  set: ImageSet,
+  i18n: Pick<AppContext['i18n'], 'instant' | 'currentLang'>,
+  sameDay = false,
+): string {
+  const lang = i18n.currentLang();
+  const date =
+    sameDay && typeof set.CreatedAt === 'string'
+      ? appDate(set.CreatedAt, 'dayTime', lang)
+      : typeof set.CreateDate === 'string'
+        ? formatShotDate(set.CreateDate, lang)
+        : '';
+  const count = plural(lang, i18n.instant('ARCHIVE_PICTURE_COUNT'), set.PatientImages?.length ?? 0);
+  return `${date} · ${count}`;
 }
+
+/** The caption's two lines as the tile shows them: the day (and time), then the count in words. */
+export const captionLines = (caption: string): [string, string] => {
+  const at = caption.lastIndexOf(' · ');
+  return at < 0 ? [caption, ''] : [caption.slice(0, at), caption.slice(at + 3)];
+};
 
 /** Phone tiles read ahead on entry: about the first screens of a long list. */
 export const WARMED_PHONE_TILES = 24;
@@ -94,7 +120,22 @@ export class ArchiveCtrl {
   }
 
   caption(set: ImageSet): string {
-    return setCaption(set, this.ctx.i18n.currentLang());
+    const day = dayOf(set);
+    const sameDay =
+      day !== '' && (this.state.sets ?? []).some((other) => other !== set && dayOf(other) === day);
+    return setCaption(set, this.ctx.i18n, sameDay);
+  }
+
+  /** A set kept only on this phone (never sent to the service). */
+  isPhoneOnly(set: ImageSet): boolean {
+    return isPhoneSetId(set.ImageSetID);
+  }
+
+  /** The tile's name for a screen reader: what opening it does, the caption, and where the set is kept. */
+  openName(set: ImageSet): string {
+    const { i18n } = this.ctx;
+    const where = this.isPhoneOnly(set) ? `, ${i18n.instant('ARCHIVE_PHONE_ONLY')}` : '';
+    return `${i18n.instant('OPEN_SET')} ${this.caption(set)}${where}`;
   }
 
   /** The first picture's id, shown as the tile's thumbnail; null for a set without pictures. */

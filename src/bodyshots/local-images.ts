@@ -15,7 +15,7 @@
 import type { ImageId, ImageSet, PatientImage } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import type { SqlDatabase } from '../platform/types';
-import type { PictureCodec } from './picture-codec';
+import type { PictureBytes, PictureCodec } from './picture-codec';
 import type { PictureCache, PictureRows, createPictureRows } from './picture-rows';
 
 export const DATA_URI_PREFIX = 'data:image/png;base64,';
@@ -76,6 +76,8 @@ export interface LocalImagesModel {
     key: CryptoKey,
     progress?: (done: number, total: number) => void,
   ): Promise<boolean>;
+  /** A row's picture as bytes with their real type (for the data export); null when it cannot be read. */
+  readImageBytes(id: ImageId): Promise<PictureBytes | null>;
   /** Drops every picture held in memory (the app was locked). */
   forgetShown(): void;
   /**
@@ -114,6 +116,12 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
   const { shell, store, popup } = deps.ctx;
   const db = (): SqlDatabase | null => shell.db ?? null;
   let keys: PictureKeys = { read: null, write: null };
+  // While the lock is locked, reads wait for it to open (a screen behind the lock screen shows its pictures
+  // once the code is given, rather than failing on rows it cannot open).
+  let opened: Promise<void> = Promise.resolve();
+  let open = () => undefined as void;
+  const whenOpen = <T>(call: () => Promise<T>): Promise<T> =>
+    keys.write === 'locked' ? opened.then(call) : call();
   const rowDeps: LocalImagesDeps = { ...deps, pictureKey: () => keys };
   // The picture rows come with their first use; once loaded, calls go straight to them, in call order.
   const outer = {
@@ -162,15 +170,19 @@ export function createLocalImagesModel(deps: LocalImagesDeps): LocalImagesModel 
     },
 
     storeImage: (base64) => via((r) => r.storeImage(base64), FAILED),
-    readImage: (id) => via((r) => r.readImage(id), FAILED),
-    readImageForDisplay: (id) => via((r) => r.readImageForDisplay(id), FAILED),
-    readThumbnail: (id) => via((r) => r.readThumbnail(id), FAILED),
-    readKeptThumbnails: (ids) => via((r) => r.readKeptThumbnails(ids), undefined),
+    readImage: (id) => whenOpen(() => via((r) => r.readImage(id), FAILED)),
+    readImageForDisplay: (id) => whenOpen(() => via((r) => r.readImageForDisplay(id), FAILED)),
+    readThumbnail: (id) => whenOpen(() => via((r) => r.readThumbnail(id), FAILED)),
+    readKeptThumbnails: (ids) => whenOpen(() => via((r) => r.readKeptThumbnails(ids), undefined)),
     removeImages: (target) => via((r) => r.removeImages(target), {}),
     setPictureKey(next) {
+      const wasLocked = keys.write === 'locked';
       keys = next;
+      if (next.write === 'locked' && !wasLocked) opened = new Promise<void>((resolve) => (open = resolve));
+      else if (next.write !== 'locked' && wasLocked) open();
     },
     convertRows: (to, key, progress) => via((r) => r.convertRows(to, key, progress), false),
+    readImageBytes: (id) => whenOpen(() => via((r) => r.readImageBytes(id), null)),
     forgetShown: () => rows?.forgetShown(),
     async removeAllPhoneSets() {
       rows?.forgetShown();

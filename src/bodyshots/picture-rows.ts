@@ -8,7 +8,7 @@ import {
   type LocalImagesModel,
   type ReadImageResult,
 } from './local-images';
-import { defaultPictureCodec, inThreadCodec } from './picture-codec';
+import { defaultPictureCodec, inThreadCodec, type PictureBytes } from './picture-codec';
 import { isSealed } from './picture-seal';
 
 export const INSERT_IMAGE = 'INSERT INTO images (image) VALUES (?)';
@@ -71,6 +71,14 @@ export class PictureCache {
   }
 }
 
+function bytesOfDataUri(dataUri: string): PictureBytes | null {
+  const comma = dataUri.indexOf(',');
+  if (comma < 0) return null;
+  const bytes = Uint8Array.from(atob(dataUri.slice(comma + 1)), (c) => c.charCodeAt(0));
+  const type = bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
+  return { type, bytes: bytes.buffer };
+}
+
 /** A row id as SQLite compares it: digits become a number; anything else stays as given. */
 function rowId(id: ImageId): number | string {
   if (typeof id === 'number') return id;
@@ -124,6 +132,7 @@ export type PictureRows = Pick<
   | 'removeImages'
   | 'convertRows'
   | 'forgetShown'
+  | 'readImageBytes'
 >;
 
 /** `outer` is the whole model, which the fallbacks go through as any caller would. */
@@ -423,6 +432,25 @@ export function createPictureRows(
       } catch (error) {
         console.warn('The pictures could not be converted', error);
         return false;
+      }
+    },
+
+    async readImageBytes(id) {
+      const key = rowId(id);
+      const database = db();
+      const pictureCodec = getCodec();
+      if (!database) return null;
+      try {
+        if (pictureCodec.bytesOfStored) {
+          const stored = await storedText(database, key);
+          return stored === null ? null : await pictureCodec.bytesOfStored(stored, keys().read);
+        }
+        // Without a worker (unit tests): from the data URI.
+        const read = await model.readImage(id);
+        return read.ok ? bytesOfDataUri(read.dataUri) : null;
+      } catch (error) {
+        console.warn('A picture could not be read', error);
+        return null;
       }
     },
 

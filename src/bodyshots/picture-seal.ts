@@ -10,7 +10,13 @@ const NONCE_BYTES = 12;
 
 export const isSealed = (text: string): boolean => text.startsWith(SEALED_MARK);
 
+/** The platform's own base64 where it has one (far faster on a multi-megabyte picture). */
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+  .fromBase64;
+
 function base64Of(bytes: Uint8Array): string {
+  if (typeof (bytes as Base64Bytes).toBase64 === 'function') return (bytes as Base64Bytes).toBase64!();
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -19,6 +25,7 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (fromBase64) return fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
@@ -32,7 +39,13 @@ function unitsOf(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(units.buffer);
 }
 
+const utf16 = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-16le');
+
 function textOfUnits(bytes: Uint8Array): string {
+  // The decoder is fast but puts U+FFFD for a lone surrogate, which no stored text holds; where one comes
+  // out anyway, the units are read one by one so the text is exactly the one sealed.
+  const decoded = utf16?.decode(bytes);
+  if (decoded !== undefined && !decoded.includes('\uFFFD')) return decoded;
   const units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
   let text = '';
   for (let i = 0; i < units.length; i += 0x8000) {

@@ -160,6 +160,8 @@ export abstract class SetScreen {
       if (!(await this.phoneStoreUsable())) return;
       set.ImageSetID = ctx.localImages.nextPhoneSetId();
       set.CreateDate = today;
+      // Beside the day: the archive tells apart two sets of one day by it.
+      set.CreatedAt = ctx.clock.now().toISOString();
       this.openSet = set;
       await this.uploadImage(picture, index);
       return;
@@ -306,6 +308,7 @@ export abstract class SetScreen {
       ImageSetStatus: set.ImageSetStatus,
       ImageSetID: set.ImageSetID,
       CreateDate: set.CreateDate,
+      ...(typeof set.CreatedAt === 'string' ? { CreatedAt: set.CreatedAt } : {}),
       PatientImages: (set.PatientImages ?? []).map((image) => ({ ...image })),
     };
     if (!ctx.localImages.appendLocalSet(record)) {

@@ -18,6 +18,13 @@ import { placePhoneRecord, SetScreen, type SetContext } from './set-life';
 export const HOW_TO_SLIDE_COUNT = 8;
 export const FIRST_STAGE = bodyPartIcon(1);
 
+/** The index of the body part a route names (its id, 0 to 27, as text or number); -1 when none. */
+export function askedIndex(parts: readonly { bodyPart: number }[], part: unknown): number {
+  const id =
+    typeof part === 'number' ? part : typeof part === 'string' && /^\d{1,2}$/.test(part) ? Number(part) : NaN;
+  return Number.isInteger(id) ? parts.findIndex((p) => p.bodyPart === id) : -1;
+}
+
 export interface HowToSlide {
   text: string;
   picture: string;
@@ -109,8 +116,11 @@ export class ShootingProcessCtrl extends SetScreen {
     return this.state.activeImageIndex >= 0 && Boolean(this.activePart?.image);
   }
 
-  /** Runs each time the screen is entered. */
-  async enter(): Promise<void> {
+  /**
+   * Runs each time the screen is entered. `part`: a body part the clinic asked a new picture of (from its
+   * push): that part is selected and its camera opens at once.
+   */
+  async enter(params: { part?: unknown } = {}): Promise<void> {
     const { ctx, state } = this;
     const { store, loading, popup, platform } = ctx;
     loading.show();
@@ -122,6 +132,15 @@ export class ShootingProcessCtrl extends SetScreen {
       return;
     }
     state.bodyParts = ctx.bodyParts.getBodyPartsImages();
+    const asked = askedIndex(state.bodyParts, params.part);
+    if (asked >= 0) {
+      store.set('isFirstTimeSeenBodyShotPAge', false);
+      state.howTo = false;
+      this.setMainStage(asked);
+      loading.hide();
+      await this.getPicture(false);
+      return;
+    }
     if (
       store.getText('isFirstTimeSeenBodyShotPAge') === 'true' ||
       store.getText('comeFromHowToUse') === 'true'

@@ -9,11 +9,13 @@ import {
   type LoginAnswer,
   type LoginRequest,
   type MeAnswer,
+  type NextCheckAnswer,
   type NoticeAnswer,
   type NoticeRequest,
   type OkAnswer,
   type PatientAnswer,
   type PatientListAnswer,
+  type PictureRequest,
   type ReplyAnswer,
   type SetAnswer,
   type SetPasswordRequest,
@@ -140,12 +142,15 @@ export class ClinicApi {
     return answer;
   }
   setPassword = (request: SetPasswordRequest) => this.call<OkAnswer>('POST', 'password', request);
+  /** Answers alike whether the address is a member's or not. */
+  forgotPassword = (email: string) => this.call<OkAnswer>('POST', 'forgot-password', { email });
   setPasswordTotp = (token: string) => this.call<SetPasswordTotpAnswer>('POST', 'password/totp', { token });
   totpBegin = () => this.call<TotpBeginAnswer>('POST', 'totp/begin');
   totpConfirm = (code: string) => this.call<OkAnswer>('POST', 'totp/confirm', { code });
   totpDisable = (code: string) => this.call<OkAnswer>('POST', 'totp/disable', { code });
   inbox = () => this.call<InboxAnswer>('GET', 'inbox');
-  reviewDone = (setId: number) => this.call<OkAnswer>('POST', `inbox/review/${seg(setId)}/done`);
+  reviewDone = (setId: number, note?: string) =>
+    this.call<OkAnswer>('POST', `inbox/review/${seg(setId)}/done`, note ? { note } : {});
   patients = (q: string, page: number, pageSize: number) =>
     this.call<PatientListAnswer>('GET', `patients${query({ q, page, pageSize })}`);
   patient = (id: string) => this.call<PatientAnswer>('GET', `patients/${seg(id)}`);
@@ -155,6 +160,10 @@ export class ClinicApi {
   notice = (patientId: string, request: NoticeRequest) =>
     this.call<NoticeAnswer>('POST', `patients/${seg(patientId)}/notice`, request);
   set = (id: number) => this.call<SetAnswer>('GET', `sets/${seg(id)}`);
+  askPicture = (patientId: string, request: PictureRequest) =>
+    this.call<OkAnswer>('POST', `patients/${seg(patientId)}/follow-up/picture`, request);
+  nextCheck = (patientId: string, months: number) =>
+    this.call<NextCheckAnswer>('POST', `patients/${seg(patientId)}/follow-up/check`, { months });
   staff = () => this.call<StaffListAnswer>('GET', 'staff');
   inviteStaff = (request: StaffInviteRequest) =>
     this.call<StaffInviteAnswer>('POST', 'staff/invite', request);

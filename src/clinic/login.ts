@@ -15,12 +15,37 @@ export class LoginCtrl {
     needCode: false,
     busy: false,
     error: '' as string,
+    /** The form asks for a set-password link instead of logging in. */
+    forgot: false,
+    /** The link was asked for (the answer is the same whether the address has an account). */
+    linkAsked: false,
   });
 
   constructor(
     private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav'>,
     private readonly next = '/inbox',
   ) {}
+
+  showForgot(on: boolean): void {
+    Object.assign(this.state, { forgot: on, linkAsked: false, error: '', password: '', code: '' });
+  }
+
+  /** Mails the member a set-password link. */
+  async askLink(): Promise<void> {
+    const s = this.state;
+    if (s.busy) return;
+    s.email = s.email.trim();
+    if (!isEmail(s.email)) {
+      s.error = 'CL_FILL_EMAIL';
+      return;
+    }
+    s.busy = true;
+    s.error = '';
+    const answer = await this.ctx.api.forgotPassword(s.email);
+    s.busy = false;
+    if (answer.ok) s.linkAsked = true;
+    else s.error = failureText(this.ctx, answer);
+  }
 
   async submit(): Promise<void> {
     const s = this.state;

@@ -24,6 +24,9 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'staff-role-changed',
   'staff-link-sent',
   'totp-reset',
+  'picture-asked',
+  'check-set',
+  'access-refused',
 ];
 
 export type StaffAction = 'role' | 'remove' | 'resend' | 'reset-totp';

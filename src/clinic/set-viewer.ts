@@ -47,6 +47,10 @@ export class SetViewerCtrl {
     showMarks: true,
     /** Off until asked for: the skin of the shown picture that was not compared, hatched. */
     showUncompared: false,
+    reviewNote: '',
+    reviewBusy: false,
+    reviewError: '',
+    reviewed: false,
   });
 
   constructor(
@@ -122,6 +126,19 @@ export class SetViewerCtrl {
     const at = withPictures.findIndex((slot) => slot.bodyPart === this.state.selected);
     const next = (at + delta + withPictures.length) % withPictures.length;
     this.state.selected = withPictures[next].bodyPart;
+  }
+
+  /** Marks the set reviewed, with the note to the patient if one is written. */
+  async markReviewed(): Promise<void> {
+    const s = this.state;
+    if (s.reviewBusy || !s.set) return;
+    s.reviewBusy = true;
+    s.reviewError = '';
+    const answer = await this.ctx.api.reviewDone(s.set.id, s.reviewNote.trim() || undefined);
+    s.reviewBusy = false;
+    if (!answer.ok) return void (s.reviewError = failureText(this.ctx, answer));
+    s.reviewed = true;
+    s.reviewNote = '';
   }
 
   compare(): void {

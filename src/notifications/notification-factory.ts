@@ -34,6 +34,18 @@ export const knownRoute = (name: unknown): RouteName | null =>
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
+/** A push's route parameters: short names with a text or number each; anything else is left out. */
+export function routeParams(given: unknown): Record<string, string | number> | null {
+  if (!given || typeof given !== 'object' || Array.isArray(given)) return null;
+  const kept = Object.entries(given as Record<string, unknown>).filter(
+    ([key, value]) =>
+      /^[A-Za-z]{1,30}$/.test(key) &&
+      ((typeof value === 'number' && Number.isFinite(value)) ||
+        (typeof value === 'string' && value.length <= 100)),
+  );
+  return kept.length ? (Object.fromEntries(kept) as Record<string, string | number>) : null;
+}
+
 /** The style a button's `type` names; a missing, empty or unknown one is "calm". */
 export function buttonStyle(type: unknown): ButtonStyle {
   return BUTTON_STYLES.includes(type as ButtonStyle) ? (type as ButtonStyle) : 'calm';
@@ -116,7 +128,11 @@ export class NotificationFactory {
     if (present(data.goTo)) {
       const route = knownRoute(data.goTo);
       // A route the app does not have: the patient stays where they are and still gets the alert.
-      if (route !== null) nav.go(route);
+      if (route !== null) {
+        const params = routeParams(data.goToParams);
+        if (params) nav.go(route, params);
+        else nav.go(route);
+      }
     }
     if (data.alertObject && typeof data.alertObject === 'object') void this.openAlert(data.alertObject);
   }

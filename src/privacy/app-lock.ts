@@ -46,6 +46,8 @@ export interface AppLock {
   lock(): void;
   /** The code is forgotten: the phone's pictures and sets are deleted, the lock removed, the patient signed out. */
   forgetCode(): Promise<void>;
+  /** Takes the lock away without opening anything (the phone's pictures are gone: the account was deleted). */
+  remove(): Promise<void>;
   /** The app went to the background, and came back. */
   hidden(): void;
   shown(): void;
@@ -194,13 +196,17 @@ export function createAppLock(deps: AppLockDeps): AppLock {
     async forgetCode() {
       // The pictures cannot be opened without the code: their rows go, with the sets that list them.
       await localImages.removeAllPhoneSets();
+      await lock.remove();
+      deps.auth.setLogOut();
+      deps.nav.go('login');
+    },
+
+    async remove() {
       store.remove('appLock');
       localImages.setPictureKey({ read: null, write: null });
       state.on = false;
       state.biometric = false;
       state.locked = false;
-      deps.auth.setLogOut();
-      deps.nav.go('login');
     },
 
     hidden() {

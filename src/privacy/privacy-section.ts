@@ -1,11 +1,9 @@
 // The personal settings' privacy part: links to the app lock, the access log and the account deletion, and
-// the data export (./data-export.ts) started from here.
+// the data export (./data-export.ts, loaded when asked for).
 import type { AppContext, RouteName } from '../app/contracts';
 
-type PrivacyContext = Pick<AppContext, 'appLock' | 'nav'> & Partial<AppContext>;
-
 export class PrivacySectionCtrl {
-  constructor(private readonly ctx: PrivacyContext) {}
+  constructor(private readonly ctx: AppContext) {}
 
   get lock() {
     return this.ctx.appLock.state;
@@ -16,8 +14,7 @@ export class PrivacySectionCtrl {
   }
 
   async exportAll(): Promise<void> {
-    const ctx = this.ctx as AppContext;
     const { exportAllData } = await import('./data-export');
-    await exportAllData(ctx);
+    await exportAllData(this.ctx);
   }
 }

@@ -453,6 +453,11 @@ export class PersonalSettingsCtrl {
     return isClinicRecord(v) ? v.Value : '';
   }
 
+  /** Sharing was stopped on the service: the form shows no clinic, with nothing left to save for it. */
+  clinicDropped(): void {
+    if (this.state.user) this.state.user.MedicalCenterID = null;
+  }
+
   selectTab(index: 0 | 1 | 2): void {
     this.state.activeFormSlide = index;
     this.ctx.platform.analytics?.trackView(TAB_VIEWS[index]);

@@ -16,6 +16,7 @@ import {
   useServiceAndBrowser,
   waitForShell,
 } from './harness';
+import { showDate } from '../../texts/dates';
 
 const running = useServiceAndBrowser();
 
@@ -120,7 +121,8 @@ describe('account screens in Chromium', () => {
     // The placeholder greeting shows at once; the stored avatar tells that the patient has loaded.
     await expect.poll(async () => (await readStore(page)).avatar).toBe('img/female.png');
     const greeting = screen(page).locator('[data-test="home-greeting"]');
-    expect(await greeting.textContent()).toMatch(/^\s*Hi,/);
+    // No name yet: the greeting alone, no comma left hanging.
+    expect(await greeting.textContent()).toMatch(/^\s*Hi\s*$/);
     expect(await screen(page).getByText('You still have no shoots').isVisible()).toBe(true);
     const stored = await readStore(page);
     expect(stored.userId).toBeTruthy();
@@ -233,6 +235,39 @@ describe('account screens in Chromium', () => {
     await page.waitForURL((url) => url.pathname === '/login');
     expect(errors).toEqual([]);
     await context.close();
+
+    // The mailed page, opened from the mail: the app form's show-password button, a way back to the app.
+    const [link] = mailedLinks(EMAIL, 'reset-password');
+    const mailed = await phone();
+    const page2 = mailed.page;
+    await page2.goto(link);
+    const field = page2.locator('#password');
+    const show = page2.locator('button.show[aria-controls="password"]');
+    await show.waitFor();
+    expect(await show.getAttribute('aria-pressed')).toBe('false');
+    // The same password again: the tests after this one log in with it.
+    await field.fill(PASSWORD);
+    await show.click();
+    expect([await field.getAttribute('type'), await show.getAttribute('aria-pressed')]).toEqual([
+      'text',
+      'true',
+    ]);
+    await page2.locator('#confirm').fill(PASSWORD);
+    await screenshot(page2, 'account-reset-page-en');
+    await page2.locator('button[type="submit"]').click();
+    await page2.locator('h1').waitFor();
+    await page2.locator('p.back a').click();
+    await waitForShell(page2);
+    expect(new URL(page2.url()).pathname).not.toContain('reset-password');
+    await mailed.context.close();
+
+    // A used link, on a Hebrew browser: the error page in Hebrew, with its way back.
+    const hebrew = await phone({ locale: 'he-IL' });
+    await hebrew.page.goto(`${running.service.url}reset-password?token=used-or-unknown`);
+    expect(await hebrew.page.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await hebrew.page.locator('p.back a').textContent()).toBe('חזרה לאפליקציית Kestro');
+    await screenshot(hebrew.page, 'account-link-invalid-he');
+    await hebrew.context.close();
   });
 
   it('a stored session at start forwards to home, with the newest face picture as avatar; both languages at two sizes', async () => {
@@ -276,8 +311,8 @@ describe('account screens in Chromium', () => {
       result: { PatientImageSets: { CreateDate: string; PatientImages: { ImageG: string }[] }[] };
     }>(running.service, 'GetPatientById', { patientG }, token);
     const [set] = record.result.PatientImageSets;
-    const [year, month, day] = set.CreateDate.slice(0, 10).split('-').map(Number);
-    const shownDate = `${day}/${month}/${year}`;
+    // As the phone reads it: the applied language with the phone's region (an American one here).
+    const shownDate = (lang: string) => showDate(set.CreateDate.slice(0, 10), 'day', `${lang}-US`);
     const imageG = set.PatientImages[0].ImageG;
 
     const thumbnail = `${running.service.url}Handlers/MobileThumbnail.ashx?ImageId=${imageG}`;
@@ -301,7 +336,7 @@ describe('account screens in Chromium', () => {
           .toContain(hi);
         await expect
           .poll(() => screen(page).locator('[data-test="home-last-shot"]').textContent())
-          .toContain(shownDate);
+          .toContain(shownDate(lang));
         const avatar = screen(page).locator('[data-test="home-avatar"]');
         // The stored address names the picture; the app fetches it with the token and shows its bytes.
         await expect.poll(() => showsPicture(avatar, avatarBytes)).toBe(true);

@@ -106,10 +106,10 @@ describe('archive, set view and comparison in Chromium', () => {
       String(older.setId),
     ]);
     expect(await screen(page).locator('[data-test="archive-caption"]').allTextContents()).toEqual([
-      'Mar 4, 2026 (2)',
-      'Mar 1, 2026 (2)',
-      'Feb 1, 2026 (2)',
-      'Jan 10, 2026 (3)',
+      'Mar 4, 2026 · 2 pictures',
+      'Mar 1, 2026 · 2 pictures',
+      'Feb 1, 2026 · 2 pictures',
+      'Jan 10, 2026 · 3 pictures',
     ]);
     await expect.poll(() => allLoaded(screen(page).locator('[data-test="archive-thumb"]'))).toBe(true);
     const thumbSources = await screen(page)
@@ -379,7 +379,9 @@ describe('archive, set view and comparison in Chromium', () => {
     await page.goto(`${service.url}app/archive`);
     await waitForShell(page);
     await expect.poll(() => tiles(page).count()).toBe(1);
-    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe('Jun 1, 2026 (0)');
+    expect(await screen(page).locator('[data-test="archive-caption"]').textContent()).toBe(
+      'Jun 1, 2026 · 0 pictures',
+    );
     await tile(page, 'l200').locator('[data-test="archive-open"]').click();
     await page.waitForURL((url) => url.pathname === '/app/set/l200');
     await screen(page).locator('[data-test="set-empty"]').waitFor();

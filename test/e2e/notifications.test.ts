@@ -10,6 +10,7 @@
 // protocol (ServiceWorker.deliverPushMessage), as the browser would after its push service delivered it,
 // and (3) the tap is a notificationclick event dispatched in the worker with the notification it showed.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,8 @@ import Database from 'better-sqlite3';
 import { databaseFile } from '../../server/db/database';
 import { NOTICE_TEXTS as SERVICE_NOTICE_TEXTS } from '../../server/i18n/texts/notices';
 import { SCREEN_TEXTS } from '../../texts/screens';
+import { BODYSHOTS_TEXTS } from '../../texts/screens/bodyshots';
+import { CLINIC_BODY_PARTS } from '../../texts/clinic';
 import {
   newSubscription,
   startPushEndpoint,
@@ -103,6 +106,102 @@ function admin(args: string[]): Promise<{ code: number | null; output: string }>
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.on('exit', (code) => resolve({ code, output }));
   });
+}
+
+/** Until the service keeps `lang` as the patient's language (the app's calls send it). */
+async function keptLanguage(lang: string): Promise<void> {
+  const db = new Database(databaseFile(service.dataDir), { readonly: true, fileMustExist: true });
+  try {
+    await expect
+      .poll(
+        () => db.prepare('SELECT language FROM patients WHERE id = ?').pluck().get(session.patientG),
+        POLL,
+      )
+      .toBe(lang);
+  } finally {
+    db.close();
+  }
+}
+
+/** The set-password token last mailed to a staff address (the outbox's mails). */
+function mailedStaffToken(email: string): string {
+  const outbox = path.join(service.dataDir, 'outbox');
+  const mails = fs
+    .readdirSync(outbox)
+    .sort()
+    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/=\r?\n/g, ''))
+    .filter((m) => m.includes(email));
+  const token = /set-password\?token=([\w-]+)/.exec(mails.at(-1) ?? '')?.[1];
+  if (!token) throw new Error(`No set-password link was mailed to ${email}`);
+  return token;
+}
+
+const DOCTOR = 'asking.doctor@clinic.example';
+const DOCTOR_PASSWORD = 'Clinic9Doctor!x';
+let doctorReady: Promise<void> | null = null;
+
+/** A doctor of the patient's clinic (101) with a password; the patient with a full profile and a set there. */
+function clinicReady(): Promise<void> {
+  doctorReady ??= (async () => {
+    expect((await admin(['staff', 'add', DOCTOR, '101', 'doctor', 'Dr Ask'])).code).toBe(0);
+    const set = await fetch(`${service.url}clinic/api/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: mailedStaffToken(DOCTOR), password: DOCTOR_PASSWORD }),
+    });
+    expect(set.status).toBe(200);
+    const countries = await callMethod<{ Countries: { Id: number }[] }>(service, 'GetAllCountries', {
+      langCode: 'en',
+    });
+    const countryId = countries.Countries[0].Id;
+    await callMethod(
+      service,
+      'UpdatePatient',
+      {
+        patientG: session.patientG,
+        patient: {
+          FirstName: 'Noa',
+          LastName: 'Push',
+          BirthDate: '1990-04-12T00:00:00.000Z',
+          Gender: 'Female',
+          CountryOfBirthId: countryId,
+          CountryId: countryId,
+        },
+      },
+      session.token,
+    );
+    const chose = await callMethod<{ Success: boolean }>(
+      service,
+      'ChoosePhysician',
+      { patientG: session.patientG, setId: 0, clinicId: 101, requestFollowup: 0 },
+      session.token,
+    );
+    expect(chose.Success).toBe(true);
+    const opened = await callMethod<{ ImageSetID: number }>(
+      service,
+      'UpdateImageSet',
+      {
+        ImageSet: {
+          SetImageFolder: 'e2e',
+          ImageSetNotes: 'Uploaded From Mobile',
+          LastModifyDate: '2026-12-21',
+          ImageSetStatus: 1,
+        },
+        patientG: session.patientG,
+      },
+      session.token,
+    );
+    await callMethod(
+      service,
+      'UpdateImageSet',
+      {
+        ImageSet: { ImageSetID: opened.ImageSetID, LastModifyDate: '2026-12-21', ImageSetStatus: 2 },
+        patientG: session.patientG,
+      },
+      session.token,
+    );
+  })();
+  return doctorReady;
 }
 
 /** The message the local push service got for a subscription, opened with its keys. */
@@ -392,17 +491,7 @@ describe('push notifications', () => {
       .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
       .toContain('phone-reply');
     // The app's calls in Hebrew keep the patient's language, which the service writes the reply's words in.
-    const db = new Database(databaseFile(service.dataDir), { readonly: true, fileMustExist: true });
-    try {
-      await expect
-        .poll(
-          () => db.prepare('SELECT language FROM patients WHERE id = ?').pluck().get(session.patientG),
-          POLL,
-        )
-        .toBe('he');
-    } finally {
-      db.close();
-    }
+    await keptLanguage('he');
     const before = endpoint.received.length;
     const sent = await admin(['reply', EMAIL, 'ד"ר כהן', 'נתראה במרץ']);
     // Every device the patient registered in these tests gets it.
@@ -430,6 +519,89 @@ describe('push notifications', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(['en', 'he'] as const)(
+    'in %s: a doctor asks from the console for a new picture of one part; the push opens the camera on it',
+    async (lang) => {
+      await clinicReady();
+      const partName = CLINIC_BODY_PARTS[lang][4];
+      const sub = newSubscription(`${endpoint.url}push/phone-ask-${lang}`);
+      const { context, page, errors } = await signedInPhone(lang, sub);
+      await expect
+        .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
+        .toContain(`ask-${lang}`);
+      await keptLanguage(lang);
+
+      // The doctor, in the console in the same language, asks for body part 4 ("Torso, front").
+      const desk = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+      const consolePage = await desk.newPage();
+      await consolePage.addInitScript((l) => localStorage.setItem('kestro-clinic-lang', l), lang);
+      await consolePage.goto(`${service.url}clinic/`);
+      await consolePage.locator('#login-email').fill(DOCTOR);
+      await consolePage.locator('#login-password').fill(DOCTOR_PASSWORD);
+      await consolePage.locator('form button[type="submit"]').click();
+      await consolePage.locator('.topbar').getByRole('link').first().waitFor();
+      await consolePage.waitForURL((url) => url.hash === '#/inbox');
+      await consolePage.goto(`${service.url}clinic/#/patients/${encodeURIComponent(session.patientG)}`);
+      const form = consolePage.locator('[data-test="follow-ups"]');
+      await form.locator('select').first().selectOption({ label: partName });
+      const before = endpoint.received.length;
+      await form.locator('form').first().locator('button').click();
+      await expect
+        .poll(() => consolePage.locator('[data-test="follow-up-message"]').textContent(), POLL)
+        .toContain(partName);
+      await expect
+        .poll(() => consolePage.locator('[data-test="asked-parts"]').first().textContent(), POLL)
+        .toContain(partName);
+      await screenshot(consolePage, `clinic-follow-up-${lang}`);
+      await desk.close();
+
+      const data = await receivedFor(sub, before);
+      expect(JSON.parse(data)).toMatchObject({
+        title: SERVICE_NOTICE_TEXTS.PUSH_PICTURE_ASKED_TITLE[lang],
+        goTo: 'app.shooting-process',
+        goToParams: { part: 4 },
+        user: session.patientG,
+      });
+      const worker = await appWorker(context);
+      await deliverToWorker(page, worker, data);
+      const tapped = await tapShownNotification(worker, 1);
+      // The camera opens on the asked part.
+      await page.waitForURL(
+        (url) => url.pathname === '/app/shooting-process' && url.searchParams.get('part') === '4',
+      );
+      const shutter = page.getByRole('button', {
+        name: BODYSHOTS_TEXTS[lang].CAMERA_TAKE_PICTURE,
+        exact: true,
+      });
+      await shutter.waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('.ion-page:not(.ion-page-hidden) [data-test="gallery-4"]')
+              .first()
+              .getAttribute('aria-current'),
+          POLL,
+        )
+        .toBe('true');
+      await screenshot(page, `notifications-camera-asked-${lang}`);
+      // The notice is in the patient's list, in their language, naming the part.
+      const notices = await callMethod<{ AlertText: string }[]>(
+        service,
+        'getNotifications',
+        { patientG: session.patientG },
+        session.token,
+      );
+      const notice = notices.find((n) => n.AlertText === tapped.body);
+      expect(notice?.AlertText).toContain(
+        (await serviceText(service, lang, 'BODY_PART_5')).trim() || tapped.body,
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('the list in Hebrew runs right to left', async () => {
     const sub = newSubscription(`${endpoint.url}push/phone-he`);

@@ -87,3 +87,52 @@ describe('app lock in Chromium', () => {
     },
   );
 });
+
+describe('app lock with the fingerprint or face in Chromium', () => {
+  it('a platform authenticator with the PRF extension opens the lock after a reload', async () => {
+    const patient = await newPatient(running.service, 'lock.biometric@example.com');
+    // WebAuthn takes a domain, not an address, as the app's identity: the same service by the name localhost.
+    const service = { ...running.service, url: running.service.url.replace('127.0.0.1', 'localhost') };
+    const { context, page } = await newPhone(running.browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The phone's own authenticator, which verifies its user and offers the PRF extension.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        ctap2Version: 'ctap2_1',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        hasPrf: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.goto(`${service.url}privacy.html`);
+    await writePhoneSets(page, service, APP_DIR, [
+      { id: 'l200', created: '2026-02-01', lastModified: '2026-02-02', parts: [0] },
+    ]);
+    await signInPage(page, patient, { uploadToCloud: 'no' });
+    await page.goto(`${service.url}app/app-lock`);
+    await waitForShell(page);
+    await testId(page, 'lock-use-biometric').waitFor();
+    await testId(page, 'lock-new-code').fill('97531');
+    await testId(page, 'lock-repeat-code').fill('97531');
+    await testId(page, 'lock-turn-on').click();
+    await expect
+      .poll(() => testId(page, 'lock-settings-message').textContent(), { timeout: 60_000 })
+      .toContain(PRIVACY_TEXTS.en.LOCK_ON_DONE);
+
+    await page.reload();
+    await testId(page, 'lock-screen').waitFor();
+    await testId(page, 'lock-biometric').waitFor();
+    await screenshot(page, 'privacy-lock-biometric-en');
+    await testId(page, 'lock-biometric').click();
+    await testId(page, 'lock-screen').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,7 +1,8 @@
 // Every service picture the app shows, in English and Hebrew, now that the service gives a picture only to its
 // owner's token: the avatar (home and side menu), the archive's thumbnails, the set view, the comparison and
-// its zoom, the doctor's PDF; then without the network, from the patient's own kept copies (the PDF of the
-// set on screen, the avatar after a restart); and after the log-out nothing of them is left in the browser.
+// its zoom, the doctor's PDF (the camera guide: camera-aids.test.ts); then without the network, from the
+// patient's own kept copies (the PDF of the set on screen, the avatar after a restart); and after the log-out
+// nothing of them is left in the browser.
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -171,6 +172,10 @@ describe('service pictures in the app', () => {
         .poll(() => showsPicture(screen(page).locator('[data-test="home-avatar"]'), avatarPicture))
         .toBe(true);
       await screen(page).locator('[data-test="home-menu"]').click();
+      // The side menu's heading shows the same picture.
+      await expect
+        .poll(() => showsPicture(page.locator('ion-menu.show-menu .menu-avatar img'), avatarPicture))
+        .toBe(true);
       await page.locator(`ion-menu.show-menu [data-menu-item="LOG_OUT"]`).click();
       await page.waitForURL((url) => url.pathname.startsWith('/login'));
       await expect.poll(() => pictureCaches(page)).toEqual([]);

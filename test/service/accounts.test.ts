@@ -90,7 +90,10 @@ describe('account life', () => {
     expect(form.status).toBe(200);
     const html = await form.text();
     expect(html).toContain('<form method="post"');
-    expect(html).not.toContain('<script');
+    // No script inline: only the show-password buttons' own file; the form works without it.
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/service-assets/pages.js">']);
+    expect(form.headers.get('content-security-policy')).toContain("script-src 'self';");
+    expect(html).toMatch(/<button type="button" class="show" hidden/);
 
     const weak = await submitReset(link, 'weakpass');
     expect(weak.status).toBe(400);

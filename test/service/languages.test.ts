@@ -115,8 +115,8 @@ describe('mails', () => {
   it('a sign-up in Hebrew gets its activation mail in Hebrew, right to left, with a plain-text part', async () => {
     await signUp('hebrew@example.org', 'he-IL,he;q=0.9');
     const mail = lastMailTo('hebrew@example.org');
-    expect(mail.subject).toBe('הפעלת חשבון Kestro שלך');
-    expect(mail.text).toContain('כדי להפעיל את החשבון שלך, פתחו את הקישור הזה:');
+    expect(mail.subject).toBe('הפעלת חשבון Kestro שלכם');
+    expect(mail.text).toContain('כדי להפעיל את החשבון שלכם, פתחו את הקישור הזה:');
     expect(mail.text).toMatch(/https?:\/\/\S+\/activate\?token=[\w-]+/);
     expect(mail.html).toContain('<html lang="he" dir="rtl">');
     expect(mail.html).toContain('הפעלת החשבון שלי');
@@ -196,8 +196,9 @@ describe('account pages', () => {
     ]) {
       expect(form.html).toContain(text);
     }
-    // Still a plain form: no script needed.
-    expect(form.html).not.toContain('<script');
+    // Still a plain form: no script needed; the one script (our own file) only adds the show-password buttons.
+    expect(form.html.match(/<script[^>]*>/g)).toEqual(['<script src="/service-assets/pages.js">']);
+    expect(form.html).toContain('data-show="הצגה"');
     expect(form.html).toContain('<form method="post" action="/reset-password">');
 
     const mismatch = await submit(link, 'NewSkin42', 'NewSkin43');
@@ -213,7 +214,7 @@ describe('account pages', () => {
 
   it.each([
     { lang: 'es-ES,es;q=0.9', html: '<html lang="es" dir="ltr">', title: 'Tu cuenta está activa' },
-    { lang: 'he', html: '<html lang="he" dir="rtl">', title: 'החשבון שלך פעיל' },
+    { lang: 'he', html: '<html lang="he" dir="rtl">', title: 'החשבון שלכם פעיל' },
     { lang: undefined, html: '<html lang="en" dir="ltr">', title: 'Your account is active' },
     { lang: '*', html: '<html lang="en" dir="ltr">', title: 'Your account is active' },
   ])("without a kept language, follow the browser's $lang", async ({ lang, html, title }) => {
@@ -295,14 +296,14 @@ describe('notices', () => {
           SetId: setId,
           AlertDate: expect.any(String),
           AlertText:
-            'הסט שלך מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+            'הסט שלכם מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
         },
       ]);
     const push = svc.pushes.at(-1)!;
     expect(push.payload).toMatchObject({
       message:
-        'הסט שלך מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
-      alertObject: { title: 'הסט שלך מוכן', buttons: [{ text: 'אישור', type: 'calm' }] },
+        'הסט שלכם מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+      alertObject: { title: 'הסט שלכם מוכן', buttons: [{ text: 'אישור', type: 'calm' }] },
     });
   });
 });

@@ -1,6 +1,6 @@
 // The patient and the clinics: the access log lists what console members did with the patient's record and
 // nothing else; a clinic the patient stopped sharing with gets 404 for them, pictures too; each clinic sees
-// only its own conversation with the patient, while the patient sees all of theirs.
+// only its own conversation with the patient (messages, its notices), while the patient sees all of theirs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessLogEntry, DoctorMessage } from '../../protocol';
 import type { PatientAnswer } from '../../protocol/clinic';
@@ -23,11 +23,15 @@ const accessLog = async (p: { id: string; token: string }) => {
   return (r.value as { Entries: AccessLogEntry[] }).Entries;
 };
 
-const consoleMessages = async (c: ConsoleClient, patientId: string) => {
+const consolePage = async (c: ConsoleClient, patientId: string) => {
   const r = await c.get(`patients/${patientId}`);
   expect(r.status).toBe(200);
-  return (r.body as unknown as PatientAnswer).messages.map((m) => m.text);
+  return r.body as unknown as PatientAnswer;
 };
+const consoleMessages = async (c: ConsoleClient, patientId: string) =>
+  (await consolePage(c, patientId)).messages.map((m) => m.text);
+const consoleNotices = async (c: ConsoleClient, patientId: string) =>
+  (await consolePage(c, patientId)).notices.map((n) => n.text).sort();
 
 beforeAll(async () => {
   svc = await startService();
@@ -93,6 +97,15 @@ describe(`stopping sharing on ${STORE}`, () => {
     ];
     await doctorA.login('doctor.a@clinic-a.example');
     for (const call of calls) expect((await call()).status).toBe(200);
+    expect((await doctorA.post(`patients/${me.id}/notice`, { text: 'Please retake the back.' })).status).toBe(
+      200,
+    );
+    // The service's own notice (a comparison's, say) belongs to no clinic.
+    await svc.server.ctx.repos.notices.add(me.id, {
+      setId: me.setId,
+      alertDate: new Date().toISOString(),
+      alertText: 'Your set was compared.',
+    });
 
     // "No clinic" in the existing contract: the record's clinic set to nothing.
     const chose = await svc.call(
@@ -115,6 +128,8 @@ describe(`stopping sharing on ${STORE}`, () => {
     const chose = await svc.call('ChoosePhysician', { patientG: me.id, clinicId: B }, me.token);
     expect(chose.value).toEqual({ Success: true });
     expect(await consoleMessages(doctorB, me.id)).toEqual([]);
+    expect(await consoleNotices(doctorB, me.id)).not.toContain('Please retake the back.');
+    expect(await consoleNotices(doctorB, me.id)).toContain('Your set was compared.');
     await svc.call('SendMessageToDoctor', { patientG: me.id, messageText: 'New here.' }, me.token);
     expect((await doctorB.post(`patients/${me.id}/reply`, { text: 'Welcome.' })).status).toBe(200);
     expect(await consoleMessages(doctorB, me.id)).toEqual(['New here.', 'Welcome.']);
@@ -133,6 +148,9 @@ describe(`stopping sharing on ${STORE}`, () => {
       'Seen, all well documented.',
       'Are you there?',
     ]);
+    expect(await consoleNotices(doctorA, me.id)).toEqual(
+      expect.arrayContaining(['Please retake the back.', 'Your set was compared.']),
+    );
     expect((await doctorB.get(`patients/${me.id}`)).status).toBe(404);
   });
 });

@@ -116,6 +116,8 @@ describe(`the data export on ${STORE}`, () => {
 
     const index = files.get('index.html')!.toString('utf8');
     expect(index).toContain('Levi &lt;b&gt;');
+    expect(index).toMatch(/<th>First name<\/th><td><bdi>Dana<\/bdi>/);
+    expect(index).toMatch(/<th>Clinic<\/th><td><bdi>Tel Aviv Skin Center<\/bdi>/);
     expect(index).toContain('Please come in &amp; we will look.');
     expect(index).not.toContain('<b>in</b>');
     expect(index).toContain(`src="pictures/2026-03-07 ${bodyPartName('en', 0)}.jpg"`);
@@ -129,7 +131,9 @@ describe(`the data export on ${STORE}`, () => {
     const names = [...files.keys()].filter((f) => f.startsWith('pictures/'));
     expect(names).toHaveLength(3);
     expect(names.every((n) => /[\u0590-\u05ff]/.test(n))).toBe(true);
-    expect(files.get('index.html')!.toString('utf8')).toContain('<html lang="he" dir="rtl">');
+    const index = files.get('index.html')!.toString('utf8');
+    expect(index).toContain('<html lang="he" dir="rtl">');
+    expect(index).toContain('<th>שם פרטי</th>');
   });
 
   it("answers 404 to another patient's token, no token, an unknown id and an id past its time", async () => {

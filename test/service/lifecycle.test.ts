@@ -338,8 +338,10 @@ describe('admin command', () => {
     ]);
 
     expect((await admin('notice', 'admin@example.org', String(setId), 'Please retake part 3')).code).toBe(0);
+    // The reply told the patient too; then the notice about the set.
     expect((await svc.call('getNotifications', { patientG: me.id }, me.token)).value).toEqual([
       expect.objectContaining({ SetId: setId, AlertText: 'Please retake part 3' }),
+      expect.objectContaining({ SetId: null, AlertText: expect.stringContaining('Your clinic replied') }),
     ]);
 
     const push = await admin(
@@ -348,7 +350,10 @@ describe('admin command', () => {
       '{"title":"Kestro","message":"Hi","goTo":"app.home"}',
     );
     expect(push.text).toContain('1 not deliverable');
-    expect(pushed).toEqual([{ title: 'Kestro', message: 'Hi', goTo: 'app.home', user: me.id }]);
+    expect(pushed).toEqual([
+      expect.objectContaining({ title: 'Your clinic replied', goTo: 'app.advice', user: me.id }),
+      { title: 'Kestro', message: 'Hi', goTo: 'app.home', user: me.id },
+    ]);
 
     const htmlFile = path.join(dir, 'reply.html');
     fs.writeFileSync(htmlFile, '<p>Please see a dermatologist about the spot on part 3.</p>');

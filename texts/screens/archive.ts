@@ -2,6 +2,8 @@ import type { ScreenTexts } from './types';
 
 export const ARCHIVE_TEXTS: ScreenTexts = {
   en: {
+    ARCHIVE_PICTURE_COUNT: 'one: {count} picture | other: {count} pictures',
+    ARCHIVE_PHONE_ONLY: 'On this phone only',
     OPEN_SET: 'Open the set',
     REMOVE_SET: 'Remove the set',
     PICK_SET_FOR_COMPARE: 'Pick the set for comparison',
@@ -14,6 +16,8 @@ export const ARCHIVE_TEXTS: ScreenTexts = {
     ZOOM_HINT: 'Pinch or scroll to zoom, drag to move, tap twice to reset.',
   },
   he: {
+    ARCHIVE_PICTURE_COUNT: 'one: תמונה אחת | two: שתי תמונות | other: {count} תמונות',
+    ARCHIVE_PHONE_ONLY: 'רק בטלפון הזה',
     OPEN_SET: 'פתיחת הסדרה',
     REMOVE_SET: 'הסרת הסדרה',
     PICK_SET_FOR_COMPARE: 'בחירת הסדרה להשוואה',
@@ -26,6 +30,8 @@ export const ARCHIVE_TEXTS: ScreenTexts = {
     ZOOM_HINT: 'צביטה או גלילה להגדלה, גרירה להזזה, שתי הקשות לאיפוס.',
   },
   es: {
+    ARCHIVE_PICTURE_COUNT: 'one: {count} foto | other: {count} fotos',
+    ARCHIVE_PHONE_ONLY: 'Solo en este teléfono',
     OPEN_SET: 'Abrir la serie',
     REMOVE_SET: 'Eliminar la serie',
     PICK_SET_FOR_COMPARE: 'Elegir la serie para comparar',

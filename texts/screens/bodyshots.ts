@@ -4,6 +4,7 @@ import type { ScreenTexts } from './types';
 // messages of the camera and of the pictures kept on the phone.
 export const BODYSHOTS_TEXTS: ScreenTexts = {
   en: {
+    BODYSHOTS_TAKEN_COUNT: '{taken} of {total} parts taken',
     CAMERA_VIEW: 'Camera',
     CAMERA_UNAVAILABLE_TITLE: 'The camera cannot be used',
     PHOTO_LIBRARY_BUTTON: 'Choose a picture from the photo library',
@@ -25,6 +26,7 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       "The pictures kept on this phone can be open in only one browser tab at a time, and the browser must allow the app to keep files. Close the app's other tabs, or use another browser, and try again. Nothing kept on this phone was changed.",
   },
   he: {
+    BODYSHOTS_TAKEN_COUNT: 'צולמו {taken} מתוך {total} אזורים',
     CAMERA_VIEW: 'מצלמה',
     CAMERA_UNAVAILABLE_TITLE: 'אי אפשר להשתמש במצלמה',
     PHOTO_LIBRARY_BUTTON: 'בחירת תמונה מספריית התמונות',
@@ -46,6 +48,7 @@ export const BODYSHOTS_TEXTS: ScreenTexts = {
       'אפשר לפתוח את התמונות שנשמרו בטלפון רק בלשונית דפדפן אחת בכל פעם, והדפדפן צריך לאפשר לאפליקציה לשמור קבצים. יש לסגור את הלשוניות האחרות של האפליקציה, או להשתמש בדפדפן אחר, ולנסות שוב. שום דבר ממה שנשמר בטלפון לא השתנה.',
   },
   es: {
+    BODYSHOTS_TAKEN_COUNT: '{taken} de {total} zonas fotografiadas',
     CAMERA_VIEW: 'Cámara',
     CAMERA_UNAVAILABLE_TITLE: 'No se puede usar la cámara',
     PHOTO_LIBRARY_BUTTON: 'Elegir una foto de la galería',

@@ -2,6 +2,7 @@ import type { ScreenTexts } from './types';
 
 export const INFO_TEXTS: ScreenTexts = {
   en: {
+    INFO_SEARCH_CENTERS: 'Search centers by name, country or city',
     INFO_VERSION: 'Version {version}',
     INFO_CLEAR_SEARCH: 'Clear the search',
     INFO_CENTER_ADDRESS: 'Address',
@@ -15,6 +16,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_LEGAL_LINKS: 'Legal documents',
   },
   he: {
+    INFO_SEARCH_CENTERS: 'חיפוש מרכזים לפי שם, ארץ או עיר',
     INFO_VERSION: 'גרסה {version}',
     INFO_CLEAR_SEARCH: 'ניקוי החיפוש',
     INFO_CENTER_ADDRESS: 'כתובת',
@@ -28,6 +30,7 @@ export const INFO_TEXTS: ScreenTexts = {
     INFO_LEGAL_LINKS: 'מסמכים משפטיים',
   },
   es: {
+    INFO_SEARCH_CENTERS: 'Buscar centros por nombre, país o ciudad',
     INFO_VERSION: 'Versión {version}',
     INFO_CLEAR_SEARCH: 'Borrar la búsqueda',
     INFO_CENTER_ADDRESS: 'Dirección',

@@ -26,9 +26,9 @@ export const REMINDERS_TEXTS: ScreenTexts = {
     REMINDER_EVERY_12: 'כל שנה',
     REMINDER_NOTE_OFF: 'אין תזכורות. בחרו כל כמה זמן להזכיר לכם לבדוק את העור.',
     REMINDER_NOTE_NEXT: 'התזכורת הבאה:',
-    REMINDER_HOME_NEXT: 'בדיקת העור הבאה שלך:',
+    REMINDER_HOME_NEXT: 'בדיקת העור הבאה שלכם:',
     REMINDER_PUSH_TITLE: 'תזכורת לבדיקת עור',
-    REMINDER_PUSH_TEXT: 'הגיע הזמן לבדיקת העור שלך. צלמו סדרת תמונות חדשה כדי להשוות אותה לקודמת.',
+    REMINDER_PUSH_TEXT: 'הגיע הזמן לבדיקת העור שלכם. צלמו סדרת תמונות חדשה כדי להשוות אותה לקודמת.',
   },
   es: {
     REMINDER_LABEL: 'Recordatorio de control de la piel',

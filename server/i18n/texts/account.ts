@@ -4,7 +4,7 @@ import type { TextTable } from '../index';
 export const ACCOUNT_TEXTS: TextTable = {
   PAGE_ACTIVE_TITLE: {
     en: 'Your account is active',
-    he: 'החשבון שלך פעיל',
+    he: 'החשבון שלכם פעיל',
     es: 'Tu cuenta está activa',
   },
   PAGE_ACTIVE_BODY: {
@@ -22,7 +22,7 @@ export const ACCOUNT_TEXTS: TextTable = {
       'This activation link was already used or has expired. If your account is active, just log in; ' +
       'otherwise log in with your e-mail and password to get a new link by mail.',
     he:
-      'כבר נעשה שימוש בקישור ההפעלה הזה או שפג תוקפו. אם החשבון שלך פעיל, פשוט התחברו; ' +
+      'כבר נעשה שימוש בקישור ההפעלה הזה או שפג תוקפו. אם החשבון שלכם פעיל, פשוט התחברו; ' +
       'אחרת התחברו עם הדוא"ל והסיסמה כדי לקבל קישור חדש בדואר.',
     es:
       'Este enlace de activación ya se usó o ha caducado. Si tu cuenta está activa, simplemente inicia sesión; ' +
@@ -90,7 +90,7 @@ export const ACCOUNT_TEXTS: TextTable = {
   },
   PAGE_RESET_DONE_BODY: {
     en: 'Your new password is set. Log in to the Kestro app with it.',
-    he: 'הסיסמה החדשה שלך נשמרה. התחברו איתה לאפליקציית Kestro.',
+    he: 'הסיסמה החדשה שלכם נשמרה. התחברו איתה לאפליקציית Kestro.',
     es: 'Tu contraseña nueva está guardada. Inicia sesión con ella en la aplicación Kestro.',
   },
   PAGE_TOO_MANY_TITLE: {
@@ -126,7 +126,7 @@ export const ACCOUNT_TEXTS: TextTable = {
 
   MAIL_ACTIVATION_SUBJECT: {
     en: 'Activate your Kestro account',
-    he: 'הפעלת חשבון Kestro שלך',
+    he: 'הפעלת חשבון Kestro שלכם',
     es: 'Activa tu cuenta de Kestro',
   },
   MAIL_ACTIVATION_WELCOME: {
@@ -136,7 +136,7 @@ export const ACCOUNT_TEXTS: TextTable = {
   },
   MAIL_ACTIVATION_OPEN: {
     en: 'To activate your account, open this link:',
-    he: 'כדי להפעיל את החשבון שלך, פתחו את הקישור הזה:',
+    he: 'כדי להפעיל את החשבון שלכם, פתחו את הקישור הזה:',
     es: 'Para activar tu cuenta, abre este enlace:',
   },
   MAIL_ACTIVATION_BUTTON: {
@@ -156,7 +156,7 @@ export const ACCOUNT_TEXTS: TextTable = {
   },
   MAIL_RESET_ASKED: {
     en: 'Someone (hopefully you) asked to set a new password for your Kestro account.',
-    he: 'מישהו (כנראה את או אתה) ביקש לקבוע סיסמה חדשה לחשבון Kestro שלך.',
+    he: 'מישהו (כנראה אתם) ביקש לקבוע סיסמה חדשה לחשבון Kestro שלכם.',
     es: 'Alguien (esperamos que tú) pidió una contraseña nueva para tu cuenta de Kestro.',
   },
   MAIL_RESET_OPEN: {
@@ -179,4 +179,11 @@ export const ACCOUNT_TEXTS: TextTable = {
     he: 'הקישור פועל פעם אחת ותוקפו פג בעוד {hours} שעות. אם לא ביקשתם אותו, התעלמו מהדואר הזה: הסיסמה שלכם נשארת כפי שהיא.',
     es: 'El enlace funciona una sola vez y caduca en {hours} horas. Si no lo pediste, ignora este correo: tu contraseña sigue igual.',
   },
+  PAGE_BACK_TO_APP: {
+    en: 'Back to the Kestro app',
+    he: 'חזרה לאפליקציית Kestro',
+    es: 'Volver a la aplicación Kestro',
+  },
+  PAGE_SHOW_PASSWORD: { en: 'Show', he: 'הצגה', es: 'Mostrar' },
+  PAGE_HIDE_PASSWORD: { en: 'Hide', he: 'הסתרה', es: 'Ocultar' },
 };

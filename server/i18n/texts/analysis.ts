@@ -5,7 +5,7 @@ import type { TextTable } from '../index';
 export const ANALYSIS_TEXTS: TextTable = {
   ANALYSIS_READY: {
     en: 'Your set of {date} is ready.',
-    he: 'הסט שלך מתאריך {date} מוכן.',
+    he: 'הסט שלכם מתאריך {date} מוכן.',
     es: 'Tu serie del {date} está lista.',
   },
   ANALYSIS_CHANGED: {
@@ -16,7 +16,7 @@ export const ANALYSIS_TEXTS: TextTable = {
   // Said only when some part was compared, and only of those: others may follow as not compared.
   ANALYSIS_NO_CHANGE: {
     en: 'We found no change on the pictures that could be compared with your last set.',
-    he: 'לא מצאנו שינוי בתמונות שניתן היה להשוות לסט הקודם שלך.',
+    he: 'לא מצאנו שינוי בתמונות שניתן היה להשוות לסט הקודם שלכם.',
     es: 'No encontramos cambios en las fotos que se pudieron comparar con tu última serie.',
   },
   ANALYSIS_FIRST_SET: {
@@ -41,7 +41,7 @@ export const ANALYSIS_TEXTS: TextTable = {
   },
   ANALYSIS_FAILED: {
     en: 'Your set of {date} could not be compared this time.',
-    he: 'הפעם לא ניתן היה להשוות את הסט שלך מתאריך {date}.',
+    he: 'הפעם לא ניתן היה להשוות את הסט שלכם מתאריך {date}.',
     es: 'Esta vez no se pudo comparar tu serie del {date}.',
   },
   ANALYSIS_SEND: {

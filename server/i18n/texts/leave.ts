@@ -159,4 +159,149 @@ export const LEAVE_TEXTS: TextTable = {
     he: 'אין',
     es: 'Ninguno',
   },
+  EXPORT_FIELD_Email: {
+    en: 'E-mail',
+    he: 'דוא"ל',
+    es: 'Correo electrónico',
+  },
+  EXPORT_FIELD_Id: {
+    en: 'ID number',
+    he: 'מספר זהות',
+    es: 'Número de identidad',
+  },
+  EXPORT_FIELD_FirstName: {
+    en: 'First name',
+    he: 'שם פרטי',
+    es: 'Nombre',
+  },
+  EXPORT_FIELD_LastName: {
+    en: 'Last name',
+    he: 'שם משפחה',
+    es: 'Apellidos',
+  },
+  EXPORT_FIELD_BirthDate: {
+    en: 'Birth date',
+    he: 'תאריך לידה',
+    es: 'Fecha de nacimiento',
+  },
+  EXPORT_FIELD_CountryOfBirthId: {
+    en: 'Country of birth',
+    he: 'ארץ לידה',
+    es: 'País de nacimiento',
+  },
+  EXPORT_FIELD_ImmigrationDate: {
+    en: 'Immigration date',
+    he: 'תאריך עלייה',
+    es: 'Fecha de inmigración',
+  },
+  EXPORT_FIELD_Gender: {
+    en: 'Gender',
+    he: 'מגדר',
+    es: 'Sexo',
+  },
+  EXPORT_FIELD_AllowNotifications: {
+    en: 'Notifications allowed',
+    he: 'התראות מותרות',
+    es: 'Notificaciones permitidas',
+  },
+  EXPORT_FIELD_CountryId: {
+    en: 'Country of residence',
+    he: 'ארץ מגורים',
+    es: 'País de residencia',
+  },
+  EXPORT_FIELD_Address_State: {
+    en: 'State or region',
+    he: 'מחוז',
+    es: 'Estado o región',
+  },
+  EXPORT_FIELD_Address_City: {
+    en: 'City',
+    he: 'עיר',
+    es: 'Ciudad',
+  },
+  EXPORT_FIELD_MobilePhone: {
+    en: 'Mobile number',
+    he: 'מספר נייד',
+    es: 'Número de móvil',
+  },
+  EXPORT_FIELD_HmoId: {
+    en: 'Health plan',
+    he: 'קופת חולים',
+    es: 'Seguro médico',
+  },
+  EXPORT_FIELD_MedicalCenterID: {
+    en: 'Clinic',
+    he: 'מרפאה',
+    es: 'Clínica',
+  },
+  EXPORT_FIELD_FamilyPhysician: {
+    en: 'Family physician',
+    he: 'רופא/ת משפחה',
+    es: 'Médico de familia',
+  },
+  EXPORT_FIELD_Dermatologist: {
+    en: 'Dermatologist',
+    he: 'רופא/ת עור',
+    es: 'Dermatólogo',
+  },
+  EXPORT_FIELD_HowOftenVisitDermatology: {
+    en: 'Dermatologist visits a year',
+    he: 'ביקורים אצל רופא עור בשנה',
+    es: 'Visitas al dermatólogo al año',
+  },
+  EXPORT_FIELD_HeightInCm: {
+    en: 'Height (cm)',
+    he: 'גובה (ס"מ)',
+    es: 'Altura (cm)',
+  },
+  EXPORT_FIELD_WeightInKg: {
+    en: 'Weight (kg)',
+    he: 'משקל (ק"ג)',
+    es: 'Peso (kg)',
+  },
+  EXPORT_FIELD_HeightFeet: {
+    en: 'Height (feet)',
+    he: 'גובה (רגל)',
+    es: 'Altura (pies)',
+  },
+  EXPORT_FIELD_HeightInches: {
+    en: 'Height (inches)',
+    he: "גובה (אינץ')",
+    es: 'Altura (pulgadas)',
+  },
+  EXPORT_FIELD_WeightPounds: {
+    en: 'Weight (pounds)',
+    he: 'משקל (פאונד)',
+    es: 'Peso (libras)',
+  },
+  EXPORT_FIELD_WeightOunces: {
+    en: 'Weight (ounces)',
+    he: 'משקל (אונקיות)',
+    es: 'Peso (onzas)',
+  },
+  EXPORT_FIELD_FathersOrigenId: {
+    en: "Father's country of origin",
+    he: 'ארץ המוצא של האב',
+    es: 'País de origen del padre',
+  },
+  EXPORT_FIELD_MothersOrigenId: {
+    en: "Mother's country of origin",
+    he: 'ארץ המוצא של האם',
+    es: 'País de origen de la madre',
+  },
+  EXPORT_FIELD_CountryMoreThanTwoYears: {
+    en: 'Country of residence for more than two years',
+    he: 'ארץ מגורים במשך יותר משנתיים',
+    es: 'País de residencia durante más de dos años',
+  },
+  EXPORT_YES: {
+    en: 'Yes',
+    he: 'כן',
+    es: 'Sí',
+  },
+  EXPORT_NO: {
+    en: 'No',
+    he: 'לא',
+    es: 'No',
+  },
 };

@@ -23,6 +23,15 @@ describe('AppCtrl', () => {
     expect(new AppCtrl(ctx).state.avatar).toBe('http://pictures/thumb-1');
   });
 
+  it("shows home's latest avatar when it opens, not the one of the frame's start", () => {
+    const { ctx, store } = makeFakeContext();
+    const menu = new AppCtrl(ctx);
+    store.set('avatar', 'img/female.png');
+    expect(menu.state.avatar).toBe('img/male.png');
+    menu.refreshAvatar();
+    expect(menu.state.avatar).toBe('img/female.png');
+  });
+
   it('logs out: the sign-in keys leave the store, the rest stays, and log-in opens', () => {
     const { ctx, store, nav } = makeFakeContext();
     ctx.auth.setLogin('patient-1', 'token-1');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageSet, PatientRecord } from '../../../protocol';
 import { ArchiveCtrl } from '../../../src/archive/archive';
+import { formatShotDate } from '../../../src/app/home';
+import { appDate } from '../../../texts/dates';
 import { SCREEN_TEXTS } from '../../../texts/screens';
 import { flush, held, httpFailure, makeFakeContext } from '../../fakes/context';
 import { failingDatabase, usePhoneDatabase, type RecordingDatabase } from '../../fakes/local-images';
@@ -70,6 +72,41 @@ const ids = (sets: ImageSet[] | null) => sets?.map((s) => s.ImageSetID);
 const storedIds = (fake: Awaited<ReturnType<typeof setup>>) =>
   ids(fake.store.get('localImagesSets') as ImageSet[]);
 
+// The unit tests' phone is an American one (en-US), in the Asia/Jerusalem zone or another: times are
+// compared through the same helper.
+describe('ArchiveCtrl tiles', () => {
+  it.each([
+    ['en', '1 picture', '2 pictures', 'On this phone only'],
+    ['he', 'תמונה אחת', 'שתי תמונות', 'רק בטלפון הזה'],
+  ])(
+    'in %s: the count in words, the time beside the day when two sets share it, the phone-only mark',
+    async (lang, one, two, phoneOnly) => {
+      const fake = makeFakeContext();
+      fake.i18n.instant = (key) => SCREEN_TEXTS[lang as 'en' | 'he'][key] ?? key;
+      fake.i18n.lang = lang;
+      const ctrl = new ArchiveCtrl(fake.ctx);
+      const morning: ImageSet = { ...OTHER_PHONE_SET, ImageSetID: 'l210', CreatedAt: '2026-01-01T07:30:00Z' };
+      const older: ImageSet = {
+        ...SERVICE_SETS[0],
+        CreateDate: '2026-01-01',
+        PatientImages: [SERVICE_SETS[0].PatientImages![0]],
+      };
+      const alone: ImageSet = { ...SERVICE_SETS[0], ImageSetID: 40, CreateDate: '2026-02-01' };
+      ctrl.state.sets = [morning, older, alone];
+      const day = (text: string) => formatShotDate(text, lang);
+      expect(ctrl.caption(morning)).toBe(`${appDate('2026-01-01T07:30:00Z', 'dayTime', lang)} · ${one}`);
+      expect(ctrl.caption(morning)).not.toBe(`${day('2026-01-01')} · ${one}`);
+      // A service set has no time on the wire: its day, as before.
+      expect(ctrl.caption(older)).toBe(`${day('2026-01-01')} · ${one}`);
+      expect(ctrl.caption(alone)).toBe(`${day('2026-02-01')} · ${two}`);
+      expect([ctrl.isPhoneOnly(morning), ctrl.isPhoneOnly(older)]).toEqual([true, false]);
+      expect(ctrl.openName(morning)).toContain(phoneOnly);
+      expect(ctrl.openName(older)).not.toContain(phoneOnly);
+      expect(ctrl.openName(alone)).toContain(two);
+    },
+  );
+});
+
 describe('ArchiveCtrl entry', () => {
   it('gate, then the patient with the overlay hidden once sent: both kinds in order, picks emptied', async () => {
     const fake = await setup();
@@ -88,8 +125,8 @@ describe('ArchiveCtrl entry', () => {
 
     // Same LastModifyDate: the phone set (later in the merged list) first.
     expect(ids(ctrl.state.sets)).toEqual(['l200', 32, 31]);
-    expect(ctrl.caption(ctrl.state.sets![0])).toBe('Apr 5, 2026 (3)');
-    expect(ctrl.caption(ctrl.state.sets![1])).toBe('Apr 1, 2026 (0)');
+    expect(ctrl.caption(ctrl.state.sets![0])).toBe('Apr 5, 2026 · 3 pictures');
+    expect(ctrl.caption(ctrl.state.sets![1])).toBe('Apr 1, 2026 · 0 pictures');
     expect(ctrl.thumbnailOf(ctrl.state.sets![1])).toBeNull();
     expect(ctrl.thumbnailOf(ctrl.state.sets![2])).toBe('aaaa-1');
     expect(fake.platform.views).toEqual(['Archive']);

@@ -742,6 +742,7 @@ describe('phone mode', () => {
       'ImageSetStatus',
       'ImageSetID',
       'CreateDate',
+      'CreatedAt',
       'PatientImages',
     ]);
     expect(saved).toMatchObject({
@@ -810,5 +811,31 @@ describe('phone mode', () => {
     expect(ctrl.state.showSaveButton).toBe(false);
     expect(fake.loading.visible).toBe(false);
     expect(fake.store.kv.getItem('kestro.localImagesSets')).toBe(before);
+  });
+});
+
+describe('ShootingProcessCtrl entered for a part the clinic asked for', () => {
+  it.each([
+    ['the part id as the address gives it', '4', 'icon_5', AT.part5],
+    ['a number', 6, 'icon_7', AT.part7],
+  ] as const)('%s: that part selected and its camera open, no how-to', async (_, part, overlay, index) => {
+    const fake = setup();
+    fake.store.set('isFirstTimeSeenBodyShotPAge', true);
+    const ctrl = new ShootingProcessCtrl(fake.ctx);
+    await ctrl.enter({ part });
+    await settle();
+    await vi.waitFor(() => expect(camera.open).toBe(true));
+    expect(ctrl.state.howTo).toBe(false);
+    expect(ctrl.state.activeImageIndex).toBe(index);
+    expect(camera.commands).toContainEqual({ action: 'changeOverlay', args: [overlay] });
+  });
+
+  it.each([['99'], ['face'], [null], [-1]])('ignores %j: the usual entry, no camera', async (part) => {
+    const fake = setup();
+    const ctrl = new ShootingProcessCtrl(fake.ctx);
+    await ctrl.enter({ part });
+    await settle();
+    expect(camera.open).toBe(false);
+    expect(ctrl.state.activeImageIndex).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import type { ImageSet } from '../../../protocol';
 import {
   FEMALE_AVATAR,
   MALE_AVATAR,
+  avatarPictureId,
   badgeCount,
   chooseAvatar,
   formatShotDate,
@@ -96,6 +97,17 @@ describe('avatar', () => {
     ['newest set without pictures: gender', [set('2026-02-02T00:00:00')], 'Male', MALE_AVATAR],
   ])('%s', (_name, sets, gender, expected) => {
     expect(chooseAvatar(newestSet(sets), gender, THUMBS)).toBe(expected);
+  });
+});
+
+describe('the avatar kept in the store', () => {
+  it.each([
+    // As this version and earlier ones kept it: the service picture it names is fetched with the token.
+    ['a thumbnail address', `${THUMBS}ab-12`, 'ab-12'],
+    ['a placeholder', MALE_AVATAR, null],
+    ['nothing', '', null],
+  ])('%s', (_name, kept, id) => {
+    expect(avatarPictureId(kept)).toBe(id);
   });
 });
 

@@ -162,6 +162,19 @@ describe('initNotificationsService', () => {
 });
 
 describe('notificationAction', () => {
+  it('opens the route with the push’s parameters, dropping any that are not plain', async () => {
+    const { platform, nav } = setup(ME);
+    platform.push.tap(
+      withData({
+        user: ME,
+        goTo: 'app.shooting-process',
+        goToParams: { part: 4, 'bad key': 1, nested: { x: 1 }, huge: 'x'.repeat(101) },
+      }) as PushNotification,
+    );
+    await flush();
+    expect(nav.gone).toEqual([{ route: 'app.shooting-process', params: { part: 4 }, options: undefined }]);
+  });
+
   it.each([
     ['no additional data', ME, { title: 'x', message: 'y' }, [], false, false],
     [

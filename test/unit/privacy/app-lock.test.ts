@@ -53,7 +53,11 @@ describe('sealed picture texts', () => {
   });
 });
 
-describe('app lock', () => {
+// Every lock derives its key at the phone's full count (half a second or more each): on a machine busy with
+// other tests a few of them take far longer than a unit test's usual limit.
+const SLOW_KEYS = { timeout: 60_000 };
+
+describe('app lock', SLOW_KEYS, () => {
   it('seals the phone pictures in place, reads them while open, and turning off gives back the very same rows', async () => {
     const { db, images, lock } = await phone();
     const first = await images.storeImage(JPEG_BASE64);
@@ -95,7 +99,11 @@ describe('app lock', () => {
     const lock = restarted(fake);
     expect(lock.state).toMatchObject({ on: true, locked: true });
     fake.images.forgetShown();
-    expect(await fake.images.readImage(stored.id)).toMatchObject({ ok: false });
+    // A screen behind the lock screen asking for a picture gets it once the lock opens, not before.
+    let shown: unknown = null;
+    const waiting = fake.images.readImage(stored.id).then((read) => (shown = read));
+    await flush();
+    expect(shown).toBeNull();
     const count = async () => (await fake.db.execute('SELECT COUNT(*) AS n FROM images')).rows[0].n;
     const rowsBefore = await count();
     expect(await fake.images.storeImage(JPEG_BASE64)).toEqual({ ok: false, reason: 'failed' });
@@ -103,12 +111,11 @@ describe('app lock', () => {
 
     for (const wrong of ['12345', '135790', 'abcd', '']) expect(await lock.unlock(wrong)).toBe(false);
     expect(lock.state.locked).toBe(true);
+    expect(shown).toBeNull();
     expect(await lock.unlock('13579')).toBe(true);
     expect(lock.state.locked).toBe(false);
-    expect(await fake.images.readImage(stored.id)).toEqual({
-      ok: true,
-      dataUri: DATA_URI_PREFIX + JPEG_BASE64,
-    });
+    await waiting;
+    expect(shown).toEqual({ ok: true, dataUri: DATA_URI_PREFIX + JPEG_BASE64 });
   });
 
   it.each([
@@ -166,7 +173,7 @@ describe('app lock', () => {
   });
 });
 
-describe('lock settings screen', () => {
+describe('lock settings screen', SLOW_KEYS, () => {
   it.each([
     ['123', '123', 'LOCK_CODE_RULE'],
     ['123456789', '123456789', null],

@@ -46,7 +46,7 @@ describe("the comparison's notice", () => {
       'a first set, in Hebrew',
       'he',
       done(part(0, 'no-earlier')),
-      'הסט שלך מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
+      'הסט שלכם מתאריך 7 במרץ 2026 מוכן. עדיין לא ניתן היה להשוות אותו: אין סט קודם להשוואה. ' +
         'אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
     ],
     [
@@ -62,7 +62,7 @@ describe("the comparison's notice", () => {
   it('names the changed parts in Hebrew and never judges them', () => {
     const { text, title } = comparisonNotice('he', '2026-03-07', done(part(0, 'changed')));
     expect(text).toContain('מצאנו שינויים שכדאי להראות לרופא באזורים: פנים – חזית.');
-    expect(title).toBe('הסט שלך מוכן');
+    expect(title).toBe('הסט שלכם מוכן');
     for (const lang of ['en', 'he', 'es'] as const) {
       const all = comparisonNotice(lang, '2026-03-07', done(part(0, 'changed'), part(1, 'no-earlier'))).text;
       expect(all).not.toMatch(/suspicious|malignant|cancer|melanoma|חשוד|סרטן|sospechos|cáncer/i);

@@ -111,7 +111,7 @@ describe('service texts', () => {
 
   it('fills placeholders, keeps unknown ones, and answers the key when there is no such text', () => {
     expect(st('he', 'NOTICE_SET_READY', { date: '7.3.2026' })).toBe(
-      'הסט שלך מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
+      'הסט שלכם מתאריך 7.3.2026 מוכן. אפשר עכשיו לשלוח אותו לבדיקה של רופא עור.',
     );
     expect(st('en', 'MAIL_RESET_NOTE', {})).toContain('{hours} hours');
     expect(st('es', 'NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
