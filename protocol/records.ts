@@ -21,6 +21,8 @@ export interface ImageSet {
   ImageSetStatus?: number;
   ImageSetNotes?: string;
   SetImageFolder?: string;
+  /** When the set was stored (an ISO instant): by the service for its sets, by the phone for phone sets. */
+  CreatedAt?: string;
   PatientImages?: PatientImage[];
   [extra: string]: unknown;
 }

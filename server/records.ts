@@ -33,6 +33,7 @@ export function imageSetRecord(s: SetWithImages): ImageSet {
     ImageSetNotes: s.notes,
     SetImageFolder: s.folder,
     ClinicId: s.clinicId ?? 0,
+    ...(s.createdAt ? { CreatedAt: s.createdAt } : {}),
     PatientImages: s.images.map((i) => ({
       ImageG: i.id,
       ImageBodyPart: i.bodyPart,

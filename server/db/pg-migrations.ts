@@ -430,4 +430,26 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE notices ADD COLUMN clinic_id INTEGER;
   `,
+  // Each set's record also names when the service stored it (CreatedAt, after ClinicId), so two sets of one
+  // day can be told apart by their time; every kept record is built again.
+  `
+  CREATE OR REPLACE FUNCTION kestro_set_record(of_set INTEGER) RETURNS TEXT LANGUAGE plpgsql STABLE AS $$
+  DECLARE
+    built TEXT;
+  BEGIN
+    SELECT row_to_json(rec)::text INTO built FROM (
+      SELECT s.id AS "ImageSetID", s.create_date AS "CreateDate", s.last_modify_date AS "LastModifyDate",
+             s.status AS "ImageSetStatus", s.notes AS "ImageSetNotes", s.folder AS "SetImageFolder",
+             coalesce(s.clinic_id, 0) AS "ClinicId", s.created_at AS "CreatedAt",
+             coalesce((SELECT '[' || string_agg(row_to_json(img)::text, ',' ORDER BY i.seq) || ']'
+                       FROM images i CROSS JOIN LATERAL (
+                         SELECT i.id AS "ImageG", i.body_part AS "ImageBodyPart",
+                                coalesce(i.comments, '') AS "ImageComments") img
+                       WHERE i.set_id = s.id),
+                      '[]')::json AS "PatientImages"
+      FROM image_sets s WHERE s.id = of_set) rec;
+    RETURN built;
+  END $$;
+  UPDATE image_set_records SET json = kestro_set_record(set_id);
+  `,
 ];

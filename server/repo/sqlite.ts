@@ -63,6 +63,7 @@ export function toSet(r: Row): SetRow {
     folder: r.folder as string,
     withProcessing: r.with_processing === 1,
     clinicId: (r.clinic_id as number | null) ?? null,
+    createdAt: r.created_at as string,
   };
 }
 
@@ -166,7 +167,7 @@ export function sqliteRepositories(db: Db): Repositories {
       `SELECT s.id, s.rev, json_object(
          'ImageSetID', s.id, 'CreateDate', s.create_date, 'LastModifyDate', s.last_modify_date,
          'ImageSetStatus', s.status, 'ImageSetNotes', s.notes, 'SetImageFolder', s.folder,
-         'ClinicId', coalesce(s.clinic_id, 0),
+         'ClinicId', coalesce(s.clinic_id, 0), 'CreatedAt', s.created_at,
          'PatientImages', json((SELECT json_group_array(json_object(
              'ImageG', i.id, 'ImageBodyPart', i.body_part, 'ImageComments', coalesce(i.comments, ''))
              ORDER BY i.seq)

@@ -36,6 +36,8 @@ export interface SetRow {
   folder: string;
   withProcessing: boolean;
   clinicId: number | null;
+  /** When the service stored the set (ISO instant); the wire's CreatedAt. */
+  createdAt?: string;
 }
 
 export interface ImageRow {

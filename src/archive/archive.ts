@@ -49,7 +49,8 @@ const dayOf = (set: ImageSet): string =>
 
 /**
  * Caption of a tile: the day it was taken, with the time too when `sameDay` (another set shares the day) and
- * the set kept it (phone sets from this version on), then what its count counts ("3 pictures").
+ * the set has it (phone sets from this version on; service sets from a service that sends CreatedAt), then
+ * what its count counts ("3 pictures").
  */
 export function setCaption(
   set: ImageSet,

@@ -234,7 +234,13 @@ describe('pictures', () => {
     const set = (
       record.value as { result: { PatientImageSets: Record<string, unknown>[] } }
     ).result.PatientImageSets.find((s) => s.ImageSetID === setId);
-    expect(set).toMatchObject({ CreateDate: '2026-03-07', LastModifyDate: '2026-03-09', ImageSetStatus: 2 });
+    expect(set).toMatchObject({
+      CreateDate: '2026-03-07',
+      LastModifyDate: '2026-03-09',
+      ImageSetStatus: 2,
+      // When the service stored it, so two sets of one day can be told apart.
+      CreatedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+    });
   });
 });
 

@@ -96,8 +96,13 @@ describe('ArchiveCtrl tiles', () => {
       const day = (text: string) => formatShotDate(text, lang);
       expect(ctrl.caption(morning)).toBe(`${appDate('2026-01-01T07:30:00Z', 'dayTime', lang)} · ${one}`);
       expect(ctrl.caption(morning)).not.toBe(`${day('2026-01-01')} · ${one}`);
-      // A service set has no time on the wire: its day, as before.
+      // A service set from a service that sends no time: its day, as before.
       expect(ctrl.caption(older)).toBe(`${day('2026-01-01')} · ${one}`);
+      // With the time the service stored it at, a service set of a shared day shows it too.
+      const timed: ImageSet = { ...older, CreatedAt: '2026-01-01T18:05:00.000Z' };
+      ctrl.state.sets = [morning, timed, alone];
+      expect(ctrl.caption(timed)).toBe(`${appDate('2026-01-01T18:05:00.000Z', 'dayTime', lang)} · ${one}`);
+      ctrl.state.sets = [morning, older, alone];
       expect(ctrl.caption(alone)).toBe(`${day('2026-02-01')} · ${two}`);
       expect([ctrl.isPhoneOnly(morning), ctrl.isPhoneOnly(older)]).toEqual([true, false]);
       expect(ctrl.openName(morning)).toContain(phoneOnly);
