@@ -9,6 +9,7 @@ import path from 'node:path';
 import { loadConfig } from '../server/config';
 import { backup, restore, verify } from '../server/ops/backup';
 import { openRepositories } from '../server/repo/open';
+import type { Repositories } from '../server/repo/types';
 
 const PICTURES = Math.max(1, Number(process.env.KESTRO_BENCH_BACKUP_PICTURES) || 10_000);
 const KB = Math.max(1, Number(process.env.KESTRO_BENCH_BACKUP_KB) || 200);
@@ -38,34 +39,29 @@ async function main(): Promise<void> {
     activated: true,
   });
   const body = randomBytes(KB * 1024);
-  let setId = 0;
-  for (let i = 0; i < PICTURES; i++) {
-    if (i % PARTS === 0) {
-      setId = await repos.sets.create({
-        patientId,
-        createDate: '2026-01-01',
-        lastModifyDate: '2026-01-01',
-        status: 2,
-        notes: 'Uploaded From Mobile',
-        folder: 'bench',
-        withProcessing: false,
-      });
+  /** `count` pictures of `body`, 28 to a new set, written as an upload would leave them. */
+  const addPictures = async (r: Repositories, count: number) => {
+    let setId = 0;
+    for (let i = 0; i < count; i++) {
+      if (i % PARTS === 0) {
+        setId = await r.sets.create({
+          patientId,
+          createDate: '2026-01-01',
+          lastModifyDate: '2026-01-01',
+          status: 2,
+          notes: 'Uploaded From Mobile',
+          folder: 'bench',
+          withProcessing: false,
+        });
+      }
+      const id = randomUUID();
+      const fileName = `${id}.jpg`;
+      fs.writeFileSync(path.join(dataDir, 'pictures', fileName), body);
+      const image = { id, setId, bodyPart: i % PARTS, comments: null, mediaType: 'image/jpeg' };
+      await r.images.add({ ...image, fileName, byteSize: body.length }, false);
     }
-    const id = randomUUID();
-    fs.writeFileSync(path.join(dataDir, 'pictures', `${id}.jpg`), body);
-    await repos.images.add(
-      {
-        id,
-        setId,
-        bodyPart: i % PARTS,
-        comments: null,
-        mediaType: 'image/jpeg',
-        fileName: `${id}.jpg`,
-        byteSize: body.length,
-      },
-      false,
-    );
-  }
+  };
+  await addPictures(repos, PICTURES);
   await repos.close();
 
   const baseline = await timed(async () => {
@@ -78,22 +74,7 @@ async function main(): Promise<void> {
   // A day of a clinic: 1% new pictures, then the nightly backup lending the rest from last night's.
   const reposAgain = await openRepositories(config);
   const newOnes = Math.max(1, Math.round(PICTURES / 100));
-  for (let i = 0; i < newOnes; i++) {
-    const id = randomUUID();
-    fs.writeFileSync(path.join(dataDir, 'pictures', `${id}.jpg`), body);
-    await reposAgain.images.add(
-      {
-        id,
-        setId,
-        bodyPart: i % PARTS,
-        comments: null,
-        mediaType: 'image/jpeg',
-        fileName: `${id}.jpg`,
-        byteSize: body.length,
-      },
-      false,
-    );
-  }
+  await addPictures(reposAgain, newOnes);
   await reposAgain.close();
   const nightly = await timed(() =>
     backup(config, path.join(root, 'night-2'), { from: path.join(root, 'night-1') }),

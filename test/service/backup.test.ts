@@ -8,6 +8,7 @@ import {
   ensureDatabase,
   jpegBase64,
   newPatient,
+  openSet,
   startService,
   STORE,
   storeEnv,
@@ -27,23 +28,6 @@ async function admin(argv: string[], env: Record<string, string>) {
     env: { ...env, KESTRO_LOG_LEVEL: 'silent' },
   });
   return { code, text: lines.join('\n') };
-}
-
-async function openSet(svc: Service, p: { id: string; token: string }): Promise<number> {
-  const opened = await svc.call(
-    'UpdateImageSet',
-    {
-      patientG: p.id,
-      ImageSet: {
-        SetImageFolder: 'x',
-        ImageSetNotes: 'Uploaded From Mobile',
-        LastModifyDate: '2026-03-07',
-        ImageSetStatus: 1,
-      },
-    },
-    p.token,
-  );
-  return (opened.value as { ImageSetID: number }).ImageSetID;
 }
 
 async function rows(svc: Service): Promise<{ id: string; file_name: string }[]> {

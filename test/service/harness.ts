@@ -265,6 +265,24 @@ export async function jpegBase64(width = 640, height = 480): Promise<string> {
   return buf.toString('base64');
 }
 
+/** Opens a body-shot set (status 1, no picture yet); answers its id. */
+export async function openSet(svc: Service, p: { id: string; token: string }): Promise<number> {
+  const opened = await svc.call(
+    'UpdateImageSet',
+    {
+      patientG: p.id,
+      ImageSet: {
+        SetImageFolder: 'Linux; Android 14; Pixel 8',
+        ImageSetNotes: 'Uploaded From Mobile',
+        LastModifyDate: '2026-03-07',
+        ImageSetStatus: 1,
+      },
+    },
+    p.token,
+  );
+  return (opened.value as { ImageSetID: number }).ImageSetID;
+}
+
 /** Opens a body-shot set with one picture; answers the set and picture ids. */
 export async function setWithPicture(svc: Service, p: { id: string; token: string }, bodyPart = 0) {
   const opened = await svc.call(

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiskFullError, DiskGuard } from '../../server/ops/disk';
 import { PictureStore } from '../../server/pictures';
-import { jpegBase64, newPatient, startService, tempDir, type Service } from './harness';
+import { jpegBase64, newPatient, openSet, startService, tempDir, type Service } from './harness';
 
 const MB = 1024 * 1024;
 const running: Service[] = [];
@@ -33,23 +33,6 @@ async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Pro
     if (ok(v) || Date.now() > until) return v;
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function openSet(svc: Service, p: { id: string; token: string }): Promise<number> {
-  const opened = await svc.call(
-    'UpdateImageSet',
-    {
-      patientG: p.id,
-      ImageSet: {
-        SetImageFolder: 'x',
-        ImageSetNotes: 'Uploaded From Mobile',
-        LastModifyDate: '2026-03-07',
-        ImageSetStatus: 1,
-      },
-    },
-    p.token,
-  );
-  return (opened.value as { ImageSetID: number }).ImageSetID;
 }
 
 function upload(

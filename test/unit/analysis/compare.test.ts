@@ -1,6 +1,6 @@
 // @vitest-environment node
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { invert3 } from '../../../server/analysis/align';
 import { apply, comparePictures } from '../../../server/analysis/compare';
 import { generatePair, type GeneratedPair, type PairOptions } from '../../../server/analysis/generator';
@@ -34,6 +34,10 @@ function alignmentError(pair: GeneratedPair, found: number[]): number {
   }
   return worst;
 }
+
+// Each case compares generated pictures at full working size (seconds each, more while the service and
+// browser tests run beside it): a unit test's usual 5 s is not enough.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe('comparePictures', () => {
   const pairs = new Map<string, GeneratedPair>();
