@@ -640,7 +640,7 @@ export const ROUTES: ConsoleRoute[] = [
         c.store.patientSets(patientId),
         c.store.patientMessages(patientId, g(c).staff.clinicId),
         c.store.patientNotices(patientId, g(c).staff.clinicId),
-        c.store.openPictureRequests(patientId),
+        c.store.openPictureRequests(patientId, g(c).staff.clinicId),
       ]);
       const ids = sets.map((s) => Number(s.id));
       const [changed, done] = await Promise.all([

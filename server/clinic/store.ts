@@ -484,14 +484,18 @@ export class ClinicStore {
   }
 
   /** The patient's requests still open (no picture of the part arrived since), by the set asked from. */
-  async openPictureRequests(patientId: string): Promise<{ setId: number | null; bodyPart: number }[]> {
+  /** The clinic's own requests only: a clinic the patient chose later does not see what another one asked. */
+  async openPictureRequests(
+    patientId: string,
+    clinicId: number,
+  ): Promise<{ setId: number | null; bodyPart: number }[]> {
     const rows = await this.sql.all(
       `SELECT DISTINCT r.set_id, r.body_part FROM clinic_picture_requests r
-       WHERE r.patient_id = ? AND NOT EXISTS (
+       WHERE r.patient_id = ? AND r.clinic_id = ? AND NOT EXISTS (
          SELECT 1 FROM images i JOIN image_sets s ON s.id = i.set_id
          WHERE s.patient_id = r.patient_id AND i.body_part = r.body_part AND i.created_at > r.asked_at)
        ORDER BY r.body_part`,
-      [patientId],
+      [patientId, clinicId],
     );
     return rows.map((r) => ({
       setId: r.set_id === null || r.set_id === undefined ? null : Number(r.set_id),

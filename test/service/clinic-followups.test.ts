@@ -92,6 +92,22 @@ describe('follow-ups', () => {
     expect(await asked()).toEqual([]);
   });
 
+  it('shows a clinic its own open requests only, not those of a clinic the patient left', async () => {
+    const p = await clinicPatient(svc, 'moved@example.org', 101);
+    expect(
+      (await doctor.post(`patients/${p.id}/follow-up/picture`, { bodyPart: 6, setId: p.setId })).status,
+    ).toBe(200);
+    const other = await staffMember(svc, 'follow@haifa-derm.example', 102, 'doctor');
+    const chose = await svc.call(
+      'ChoosePhysician',
+      { patientG: p.id, setId: p.setId, clinicId: 102 },
+      p.token,
+    );
+    expect(chose.value).toMatchObject({ Success: true });
+    const page = (await other.get(`patients/${p.id}`)).body as unknown as PatientAnswer;
+    expect(page.sets.find((s) => s.id === p.setId)?.askedParts).toEqual([]);
+  });
+
   it.each<[string, { bodyPart?: number; setId?: number }]>([
     ['a part that does not exist', { bodyPart: 28 }],
     ['no part', { setId: 1 }],
