@@ -70,15 +70,18 @@ export class ServiceMetrics {
         this.set(Number(rows[0]?.n ?? 0));
       },
     });
-    const queue = async () => {
-      const rows = await repos.sql.all(
-        'SELECT COUNT(*) AS n, MIN(due_at) AS oldest FROM processing_queue WHERE due_at <= ?',
-        [now()],
-      );
-      return {
-        depth: Number(rows[0]?.n ?? 0),
-        oldest: rows[0]?.oldest == null ? null : Number(rows[0].oldest),
-      };
+    // Both queue gauges come from one statement: a scrape reads it once, whichever gauge asks first.
+    let queueRead: { at: number; rows: Promise<{ depth: number; oldest: number | null }> } | null = null;
+    const queue = () => {
+      if (queueRead && Date.now() - queueRead.at < 1000) return queueRead.rows;
+      const rows = repos.sql
+        .all('SELECT COUNT(*) AS n, MIN(due_at) AS oldest FROM processing_queue WHERE due_at <= ?', [now()])
+        .then((r) => ({
+          depth: Number(r[0]?.n ?? 0),
+          oldest: r[0]?.oldest == null ? null : Number(r[0].oldest),
+        }));
+      queueRead = { at: Date.now(), rows };
+      return rows;
     };
     new client.Gauge({
       name: 'kestro_queue_depth',
