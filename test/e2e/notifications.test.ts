@@ -38,7 +38,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
-import { appWorker, deliverPushMessage, standInSubscription } from './push';
+import { appWorker, deliverToWorker, settledNotifications, standInSubscription } from './push';
 import { showDate } from '../../texts/dates';
 
 // Steps wait for the service and the browser, which may be slow beside other suites.
@@ -213,37 +213,9 @@ async function receivedFor(sub: TestSubscription, after: number): Promise<string
   return sub.decrypt(push.body);
 }
 
-type CountingScope = ServiceWorkerGlobalScope & { settledNotifications?: number };
-
-/**
- * Counts the worker's showNotification calls once they have settled. Chromium drops a notification for
- * good when getNotifications() runs between its being stored and its being on display (it takes it for
- * one closed since), so the test reads the shown notifications only after the worker's call settled.
- */
-async function countSettledNotifications(worker: Worker): Promise<void> {
-  await worker.evaluate(() => {
-    const scope = self as unknown as CountingScope;
-    if (scope.settledNotifications !== undefined) return;
-    scope.settledNotifications = 0;
-    const proto = ServiceWorkerRegistration.prototype;
-    const show = proto.showNotification;
-    proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
-      return show.apply(this, args).finally(() => (scope.settledNotifications! += 1));
-    };
-  });
-}
-
-/** Hands a push message to the app's worker, counting the notifications it shows from then on. */
-async function deliverToWorker(page: Page, worker: Worker, data: string): Promise<void> {
-  await countSettledNotifications(worker);
-  await deliverPushMessage(page, service.url, data);
-}
-
 /** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */
 async function tapShownNotification(worker: Worker, expectedCount: number) {
-  await expect
-    .poll(() => worker.evaluate(() => (self as unknown as CountingScope).settledNotifications), POLL)
-    .toBeGreaterThanOrEqual(expectedCount);
+  await expect.poll(() => settledNotifications(worker), POLL).toBeGreaterThanOrEqual(expectedCount);
   return worker.evaluate(async (count) => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const shown = await sw.registration.getNotifications();
@@ -289,7 +261,7 @@ describe('push notifications', () => {
     expect(JSON.parse(data)).toMatchObject({ user: session.patientG, goTo: 'app.notification-list' });
 
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
+    await deliverToWorker(page, worker, service.url, data);
     const tapped = await tapShownNotification(worker, 1);
     expect(tapped).toMatchObject({
       title: 'Kestro',
@@ -359,7 +331,7 @@ describe('push notifications', () => {
 
     // The pushed notice, tapped: the list with the processor's alert over it.
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
+    await deliverToWorker(page, worker, service.url, data);
     await tapShownNotification(worker, 1);
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
     await alertBox(page).waitFor();
@@ -451,7 +423,7 @@ describe('push notifications', () => {
       },
     };
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, JSON.stringify(held));
+    await deliverToWorker(page, worker, service.url, JSON.stringify(held));
     await tapShownNotification(worker, 1);
     await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null, POLL).not.toBeNull();
     expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
@@ -507,7 +479,7 @@ describe('push notifications', () => {
     });
 
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
+    await deliverToWorker(page, worker, service.url, data);
     const tapped = await tapShownNotification(worker, 1);
     expect(tapped.title).toBe(SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE.he);
     await page.waitForURL((url) => url.pathname === '/app/advice');
@@ -564,7 +536,7 @@ describe('push notifications', () => {
         user: session.patientG,
       });
       const worker = await appWorker(context);
-      await deliverToWorker(page, worker, data);
+      await deliverToWorker(page, worker, service.url, data);
       const tapped = await tapShownNotification(worker, 1);
       // The camera opens on the asked part.
       await page.waitForURL(
