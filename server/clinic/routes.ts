@@ -439,7 +439,7 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const email = (c.body.email as string).trim();
       await throttle(c, 'staff-forgot', email);
-      await mailForgottenPassword(c.ctx, email, c.req.ip);
+      await mailForgottenPassword(c.ctx, email, c.req.ip, consoleLang(c));
       return { ok: true };
     },
   },
@@ -923,7 +923,15 @@ export const ROUTES: ConsoleRoute[] = [
       if (!isValidEmail(email)) throw badRequest('This is not an e-mail address');
       const name = ((c.body.name as string | null | undefined) ?? '').trim() || null;
       try {
-        const done = await addStaff(c.ctx, email, g(c).staff.clinicId, c.body.role as StaffRole, name, by(c));
+        const done = await addStaff(
+          c.ctx,
+          email,
+          g(c).staff.clinicId,
+          c.body.role as StaffRole,
+          name,
+          by(c),
+          consoleLang(c),
+        );
         return { done };
       } catch (err) {
         // Whose member the address is elsewhere is not this clinic's to learn.
@@ -965,7 +973,7 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'manager',
     schema: { body: object({ email: str(254) }) },
     async handle(c) {
-      await resendLink(c.ctx, await clinicMember(c), by(c));
+      await resendLink(c.ctx, await clinicMember(c), by(c), consoleLang(c));
       return OK;
     },
   },
@@ -981,7 +989,7 @@ export const ROUTES: ConsoleRoute[] = [
       await c.store.endSessionsOf(member.id);
       await audit(c, { action: 'totp-reset', detail: member.email });
       // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
-      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c), consoleLang(c));
       return OK;
     },
   },
