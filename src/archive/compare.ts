@@ -296,7 +296,7 @@ export class CompareCtrl {
     const shown = await Promise.all(
       row.cells.map((cell) =>
         cell.isLocal || !isServicePictureId(cell.path as ImageId)
-          ? true
+          ? Promise.resolve(true)
           : this.ctx.servicePictures.kept(cell.path as ImageId),
       ),
     );
