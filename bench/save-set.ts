@@ -7,8 +7,9 @@
 // - session (`KESTRO_BENCH_SAVE_PATH=session`, or both with `all`): as a new patient goes, in one page per
 //   phone language (en-US and he-IL, nothing chosen): sign-up, activation and log-in through the screens, then
 //   several sets from home, each with pictures of several body parts by the fake camera, while the earlier
-//   set's comparison runs and its notice arrives. Each save also tells whether the loading overlay was over
-//   the alert when it came up and how long until its button could be pressed.
+//   set's comparison runs and its notice arrives; and once more with another page of the site in front of the
+//   app's (Chromium then draws the app's page, and runs its animations, once a second). Each save also tells
+//   whether anything (the loading overlay) lay over the alert's button when the alert had come up.
 //
 // KESTRO_BENCH_SAVE_TRACE=1 prints each save's timeline, KESTRO_BENCH_SAVE_CAMERA=1 takes the rounds' pictures
 // with the fake camera, KESTRO_BENCH_SAVE_ROUNDS the rounds (10), KESTRO_BENCH_SAVE_SETS and
@@ -16,7 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { BUILTIN_EN } from '../texts/builtin-en';
 import { BODYSHOTS_TEXTS } from '../texts/screens/bodyshots';
 import {
@@ -220,7 +221,7 @@ export async function saveSetBench(
   return out;
 }
 
-async function cameraPicture(page: Page, texts: { CAMERA_BUTTON: string; CAMERA_TAKE_PICTURE: string }) {
+async function cameraPicture(page: Page, texts: Record<string, string>) {
   await screen(page).getByRole('button', { name: texts.CAMERA_BUTTON, exact: true }).click();
   const shutter = page.getByRole('button', { name: texts.CAMERA_TAKE_PICTURE, exact: true });
   await shutter.waitFor({ timeout: 60_000 });
@@ -269,12 +270,16 @@ async function signUpOnScreens(page: Page, service: RunningService, email: strin
   await page.waitForURL(home, { timeout: 60_000 });
 }
 
-/** The session path on one phone language: a new patient, then `sets` sets from home of `parts` pictures. */
+/**
+ * The session path on one phone language: a new patient, then `sets` sets from home of `parts` pictures each.
+ * `behind`: another page of the site (the privacy page) is in front of the app's once the patient is in, as when
+ * the service's pages were opened beside it; Chromium then draws the app's page once a second.
+ */
 export async function saveSessionBench(
   locale: string,
+  behind = false,
   sets = Number(process.env.KESTRO_BENCH_SAVE_SETS ?? 3),
   parts = Number(process.env.KESTRO_BENCH_SAVE_PARTS ?? 3),
-  browserContext?: (context: BrowserContext) => Promise<void>,
 ): Promise<SaveRound[]> {
   const app = builtApp();
   const service = await startService({ KESTRO_APP_DIR: app.dir, KESTRO_PROCESSING_DELAY_MS: '5000' });
@@ -283,9 +288,13 @@ export async function saveSessionBench(
   const out: SaveRound[] = [];
   try {
     const { context, page } = await newPhone(browser, { locale });
-    await browserContext?.(context);
     await context.addInitScript(recorder);
     await signUpOnScreens(page, service, `save.session.${locale.toLowerCase()}@example.com`);
+    if (behind) {
+      const other = await context.newPage();
+      await other.goto(`${service.url}privacy.html`);
+      await other.bringToFront();
+    }
     for (let set = 0; set < sets; set += 1) {
       await page.locator('.kestro-loading').waitFor({ state: 'detached', timeout: 60_000 });
       await screen(page).locator('[data-test="home-body-shot"]').click();
@@ -333,9 +342,15 @@ export async function saveSetLines(which = process.env.KESTRO_BENCH_SAVE_PATH ??
     lines.push(...summary('Saving a set (one picture, fresh screen each round)', await saveSetBench()));
   }
   if (which === 'session' || which === 'all') {
-    for (const locale of ['en-US', 'he-IL']) {
-      const title = `Saving sets in one session (new patient, ${locale}, camera, several parts)`;
-      lines.push(...summary(title, await saveSessionBench(locale)));
+    for (const [locale, behind] of [
+      ['en-US', false],
+      ['he-IL', false],
+      ['en-US', true],
+    ] as const) {
+      const title =
+        `Saving sets in one session (new patient, ${locale}, camera, several parts` +
+        `${behind ? ', another page in front' : ''})`;
+      lines.push(...summary(title, await saveSessionBench(locale, behind)));
     }
   }
   return lines;
