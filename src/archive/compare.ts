@@ -154,6 +154,17 @@ export class CompareCtrl {
     });
   }
 
+  /** What a drawing shows, as its accessible name. */
+  drawingLabel(drawing: PartDrawing): string {
+    return [
+      drawing.marks.length ? 'FINDINGS_MARKS_LABEL' : '',
+      drawing.uncompared ? 'FINDINGS_UNCOMPARED_LABEL' : '',
+    ]
+      .filter(Boolean)
+      .map((key) => this.ctx.i18n.instant(key))
+      .join('. ');
+  }
+
   /** How much of the skin in the row's later picture was compared, in words; null when unknown. */
   rowCoverage(row: CompareRow): string | null {
     if (!this.comparedCell(row)) return null;

@@ -213,6 +213,34 @@ describe.each([
     await screenshot(page, `uncompared-compare-${lang}`);
     expect(await violations(page)).toEqual([]);
 
+    // The row opened large, side by side: hatched over the later picture too, and named for what it shows.
+    await row(PART).locator('[data-test="compare-row"]').click();
+    const zoom = page.locator('[data-test="compare-zoom"]');
+    await zoom.waitFor();
+    const zoomHatched = zoom.locator('[data-test="compare-zoom-uncompared"]');
+    await expect.poll(() => zoomHatched.count(), POLL).toBe(1);
+    const zoomPicture = zoom.locator('.zoom-half').first().locator('.zoom-picture');
+    await expect
+      .poll(() => zoomPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), POLL)
+      .toBe(true);
+    // Measured once the popup has come to rest.
+    let before = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await zoomPicture.boundingBox());
+        const still = now === before;
+        before = now;
+        return still;
+      }, POLL)
+      .toBe(true);
+    await expectOverBackground(zoomPicture, zoomHatched);
+    expect(await zoom.locator('[data-test="compare-zoom-marks"]').getAttribute('aria-label')).toBe(
+      `${texts.FINDINGS_MARKS_LABEL}. ${texts.FINDINGS_UNCOMPARED_LABEL}`,
+    );
+    await screenshot(page, `uncompared-compare-zoom-${lang}`);
+    await page.locator('[data-test="compare-back"]').click();
+    await zoom.waitFor({ state: 'detached' });
+
     await screen(page).getByRole('button', { name: texts.FINDINGS_HIDE_UNCOMPARED }).click();
     await expect.poll(() => hatched.count()).toBe(0);
     expect(errors).toEqual([]);

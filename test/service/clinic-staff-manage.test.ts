@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditAnswer, StaffListAnswer, TotpBeginAnswer } from '../../protocol/clinic';
 import { codeFor, ConsoleClient, STAFF_PASSWORD, staffLinkToken, staffMember } from './clinic-harness';
+import { CLINIC_TEXTS } from '../../texts/clinic';
 import { heldTransaction, startService, STORE, type Service } from './harness';
 
 const CLINIC = 101;
@@ -173,6 +174,56 @@ describe('changing and removing', () => {
     }
     expect((await other.get('staff')).status).toBe(200);
   });
+});
+
+describe("staff mails in the console's language", () => {
+  /** The last mail to the address: its subject (decoded) and its text's lines. */
+  const lastMailTo = (email: string) => {
+    const mail = svc
+      .outbox()
+      .filter((m) => m.includes(`To: ${email}`))
+      .at(-1)!;
+    const raw = /^Subject: (.*)$/m.exec(mail)![1];
+    const encoded = /^=\?UTF-8\?B\?(.*)\?=$/.exec(raw);
+    const subject = encoded ? Buffer.from(encoded[1], 'base64').toString('utf8') : raw;
+    return { subject, lines: mail.slice(mail.indexOf('\n\n') + 2).split('\n') };
+  };
+
+  it.each([
+    ['en', 'Tel Aviv Skin Center', 'The link works once and expires in 72 hours.'],
+    ['he', 'המרכז לעור תל אביב', 'הקישור פועל פעם אחת ותוקפו פג בעוד 72 שעות.'],
+    ['es', 'Tel Aviv Skin Center', 'El enlace sirve una sola vez y caduca en 72 horas.'],
+  ] as const)(
+    '%s: an invitation and a forgotten password, the clinic named in it',
+    async (lang, clinic, expires) => {
+      const T = CLINIC_TEXTS[lang];
+      const email = `mail.${lang}@tlv-skin.example`;
+      manager.extra['Accept-Language'] = lang;
+      try {
+        expect((await manager.post('staff/invite', { email, role: 'doctor' })).body).toEqual({
+          done: 'added',
+        });
+      } finally {
+        delete manager.extra['Accept-Language'];
+      }
+      const invitation = lastMailTo(email);
+      expect(invitation.subject).toBe(T.CL_MAIL_NEW_SUBJECT.replace('{clinic}', clinic));
+      expect(invitation.lines[0]).toBe(T.CL_MAIL_NEW.replace('{clinic}', clinic));
+      expect(invitation.lines).toContain(T.CL_MAIL_OPEN);
+      expect(invitation.lines).toContain(expires);
+
+      const asking = new ConsoleClient(svc);
+      asking.extra['Accept-Language'] = lang;
+      expect((await asking.post('forgot-password', { email })).status).toBe(200);
+      const reminder = lastMailTo(email);
+      expect(reminder.subject).toBe(T.CL_MAIL_AGAIN_SUBJECT);
+      expect(reminder.lines[0]).toBe(T.CL_MAIL_AGAIN.replace('{clinic}', clinic));
+      expect(reminder.lines).toContain(expires);
+      // The link in it sets the password.
+      const token = staffLinkToken(svc, email);
+      expect((await asking.post('password', { token, password: STAFF_PASSWORD })).status).toBe(200);
+    },
+  );
 });
 
 describe(`two managers at once, on ${STORE}`, () => {

@@ -341,6 +341,7 @@ describe("the comparison screen with the later set's comparison", () => {
         uncompared: 'M448 0L640 0L640 480L448 480Z',
       });
       expect(ctrl.rowDrawing(notAligned)).toBeNull();
+      expect(ctrl.drawingLabel(ctrl.rowDrawing(partly)!)).toBe(table.FINDINGS_UNCOMPARED_LABEL);
       ctrl.toggleUncompared();
       expect(ctrl.rowDrawing(partly)).toBeNull();
     },
