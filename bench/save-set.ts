@@ -10,6 +10,7 @@
 //   set's comparison runs and its notice arrives; and once more with another page of the site in front of the
 //   app's (Chromium then draws the app's page, and runs its animations, once a second). Each save also tells
 //   whether anything (the loading overlay) lay over the alert's button when the alert had come up.
+//   `KESTRO_BENCH_SAVE_PATH=behind` runs only the case behind another page.
 //
 // KESTRO_BENCH_SAVE_TRACE=1 prints each save's timeline, KESTRO_BENCH_SAVE_CAMERA=1 takes the rounds' pictures
 // with the fake camera, KESTRO_BENCH_SAVE_ROUNDS the rounds (10), KESTRO_BENCH_SAVE_SETS and
@@ -112,13 +113,18 @@ async function picture(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Presses the nth button of the open alert (No/Yes, or the one button) and waits for that alert to go. */
-async function pressNth(page: Page, index: number): Promise<void> {
+/**
+ * Presses the nth button of the open alert (No/Yes, or the one button) and waits for that alert to go. `behind`:
+ * the page is not in front, where the browser draws it too seldom for a pointer click's stability checks, so the
+ * press is the button's own click event.
+ */
+async function pressNth(page: Page, index: number, behind = false): Promise<void> {
   const alert = page.locator('ion-alert').last();
   const button = alert.locator('button.alert-button').nth(index);
   await button.waitFor({ timeout: 60_000 });
   const id = await alert.getAttribute('id');
-  await button.click({ timeout: 60_000 });
+  if (behind) await button.dispatchEvent('click');
+  else await button.click({ timeout: 60_000 });
   await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached', timeout: 60_000 });
 }
 
@@ -126,11 +132,21 @@ const readTrace = (page: Page) =>
   page.evaluate(() => (window as unknown as { __saveTrace: TraceEntry[] }).__saveTrace);
 
 /** Save, "Yes", the saved alert, its button: the round's figures from the page's trace. */
-async function timedSave(page: Page, label: string): Promise<SaveRound> {
+async function timedSave(page: Page, label: string, behind = false): Promise<SaveRound> {
   const before = (await readTrace(page)).length;
-  await screen(page).locator('[data-test="shooting-save"]').click();
-  // The question's buttons: No, then Yes.
-  await pressNth(page, 1);
+  const save = screen(page).locator('[data-test="shooting-save"]');
+  if (behind) await save.dispatchEvent('click');
+  else await save.click();
+  // The question's buttons, No and Yes, pressed once it is fully shown, as a patient who sees it would.
+  await page.waitForFunction(
+    (from) =>
+      (window as unknown as { __saveTrace: TraceEntry[] }).__saveTrace
+        .slice(from)
+        .some((e) => e.what.startsWith('shown ')),
+    before,
+    { timeout: 60_000, polling: 100 },
+  );
+  await pressNth(page, 1, behind);
   const saved = page.locator('ion-alert').last().locator('button.alert-button').first();
   await saved.waitFor({ timeout: 60_000 });
   await page.waitForFunction(
@@ -139,7 +155,7 @@ async function timedSave(page: Page, label: string): Promise<SaveRound> {
         .slice(from)
         .filter((e) => e.what.startsWith('shown ')).length >= 2,
     before,
-    { timeout: 60_000 },
+    { timeout: 60_000, polling: 100 },
   );
   // Every answer's body in (the answer that let the alert come has been read by then).
   await page.waitForFunction(
@@ -148,12 +164,14 @@ async function timedSave(page: Page, label: string): Promise<SaveRound> {
         .slice(from)
         .every((e) => !e.what.startsWith('call ') || e.end !== undefined),
     before,
+    { polling: 100 },
   );
   const trace = (await readTrace(page)).slice(before);
   const question = trace.find((e) => e.what.startsWith('shown '))!;
   const yes = trace.find((e) => e.what.startsWith('press ') && e.at > question.at)!;
   const alert = trace.find((e) => e.at > yes.at && e.what.startsWith('alert '))!;
-  const shown = trace.find((e) => e.at > yes.at && e.what.startsWith('shown '))!;
+  const title = alert.what.slice('alert '.length);
+  const shown = trace.find((e) => e.at > yes.at && e.what === `shown ${title}`)!;
   const calls = trace.filter((e) => e.what.startsWith('call ') && e.at > yes.at && e.at < alert.at);
   const lastAnswer = Math.max(yes.at, ...calls.map((c) => c.end ?? c.at));
   if (process.env.KESTRO_BENCH_SAVE_TRACE === '1') {
@@ -171,7 +189,8 @@ async function timedSave(page: Page, label: string): Promise<SaveRound> {
     afterCallsMs: Math.round(alert.at - lastAnswer),
     covered: shown.covered === true,
   };
-  await saved.click({ timeout: 60_000 });
+  if (behind) await saved.dispatchEvent('click');
+  else await saved.click({ timeout: 60_000 });
   return round;
 }
 
@@ -272,7 +291,7 @@ async function signUpOnScreens(page: Page, service: RunningService, email: strin
 
 /**
  * The session path on one phone language: a new patient, then `sets` sets from home of `parts` pictures each.
- * `behind`: another page of the site (the privacy page) is in front of the app's once the patient is in, as when
+ * `behind`: each save runs while another page of the site (the privacy page) is in front of the app's, as when
  * the service's pages were opened beside it; Chromium then draws the app's page once a second.
  */
 export async function saveSessionBench(
@@ -290,11 +309,9 @@ export async function saveSessionBench(
     const { context, page } = await newPhone(browser, { locale });
     await context.addInitScript(recorder);
     await signUpOnScreens(page, service, `save.session.${locale.toLowerCase()}@example.com`);
-    if (behind) {
-      const other = await context.newPage();
-      await other.goto(`${service.url}privacy.html`);
-      await other.bringToFront();
-    }
+    const other = behind ? await context.newPage() : null;
+    await other?.goto(`${service.url}privacy.html`);
+    await page.bringToFront();
     for (let set = 0; set < sets; set += 1) {
       await page.locator('.kestro-loading').waitFor({ state: 'detached', timeout: 60_000 });
       await screen(page).locator('[data-test="home-body-shot"]').click();
@@ -310,7 +327,10 @@ export async function saveSessionBench(
           .locator(`[data-test="gallery-${part}"] [data-test="mark-taken"]`)
           .waitFor({ timeout: 60_000 });
       }
-      out.push(await timedSave(page, `${locale} set ${set + 1}`));
+      // The pictures are taken with the app in front; the save, with the other page in front of it.
+      await other?.bringToFront();
+      out.push(await timedSave(page, `${locale} set ${set + 1}${behind ? ' (behind)' : ''}`, behind));
+      await page.bringToFront();
       await page.waitForURL(home, { timeout: 60_000 });
     }
     await context.close();
@@ -341,12 +361,13 @@ export async function saveSetLines(which = process.env.KESTRO_BENCH_SAVE_PATH ??
   if (which === 'rounds' || which === 'all') {
     lines.push(...summary('Saving a set (one picture, fresh screen each round)', await saveSetBench()));
   }
-  if (which === 'session' || which === 'all') {
-    for (const [locale, behind] of [
+  if (which === 'session' || which === 'behind' || which === 'all') {
+    const cases = [
       ['en-US', false],
       ['he-IL', false],
       ['en-US', true],
-    ] as const) {
+    ] as const;
+    for (const [locale, behind] of cases.filter(([, behind]) => behind || which !== 'behind')) {
       const title =
         `Saving sets in one session (new patient, ${locale}, camera, several parts` +
         `${behind ? ', another page in front' : ''})`;
