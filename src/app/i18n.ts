@@ -54,9 +54,23 @@ export function tableFromRows(rows: readonly TranslationRow[], code: string): Te
  */
 export function createCustomLoader(deps: {
   api: Pick<ServiceApi, 'GetTranlations' | 'GetAllLangs'>;
-  store: Pick<Store, 'getText'>;
+  store: Pick<Store, 'getText' | 'get' | 'set'>;
   params: Pick<GlobalParams, 'loadingLang'>;
 }): TextLoader {
+  // The last table the service gave per language: a start without the network keeps the patient's language
+  // and the texts only the service has, instead of the English fallback and bare keys.
+  const keptTables = (): Record<string, TextTable> => {
+    const kept = deps.store.get<Record<string, TextTable>>('keptTexts');
+    return kept !== null && typeof kept === 'object' ? kept : {};
+  };
+  const keep = (code: string, table: TextTable) => {
+    if (Object.keys(table).length === 0) return;
+    try {
+      deps.store.set('keptTexts', { ...keptTables(), [code]: table });
+    } catch {
+      // A full store only costs the next offline start its texts.
+    }
+  };
   let offered: Promise<string[] | null> | null = null;
   const offeredLangs = () =>
     (offered ??= deps.api
@@ -68,10 +82,14 @@ export function createCustomLoader(deps: {
     const code = textsCode(stored, asked, needsOfferedLangs(stored, asked) ? await offeredLangs() : null);
     const request = textsRequest(code);
     const result = await deps.api.GetTranlations(request, { withoutSession: true });
-    const table =
-      result.ok && Array.isArray(result.value)
-        ? tableFromRows(result.value, request.langCode)
-        : await builtinTable();
+    let table: TextTable;
+    if (result.ok && Array.isArray(result.value)) {
+      table = tableFromRows(result.value, request.langCode);
+      keep(request.langCode, table);
+    } else {
+      const kept = keptTables()[request.langCode];
+      table = kept !== undefined && typeof kept === 'object' ? { ...kept } : await builtinTable();
+    }
     deps.params.loadingLang = false;
     return table;
   };

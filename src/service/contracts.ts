@@ -106,7 +106,9 @@ export type StoreKey =
   /** The check reminder the patient chose, per patient: `{ [patientId]: { months, startDate, nextDate } }`. */
   | 'checkReminder'
   /** The app lock: its wrapped keys, the time allowed in the background (src/privacy/lock-keys.ts). */
-  | 'appLock';
+  | 'appLock'
+  /** The service's text tables last received, per language code: what a start without the network shows. */
+  | 'keptTexts';
 
 /**
  * Persistent key/value store under the prefix "kestro". Booleans are stored and

@@ -15,6 +15,7 @@ export const JSON_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
   'cameraGuide',
   'checkReminder',
   'appLock',
+  'keptTexts',
 ]);
 
 export const storageKey = (key: StoreKey): string => `${STORE_PREFIX}.${key}`;

@@ -6,8 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { precompressDir } from '../../build/precompress';
-import { BUILTIN_EN } from '../../texts/builtin-en';
-import { newPhone, preStore, screenshot, useServiceAndBrowser, waitForShell } from './harness';
+import { newPhone, preStore, screenshot, serviceText, useServiceAndBrowser, waitForShell } from './harness';
 import { newPatient } from './patients';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -68,7 +67,7 @@ describe('installable app that starts offline', () => {
   // Which popup home raises depends on what the phone reports as it enters: the no-connection popup
   // when the network state says "none", the internet-error popup (staying form) when it says connected but the
   // call fails. Each case is set up on its own so the outcome never hangs on when the browser's state changes.
-  // Offline the service's tables cannot be had, so both languages show the built-in English texts.
+  // Offline the service's tables cannot be had: home shows the ones kept from the visit, in the phone's language.
   it.each([
     ['en-US', 'en'],
     ['he-IL', 'he'],
@@ -119,9 +118,14 @@ describe('installable app that starts offline', () => {
       await expect.poll(() => new URL(start.url()).pathname).toMatch(/^\/app\/?$/);
       const popup = start.locator('ion-alert');
       await popup.waitFor({ timeout: 20_000 });
+      // This popup is English in every language.
       await expect.poll(() => popup.innerText()).toContain('Please check your internet connection');
       expect(await popup.innerText()).toContain('Internet Error');
       await waitForShell(start);
+      const hi = await serviceText(env.service, lang, 'HI');
+      await expect
+        .poll(() => start.locator('[data-test="home-greeting"]').last().textContent())
+        .toContain(hi);
       await screenshot(start, `offline-home-popup-${lang}`);
 
       // Connected by the phone's account, but the service out of reach: the internet-error popup.
@@ -130,7 +134,8 @@ describe('installable app that starts offline', () => {
       await start.reload();
       expect(await onLineAtStart()).toBe(true);
       await popup.waitFor({ timeout: 20_000 });
-      await expect.poll(() => popup.innerText()).toContain(BUILTIN_EN.UNKNOWN_OR_INTERNET_ERROR);
+      const internetError = await serviceText(env.service, lang, 'UNKNOWN_OR_INTERNET_ERROR');
+      await expect.poll(() => popup.innerText()).toContain(internetError);
       expect(await popup.innerText()).not.toContain('Please check your internet connection');
       await signedIn.close();
       await context.close();

@@ -97,6 +97,38 @@ describe('customLoader', () => {
   });
 });
 
+describe('texts kept for a start without the network', () => {
+  it.each([
+    { why: 'no connection', reply: httpFailure(0) },
+    { why: 'an HTTP failure', reply: httpFailure(500) },
+  ])(
+    'on $why, gives the table last received in that language, else the built-in English',
+    async ({ reply }) => {
+      const { ctx, api, store } = makeFakeContext();
+      const hebrew = [row('HI', 'שלום'), row('TAKE_SINGLE_PICTURE_HOME_ICON', 'צילום')];
+      // The first run receives the table; the later ones cannot reach the service.
+      api.script('GetTranlations', hebrew, reply as never);
+      store.set('preferedLanguage', 'he');
+      await createCustomLoader(ctx)('he');
+      expect(await createCustomLoader(ctx)('he')).toEqual({
+        HI: 'שלום',
+        TAKE_SINGLE_PICTURE_HOME_ICON: 'צילום',
+      });
+      store.set('preferedLanguage', 'es');
+      expect(await createCustomLoader(ctx)('es')).toEqual(BUILTIN_EN);
+    },
+  );
+
+  it('an empty answer leaves the kept table as it was', async () => {
+    const { ctx, api, store } = makeFakeContext();
+    api.script('GetTranlations', [row('HI', 'שלום')], [], httpFailure(0));
+    store.set('preferedLanguage', 'he');
+    await createCustomLoader(ctx)('he');
+    expect(await createCustomLoader(ctx)('he')).toEqual({});
+    expect(await createCustomLoader(ctx)('he')).toEqual({ HI: 'שלום' });
+  });
+});
+
 describe('translator', () => {
   const loaderOf = (tables: Record<string, Record<string, string>>) => async (code: string) =>
     tables[code] ?? {};
