@@ -47,6 +47,7 @@ export const SPOT = {
   splitDepth: 0.25,
   /** ...and by at least this much (mm): the outline's pixel steps make smaller dips. */
   splitMinMm: 0.35,
+  splitMinPx: 2,
   /** Core share a part of a split region needs (see Spot.coreShare). */
   minCoreShare: 0.55,
   /** ...and its darkness, over the seed's: a shadow's faint band has necks too, and is cut into pieces. */
@@ -313,7 +314,7 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       const huge = region.length > 4 * maxArea;
       const parts = huge
         ? [components(inside, bw, bh).flat()]
-        : splitTouching(cv, keep, inside, bw, bh, SPOT.splitMinMm * pxPerMm);
+        : splitTouching(cv, keep, inside, bw, bh, Math.max(SPOT.splitMinPx, SPOT.splitMinMm * pxPerMm));
       for (const part of parts) {
         const spot = huge ? 'shape' : measure(part, x0, y0, bw, thr, base);
         // A part of a split region is a spot only with a spot's sharp edge: most of it near its peak. A shadow's
