@@ -231,6 +231,8 @@ export interface PatientSetRow {
   askedParts?: number[];
   /** True when the patient asked this clinic to review the set. */
   reviewRequested: boolean;
+  /** The earlier set the set's analysis compared it with, when one is known. */
+  comparedWith?: number | null;
 }
 export interface ClinicMessage {
   id: number;
@@ -300,6 +302,13 @@ export interface SetAnswer {
   changedParts: number | null;
 }
 
+// GET sets/:id/compare/:otherId: two sets of one patient side by side in the comparison screen, audited as one
+// `compare-sets` row (not as two sets opened); 404 when the other set is not the same patient's.
+export interface CompareAnswer {
+  set: SetAnswer;
+  other: SetAnswer;
+}
+
 // GET pictures/:imageId, GET thumbnails/:imageId -> image bytes (a picture opened is audited; thumbnails are
 // part of the set opened)
 
@@ -358,6 +367,8 @@ export type AuditAction =
   | 'open-patient'
   | 'open-set'
   | 'open-picture'
+  /** Two of the patient's sets opened side by side in the comparison screen. */
+  | 'compare-sets'
   | 'reply'
   | 'notice'
   | 'review-done'

@@ -236,6 +236,10 @@ export interface AccessLogEntry {
   SetId?: ImageSetId;
   /** The set's date (ISO 8601), when the set still exists. */
   SetDate?: string;
+  /** For `compare-sets`: the later of the two sets (`SetId` is the earlier). */
+  WithSetId?: ImageSetId;
+  /** The later set's date (ISO 8601), when the set still exists. */
+  WithSetDate?: string;
 }
 
 /** A patient's check reminder as the service keeps it. */

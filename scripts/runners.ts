@@ -10,6 +10,8 @@ export interface Outcome {
   passed: number;
   failed: number;
   note?: string;
+  /** The failed tests, one line each (file, name, first line of the failure), so the summary names them. */
+  failures?: string[];
   /** Wall-clock time of the step, set by the step runner. */
   seconds?: number;
 }
@@ -21,6 +23,43 @@ interface VitestReport {
   numPassedTests?: number;
   numFailedTests?: number;
   numFailedTestSuites?: number;
+  testResults?: {
+    name?: string;
+    status?: string;
+    message?: string;
+    assertionResults?: { fullName?: string; status?: string; failureMessages?: string[] }[];
+  }[];
+}
+
+// eslint-disable-next-line no-control-regex
+const stripColours = (text: string) => text.replace(/\u001b\[[0-9;]*m/g, '');
+
+// A summary line stays readable; the whole failure is in the step's own output above it.
+const firstLine = (text: string | undefined, max = 240): string => {
+  const line =
+    stripColours(text ?? '')
+      .trim()
+      .split('\n')[0] ?? '';
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+};
+
+/** One line per failed test, or per file that failed without a failed test (it would not load). */
+export function failuresFrom(reportFile: string): string[] {
+  let report: VitestReport;
+  try {
+    report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as VitestReport;
+  } catch {
+    return [];
+  }
+  const lines: string[] = [];
+  for (const file of report.testResults ?? []) {
+    const where = path.relative(ROOT, file.name ?? '') || '(unknown file)';
+    const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of failed)
+      lines.push(`${where} > ${a.fullName ?? '?'}: ${firstLine(a.failureMessages?.[0])}`);
+    if (failed.length === 0 && file.status === 'failed') lines.push(`${where}: ${firstLine(file.message)}`);
+  }
+  return lines;
 }
 
 /** Counts from a Vitest JSON report; a run that failed without a failing test (a file that would not load) counts one failure. */
@@ -53,7 +92,13 @@ export async function runVitest(
     log,
   });
   const counts = countsFrom(reportFile, code);
-  return { name, ok: code === 0 && counts.failed === 0, ...counts };
+  const failures = failuresFrom(reportFile);
+  return {
+    name,
+    ok: code === 0 && counts.failed === 0,
+    ...counts,
+    ...(failures.length > 0 ? { failures } : {}),
+  };
 }
 
 /** A check without a report (lint, type check, build) counts as one failure when it fails. */

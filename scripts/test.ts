@@ -43,6 +43,7 @@ for (const o of outcomes) {
   const counts = o.passed + o.failed > 0 ? ` (${o.passed} passed, ${o.failed} failed)` : '';
   const time = o.seconds === undefined ? '' : ` [${o.seconds} s]`;
   console.log(`  ${o.ok ? 'ok  ' : 'FAIL'} ${o.name}${counts}${time}${o.note ? ` - ${o.note}` : ''}`);
+  for (const line of o.failures ?? []) console.log(`       x ${line}`);
 }
 const passed = outcomes.reduce((sum, o) => sum + o.passed, 0);
 const failed = outcomes.reduce((sum, o) => sum + o.failed, 0);

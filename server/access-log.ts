@@ -43,11 +43,19 @@ export async function accessLog(ctx: ServiceContext, patientId: string): Promise
       StaffRole: (r.staff_role as string | null) ?? null,
       Action: r.action as AccessAction,
     };
-    const set = /\bset (\d{1,10})\b/.exec((r.detail as string | null) ?? '');
-    if (set) {
-      entry.SetId = Number(set[1]);
-      const date = setDates.get(entry.SetId);
+    // "set 3", or for a comparison "set 3 and set 5" (the earlier first).
+    const [set, withSet] = [...((r.detail as string | null) ?? '').matchAll(/\bset (\d{1,10})\b/g)].map((m) =>
+      Number(m[1]),
+    );
+    if (set !== undefined) {
+      entry.SetId = set;
+      const date = setDates.get(set);
       if (date) entry.SetDate = date;
+    }
+    if (withSet !== undefined && entry.Action === 'compare-sets') {
+      entry.WithSetId = withSet;
+      const date = setDates.get(withSet);
+      if (date) entry.WithSetDate = date;
     }
     return entry;
   });

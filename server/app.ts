@@ -52,7 +52,7 @@ import {
 import { ComparisonProcessor } from './processor';
 import { serviceVapidKeys, webPushSender, type PushSender } from './push';
 import { ReminderScheduler } from './reminders';
-import { resumeRemovals } from './erasure';
+import { resumeRemovals } from './file-removals';
 import { purgeExports, registerDataExport } from './data-export';
 import { openRepositories } from './repo/open';
 import { registerStatic } from './static';
@@ -446,15 +446,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (config.testAccount) await ensureTestAccount(ctx, config.testAccount);
   // From the database, by every process: a purge another process already made costs one empty delete. The
-  // first, before listening, also finishes the file removals of account deletions a stop interrupted.
+  // first, before listening, also finishes the picture file removals a stop interrupted.
   const purge = () =>
     Promise.all([
       repos.sessions.purgeExpired(ctx.now()),
       repos.throttle.purge(ctx.now() - 60 * 60 * 1000),
       purgeExports(ctx),
-      resumeRemovals(ctx).then(
-        (n) => n > 0 && log.info(`the files of ${n} pictures of deleted accounts removed`),
-      ),
+      resumeRemovals(ctx).then((n) => n > 0 && log.info(`the files of ${n} deleted pictures removed`)),
     ]).catch((err) => log.error(`purge failed: ${String(err)}`));
   await purge();
   const purgeTimer = setInterval(() => void purge(), 60 * 60 * 1000).unref();

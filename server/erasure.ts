@@ -1,47 +1,19 @@
 // Deleting a patient's account: the rows in one transaction that also records the picture files to remove,
-// then the files. Recorded removals a stop interrupted are carried out at the next start (and hourly, so a
-// store shared by several processes never waits for a restart).
+// then the files (file-removals.ts).
 import type { ServiceContext } from './context';
+import { removeRecorded } from './file-removals';
 import { escapeHtml } from './html';
 import { htmlLangAttrs, isRtl, st, type ServiceLang } from './i18n';
 import type { Mail } from './mail';
 import { forgetPatientAnswer } from './patient-answer';
-
-const BATCH = 200;
 
 /** Deletes the patient and everything of theirs; false when there was no such patient. */
 export async function erasePatient(ctx: ServiceContext, patientId: string): Promise<boolean> {
   const files = await ctx.repos.patients.erase(patientId, ctx.now());
   if (files === null) return false;
   forgetPatientAnswer(ctx.repos, patientId);
-  for (let at = 0; at < files.length; at += BATCH) await removeRecorded(ctx, files.slice(at, at + BATCH));
+  await removeRecorded(ctx, files);
   return true;
-}
-
-async function removeRecorded(ctx: ServiceContext, files: string[]): Promise<void> {
-  if (files.length === 0) return;
-  await ctx.pictures.remove(files);
-  await ctx.repos.sql.run(
-    `DELETE FROM file_removals WHERE file_name IN (${files.map(() => '?').join(', ')})`,
-    files,
-  );
-}
-
-/** Carries out every recorded removal still due; answers how many pictures (with their thumbnails) it removed. */
-export async function resumeRemovals(ctx: ServiceContext): Promise<number> {
-  let done = 0;
-  for (;;) {
-    const rows = await ctx.repos.sql.all(
-      'SELECT file_name FROM file_removals ORDER BY recorded_at, file_name LIMIT ?',
-      [BATCH],
-    );
-    if (rows.length === 0) return done;
-    await removeRecorded(
-      ctx,
-      rows.map((r) => r.file_name as string),
-    );
-    done += rows.length;
-  }
 }
 
 /** The mail that confirms a deletion, in the patient's language (no link: there is nothing left to open). */

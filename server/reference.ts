@@ -69,7 +69,11 @@ export const isClinic = (key: number) => clinicKeys.has(key);
 export const isCountry = (id: number) => byId.has(id);
 export const countryUsesImperial = (id: number | null | undefined) => Boolean(id && byId.get(id)?.imperial);
 export const countryByIso = (iso: string) => byIso.get(iso.toUpperCase()) ?? null;
-export const clinicName = (key: number) => CLINICS.find((k) => k.key === key)?.name ?? null;
+/** A clinic's one name in `langCode` (English when not given); null for an unknown key. */
+export function clinicName(key: number, langCode = 'en'): string | null {
+  const k = CLINICS.find((c) => c.key === key);
+  return k ? nameIn(baseLang(langCode), k) : null;
+}
 
 export function languages(): Language[] {
   return LANGUAGES;

@@ -138,6 +138,13 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FORGOT_SENT:
       'If this address belongs to a console account, a link to set a new password is on its way to it. The link works once.',
     CL_FORGOT_BACK: 'Back to the log-in',
+    CL_MAIL_NEW_SUBJECT: 'Your Kestro clinic console account ({clinic})',
+    CL_MAIL_NEW: 'An account on the Kestro clinic console of {clinic} was made for you.',
+    CL_MAIL_AGAIN_SUBJECT: 'Set your Kestro clinic console password',
+    CL_MAIL_AGAIN: 'A new password was asked for your Kestro clinic console account ({clinic}).',
+    CL_MAIL_OPEN: 'To choose your password, open this link:',
+    CL_MAIL_EXPIRES:
+      'one: The link works once and expires in {count} hour. | other: The link works once and expires in {count} hours.',
     CL_FILL_EMAIL: 'Enter your e-mail address.',
     CL_LOGO: 'Kestro',
     CL_SET_PASSWORD_TITLE: 'Choose your password',
@@ -300,6 +307,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_open-patient': 'Opened a patient',
     'CL_A_open-set': 'Opened a set',
     'CL_A_open-picture': 'Opened a picture',
+    'CL_A_compare-sets': 'Compared two sets',
     CL_A_reply: 'Reply',
     CL_A_notice: 'Notice',
     'CL_A_review-done': 'Review done',
@@ -420,6 +428,13 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FORGOT_SENT:
       'אם הכתובת הזו שייכת לחשבון מסוף, נשלח אליה קישור לקביעת סיסמה חדשה. הקישור פועל פעם אחת.',
     CL_FORGOT_BACK: 'חזרה לכניסה',
+    CL_MAIL_NEW_SUBJECT: 'חשבון מסוף המרפאה של Kestro שלכם ({clinic})',
+    CL_MAIL_NEW: 'נפתח עבורכם חשבון במסוף המרפאה של Kestro של {clinic}.',
+    CL_MAIL_AGAIN_SUBJECT: 'קביעת סיסמה למסוף המרפאה של Kestro',
+    CL_MAIL_AGAIN: 'התבקשה סיסמה חדשה לחשבון מסוף המרפאה של Kestro שלכם ({clinic}).',
+    CL_MAIL_OPEN: 'כדי לבחור סיסמה, פתחו את הקישור הזה:',
+    CL_MAIL_EXPIRES:
+      'one: הקישור פועל פעם אחת ותוקפו פג בעוד שעה. | two: הקישור פועל פעם אחת ותוקפו פג בעוד שעתיים. | other: הקישור פועל פעם אחת ותוקפו פג בעוד {count} שעות.',
     CL_FILL_EMAIL: 'הקלידו כתובת דואר אלקטרוני.',
     CL_LOGO: 'סמל Kestro',
     CL_SET_PASSWORD_TITLE: 'בחירת סיסמה',
@@ -582,6 +597,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_open-patient': 'פתיחת מטופל/ת',
     'CL_A_open-set': 'פתיחת סדרה',
     'CL_A_open-picture': 'פתיחת תמונה',
+    'CL_A_compare-sets': 'השוואת שתי סדרות',
     CL_A_reply: 'תשובה',
     CL_A_notice: 'הודעת מערכת',
     'CL_A_review-done': 'סקירה הושלמה',
@@ -701,6 +717,14 @@ export const CLINIC_TEXTS: ScreenTexts = {
     CL_FORGOT_SENT:
       'Si esta dirección pertenece a una cuenta de la consola, le llegará un enlace para elegir una contraseña nueva. El enlace funciona una vez.',
     CL_FORGOT_BACK: 'Volver al acceso',
+    CL_MAIL_NEW_SUBJECT: 'Su cuenta de la consola clínica de Kestro ({clinic})',
+    CL_MAIL_NEW: 'Se ha creado para usted una cuenta en la consola clínica de Kestro de {clinic}.',
+    CL_MAIL_AGAIN_SUBJECT: 'Elija su contraseña de la consola clínica de Kestro',
+    CL_MAIL_AGAIN:
+      'Se ha pedido una contraseña nueva para su cuenta de la consola clínica de Kestro ({clinic}).',
+    CL_MAIL_OPEN: 'Para elegir su contraseña, abra este enlace:',
+    CL_MAIL_EXPIRES:
+      'one: El enlace sirve una sola vez y caduca en {count} hora. | other: El enlace sirve una sola vez y caduca en {count} horas.',
     CL_FILL_EMAIL: 'Escriba su dirección de correo.',
     CL_LOGO: 'Kestro',
     CL_SET_PASSWORD_TITLE: 'Elija su contraseña',
@@ -864,6 +888,7 @@ export const CLINIC_TEXTS: ScreenTexts = {
     'CL_A_open-patient': 'Abrió un paciente',
     'CL_A_open-set': 'Abrió una serie',
     'CL_A_open-picture': 'Abrió una foto',
+    'CL_A_compare-sets': 'Comparó dos series',
     CL_A_reply: 'Respuesta',
     CL_A_notice: 'Aviso',
     'CL_A_review-done': 'Revisión hecha',

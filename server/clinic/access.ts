@@ -110,7 +110,7 @@ export const REFUSED_READS_AUDITED_PER_MINUTE = 10;
 const refusedReadCounts = new WeakMap<ServiceContext, Throttle>();
 
 /** A member asked for a patient, set or picture that is not their clinic's (or none): audited, then 404. */
-async function refusedRead(
+export async function refusedRead(
   ctx: ServiceContext,
   store: ClinicStore,
   req: FastifyRequest,

@@ -35,6 +35,8 @@ export interface ChangeSummary {
   changes: ChangeState;
   /** Body parts found changed, for a finished comparison (also 0 for one that compared nothing); else null. */
   changedParts: number | null;
+  /** The earlier set the analysis compared the set with, when one is known. */
+  comparedWith: number | null;
 }
 
 /**
@@ -72,6 +74,7 @@ export async function changeSummaries(
   const rows = await ctx.repos.sql.all(
     `SELECT s.id, s.status AS set_status, s.with_processing,
        ${known ? '(SELECT c.status FROM set_comparisons c WHERE c.set_id = s.id)' : 'NULL'} AS status,
+       ${known ? '(SELECT c.compared_with_set_id FROM set_comparisons c WHERE c.set_id = s.id)' : 'NULL'} AS compared_with,
        ${part("'changed'")} AS changed, ${part("'changed', 'unchanged'")} AS compared,
        CASE WHEN EXISTS (SELECT 1 FROM image_sets e WHERE e.patient_id = s.patient_id AND e.id < s.id
          AND e.status = 2 AND e.with_processing = 1) THEN 1 ELSE 0 END AS has_earlier
@@ -89,6 +92,8 @@ export async function changeSummaries(
         withProcessing: Number(r.with_processing) === 1,
       }),
       changedParts: status === 'done' ? Number(r.changed) : null,
+      comparedWith:
+        r.compared_with === null || r.compared_with === undefined ? null : Number(r.compared_with),
     });
   }
   return summaries;

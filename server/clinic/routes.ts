@@ -6,6 +6,7 @@ import type {
   AuditAnswer,
   ClinicMessage,
   ClinicNotice,
+  CompareAnswer,
   InboxAnswer,
   InboxItem,
   LoginAnswer,
@@ -46,7 +47,7 @@ import { keepReminder } from '../methods/reminders';
 import { REMINDER_MONTHS } from '../../protocol';
 import { patientLabel } from '../../texts/clinic';
 import type { Granted, Need } from './access';
-import { cookieValue, Refusal } from './access';
+import { cookieValue, Refusal, refusedRead } from './access';
 import { changeSummaries, setComparison } from './analysis';
 import type { StaffSecrets } from './secrets';
 import {
@@ -341,6 +342,36 @@ async function sendPicture(c: Call, thumbnail: boolean) {
     .send(fs.createReadStream(file));
 }
 
+/** A set of the granted patient with its pictures' console addresses and its analysis. */
+async function setAnswer(c: Call, setId: number): Promise<SetAnswer> {
+  const found = await c.store.setWithImages(setId);
+  if (!found) throw new Refusal(404, 'not-found');
+  const [comparison, summaries] = await Promise.all([
+    setComparison(c.ctx, setId),
+    changeSummaries(c.ctx, [setId]),
+  ]);
+  const summary = summaries.get(setId);
+  const api = CLINIC_API_BASE;
+  return {
+    set: {
+      id: Number(found.set.id),
+      patientId: found.set.patient_id as string,
+      createDate: found.set.create_date as string,
+      closed: Number(found.set.status) === 2,
+      images: found.images.map((i) => ({
+        id: i.id as string,
+        bodyPart: Number(i.body_part),
+        comment: (i.comments as string | null) || null,
+        thumbnailUrl: `${api}thumbnails/${i.id as string}`,
+        pictureUrl: `${api}pictures/${i.id as string}`,
+      })),
+    },
+    comparison,
+    changes: summary?.changes ?? 'pending',
+    changedParts: summary?.changedParts ?? null,
+  };
+}
+
 export const ROUTES: ConsoleRoute[] = [
   {
     method: 'POST',
@@ -408,7 +439,7 @@ export const ROUTES: ConsoleRoute[] = [
     async handle(c) {
       const email = (c.body.email as string).trim();
       await throttle(c, 'staff-forgot', email);
-      await mailForgottenPassword(c.ctx, email, c.req.ip);
+      await mailForgottenPassword(c.ctx, email, c.req.ip, consoleLang(c));
       return { ok: true };
     },
   },
@@ -681,6 +712,7 @@ export const ROUTES: ConsoleRoute[] = [
           reviewRequested: Number(s.clinic_id) === g(c).staff.clinicId && !done.has(Number(s.id)),
           reviewed: done.has(Number(s.id)),
           askedParts: asked.filter((a) => a.setId === Number(s.id)).map((a) => a.bodyPart),
+          comparedWith: changed.get(Number(s.id))?.comparedWith ?? null,
         })),
         messages: messages.map(messageOf),
         notices: notices.map(noticeOf),
@@ -817,33 +849,35 @@ export const ROUTES: ConsoleRoute[] = [
     path: 'sets/:id',
     need: 'set',
     async handle(c): Promise<SetAnswer> {
-      const found = await c.store.setWithImages(g(c).setId!);
-      if (!found) throw new Refusal(404, 'not-found');
-      const [comparison, summaries] = await Promise.all([
-        setComparison(c.ctx, g(c).setId!),
-        changeSummaries(c.ctx, [g(c).setId!]),
-      ]);
-      const summary = summaries.get(g(c).setId!);
+      const answer = await setAnswer(c, g(c).setId!);
       await audit(c, { action: 'open-set', patientId: g(c).patientId, detail: `set ${g(c).setId}` });
-      const api = CLINIC_API_BASE;
-      return {
-        set: {
-          id: Number(found.set.id),
-          patientId: found.set.patient_id as string,
-          createDate: found.set.create_date as string,
-          closed: Number(found.set.status) === 2,
-          images: found.images.map((i) => ({
-            id: i.id as string,
-            bodyPart: Number(i.body_part),
-            comment: (i.comments as string | null) || null,
-            thumbnailUrl: `${api}thumbnails/${i.id as string}`,
-            pictureUrl: `${api}pictures/${i.id as string}`,
-          })),
-        },
-        comparison,
-        changes: summary?.changes ?? 'pending',
-        changedParts: summary?.changedParts ?? null,
-      };
+      return answer;
+    },
+  },
+  {
+    method: 'GET',
+    path: 'sets/:id/compare/:otherId',
+    need: 'set',
+    async handle(c): Promise<CompareAnswer> {
+      const setId = g(c).setId!;
+      const param = String((c.req.params as Record<string, unknown>).otherId ?? '');
+      const otherId = /^[1-9][0-9]{0,9}$/.test(param) ? Number(param) : 0;
+      if (otherId === setId) throw badRequest('Two different sets are compared');
+      // Only another set of the same patient; anything else is as if absent.
+      if (otherId < 1 || otherId > 2 ** 31 - 1 || (await c.store.patientOfSet(otherId)) !== g(c).patientId) {
+        throw await refusedRead(c.ctx, c.store, c.req, g(c).staff, `set ${param.slice(0, 64)}`);
+      }
+      const [set, other] = await Promise.all([setAnswer(c, setId), setAnswer(c, otherId)]);
+      // One row for the pair, the earlier set first.
+      const [a, b] = [set.set, other.set].sort(
+        (x, y) => Date.parse(x.createDate) - Date.parse(y.createDate) || x.id - y.id,
+      );
+      await audit(c, {
+        action: 'compare-sets',
+        patientId: g(c).patientId,
+        detail: `set ${a.id} and set ${b.id}`,
+      });
+      return { set, other };
     },
   },
   {
@@ -889,7 +923,15 @@ export const ROUTES: ConsoleRoute[] = [
       if (!isValidEmail(email)) throw badRequest('This is not an e-mail address');
       const name = ((c.body.name as string | null | undefined) ?? '').trim() || null;
       try {
-        const done = await addStaff(c.ctx, email, g(c).staff.clinicId, c.body.role as StaffRole, name, by(c));
+        const done = await addStaff(
+          c.ctx,
+          email,
+          g(c).staff.clinicId,
+          c.body.role as StaffRole,
+          name,
+          by(c),
+          consoleLang(c),
+        );
         return { done };
       } catch (err) {
         // Whose member the address is elsewhere is not this clinic's to learn.
@@ -931,7 +973,7 @@ export const ROUTES: ConsoleRoute[] = [
     need: 'manager',
     schema: { body: object({ email: str(254) }) },
     async handle(c) {
-      await resendLink(c.ctx, await clinicMember(c), by(c));
+      await resendLink(c.ctx, await clinicMember(c), by(c), consoleLang(c));
       return OK;
     },
   },
@@ -947,7 +989,7 @@ export const ROUTES: ConsoleRoute[] = [
       await c.store.endSessionsOf(member.id);
       await audit(c, { action: 'totp-reset', detail: member.email });
       // Where it is required it is set up again only from a set-password link (never at a log-in): one is mailed.
-      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c));
+      if (c.ctx.config.staffTotpRequired) await resendLink(c.ctx, member, by(c), consoleLang(c));
       return OK;
     },
   },

@@ -5,6 +5,8 @@ import { SET_PASSWORD_ROUTE, type StaffRole } from '../../protocol/clinic';
 import { hashPassword, newToken, tokenHash } from '../auth';
 import type { Config } from '../config';
 import type { Mailer } from '../mail';
+import { CLINIC_TEXTS } from '../../texts/clinic';
+import { fillPlaceholders, plural } from '../../texts/plural';
 import { clinicName, isClinic } from '../reference';
 import type { Repositories } from '../repo/types';
 import { ClinicStore } from './store';
@@ -33,25 +35,31 @@ export function setPasswordLink(base: string, token: string): string {
   return `${base}clinic/${SET_PASSWORD_ROUTE}?token=${token}`;
 }
 
-async function mailLink(deps: StaffDeps, staffId: string, email: string, clinic: string, fresh: boolean) {
+/** The languages a staff mail is written in: the console's, where the mail was asked for there. */
+export type StaffMailLang = keyof typeof CLINIC_TEXTS;
+
+async function mailLink(
+  deps: StaffDeps,
+  member: { id: string; email: string; clinicId: number },
+  fresh: boolean,
+  lang: StaffMailLang,
+) {
   const store = clinicStore(deps.repos);
   const token = newToken();
-  await store.addToken(tokenHash(token), staffId, deps.now() + deps.config.staffLinkTtlMs);
+  await store.addToken(tokenHash(token), member.id, deps.now() + deps.config.staffLinkTtlMs);
   const hours = Math.round(deps.config.staffLinkTtlMs / 3_600_000);
+  const texts = CLINIC_TEXTS[lang];
+  const clinic = { clinic: clinicName(member.clinicId, lang) ?? String(member.clinicId) };
   await deps.mailer.send({
-    to: email,
-    subject: fresh
-      ? `Your Kestro clinic console account (${clinic})`
-      : 'Set your Kestro clinic console password',
+    to: member.email,
+    subject: fillPlaceholders(fresh ? texts.CL_MAIL_NEW_SUBJECT : texts.CL_MAIL_AGAIN_SUBJECT, clinic),
     text: [
-      fresh
-        ? `An account on the Kestro clinic console of ${clinic} was made for you.`
-        : `A new password was asked for your Kestro clinic console account (${clinic}).`,
+      fillPlaceholders(fresh ? texts.CL_MAIL_NEW : texts.CL_MAIL_AGAIN, clinic),
       '',
-      'To choose your password, open this link:',
+      texts.CL_MAIL_OPEN,
       setPasswordLink(deps.publicBase(), token),
       '',
-      `The link works once and expires in ${hours} hours.`,
+      plural(lang, texts.CL_MAIL_EXPIRES, hours),
     ].join('\n'),
   });
 }
@@ -64,10 +72,10 @@ export async function addStaff(
   role: StaffRole,
   name: string | null = null,
   by: StaffActor = ADMIN,
+  lang: StaffMailLang = 'en',
 ): Promise<'added' | 'mailed-again'> {
   if (!isClinic(clinicKey)) throw new StaffError(`no clinic has the key ${clinicKey}`);
   const store = clinicStore(deps.repos);
-  const clinic = clinicName(clinicKey)!;
   const id = randomUUID();
   const added = await store.addStaff({
     id,
@@ -84,14 +92,14 @@ export async function addStaff(
         `${email} is already a ${existing.role} of clinic ${existing.clinicId}; remove them first`,
       );
     }
-    await resendLink(deps, existing, by);
+    await resendLink(deps, existing, by, lang);
     return 'mailed-again';
   }
   await store.audit(
     { clinicId: clinicKey, ...by, action: 'staff-added', detail: `${email} (${role})` },
     new Date(deps.now()).toISOString(),
   );
-  await mailLink(deps, id, email, clinic, true);
+  await mailLink(deps, { id, email, clinicId: clinicKey }, true, lang);
   return 'added';
 }
 
@@ -100,14 +108,9 @@ export async function resendLink(
   deps: StaffDeps,
   member: { id: string; email: string; clinicId: number },
   by: StaffActor = ADMIN,
+  lang: StaffMailLang = 'en',
 ): Promise<void> {
-  await mailLink(
-    deps,
-    member.id,
-    member.email,
-    clinicName(member.clinicId) ?? String(member.clinicId),
-    false,
-  );
+  await mailLink(deps, member, false, lang);
   await clinicStore(deps.repos).audit(
     { clinicId: member.clinicId, ...by, action: 'staff-link-sent', detail: member.email },
     new Date(deps.now()).toISOString(),
@@ -122,10 +125,11 @@ export async function mailForgottenPassword(
   deps: StaffDeps,
   email: string,
   address: string | null = null,
+  lang: StaffMailLang = 'en',
 ): Promise<boolean> {
   const member = await clinicStore(deps.repos).staffByEmail(email);
   if (!member) return false;
-  await resendLink(deps, member, { actor: member.email, address });
+  await resendLink(deps, member, { actor: member.email, address }, lang);
   return true;
 }
 

@@ -43,6 +43,9 @@ export interface AuditFilter {
   to?: string;
 }
 
+/** The condition, beside managersOfMember, under which a member may stop being a manager. */
+const KEEPS_A_MANAGER = "(role <> 'manager' OR (SELECT COUNT(*) FROM managers) > 1)";
+
 const STAFF_COLUMNS =
   's.id, s.email, s.clinic_id, s.role, s.name, s.password_hash, s.totp_secret, s.totp_pending, s.totp_last_step, ' +
   's.created_at, s.last_login_at';
@@ -114,17 +117,14 @@ export class ClinicStore {
   }
 
   /**
-   * Changes a member's role, unless that leaves their clinic without a manager (in the same statement, so two
-   * demotions at once cannot both pass on SQLite; on PostgreSQL two managers demoting each other in the very
-   * same instant could). Answers whether it changed.
+   * Changes a member's role, unless that leaves their clinic without a manager. Answers whether it changed.
    */
   async setRole(id: string, role: StaffRole): Promise<boolean> {
     if (role === 'manager')
       return (await this.sql.run('UPDATE staff SET role = ? WHERE id = ?', [role, id])) > 0;
     const n = await this.sql.run(
-      `UPDATE staff SET role = ? WHERE id = ? AND (role <> 'manager'
-         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
-      [role, id],
+      `${this.managersOfMember()} UPDATE staff SET role = ? WHERE id = ? AND ${KEEPS_A_MANAGER}`,
+      [id, role, id],
     );
     return n > 0;
   }
@@ -132,13 +132,25 @@ export class ClinicStore {
   /** Removes a member unless they are their clinic's last manager; answers whether it did. */
   async removeUnlessLastManager(id: string): Promise<boolean> {
     const n = await this.sql.run(
-      `DELETE FROM staff WHERE id = ? AND (role <> 'manager'
-         OR (SELECT COUNT(*) FROM staff m WHERE m.clinic_id = staff.clinic_id AND m.role = 'manager') > 1)`,
-      [id],
+      `${this.managersOfMember()} DELETE FROM staff WHERE id = ? AND ${KEEPS_A_MANAGER}`,
+      [id, id],
     );
     // Sessions and links go with the row (foreign keys); said again for stores made without them.
     if (n > 0) await this.removeStaff(id);
     return n > 0;
+  }
+
+  /**
+   * The managers of a member's clinic, for a statement that may take one of them away. SQLite runs it under
+   * its one write lock. On PostgreSQL (read committed) each statement would count from its own snapshot, so two
+   * managers demoting each other at once would both see the other; locking the managers' rows (in one order,
+   * so no two such statements deadlock) makes the second wait and count again from what the first committed.
+   */
+  private managersOfMember(): string {
+    return `WITH managers AS MATERIALIZED (
+      SELECT m.id FROM staff m WHERE m.role = 'manager'
+        AND m.clinic_id = (SELECT t.clinic_id FROM staff t WHERE t.id = ?)
+      ORDER BY m.id${this.sql.kind === 'postgres' ? ' FOR UPDATE' : ''})`;
   }
 
   /** Removing a member removes their sessions and links with them (foreign keys). */

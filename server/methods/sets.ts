@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { ClientError, type ServiceContext } from '../context';
 import { capturedBase64 } from '../json-body';
+import { removeRecorded } from '../file-removals';
 import { decodeBase64, sniffPicture } from '../pictures';
 import { localDate } from '../records';
 import type { SetRow } from '../repo/types';
@@ -147,7 +148,7 @@ export const setMethods = {
         await ctx.pictures.remove([fileName]);
         throw err;
       }
-      await ctx.pictures.remove(replaced);
+      await removeRecorded(ctx, replaced);
       return { Success: true, fileName: id };
     },
   }),
@@ -187,7 +188,7 @@ export const setMethods = {
       const img = await ownImage(ctx, call.patientId!, body.pImage.ImageG);
       if (!img) return REFUSED;
       const file = await ctx.repos.images.delete(img.id);
-      if (file) await ctx.pictures.remove([file]);
+      if (file) await removeRecorded(ctx, [file]);
       return OK;
     },
   }),
@@ -204,7 +205,7 @@ export const setMethods = {
       // The set's only picture stays: the app then returns to the archive, where the set can be removed.
       if ((await ctx.repos.images.countInSet(img.setId)) <= 1) return REFUSED;
       const file = await ctx.repos.images.delete(img.id);
-      if (file) await ctx.pictures.remove([file]);
+      if (file) await removeRecorded(ctx, [file]);
       return OK;
     },
   }),
@@ -215,7 +216,7 @@ export const setMethods = {
     async handle(ctx, body, call) {
       const set = await ownSet(ctx, call.patientId!, setIdOf(body.setId));
       if (!set) return REFUSED;
-      await ctx.pictures.remove(await ctx.repos.sets.delete(set.id));
+      await removeRecorded(ctx, await ctx.repos.sets.delete(set.id));
       return OK;
     },
   }),

@@ -29,6 +29,18 @@ type Row = Record<string, unknown>;
 
 const nowIso = () => new Date().toISOString();
 
+/** Inside the transaction that deletes their rows: the files are removals due until carried out. */
+async function recordRemovals(c: pg.PoolClient, files: string[], now = Date.now()): Promise<string[]> {
+  if (files.length > 0) {
+    await c.query(
+      `INSERT INTO file_removals (file_name, recorded_at) SELECT unnest($1::text[]), $2
+       ON CONFLICT (file_name) DO NOTHING`,
+      [files, now],
+    );
+  }
+  return files;
+}
+
 const PROFILE_UPDATE = `UPDATE patients SET ${PROFILE_FIELD_NAMES.map(
   (n, i) => `${PROFILE_FIELDS[n].column} = $${i + 1}`,
 ).join(', ')} WHERE id = $${PROFILE_FIELD_NAMES.length + 1}`;
@@ -192,11 +204,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
             [id],
           );
           const names = files.rows.map((r) => r.file_name as string);
-          await c.query(
-            `INSERT INTO file_removals (file_name, recorded_at) SELECT unnest($1::text[]), $2
-             ON CONFLICT (file_name) DO NOTHING`,
-            [names, now],
-          );
+          await recordRemovals(c, names, now);
           await c.query('DELETE FROM patients WHERE id = $1', [id]);
           return names;
         });
@@ -335,7 +343,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
           await c.query('SELECT id FROM image_sets WHERE id = $1 FOR UPDATE', [id]);
           const r = await c.query('DELETE FROM images WHERE set_id = $1 RETURNING file_name', [id]);
           await c.query('DELETE FROM image_sets WHERE id = $1', [id]);
-          return r.rows.map((x) => x.file_name as string);
+          return recordRemovals(
+            c,
+            r.rows.map((x) => x.file_name as string),
+          );
         });
       },
       async listForPatient(patientId) {
@@ -382,7 +393,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
               'DELETE FROM images WHERE set_id = $1 AND body_part = $2 RETURNING file_name',
               [img.setId, img.bodyPart],
             );
-            replaced = r.rows.map((x) => x.file_name as string);
+            replaced = await recordRemovals(
+              c,
+              r.rows.map((x) => x.file_name as string),
+            );
           }
           await c.query(
             `INSERT INTO images (id, set_id, body_part, comments, media_type, file_name, byte_size, created_at)
@@ -431,7 +445,9 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
             [id],
           );
           const r = await c.query('DELETE FROM images WHERE id = $1 RETURNING file_name', [id]);
-          return r.rows.length ? (r.rows[0].file_name as string) : null;
+          if (r.rows.length === 0) return null;
+          const [file] = await recordRemovals(c, [r.rows[0].file_name as string]);
+          return file;
         });
       },
       async countInSet(setId) {

@@ -194,7 +194,7 @@ export function sqliteRepositories(db: Db): Repositories {
     eraseFiles: one(
       `SELECT i.file_name FROM images i JOIN image_sets s ON s.id = i.set_id WHERE s.patient_id = ?`,
     ).pluck(),
-    eraseRecord: one(
+    removalRecord: one(
       'INSERT INTO file_removals (file_name, recorded_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     messageList: one('SELECT * FROM messages WHERE patient_id = ? ORDER BY send_date, id'),
@@ -293,9 +293,16 @@ export function sqliteRepositories(db: Db): Repositories {
 
   const count = (stmt: ReturnType<typeof one>, ...args: unknown[]) => (stmt.get(...args) as { n: number }).n;
 
+  /** Inside the transaction that deletes their rows: the files are removals due until carried out. */
+  const recordRemovals = (files: string[], now = Date.now()): string[] => {
+    for (const f of files) q.removalRecord.run(f, now);
+    return files;
+  };
+
   const addImage = db.transaction((img: ImageRow, replace: boolean): string[] => {
     const replaced = replace ? (q.imagesOfPart.all(img.setId, img.bodyPart) as Row[]) : [];
     for (const r of replaced) q.imageDelete.run(r.id);
+    const files = recordRemovals(replaced.map((r) => r.file_name as string));
     q.imageInsert.run(
       img.id,
       img.setId,
@@ -306,7 +313,7 @@ export function sqliteRepositories(db: Db): Repositories {
       img.byteSize,
       nowIso(),
     );
-    return replaced.map((r) => r.file_name as string);
+    return files;
   });
 
   const setComments = db.transaction((setId: number, entries: { id: string; comments: string }[]) => {
@@ -318,13 +325,19 @@ export function sqliteRepositories(db: Db): Repositories {
   const deleteSet = db.transaction((id: number): string[] => {
     const files = (q.setFiles.all(id) as Row[]).map((r) => r.file_name as string);
     q.setDelete.run(id);
-    return files;
+    return recordRemovals(files);
+  });
+
+  const deleteImage = db.transaction((id: string): string | null => {
+    const r = q.imageDelete.get(id) as Row | undefined;
+    if (!r) return null;
+    recordRemovals([r.file_name as string]);
+    return r.file_name as string;
   });
 
   const erasePatient = db.transaction((id: string, now: number): string[] | null => {
     if (!q.patientById.get(id)) return null;
-    const files = q.eraseFiles.all(id) as string[];
-    for (const f of files) q.eraseRecord.run(f, now);
+    const files = recordRemovals(q.eraseFiles.all(id) as string[], now);
     q.patientDelete.run(id);
     return files;
   });
@@ -528,8 +541,7 @@ export function sqliteRepositories(db: Db): Repositories {
         return setComments.immediate(setId, entries);
       },
       async delete(id) {
-        const r = q.imageDelete.get(id) as Row | undefined;
-        return r ? (r.file_name as string) : null;
+        return deleteImage.immediate(id);
       },
       async countInSet(setId) {
         return count(q.imageCount, setId);

@@ -134,7 +134,7 @@ export interface SetRepo {
   byId(id: number): Promise<SetRow | null>;
   update(id: number, fields: Pick<SetRow, 'status' | 'lastModifyDate' | 'notes' | 'folder'>): Promise<void>;
   setClinic(id: number, clinicId: number | null, requestFollowup: number | null): Promise<void>;
-  /** Deletes the set with its pictures and answers the picture files to remove. */
+  /** Deletes the set with its pictures, recording their files as removals due (as erase); answers them. */
   delete(id: number): Promise<string[]>;
   listForPatient(patientId: string): Promise<SetWithImages[]>;
   /**
@@ -146,12 +146,15 @@ export interface SetRepo {
 }
 
 export interface ImageRepo {
-  /** Adds the picture; with replaceBodyPart, earlier pictures of the same part go and their files are answered. */
+  /**
+   * Adds the picture; with replaceBodyPart, earlier pictures of the same part go, their files recorded as
+   * removals due (as patients.erase) and answered.
+   */
   add(img: ImageRow, replaceBodyPart: boolean): Promise<string[]>;
   byId(id: string): Promise<(ImageRow & { patientId: string }) | null>;
   /** Sets comments of pictures of this set; answers how many pictures matched. */
   setComments(setId: number, entries: { id: string; comments: string }[]): Promise<number>;
-  /** Answers the removed file, or null when there was no such picture. */
+  /** Deletes the picture, recording its file as a removal due (as patients.erase); null when there was none. */
   delete(id: string): Promise<string | null>;
   countInSet(setId: number): Promise<number>;
 }

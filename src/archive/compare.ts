@@ -4,8 +4,17 @@ import type { ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
 import { isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
-import type { SetComparison } from '../../protocol';
-import { changedParts, FINDING_KEYS, loadComparison, partMarks, type Mark } from './findings';
+import type { ComparisonPart, SetComparison } from '../../protocol';
+import {
+  changedParts,
+  coveragePercent,
+  fillText,
+  FINDING_KEYS,
+  loadComparison,
+  partDrawing,
+  uncomparedPath,
+  type PartDrawing,
+} from './findings';
 import { compareRows, type CompareRow } from './rules';
 import {
   IDENTITY,
@@ -71,9 +80,12 @@ export interface CompareState {
   changedSide: 0 | 1 | null;
   /** True when a set kept only on the phone is shown (those are never compared). */
   phoneSetShown: boolean;
-  /** The later set's comparison, when it found changes. */
+  /** The later service set's comparison, once done, and which column that set is. */
   comparison: SetComparison | null;
+  comparedSide: 0 | 1 | null;
   showMarks: boolean;
+  /** Whether the skin not compared is hatched over the later pictures (off until asked for). */
+  showUncompared: boolean;
 }
 
 export type CompareMode = 'side' | 'blink' | 'slider';
@@ -116,20 +128,64 @@ export class CompareCtrl {
       changedSide: null,
       phoneSetShown: false,
       comparison: null,
+      comparedSide: null,
       showMarks: true,
+      showUncompared: false,
     });
   }
 
-  /** Marks round the findings on the later set's picture of the row, while shown. */
-  rowMarks(row: CompareRow): { viewBox: string; marks: Mark[] } | null {
-    if (!this.state.showMarks) return null;
-    return partMarks(this.state.comparison?.Parts.find((p) => p.ImageBodyPart === row.bodyPart));
+  /** The comparison's part of the row's body part. */
+  private partOf(row: CompareRow): ComparisonPart | undefined {
+    return this.state.comparison?.Parts.find((p) => p.ImageBodyPart === row.bodyPart);
+  }
+
+  /** The row's later picture is the compared set's own (not a missing part's icon). */
+  private comparedCell(row: CompareRow): boolean {
+    const side = this.state.comparedSide;
+    return side !== null && !row.cells[side].isLocal;
+  }
+
+  /** Drawn over the later set's picture of the row: marks round its findings and the skin not compared. */
+  rowDrawing(row: CompareRow): PartDrawing | null {
+    if (!this.comparedCell(row)) return null;
+    return partDrawing(this.partOf(row), {
+      marks: this.state.showMarks,
+      uncompared: this.state.showUncompared,
+    });
+  }
+
+  /** What a drawing shows, as its accessible name. */
+  drawingLabel(drawing: PartDrawing): string {
+    return [
+      drawing.marks.length ? 'FINDINGS_MARKS_LABEL' : '',
+      drawing.uncompared ? 'FINDINGS_UNCOMPARED_LABEL' : '',
+    ]
+      .filter(Boolean)
+      .map((key) => this.ctx.i18n.instant(key))
+      .join('. ');
+  }
+
+  /** How much of the skin in the row's later picture was compared, in words; null when unknown. */
+  rowCoverage(row: CompareRow): string | null {
+    if (!this.comparedCell(row)) return null;
+    const percent = coveragePercent(this.partOf(row));
+    return percent === null ? null : fillText(this.ctx.i18n.instant('FINDINGS_ROW_COVERAGE'), { percent });
+  }
+
+  /** True when a row's later picture has skin that was not compared (the show/hide control is offered then). */
+  get hasUncompared(): boolean {
+    return this.state.imagesObj.some(
+      (row) => this.comparedCell(row) && uncomparedPath(this.partOf(row)) !== '',
+    );
+  }
+
+  toggleUncompared(): void {
+    this.state.showUncompared = !this.state.showUncompared;
   }
 
   /** The row's findings named in the patient's language ("New spot, Spot grown"), empty when none. */
   findingsLabel(row: CompareRow): string {
-    const part = this.state.comparison?.Parts.find((p) => p.ImageBodyPart === row.bodyPart);
-    return (part?.Findings ?? [])
+    return (this.partOf(row)?.Findings ?? [])
       .map((f) => this.ctx.i18n.instant(FINDING_KEYS[f.Kind] ?? 'FINDING_NEW'))
       .join(', ');
   }
@@ -187,6 +243,7 @@ export class CompareCtrl {
     this.state.changedSide = null;
     this.state.phoneSetShown = false;
     this.state.comparison = null;
+    this.state.comparedSide = null;
     const stored = store.get<ImageSet[]>('setsToCompare');
     if (!Array.isArray(stored) || stored.length !== 2 || !stored.every(isRecord)) {
       this.state.sets = null;
@@ -205,7 +262,7 @@ export class CompareCtrl {
     void this.loadChanges(sets);
   }
 
-  /** The badges: what the comparison of the later of the two service sets found. */
+  /** The badges and the coverage: what the comparison of the later of the two service sets found. */
   private async loadChanges(sets: [ImageSet, ImageSet]): Promise<void> {
     const side = laterSide(sets);
     if (side === null) return;
@@ -215,7 +272,9 @@ export class CompareCtrl {
     if (entry !== this.entries) return;
     this.state.changed = [...changedParts(comparison)];
     this.state.changedSide = this.state.changed.length ? side : null;
-    this.state.comparison = this.state.changed.length ? comparison : null;
+    const done = comparison?.Status === 'done';
+    this.state.comparison = done ? comparison : null;
+    this.state.comparedSide = done ? side : null;
   }
 
   async showPopup(row: CompareRow): Promise<void> {

@@ -44,12 +44,29 @@ export function marksOf(findings: readonly Finding[], size: { width: number; hei
   });
 }
 
-/** Marks of a part drawn over a picture of any size that keeps the new picture's shape (a thumbnail). */
-export function partMarks(part: ComparisonPart | undefined): { viewBox: string; marks: Mark[] } | null {
-  if (!part || part.Findings.length === 0) return null;
+/** What is drawn over a picture of a part: marks round its findings and the skin not compared, in its pixels. */
+export interface PartDrawing {
+  viewBox: string;
+  marks: Mark[];
+  /** SVG path data; '' when not drawn. */
+  uncompared: string;
+}
+
+/**
+ * The drawing over a picture of any size that keeps the new picture's shape (a thumbnail): the marks and the
+ * skin not compared, each when asked for; null when there is nothing to draw.
+ */
+export function partDrawing(
+  part: ComparisonPart | undefined,
+  show: { marks: boolean; uncompared: boolean },
+): PartDrawing | null {
+  if (!part) return null;
   const { Width: width, Height: height } = part;
   if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return null;
-  return { viewBox: `0 0 ${width} ${height}`, marks: marksOf(part.Findings, { width, height }) };
+  const marks = show.marks ? marksOf(part.Findings, { width, height }) : [];
+  const uncompared = show.uncompared ? uncomparedPath(part) : '';
+  if (marks.length === 0 && uncompared === '') return null;
+  return { viewBox: `0 0 ${width} ${height}`, marks, uncompared };
 }
 
 /** How many body parts of a done comparison were compared, found changed, or not compared and why. */

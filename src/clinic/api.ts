@@ -5,6 +5,7 @@ import {
   CSRF_HEADER,
   type AuditAnswer,
   type ClinicErrorCode,
+  type CompareAnswer,
   type InboxAnswer,
   type LoginAnswer,
   type LoginRequest,
@@ -160,6 +161,8 @@ export class ClinicApi {
   notice = (patientId: string, request: NoticeRequest) =>
     this.call<NoticeAnswer>('POST', `patients/${seg(patientId)}/notice`, request);
   set = (id: number) => this.call<SetAnswer>('GET', `sets/${seg(id)}`);
+  compare = (id: number, otherId: number) =>
+    this.call<CompareAnswer>('GET', `sets/${seg(id)}/compare/${seg(otherId)}`);
   askPicture = (patientId: string, request: PictureRequest) =>
     this.call<OkAnswer>('POST', `patients/${seg(patientId)}/follow-up/picture`, request);
   nextCheck = (patientId: string, months: number) =>

@@ -2,7 +2,7 @@
 // other with a slider divider. Where the later set's analysis lined the earlier set up (its 3x3 transform from
 // the earlier picture's pixels to the later one's), the earlier picture is drawn through that transform.
 import { reactive } from 'vue';
-import type { ClinicSet, PatientSetRow } from '../../protocol/clinic';
+import type { ClinicSet, PatientSetRow, SetAnswer } from '../../protocol/clinic';
 import type { SetComparison } from '../../protocol/records';
 import { GALLERY_ORDER } from '../bodyshots/catalogue';
 import type { ConsoleContext } from './context';
@@ -47,7 +47,8 @@ export class CompareCtrl {
     later: null as LoadedSet | null,
   });
   private timer: number | null = null;
-  private readonly cache = new Map<number, LoadedSet>();
+  /** The pairs shown, by their two ids. */
+  private readonly cache = new Map<string, Map<number, LoadedSet>>();
 
   constructor(
     private readonly ctx: Pick<ConsoleContext, 'api' | 'session' | 'nav' | 'clock'>,
@@ -75,21 +76,21 @@ export class CompareCtrl {
       s.loading = false;
       return;
     }
-    const known = (id: number | undefined) =>
-      id !== undefined && s.sets.some((x) => x.id === id) ? id : null;
+    const known = (id: number | undefined | null) =>
+      id !== undefined && id !== null && s.sets.some((x) => x.id === id) ? id : null;
     const laterId = known(this.wanted.later) ?? s.sets[s.sets.length - 1].id;
-    const later = await this.loadSet(laterId);
-    if (!later) return void (s.loading = false);
+    const laterRow = s.sets.find((x) => x.id === laterId)!;
     // The set the analysis compared with, else the newest one taken before the later set, else any other.
-    const analysed = known(later.comparison?.ComparedWithSetId ?? undefined);
-    const laterTime = Date.parse(later.set.createDate);
+    const analysed = known(laterRow.comparedWith);
+    const laterTime = Date.parse(laterRow.createDate);
     const older = s.sets.filter((x) => x.id !== laterId && Date.parse(x.createDate) <= laterTime);
-    const fallback =
-      (older.length ? older[older.length - 1] : s.sets.find((x) => x.id !== laterId))?.id ?? null;
+    const fallback = (older.length ? older[older.length - 1] : s.sets.find((x) => x.id !== laterId))!.id;
     const otherId = known(this.wanted.earlier) ?? analysed ?? fallback;
-    const other = otherId === null ? null : await this.loadSet(otherId);
+    const pair = await this.loadPair(laterId, otherId);
+    if (!pair) return void (s.loading = false);
+    const [later, other] = pair;
     // Opened from the patient's first set, the other one is newer: the pair is shown in time order.
-    const swap = other !== null && Date.parse(other.set.createDate) > laterTime;
+    const swap = Date.parse(other.set.createDate) > laterTime;
     s.laterId = swap ? otherId : laterId;
     s.later = swap ? other : later;
     s.earlierId = swap ? laterId : otherId;
@@ -107,17 +108,27 @@ export class CompareCtrl {
     this.stopBlink();
   }
 
-  private async loadSet(id: number): Promise<LoadedSet | null> {
-    const known = this.cache.get(id);
-    if (known) return known;
-    const answer = await this.ctx.api.set(id);
-    if (!answer.ok) {
-      this.state.error = failureText(this.ctx, answer);
-      return null;
+  /**
+   * Both sets of a pair, in the order asked, loaded together: the service records the pair as compared once,
+   * not as two sets opened. A pair shown before comes from what was loaded then.
+   */
+  private async loadPair(id: number, otherId: number): Promise<[LoadedSet, LoadedSet] | null> {
+    const key = [id, otherId].sort((a, b) => a - b).join('-');
+    let pair = this.cache.get(key);
+    if (!pair) {
+      const answer = await this.ctx.api.compare(id, otherId);
+      if (!answer.ok) {
+        this.state.error = failureText(this.ctx, answer);
+        return null;
+      }
+      const loaded = (a: SetAnswer): LoadedSet => ({ set: a.set, comparison: a.comparison ?? null });
+      pair = new Map([
+        [id, loaded(answer.value.set)],
+        [otherId, loaded(answer.value.other)],
+      ]);
+      this.cache.set(key, pair);
     }
-    const loaded = { set: answer.value.set, comparison: answer.value.comparison ?? null };
-    this.cache.set(id, loaded);
-    return loaded;
+    return [pair.get(id)!, pair.get(otherId)!];
   }
 
   /** Body parts both sets have a picture of, in gallery order. */
@@ -154,9 +165,10 @@ export class CompareCtrl {
     const s = this.state;
     if (earlierId === laterId) return;
     s.loading = true;
-    const [earlier, later] = [await this.loadSet(earlierId), await this.loadSet(laterId)];
+    const pair = await this.loadPair(laterId, earlierId);
     s.loading = false;
-    if (!earlier || !later) return;
+    if (!pair) return;
+    const [later, earlier] = pair;
     Object.assign(s, { earlierId, laterId, earlier, later });
     if (s.part === null || !this.parts.includes(s.part)) s.part = this.parts[0] ?? null;
   }

@@ -16,6 +16,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'open-patient',
   'open-set',
   'open-picture',
+  'compare-sets',
   'reply',
   'notice',
   'review-done',

@@ -26,7 +26,8 @@ export interface AccessRow {
   who: string;
   what: string;
   /** "Set of 3 Jan 2027", when the entry names a set that still exists. */
-  set: string | null;
+  set: string | null; /** The second set of a comparison, likewise. */
+  withSet: string | null;
 }
 
 export class AccessLogCtrl {
@@ -63,6 +64,8 @@ export class AccessLogCtrl {
       const t = Date.parse(e.When);
       return Number.isNaN(t) ? -Infinity : t;
     };
+    const setOf = (date: string | undefined) =>
+      date ? `${i18n.instant('ACCESS_SET')} ${appDate(date, 'day', lang)}` : null;
     return [...entries]
       .map((entry, index) => ({ entry, index }))
       .sort((a, b) => time(b.entry) - time(a.entry) || a.index - b.index)
@@ -75,7 +78,8 @@ export class AccessLogCtrl {
           clinic: entry.Clinic,
           who: role && !role.startsWith('ACCESS_ROLE_') ? `${name} (${role})` : name,
           what: i18n.instant(ACTION_TEXT[entry.Action] ?? 'ACCESS_ACTION_OTHER'),
-          set: entry.SetDate ? `${i18n.instant('ACCESS_SET')} ${appDate(entry.SetDate, 'day', lang)}` : null,
+          set: setOf(entry.SetDate),
+          withSet: setOf(entry.WithSetDate),
         };
       });
   }

@@ -1,5 +1,5 @@
-// The clinic console's log-in: the product's logo, and "forgot password" mailing the member a set-password link,
-// with the same answer for an address that has no account.
+// The clinic console's log-in in each of its languages: the product's logo, and "forgot password" mailing the
+// member a set-password link, with the same answer for an address that has no account.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,21 +10,25 @@ import { admin } from './patients';
 
 // Five asks an address a minute, as the service runs by default.
 const sb = useServiceAndBrowser({ KESTRO_THROTTLE_PER_ADDRESS: '5' });
-const T = CLINIC_TEXTS.en;
 
-/** Set-password links in the mails to `email`. */
-function linksTo(email: string): string[] {
+/** The mails to `email`, oldest first, with soft line breaks joined. */
+function mailsTo(email: string): string[] {
   const outbox = path.join(sb.service.dataDir, 'outbox');
   if (!fs.existsSync(outbox)) return [];
   return fs
     .readdirSync(outbox)
     .sort()
     .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, ''))
-    .filter((mail) => new RegExp(`^To: .*${email.replace(/[.]/g, '\\.')}`, 'm').test(mail))
-    .flatMap((mail) => mail.match(/https?:\/\/[^\s"<>]+\/clinic\/#\/set-password\?token=[\w-]+/g) ?? []);
+    .filter((mail) => new RegExp(`^To: .*${email.replace(/[.]/g, '\\.')}`, 'm').test(mail));
 }
 
-async function askLink(page: Page, email: string): Promise<string> {
+/** Set-password links in the mails to `email`. */
+const linksTo = (email: string): string[] =>
+  mailsTo(email).flatMap(
+    (mail) => mail.match(/https?:\/\/[^\s"<>]+\/clinic\/#\/set-password\?token=[\w-]+/g) ?? [],
+  );
+
+async function askLink(page: Page, T: Record<string, string>, email: string): Promise<string> {
   await page.goto(`${sb.service.url}clinic/`);
   await page.locator('[data-test="login-forgot"]').click();
   await page.getByLabel(T.CL_EMAIL).fill(email);
@@ -35,35 +39,50 @@ async function askLink(page: Page, email: string): Promise<string> {
 }
 
 describe('the console log-in', () => {
-  it('shows the logo; "forgot password" mails a member a link that sets a new password, and answers alike for anyone', async () => {
-    await admin(sb.service, 'staff', 'add', 'forgot@clinic.example', '101', 'doctor', 'Dr Forgot');
-    const first = linksTo('forgot@clinic.example');
-    expect(first).toHaveLength(1);
-    const context = await sb.browser.newContext({ viewport: { width: 1366, height: 900 } });
-    const page = await context.newPage();
-    await page.goto(`${sb.service.url}clinic/`);
-    const logo = page.locator('img.product-logo');
-    await logo.waitFor();
-    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await screenshot(page, 'clinic-login-logo');
+  // The console takes the browser's language; the mail is written in the language of the console that asked.
+  it.each([
+    ['en', 'en-US', 'ltr', 'Tel Aviv Skin Center'],
+    ['he', 'he-IL', 'rtl', 'המרכז לעור תל אביב'],
+    ['es', 'es-ES', 'ltr', 'Tel Aviv Skin Center'],
+  ] as const)(
+    'in %s: shows the logo; "forgot password" mails a member a link that sets a new password, and answers alike for anyone',
+    async (lang, locale, dir, clinic) => {
+      const T = CLINIC_TEXTS[lang];
+      const member = `forgot.${lang}@clinic.example`;
+      await admin(sb.service, 'staff', 'add', member, '101', 'doctor', 'Dr Forgot');
+      const first = linksTo(member);
+      expect(first).toHaveLength(1);
+      const context = await sb.browser.newContext({ viewport: { width: 1366, height: 900 }, locale });
+      const page = await context.newPage();
+      await page.goto(`${sb.service.url}clinic/`);
+      const logo = page.locator('img.product-logo');
+      await logo.waitFor();
+      expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual([lang, dir]);
+      expect((await page.locator('[data-test="login-forgot"]').textContent())?.trim()).toBe(T.CL_FORGOT_LINK);
+      await screenshot(page, `clinic-login-logo-${lang}`);
 
-    const known = await askLink(page, 'forgot@clinic.example');
-    await screenshot(page, 'clinic-forgot-sent');
-    const unknown = await askLink(page, 'nobody@clinic.example');
-    expect(unknown).toBe(known);
-    expect(known).toContain(T.CL_FORGOT_SENT.slice(0, 20));
-    await expect.poll(() => linksTo('forgot@clinic.example').length).toBe(2);
-    expect(linksTo('nobody@clinic.example')).toEqual([]);
+      const known = await askLink(page, T, member);
+      await screenshot(page, `clinic-forgot-sent-${lang}`);
+      const unknown = await askLink(page, T, `nobody.${lang}@clinic.example`);
+      expect(unknown).toBe(known);
+      expect(known.trim()).toBe(T.CL_FORGOT_SENT);
+      await expect.poll(() => linksTo(member).length).toBe(2);
+      expect(mailsTo(`nobody.${lang}@clinic.example`)).toEqual([]);
+      expect(mailsTo(member).at(-1)).toContain(T.CL_MAIL_AGAIN.replace('{clinic}', clinic));
 
-    // The new link sets the password (the first one mailed still works once too, until a password is set).
-    const link = linksTo('forgot@clinic.example').at(-1)!;
-    await page.goto(new URL(link.slice(link.indexOf('/clinic/') + 1), sb.service.url).href);
-    await page.getByLabel('New password').fill('Clinic9Forgot!x');
-    await page.getByLabel('Repeat the password').fill('Clinic9Forgot!x');
-    await page.getByRole('button', { name: 'Save the password' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('password is saved');
-    await context.close();
-  });
+      // The new link sets the password (the first one mailed still works once too, until a password is set).
+      const link = linksTo(member).at(-1)!;
+      await page.goto(new URL(link.slice(link.indexOf('/clinic/') + 1), sb.service.url).href);
+      await page.getByLabel(T.CL_NEW_PASSWORD).fill('Clinic9Forgot!x');
+      await page.getByLabel(T.CL_REPEAT_PASSWORD).fill('Clinic9Forgot!x');
+      await page.getByRole('button', { name: T.CL_SAVE_PASSWORD }).click();
+      await expect.poll(() => page.getByRole('status').first().textContent()).toContain(T.CL_PASSWORD_SAVED);
+      await context.close();
+    },
+  );
 
   it('is throttled like the log-in: past the limit the service refuses, for a known or unknown address', async () => {
     const ask = (email: string) =>

@@ -11,9 +11,18 @@ import sharp from 'sharp';
 import { Secret, TOTP } from 'otpauth';
 import jsQR from 'jsqr';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callMethod, screenshot, useServiceAndBrowser, type ServiceAndBrowser } from './harness';
+import type { AccessLogEntry } from '../../protocol';
+import { PRIVACY_TEXTS } from '../../texts/screens/privacy';
+import {
+  callMethod,
+  newPhone,
+  screenshot,
+  useServiceAndBrowser,
+  waitForShell,
+  type ServiceAndBrowser,
+} from './harness';
 import { admin } from './patients';
-import { newPatient, serviceSet, type Patient } from './sets';
+import { newPatient, serviceSet, signInPage, type Patient } from './sets';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const APP_DIR = process.env.KESTRO_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'dist');
@@ -239,13 +248,56 @@ describe('the clinic console', () => {
     }
   });
 
+  it.each([
+    { lang: 'en', locale: 'en-US' },
+    { lang: 'he', locale: 'he-IL' },
+    { lang: 'es', locale: 'es-ES' },
+  ] as const)(
+    '$lang: the patient reads the comparison once, with both sets, in who looked at their pictures',
+    async ({ lang, locale }) => {
+      // The service method: one row for the pair the doctor compared, no set opened for it on its own.
+      const log = await callMethod<{ Entries: AccessLogEntry[] }>(
+        sb.service,
+        'GetAccessLog',
+        { patientG: patient.patientG },
+        patient.token,
+      );
+      expect(log.Entries.filter((e) => e.Action === 'compare-sets')).toMatchObject([
+        { SetId: earlier, WithSetId: later, StaffName: 'Dr Cohen', StaffRole: 'doctor' },
+      ]);
+      expect(log.Entries.filter((e) => e.Action === 'open-set').map((e) => e.SetId)).toEqual([later]);
+
+      const t = PRIVACY_TEXTS[lang];
+      const { context, page } = await newPhone(sb.browser, { locale });
+      try {
+        await page.goto(`${sb.service.url}privacy.html`);
+        await signInPage(page, patient, { preferedLanguage: lang });
+        await page.goto(`${sb.service.url}app/access-log`);
+        await waitForShell(page);
+        const compared = page
+          .locator('[data-test="access-entry"]')
+          .filter({ hasText: t.ACCESS_ACTION_COMPARED });
+        await expect.poll(() => compared.count()).toBe(1);
+        // Both sets, by their dates in the phone's own way of writing them.
+        const sets = await compared.locator('.set').allTextContents();
+        expect(sets).toHaveLength(2);
+        for (const set of sets) expect(set.startsWith(`${t.ACCESS_SET} `) && set.includes('2026')).toBe(true);
+        expect(sets[0]).not.toBe(sets[1]);
+        expect(await compared.textContent()).toContain('Dr Cohen');
+        expect(await page.locator('html').getAttribute('dir')).toBe(lang === 'he' ? 'rtl' : 'ltr');
+        await expect.poll(() => page.locator('.kestro-loading').count()).toBe(0);
+        await screenshot(page, `clinic-compared-access-log-${lang}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('draws the analysis: marks on the set’s picture, the earlier picture through its transform', async () => {
     const { page, context } = await desktop(sb);
     // The analysis is not part of this service yet: its answer is put into the set's, as it will come.
     const shift = [1, 0, 12, 0, 1, -8, 0, 0, 1];
-    await page.route(`**/clinic/api/sets/${later}`, async (route) => {
-      const answer = await route.fetch();
-      const body = (await answer.json()) as Record<string, unknown>;
+    const analysed = (body: Record<string, unknown>) => {
       body.comparison = {
         SetId: later,
         ComparedWithSetId: earlier,
@@ -272,6 +324,18 @@ describe('the clinic console', () => {
         ],
       };
       Object.assign(body, { changes: 'counted', changedParts: 1 });
+    };
+    await page.route(`**/clinic/api/sets/${later}`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as Record<string, unknown>;
+      analysed(body);
+      await route.fulfill({ response: answer, json: body });
+    });
+    // The comparison screen asks for both sets at once.
+    await page.route(`**/clinic/api/sets/*/compare/*`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as Record<string, { set: { id: number } } & Record<string, unknown>>;
+      for (const side of [body.set, body.other]) if (side.set.id === later) analysed(side);
       await route.fulfill({ response: answer, json: body });
     });
     try {

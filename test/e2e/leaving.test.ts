@@ -155,6 +155,21 @@ describe('leaving in Chromium', () => {
       await overlayGone(page);
       await screenshot(page, `privacy-access-log-${lang}`);
 
+      // The side menu leads there too, from any screen; its back arrow then goes to the settings.
+      await page.goto(`${service.url}app`);
+      await waitForShell(page);
+      await page.locator('[data-test="home-menu"]').click();
+      const menu = page.locator('ion-menu.show-menu');
+      await menu.waitFor();
+      await menu.getByText(t.PRIVACY_ACCESS_LOG, { exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/app/access-log');
+      await testId(page, 'access-empty').waitFor();
+      await menu.waitFor({ state: 'detached' });
+      await overlayGone(page);
+      await screenshot(page, `privacy-access-log-menu-${lang}`);
+      await page.locator('[data-test="access-log"] ion-back-button').click();
+      await page.waitForURL((url) => url.pathname === '/app/personal-settings');
+
       await page.goto(`${service.url}app/personal-settings`);
       await testId(page, 'settings-tab-2').click();
       // The button shows only beside a chosen clinic (its name is in the service's language for the phone).

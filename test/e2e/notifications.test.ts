@@ -38,7 +38,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
-import { appWorker, deliverPushMessage, standInSubscription } from './push';
+import { appWorker, deliverToWorker, settledNotifications, standInSubscription } from './push';
 import { showDate } from '../../texts/dates';
 
 // Steps wait for the service and the browser, which may be slow beside other suites.
@@ -204,46 +204,43 @@ function clinicReady(): Promise<void> {
   return doctorReady;
 }
 
-/** The message the local push service got for a subscription, opened with its keys. */
-async function receivedFor(sub: TestSubscription, after: number): Promise<string> {
-  const pathName = new URL(sub.endpoint).pathname;
-  await expect.poll(() => endpoint.received.slice(after).some((r) => r.path === pathName), POLL).toBe(true);
-  const push = endpoint.received.slice(after).find((r) => r.path === pathName)!;
-  expect(push.headers['content-encoding']).toBe('aes128gcm');
-  return sub.decrypt(push.body);
+/** The clinic's doctor logged in to the console in `lang`, on the inbox. */
+async function consoleDoctor(lang: string) {
+  const desk = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  const consolePage = await desk.newPage();
+  await consolePage.addInitScript((l) => localStorage.setItem('kestro-clinic-lang', l), lang);
+  await consolePage.goto(`${service.url}clinic/`);
+  await consolePage.locator('#login-email').fill(DOCTOR);
+  await consolePage.locator('#login-password').fill(DOCTOR_PASSWORD);
+  await consolePage.locator('form button[type="submit"]').click();
+  await consolePage.locator('.topbar').getByRole('link').first().waitFor();
+  await consolePage.waitForURL((url) => url.hash === '#/inbox');
+  return { desk, consolePage };
 }
-
-type CountingScope = ServiceWorkerGlobalScope & { settledNotifications?: number };
 
 /**
- * Counts the worker's showNotification calls once they have settled. Chromium drops a notification for
- * good when getNotifications() runs between its being stored and its being on display (it takes it for
- * one closed since), so the test reads the shown notifications only after the worker's call settled.
+ * The message the local push service got for a subscription, opened with its keys: the first since `after`,
+ * or the first that leads to `goTo` (another push, a set's notice say, may come first).
  */
-async function countSettledNotifications(worker: Worker): Promise<void> {
-  await worker.evaluate(() => {
-    const scope = self as unknown as CountingScope;
-    if (scope.settledNotifications !== undefined) return;
-    scope.settledNotifications = 0;
-    const proto = ServiceWorkerRegistration.prototype;
-    const show = proto.showNotification;
-    proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
-      return show.apply(this, args).finally(() => (scope.settledNotifications! += 1));
-    };
-  });
-}
-
-/** Hands a push message to the app's worker, counting the notifications it shows from then on. */
-async function deliverToWorker(page: Page, worker: Worker, data: string): Promise<void> {
-  await countSettledNotifications(worker);
-  await deliverPushMessage(page, service.url, data);
+async function receivedFor(sub: TestSubscription, after: number, goTo?: string): Promise<string> {
+  const pathName = new URL(sub.endpoint).pathname;
+  const opened = () =>
+    endpoint.received
+      .slice(after)
+      .filter((r) => r.path === pathName)
+      .map((push) => {
+        expect(push.headers['content-encoding']).toBe('aes128gcm');
+        return sub.decrypt(push.body);
+      });
+  const wanted = (data: string) =>
+    goTo === undefined || (JSON.parse(data) as { goTo?: string }).goTo === goTo;
+  await expect.poll(() => opened().some(wanted), POLL).toBe(true);
+  return opened().find(wanted)!;
 }
 
 /** The notifications the worker shows, then a tap on the newest one (a notificationclick in the worker). */
 async function tapShownNotification(worker: Worker, expectedCount: number) {
-  await expect
-    .poll(() => worker.evaluate(() => (self as unknown as CountingScope).settledNotifications), POLL)
-    .toBeGreaterThanOrEqual(expectedCount);
+  await expect.poll(() => settledNotifications(worker), POLL).toBeGreaterThanOrEqual(expectedCount);
   return worker.evaluate(async (count) => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const shown = await sw.registration.getNotifications();
@@ -289,7 +286,7 @@ describe('push notifications', () => {
     expect(JSON.parse(data)).toMatchObject({ user: session.patientG, goTo: 'app.notification-list' });
 
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
+    await deliverToWorker(page, worker, service.url, data);
     const tapped = await tapShownNotification(worker, 1);
     expect(tapped).toMatchObject({
       title: 'Kestro',
@@ -359,7 +356,7 @@ describe('push notifications', () => {
 
     // The pushed notice, tapped: the list with the processor's alert over it.
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
+    await deliverToWorker(page, worker, service.url, data);
     await tapShownNotification(worker, 1);
     await page.waitForURL((url) => url.pathname === '/app/notification-list');
     await alertBox(page).waitFor();
@@ -451,7 +448,7 @@ describe('push notifications', () => {
       },
     };
     const worker = await appWorker(context);
-    await deliverToWorker(page, worker, JSON.stringify(held));
+    await deliverToWorker(page, worker, service.url, JSON.stringify(held));
     await tapShownNotification(worker, 1);
     await expect.poll(async () => (await readStore(page)).scheduledNotification ?? null, POLL).not.toBeNull();
     expect(JSON.parse((await readStore(page)).scheduledNotification)).toMatchObject({
@@ -476,49 +473,82 @@ describe('push notifications', () => {
     await context.close();
   });
 
-  it('a doctor\'s reply pushes "your clinic replied" in the patient\'s Hebrew; the tap opens the messages', async () => {
-    // The patient's clinic, whose doctor replies.
-    const chose = await callMethod<{ Success: boolean }>(
-      service,
-      'ChoosePhysician',
-      { patientG: session.patientG, setId: 0, clinicId: 101, requestFollowup: 0 },
-      session.token,
-    );
-    expect(chose.Success).toBe(true);
-    const sub = newSubscription(`${endpoint.url}push/phone-reply`);
-    const { context, page, errors } = await signedInPhone('he', sub);
-    await expect
-      .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
-      .toContain('phone-reply');
-    // The app's calls in Hebrew keep the patient's language, which the service writes the reply's words in.
-    await keptLanguage('he');
-    const before = endpoint.received.length;
-    const sent = await admin(['reply', EMAIL, 'ד"ר כהן', 'נתראה במרץ']);
-    // Every device the patient registered in these tests gets it.
-    expect(sent.output).toMatch(
-      /push [1-9]\d* sent, 0 not deliverable from here \(native push ids\), 0 failed/,
-    );
-    expect(sent.code).toBe(0);
-    const data = await receivedFor(sub, before);
-    expect(JSON.parse(data)).toMatchObject({
-      title: SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE.he,
-      goTo: 'app.advice',
-      user: session.patientG,
-    });
+  it.each([
+    {
+      lang: 'he',
+      by: 'the admin reply command',
+      text: 'נתראה במרץ',
+      async reply(text: string) {
+        const sent = await admin(['reply', EMAIL, 'ד"ר כהן', text]);
+        // Every device the patient registered in these tests gets it.
+        expect(sent.output).toMatch(
+          /push [1-9]\d* sent, 0 not deliverable from here \(native push ids\), 0 failed/,
+        );
+        expect(sent.code).toBe(0);
+      },
+    },
+    {
+      lang: 'en',
+      by: 'a doctor in the console',
+      text: 'Thank you, see you in March.',
+      async reply(text: string) {
+        await clinicReady();
+        const { desk, consolePage } = await consoleDoctor('en');
+        await consolePage.goto(`${service.url}clinic/#/patients/${encodeURIComponent(session.patientG)}`);
+        await consolePage.locator('#reply').fill(text);
+        await consolePage
+          .locator('#reply')
+          .locator('xpath=ancestor::form')
+          .locator('button[type="submit"]')
+          .click();
+        await expect
+          .poll(() => consolePage.locator('[data-test="thread"]').textContent(), POLL)
+          .toContain(text);
+        await screenshot(consolePage, 'clinic-reply-en');
+        await desk.close();
+      },
+    },
+  ] as const)(
+    'in $lang, a reply by $by pushes "your clinic replied" in the patient\'s language; the tap opens the messages',
+    async ({ lang, text, reply }) => {
+      // The patient's clinic, whose doctor replies.
+      const chose = await callMethod<{ Success: boolean }>(
+        service,
+        'ChoosePhysician',
+        { patientG: session.patientG, setId: 0, clinicId: 101, requestFollowup: 0 },
+        session.token,
+      );
+      expect(chose.Success).toBe(true);
+      const sub = newSubscription(`${endpoint.url}push/phone-reply-${lang}`);
+      const { context, page, errors } = await signedInPhone(lang, sub);
+      await expect
+        .poll(async () => (await readStore(page)).pushNotifDetails ?? '', POLL)
+        .toContain(`phone-reply-${lang}`);
+      // The app's calls keep the patient's language, which the service writes the reply's words in.
+      await keptLanguage(lang);
+      const before = endpoint.received.length;
+      await reply(text);
+      const data = await receivedFor(sub, before, 'app.advice');
+      expect(JSON.parse(data)).toMatchObject({
+        title: SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE[lang],
+        goTo: 'app.advice',
+        user: session.patientG,
+      });
 
-    const worker = await appWorker(context);
-    await deliverToWorker(page, worker, data);
-    const tapped = await tapShownNotification(worker, 1);
-    expect(tapped.title).toBe(SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE.he);
-    await page.waitForURL((url) => url.pathname === '/app/advice');
-    await page
-      .locator('.ion-page:not(.ion-page-hidden) [data-test="advice-body"]', { hasText: 'נתראה במרץ' })
-      .first()
-      .waitFor();
-    await screenshot(page, 'notifications-reply-he');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      const worker = await appWorker(context);
+      await deliverToWorker(page, worker, service.url, data);
+      const tapped = await tapShownNotification(worker, 1);
+      expect(tapped.title).toBe(SERVICE_NOTICE_TEXTS.PUSH_REPLY_TITLE[lang]);
+      await page.waitForURL((url) => url.pathname === '/app/advice');
+      await page
+        .locator('.ion-page:not(.ion-page-hidden) [data-test="advice-body"]', { hasText: text })
+        .first()
+        .waitFor();
+      await screenshot(page, `notifications-reply-${lang}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each(['en', 'he'] as const)(
     'in %s: a doctor asks from the console for a new picture of one part; the push opens the camera on it',
@@ -533,15 +563,7 @@ describe('push notifications', () => {
       await keptLanguage(lang);
 
       // The doctor, in the console in the same language, asks for body part 4 ("Torso, front").
-      const desk = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-      const consolePage = await desk.newPage();
-      await consolePage.addInitScript((l) => localStorage.setItem('kestro-clinic-lang', l), lang);
-      await consolePage.goto(`${service.url}clinic/`);
-      await consolePage.locator('#login-email').fill(DOCTOR);
-      await consolePage.locator('#login-password').fill(DOCTOR_PASSWORD);
-      await consolePage.locator('form button[type="submit"]').click();
-      await consolePage.locator('.topbar').getByRole('link').first().waitFor();
-      await consolePage.waitForURL((url) => url.hash === '#/inbox');
+      const { desk, consolePage } = await consoleDoctor(lang);
       await consolePage.goto(`${service.url}clinic/#/patients/${encodeURIComponent(session.patientG)}`);
       const form = consolePage.locator('[data-test="follow-ups"]');
       await form.locator('select').first().selectOption({ label: partName });
@@ -564,7 +586,7 @@ describe('push notifications', () => {
         user: session.patientG,
       });
       const worker = await appWorker(context);
-      await deliverToWorker(page, worker, data);
+      await deliverToWorker(page, worker, service.url, data);
       const tapped = await tapShownNotification(worker, 1);
       // The camera opens on the asked part.
       await page.waitForURL(

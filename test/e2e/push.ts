@@ -61,3 +61,39 @@ export async function deliverPushMessage(page: Page, siteUrl: string, data: stri
 export async function appWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
+
+type CountingScope = ServiceWorkerGlobalScope & { settledNotifications?: number };
+
+/**
+ * Counts the worker's showNotification calls once they have settled. Chromium drops a notification for
+ * good when getNotifications() runs between its being stored and its being on display (it takes it for
+ * one closed since), so a test reads the shown notifications only after the worker's call settled.
+ */
+async function countSettledNotifications(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as CountingScope;
+    if (scope.settledNotifications !== undefined) return;
+    scope.settledNotifications = 0;
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+      return show.apply(this, args).finally(() => (scope.settledNotifications! += 1));
+    };
+  });
+}
+
+/** How many notifications the worker has shown since deliverToWorker first counted them. */
+export async function settledNotifications(worker: Worker): Promise<number | undefined> {
+  return worker.evaluate(() => (self as unknown as CountingScope).settledNotifications);
+}
+
+/** Hands a push message to the app's worker, counting the notifications it shows from then on. */
+export async function deliverToWorker(
+  page: Page,
+  worker: Worker,
+  siteUrl: string,
+  data: string,
+): Promise<void> {
+  await countSettledNotifications(worker);
+  await deliverPushMessage(page, siteUrl, data);
+}

@@ -24,7 +24,7 @@ import {
   waitForShell,
   type RunningService,
 } from './harness';
-import { appWorker, deliverPushMessage, standInSubscription } from './push';
+import { appWorker, deliverToWorker, settledNotifications, standInSubscription } from './push';
 import { newPatient, type Patient } from './sets';
 
 const POLL = { timeout: 20_000 };
@@ -126,10 +126,10 @@ describe('check reminder', () => {
       const data = sub.decrypt(endpoint.received.find((r) => r.path === pathName)!.body);
       expect(JSON.parse(data)).toMatchObject({ title: titles[lang], goTo: 'app.home' });
       const worker = await appWorker(context);
-      await deliverPushMessage(page, service.url, data);
-      await expect
-        .poll(async () => (await shownNotifications(worker)).map((n) => n.title), POLL)
-        .toEqual([titles[lang]]);
+      await deliverToWorker(page, worker, service.url, data);
+      // Read only once shown: a read while Chromium stores it can drop it for good.
+      await expect.poll(() => settledNotifications(worker), POLL).toBe(1);
+      expect((await shownNotifications(worker)).map((n) => n.title)).toEqual([titles[lang]]);
     }
     // Once: the polls that followed sent nothing more.
     await new Promise((resolve) => setTimeout(resolve, 600));

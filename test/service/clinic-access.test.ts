@@ -11,7 +11,10 @@ const B = 102;
 
 let svc: Service;
 let staff: Record<'doctorA' | 'managerA' | 'doctorB', ConsoleClient>;
-let patients: Record<'ofA' | 'ofB' | 'ofNone', Awaited<ReturnType<typeof clinicPatient>>>;
+let patients: Record<
+  'ofA' | 'ofB' | 'ofNone',
+  Awaited<ReturnType<typeof clinicPatient>> & { laterSetId: number }
+>;
 const clinicOfStaff = { doctorA: A, managerA: A, doctorB: B };
 const clinicOfPatient = { ofA: A, ofB: B, ofNone: null };
 
@@ -22,10 +25,15 @@ beforeAll(async () => {
     managerA: await staffMember(svc, 'manager.a@clinic-a.example', A, 'manager'),
     doctorB: await staffMember(svc, 'doctor.b@clinic-b.example', B, 'doctor'),
   };
+  // Each with a second set, to compare with the first.
+  const withTwoSets = async (email: string, clinic: number | null) => {
+    const p = await clinicPatient(svc, email, clinic);
+    return { ...p, laterSetId: (await setWithPicture(svc, p)).setId };
+  };
   patients = {
-    ofA: await clinicPatient(svc, 'pat.a@example.org', A),
-    ofB: await clinicPatient(svc, 'pat.b@example.org', B),
-    ofNone: await clinicPatient(svc, 'pat.none@example.org', null),
+    ofA: await withTwoSets('pat.a@example.org', A),
+    ofB: await withTwoSets('pat.b@example.org', B),
+    ofNone: await withTwoSets('pat.none@example.org', null),
   };
 });
 afterAll(() => svc.stop());
@@ -38,6 +46,7 @@ const CALLS: [string, (c: ConsoleClient, p: P) => Promise<{ status: number }>][]
   ['POST patients/:id/reply', (c, p) => c.post(`patients/${p.id}/reply`, { text: 'We had a look.' })],
   ['POST patients/:id/notice', (c, p) => c.post(`patients/${p.id}/notice`, { text: 'Seen', setId: p.setId })],
   ['GET sets/:id', (c, p) => c.get(`sets/${p.setId}`)],
+  ['GET sets/:id/compare/:otherId', (c, p) => c.get(`sets/${p.laterSetId}/compare/${p.setId}`)],
   ['POST inbox/review/:id/done', (c, p) => c.post(`inbox/review/${p.setId}/done`)],
   ['GET pictures/:imageId', (c, p) => c.get(`pictures/${p.imageId}`)],
   ['GET thumbnails/:imageId', (c, p) => c.get(`thumbnails/${p.imageId}`)],

@@ -90,7 +90,12 @@ it('answers the stored comparison and counts its changed parts', async () => {
     changes: 'counted',
   });
   const page = (await doctor.get(`patients/${patient.id}`)).body as unknown as PatientAnswer;
-  expect(page.sets.find((s) => s.id === id)).toMatchObject({ changedParts: 2, changes: 'counted' });
+  // The comparison screen opens on the pair the analysis compared.
+  expect(page.sets.find((s) => s.id === id)).toMatchObject({
+    changedParts: 2,
+    changes: 'counted',
+    comparedWith: id - 1,
+  });
 });
 
 it('says what a count stands for, the same in the inbox, on the patient page and for the set', async () => {
@@ -118,7 +123,11 @@ it('says what a count stands for, the same in the inbox, on the patient page and
     const review = inbox.items.find((i) => i.kind === 'review' && i.setId === p.setId);
     expect(review).toMatchObject({ changes, changedParts, patientName: p.email });
     const page = (await doctor.get(`patients/${p.id}`)).body as unknown as PatientAnswer;
-    expect(page.sets.find((s) => s.id === p.setId)).toMatchObject({ changes, changedParts });
+    expect(page.sets.find((s) => s.id === p.setId)).toMatchObject({
+      changes,
+      changedParts,
+      comparedWith: null,
+    });
     const set = (await doctor.get(`sets/${p.setId}`)).body as unknown as SetAnswer;
     expect(set).toMatchObject({ changes, changedParts });
   }

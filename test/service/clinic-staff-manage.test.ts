@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditAnswer, StaffListAnswer, TotpBeginAnswer } from '../../protocol/clinic';
 import { codeFor, ConsoleClient, STAFF_PASSWORD, staffLinkToken, staffMember } from './clinic-harness';
-import { startService, type Service } from './harness';
+import { CLINIC_TEXTS } from '../../texts/clinic';
+import { heldTransaction, startService, STORE, type Service } from './harness';
 
 const CLINIC = 101;
 const OTHER = 102;
@@ -172,5 +173,117 @@ describe('changing and removing', () => {
       expect([path, r.status]).toEqual([path, 404]);
     }
     expect((await other.get('staff')).status).toBe(200);
+  });
+});
+
+describe("staff mails in the console's language", () => {
+  /** The last mail to the address: its subject (decoded) and its text's lines. */
+  const lastMailTo = (email: string) => {
+    const mail = svc
+      .outbox()
+      .filter((m) => m.includes(`To: ${email}`))
+      .at(-1)!;
+    const raw = /^Subject: (.*)$/m.exec(mail)![1];
+    const encoded = /^=\?UTF-8\?B\?(.*)\?=$/.exec(raw);
+    const subject = encoded ? Buffer.from(encoded[1], 'base64').toString('utf8') : raw;
+    return { subject, lines: mail.slice(mail.indexOf('\n\n') + 2).split('\n') };
+  };
+
+  it.each([
+    ['en', 'Tel Aviv Skin Center', 'The link works once and expires in 72 hours.'],
+    ['he', 'המרכז לעור תל אביב', 'הקישור פועל פעם אחת ותוקפו פג בעוד 72 שעות.'],
+    ['es', 'Tel Aviv Skin Center', 'El enlace sirve una sola vez y caduca en 72 horas.'],
+  ] as const)(
+    '%s: an invitation and a forgotten password, the clinic named in it',
+    async (lang, clinic, expires) => {
+      const T = CLINIC_TEXTS[lang];
+      const email = `mail.${lang}@tlv-skin.example`;
+      manager.extra['Accept-Language'] = lang;
+      try {
+        expect((await manager.post('staff/invite', { email, role: 'doctor' })).body).toEqual({
+          done: 'added',
+        });
+      } finally {
+        delete manager.extra['Accept-Language'];
+      }
+      const invitation = lastMailTo(email);
+      expect(invitation.subject).toBe(T.CL_MAIL_NEW_SUBJECT.replace('{clinic}', clinic));
+      expect(invitation.lines[0]).toBe(T.CL_MAIL_NEW.replace('{clinic}', clinic));
+      expect(invitation.lines).toContain(T.CL_MAIL_OPEN);
+      expect(invitation.lines).toContain(expires);
+
+      const asking = new ConsoleClient(svc);
+      asking.extra['Accept-Language'] = lang;
+      expect((await asking.post('forgot-password', { email })).status).toBe(200);
+      const reminder = lastMailTo(email);
+      expect(reminder.subject).toBe(T.CL_MAIL_AGAIN_SUBJECT);
+      expect(reminder.lines[0]).toBe(T.CL_MAIL_AGAIN.replace('{clinic}', clinic));
+      expect(reminder.lines).toContain(expires);
+      // The link in it sets the password.
+      const token = staffLinkToken(svc, email);
+      expect((await asking.post('password', { token, password: STAFF_PASSWORD })).status).toBe(200);
+    },
+  );
+});
+
+describe(`two managers at once, on ${STORE}`, () => {
+  type Step = (
+    by: ConsoleClient,
+    email: string,
+  ) => Promise<{ status: number; body: Record<string, unknown> }>;
+  const demote: Step = (by, email) => by.post('staff/role', { email, role: 'doctor' });
+  const remove: Step = (by, email) => by.post('staff/remove', { email });
+
+  it.each([
+    ['demote each other', 201, demote, demote],
+    ['remove each other', 202, remove, remove],
+    ['one demotes while the other removes', 203, demote, remove],
+  ] as const)('%s: one of them stays a manager', async (_, clinic, first, second) => {
+    const [a, b] = [`a@${clinic}.example`, `b@${clinic}.example`];
+    const ca = await staffMember(svc, a, clinic, 'manager');
+    const cb = await staffMember(svc, b, clinic, 'manager');
+    const managers = async () =>
+      (
+        await svc.server.ctx.repos.sql.all(
+          "SELECT email FROM staff WHERE clinic_id = ? AND role = 'manager'",
+          [clinic],
+        )
+      ).map((r) => r.email as string);
+    expect((await managers()).sort()).toEqual([a, b]);
+
+    // On PostgreSQL both statements are made to overlap: a transaction holds the clinic's staff rows until
+    // both wait for them. SQLite has one writer at a time, so both are simply sent at once.
+    const held = STORE === 'postgres' ? await heldTransaction(svc.dataDir) : null;
+    let answers;
+    try {
+      await held?.run(`SELECT id FROM staff WHERE clinic_id = ${clinic} FOR NO KEY UPDATE`);
+      const both = Promise.all([first(ca, b), second(cb, a)]);
+      if (held) {
+        await expect
+          .poll(
+            async () =>
+              Number(
+                (
+                  await svc.server.ctx.repos.sql.all(
+                    `SELECT COUNT(*) AS n FROM pg_stat_activity
+                     WHERE wait_event_type = 'Lock' AND datname = current_database()`,
+                  )
+                )[0].n,
+              ),
+            { timeout: 30_000 },
+          )
+          .toBe(2);
+        await held.commit();
+      }
+      answers = await both;
+    } finally {
+      await held?.commit().catch(() => {});
+    }
+    // Where the first had ended before the second began, the second's member is a manager no more.
+    const refused = answers.filter((r) => r.status !== 200);
+    expect(refused).toHaveLength(1);
+    if (held) expect([refused[0].status, refused[0].body.error]).toEqual([409, 'last-manager']);
+    else expect([401, 403, 409]).toContain(refused[0].status);
+    expect(await managers()).toHaveLength(1);
   });
 });

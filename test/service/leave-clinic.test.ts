@@ -3,9 +3,9 @@
 // only its own conversation with the patient (messages, its notices), while the patient sees all of theirs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessLogEntry, DoctorMessage } from '../../protocol';
-import type { PatientAnswer } from '../../protocol/clinic';
+import type { AuditAnswer, CompareAnswer, PatientAnswer } from '../../protocol/clinic';
 import { clinicPatient, staffMember, type ConsoleClient } from './clinic-harness';
-import { startService, STORE, type Service } from './harness';
+import { setWithPicture, startService, STORE, type Service } from './harness';
 
 const A = 101;
 const B = 102;
@@ -16,6 +16,7 @@ let managerA: ConsoleClient;
 let doctorB: ConsoleClient;
 let me: Awaited<ReturnType<typeof clinicPatient>>;
 let other: Awaited<ReturnType<typeof clinicPatient>>;
+type P = Awaited<ReturnType<typeof clinicPatient>>;
 
 const accessLog = async (p: { id: string; token: string }) => {
   const r = await svc.call('GetAccessLog', { patientG: p.id }, p.token);
@@ -83,6 +84,56 @@ describe(`the access log on ${STORE}`, () => {
       { Action: 'open-set', Clinic: 'Jerusalem Dermatology Institute', StaffName: null, StaffRole: null },
     ]);
     doctorB = await staffMember(svc, 'doctor.b2@clinic-b.example', B, 'doctor');
+  });
+
+  it('lists a comparison of two sets once, naming both sets, and no set opened for it', async () => {
+    await doctorA.login('doctor.a@clinic-a.example');
+    const p = await clinicPatient(svc, 'compared@example.org', A);
+    const later = (await setWithPicture(svc, p)).setId;
+    // Asked for either way round, the row names the earlier set first.
+    const r = await doctorA.get(`sets/${later}/compare/${p.setId}`);
+    expect(r.status).toBe(200);
+    const answer = r.body as unknown as CompareAnswer;
+    expect([answer.set.set.id, answer.other.set.id]).toEqual([later, p.setId]);
+    expect(answer.other.set.images.map((i) => i.id)).toEqual([p.imageId]);
+
+    expect(await accessLog(p)).toEqual([
+      {
+        When: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        Clinic: 'Tel Aviv Skin Center',
+        StaffName: 'Dr doctor.a',
+        StaffRole: 'doctor',
+        Action: 'compare-sets',
+        SetId: p.setId,
+        SetDate: '2026-03-07',
+        WithSetId: later,
+        WithSetDate: '2026-03-07',
+      },
+    ]);
+    // The clinic's own log: the two sets by number, no picture's address.
+    const audit = await managerA.get(`audit?action=compare-sets&patientId=${p.id}`);
+    const rows = (audit.body as unknown as AuditAnswer).rows;
+    expect(rows.map((row) => [row.actor, row.detail])).toEqual([
+      ['doctor.a@clinic-a.example', `set ${p.setId} and set ${later}`],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(p.imageId);
+  });
+
+  it.each([
+    ['the same set twice', (p: P) => `sets/${p.setId}/compare/${p.setId}`, 400],
+    ["another patient's set", (p: P) => `sets/${p.setId}/compare/${other.setId}`, 404],
+    ["another clinic's set", (p: P, q: P) => `sets/${p.setId}/compare/${q.setId}`, 404],
+    ['a set that does not exist', (p: P) => `sets/${p.setId}/compare/999999`, 404],
+    ['an id that is no number', (p: P) => `sets/${p.setId}/compare/1e3`, 404],
+  ])('refuses a comparison with %s and lists nothing', async (_what, path, status) => {
+    await doctorA.login('doctor.a@clinic-a.example');
+    const p = await clinicPatient(svc, `refused.${status}.${Math.random()}@example.org`, A);
+    const ofB = await clinicPatient(svc, `refused.b.${Math.random()}@example.org`, B);
+    const r = await doctorA.get(path(p, ofB));
+    expect(r.status).toBe(status);
+    expect(JSON.stringify(r.body)).not.toContain('images');
+    expect(await accessLog(p)).toEqual([]);
+    expect(await accessLog(ofB)).toEqual([]);
   });
 });
 

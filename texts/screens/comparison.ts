@@ -33,6 +33,7 @@ export const COMPARISON_TEXTS: ScreenTexts = {
     FINDINGS_SHOW_UNCOMPARED: 'Show the area not compared',
     FINDINGS_HIDE_UNCOMPARED: 'Hide the area not compared',
     FINDINGS_UNCOMPARED_LABEL: 'Hatched: the skin in this picture that was not compared',
+    FINDINGS_ROW_COVERAGE: '{percent}% of the skin in the later picture was compared.',
     FINDINGS_PHONE_SET:
       'Sets kept only on this phone never leave it and are not compared. Sets saved to the Kestro service are compared with your earlier ones.',
   },
@@ -65,6 +66,7 @@ export const COMPARISON_TEXTS: ScreenTexts = {
     FINDINGS_SHOW_UNCOMPARED: 'הצגת האזור שלא הושווה',
     FINDINGS_HIDE_UNCOMPARED: 'הסתרת האזור שלא הושווה',
     FINDINGS_UNCOMPARED_LABEL: 'מקווקו: העור בתמונה זו שלא הושווה',
+    FINDINGS_ROW_COVERAGE: 'הושוו {percent}% מהעור בתמונה המאוחרת.',
     FINDINGS_PHONE_SET:
       'סדרות שנשמרות רק בטלפון אינן יוצאות ממנו ואינן מושוות. סדרות שנשמרות בשירות של Kestro מושוות לסדרות הקודמות שלכם.',
   },
@@ -97,6 +99,7 @@ export const COMPARISON_TEXTS: ScreenTexts = {
     FINDINGS_SHOW_UNCOMPARED: 'Mostrar la zona no comparada',
     FINDINGS_HIDE_UNCOMPARED: 'Ocultar la zona no comparada',
     FINDINGS_UNCOMPARED_LABEL: 'Rayada: la piel de esta foto que no se comparó',
+    FINDINGS_ROW_COVERAGE: 'Se comparó el {percent} % de la piel de la foto posterior.',
     FINDINGS_PHONE_SET:
       'Las series guardadas solo en este teléfono no salen de él y no se comparan. Las series guardadas en el servicio Kestro se comparan con las anteriores.',
   },

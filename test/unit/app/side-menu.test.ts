@@ -70,6 +70,7 @@ describe('AppCtrl', () => {
       'app.archive',
       'app.ask-the-doctor',
       'app.personal-settings',
+      'app.access-log',
       'app.find-medical',
       'app.about',
       'app.faq',

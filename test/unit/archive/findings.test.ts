@@ -4,6 +4,7 @@ import { CompareCtrl } from '../../../src/archive/compare';
 import { comparisonNote, marksOf } from '../../../src/archive/findings';
 import { SetCtrl } from '../../../src/archive/set';
 import { GetBodyParts } from '../../../src/bodyshots/catalogue';
+import { COMPARISON_TEXTS } from '../../../texts/screens/comparison';
 import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
 
 const CLOSED: ImageSet = {
@@ -277,12 +278,89 @@ describe("the comparison screen with the later set's comparison", () => {
     expect(ctrl.state.phoneSetShown).toBe(false);
     // Marks in the new picture's pixels, drawn over its thumbnail; named in the row.
     const [unchanged, changed] = ctrl.state.imagesObj;
-    expect(ctrl.rowMarks(unchanged)).toBeNull();
-    expect(ctrl.rowMarks(changed)?.viewBox).toBe('0 0 640 480');
-    expect(ctrl.rowMarks(changed)?.marks.map((m) => m.kind)).toEqual(['new', 'grown']);
+    expect(ctrl.rowDrawing(unchanged)).toBeNull();
+    expect(ctrl.rowDrawing(changed)?.viewBox).toBe('0 0 640 480');
+    expect(ctrl.rowDrawing(changed)?.marks.map((m) => m.kind)).toEqual(['new', 'grown']);
     expect(ctrl.findingsLabel(changed)).toBe('New spot, Spot grown');
     ctrl.toggleMarks();
-    expect(ctrl.rowMarks(changed)).toBeNull();
+    expect(ctrl.rowDrawing(changed)).toBeNull();
+  });
+
+  /** The first set's comparison with part 4 compared over 68.9% of its skin, part 0 not lined up. */
+  const PARTLY: SetComparison = {
+    ...FOUND,
+    Parts: [
+      { ...FOUND.Parts[0], Coverage: null, Uncompared: null },
+      {
+        ...FOUND.Parts[1],
+        Status: 'unchanged',
+        Findings: [],
+        Coverage: 0.689,
+        Uncompared: [
+          [
+            [448, 0],
+            [640, 0],
+            [640, 480],
+            [448, 480],
+          ],
+        ],
+      },
+    ],
+  };
+
+  it.each([
+    ['en', 'picked later first', [CLOSED, EARLIER], 0, '68% of the skin in the later picture was compared.'],
+    ['he', 'picked earlier first', [EARLIER, CLOSED], 1, 'הושוו 68% מהעור בתמונה המאוחרת.'],
+    ['es', 'picked later first', [CLOSED, EARLIER], 0, 'Se comparó el 68 % de la piel de la foto posterior.'],
+  ] as const)(
+    'in %s, %s: the row says how much of the later picture was compared, and hatches the rest on request',
+    async (lang, _name, pair, side, words) => {
+      const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+      fake.ctx.auth.setLogin('patient-7', 'token-7');
+      const table = COMPARISON_TEXTS[lang];
+      fake.i18n.lang = lang;
+      fake.i18n.instant = (key) => table[key] ?? key;
+      fake.store.set('setsToCompare', [...pair]);
+      fake.api.script('GetSetComparison', { Success: true, Comparison: PARTLY });
+      const ctrl = new CompareCtrl(fake.ctx);
+      ctrl.enter();
+      await flush();
+      // Nothing changed, yet the compared set's column is known: the coverage belongs to its pictures.
+      expect(ctrl.state.changedSide).toBeNull();
+      expect(ctrl.state.comparedSide).toBe(side);
+      const [notAligned, partly] = ctrl.state.imagesObj;
+      expect(ctrl.rowCoverage(partly)).toBe(words);
+      // Not compared at all says nothing of a share (its own line is the set view's).
+      expect(ctrl.rowCoverage(notAligned)).toBeNull();
+      expect(ctrl.hasUncompared).toBe(true);
+      expect(ctrl.rowDrawing(partly)).toBeNull();
+      ctrl.toggleUncompared();
+      expect(ctrl.rowDrawing(partly)).toEqual({
+        viewBox: '0 0 640 480',
+        marks: [],
+        uncompared: 'M448 0L640 0L640 480L448 480Z',
+      });
+      expect(ctrl.rowDrawing(notAligned)).toBeNull();
+      expect(ctrl.drawingLabel(ctrl.rowDrawing(partly)!)).toBe(table.FINDINGS_UNCOMPARED_LABEL);
+      ctrl.toggleUncompared();
+      expect(ctrl.rowDrawing(partly)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['under way', { ...PARTLY, Status: 'pending' as const }],
+    ['failed', { ...PARTLY, Status: 'failed' as const }],
+  ])('a comparison %s shows no coverage and no hatching', async (_name, comparison) => {
+    const fake = makeFakeContext({ bodyParts: GetBodyParts } as never);
+    fake.ctx.auth.setLogin('patient-7', 'token-7');
+    fake.store.set('setsToCompare', [CLOSED, EARLIER]);
+    fake.api.script('GetSetComparison', { Success: true, Comparison: comparison });
+    const ctrl = new CompareCtrl(fake.ctx);
+    ctrl.enter();
+    await flush();
+    expect(ctrl.state.comparedSide).toBeNull();
+    expect(ctrl.state.imagesObj.map((r) => ctrl.rowCoverage(r))).toEqual([null, null]);
+    expect(ctrl.hasUncompared).toBe(false);
   });
 
   it('a phone set beside a service set: said it is not compared, the service set still asked about', async () => {

@@ -49,6 +49,7 @@ const sets = [
     pictureCount: 2,
     changedParts: 1,
     reviewRequested: true,
+    comparedWith: 1,
   },
   {
     id: 2,
@@ -69,12 +70,24 @@ const analysisOf3: SetComparison = {
   ],
 };
 
+const answers = {
+  3: { set: clinicSet(3, '2026-12-01T09:00:00Z', [4, 0]), comparison: analysisOf3 },
+  1: { set: clinicSet(1, '2026-06-01T09:00:00Z', [0, 4]), comparison: null },
+  2: { set: clinicSet(2, '2026-09-01T09:00:00Z', [0, 8, 4]), comparison: null },
+};
+
+/** The patient's page, and each pair of sets as the comparison call answers it (either way round). */
 function scripted() {
   const f = fakeConsole();
   f.script('GET patients/p1', { patient: { id: 'p1' }, sets, messages: [], notices: [] });
-  f.script('GET sets/3', { set: clinicSet(3, '2026-12-01T09:00:00Z', [4, 0]), comparison: analysisOf3 });
-  f.script('GET sets/1', { set: clinicSet(1, '2026-06-01T09:00:00Z', [0, 4]), comparison: null });
-  f.script('GET sets/2', { set: clinicSet(2, '2026-09-01T09:00:00Z', [0, 8, 4]), comparison: null });
+  for (const [a, b] of [
+    [3, 1],
+    [3, 2],
+    [1, 2],
+  ] as const) {
+    f.script(`GET sets/${a}/compare/${b}`, { set: answers[a], other: answers[b] });
+    f.script(`GET sets/${b}/compare/${a}`, { set: answers[b], other: answers[a] });
+  }
   return f;
 }
 
@@ -99,27 +112,40 @@ describe('comparing two sets', () => {
     expect(cmp.state.part).toBe(4);
   });
 
-  it('uses no transform for a pair the analysis did not compare, and loads each set once', async () => {
+  it('uses no transform for a pair the analysis did not compare, and asks for each pair once', async () => {
     const f = scripted();
     const cmp = new CompareCtrl(f.ctx, 'p1', { later: 3, part: 4 });
     await cmp.enter();
     await cmp.chooseSets(2, 3);
     expect([cmp.state.earlierId, cmp.state.laterId, cmp.state.part]).toEqual([2, 3, 4]);
+    expect([cmp.state.earlier?.set.id, cmp.state.later?.set.id]).toEqual([2, 3]);
     expect(cmp.alignment).toBeNull();
     await cmp.chooseSets(1, 3);
     expect(cmp.alignment).not.toBeNull();
+    expect([cmp.state.earlier?.set.id, cmp.state.later?.set.id]).toEqual([1, 3]);
+    // Only the comparison call: never a set opened on its own, which the service would record as such.
     expect(f.calls.filter((c) => c.path.startsWith('sets/')).map((c) => c.path)).toEqual([
-      'sets/3',
-      'sets/1',
-      'sets/2',
+      'sets/3/compare/1',
+      'sets/3/compare/2',
     ]);
+  });
+
+  it('says why when the pair cannot be loaded', async () => {
+    const f = fakeConsole();
+    f.script('GET patients/p1', { patient: { id: 'p1' }, sets, messages: [], notices: [] });
+    const cmp = new CompareCtrl(f.ctx, 'p1');
+    await cmp.enter();
+    expect(cmp.state).toMatchObject({ loading: false, earlier: null, later: null });
+    expect(cmp.state.error).not.toBe('');
   });
 
   it('falls back to the newest earlier set when the analysis names none', async () => {
     const f = fakeConsole();
     f.script('GET patients/p1', { patient: { id: 'p1' }, sets, messages: [], notices: [] });
-    f.script('GET sets/2', { set: clinicSet(2, '2026-09-01T09:00:00Z', [0]), comparison: null });
-    f.script('GET sets/1', { set: clinicSet(1, '2026-06-01T09:00:00Z', [0]), comparison: null });
+    f.script('GET sets/2/compare/1', {
+      set: { set: clinicSet(2, '2026-09-01T09:00:00Z', [0]), comparison: null },
+      other: { set: clinicSet(1, '2026-06-01T09:00:00Z', [0]), comparison: null },
+    });
     const cmp = new CompareCtrl(f.ctx, 'p1', { later: 2 });
     await cmp.enter();
     expect([cmp.state.earlierId, cmp.state.laterId]).toEqual([1, 2]);

@@ -6,7 +6,8 @@ import { buildDataZip } from '../../../src/privacy/data-zip';
 import { exportAllData, PHONE_FOLDER, SERVICE_ZIP_NAME } from '../../../src/privacy/data-export';
 import { DeleteAccountCtrl } from '../../../src/privacy/delete-account';
 import { StopSharingCtrl } from '../../../src/privacy/stop-sharing';
-import { flush, httpFailure, makeFakeContext } from '../../fakes/context';
+import { flush, httpFailure, makeFakeContext, makeFakeI18n } from '../../fakes/context';
+import { SCREEN_TEXTS } from '../../../texts/screens';
 import { usePhoneDatabase } from '../../fakes/local-images';
 import { appDate } from '../../../texts/dates';
 
@@ -235,6 +236,39 @@ describe('who looked at the pictures', () => {
       ['Compared two sets', 'A former staff member', 'Clinic A', null],
       ['Opened a set', 'Dr. Noa Adler (doctor)', 'Clinic A', `Set of ${appDate('2026-12-30', 'day', 'en')}`],
       ['Replied to you', 'Dr. Noa Adler (doctor)', 'Clinic A', null],
+    ]);
+  });
+
+  it.each(['en', 'he', 'es'] as const)('names a comparison and both its sets in %s', async (lang) => {
+    const fake = makeFakeContext();
+    const table = SCREEN_TEXTS[lang];
+    Object.assign(fake.i18n, { lang, instant: makeFakeI18n({ ...table }).instant });
+    fake.api.script('GetAccessLog', {
+      Success: true,
+      Entries: [
+        entry({
+          Action: 'compare-sets',
+          SetId: 7,
+          SetDate: '2026-06-01',
+          WithSetId: 9,
+          WithSetDate: '2026-12-30',
+        }),
+        // A set since deleted is left out, the other still named.
+        entry({
+          Action: 'compare-sets',
+          When: '2027-01-01T10:00:00Z',
+          SetId: 3,
+          WithSetId: 9,
+          WithSetDate: '2026-12-30',
+        }),
+      ],
+    });
+    const ctrl = new AccessLogCtrl(fake.ctx);
+    await ctrl.enter();
+    const set = (date: string) => `${table.ACCESS_SET} ${appDate(date, 'day', lang)}`;
+    expect(ctrl.state.rows.map((r) => [r.what, r.set, r.withSet])).toEqual([
+      [table.ACCESS_ACTION_COMPARED, set('2026-06-01'), set('2026-12-30')],
+      [table.ACCESS_ACTION_COMPARED, null, set('2026-12-30')],
     ]);
   });
 

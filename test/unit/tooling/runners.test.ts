@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appBuildIsStale, buildNativeIfMissing, findChromium } from '../../../scripts/lib';
 import { findPostgresBinaries } from '../../../scripts/postgres';
-import { countsFrom, runServiceOnPostgres } from '../../../scripts/runners';
+import { countsFrom, failuresFrom, runServiceOnPostgres } from '../../../scripts/runners';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-runners-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -49,6 +49,40 @@ describe('test counts from a Vitest report', () => {
 
   it('a missing report counts as one failure', () => {
     expect(countsFrom(path.join(dir, 'never-written.json'), 1)).toEqual({ passed: 0, failed: 1 });
+  });
+
+  it('names each failed test and each file that would not load, on one line', () => {
+    const file = report('named', {
+      success: false,
+      numPassedTests: 1,
+      numFailedTests: 1,
+      testResults: [
+        {
+          name: path.resolve('test/e2e/a.test.ts'),
+          status: 'failed',
+          assertionResults: [
+            { fullName: 'a passes', status: 'passed', failureMessages: [] },
+            {
+              fullName: 'a fails',
+              status: 'failed',
+              failureMessages: ['\u001b[31mAssertionError: expected 1 to be 2\u001b[39m\n    at a.test.ts:3'],
+            },
+          ],
+        },
+        {
+          name: path.resolve('test/e2e/b.test.ts'),
+          status: 'failed',
+          message: 'Cannot find module x\nstack',
+          assertionResults: [],
+        },
+        { name: path.resolve('test/e2e/c.test.ts'), status: 'passed', assertionResults: [] },
+      ],
+    });
+    expect(failuresFrom(file)).toEqual([
+      'test/e2e/a.test.ts > a fails: AssertionError: expected 1 to be 2',
+      'test/e2e/b.test.ts: Cannot find module x',
+    ]);
+    expect(failuresFrom(path.join(dir, 'never-written.json'))).toEqual([]);
   });
 });
 
