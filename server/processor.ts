@@ -14,6 +14,7 @@
 // then is abandoned (its worker ended, nothing stored) and its claim is handed back for another process.
 import { randomUUID } from 'node:crypto';
 import type { PushPayload } from '../protocol';
+import { partSizeMm } from './analysis/body-parts';
 import { AnalysisPool } from './analysis/pool';
 import { comparisonNotice } from './analysis/notice';
 import type { Processor, ServiceContext } from './context';
@@ -274,7 +275,10 @@ export class ComparisonProcessor implements Processor {
             const started = performance.now();
             const seconds = () => (performance.now() - started) / 1000;
             const { analysis: a, size } = await this.getPool()
-              .compare(pictures.path(before.fileName), pictures.path(img.fileName))
+              .compare(pictures.path(before.fileName), pictures.path(img.fileName), {
+                // Millimetres measured against this part's own size: a hand is not a back.
+                partMm: partSizeMm(img.bodyPart),
+              })
               .catch((err: unknown) => {
                 metrics?.analysis.observe({ status: 'failed' }, seconds());
                 throw err;

@@ -3,6 +3,7 @@
 // checks that the result is a picture of the same skin taken again, never a guess.
 import type { Cv } from './cv';
 import { withMats } from './cv';
+import { cellAt, rescaled, type SkinMask } from './skin';
 import type { Picture } from './spots';
 
 export interface Alignment {
@@ -10,6 +11,8 @@ export interface Alignment {
   work: number[];
   inliers: number;
   model: 'homography' | 'similarity';
+  /** Refined densely (`refineDense`): nothing left to gain from the features or the spots. */
+  refined?: boolean;
   /** The feature matches, [x, y, ...] in working pixels of each picture, for a later refinement. */
   src: number[];
   dst: number[];
@@ -34,6 +37,9 @@ export const ALIGN = {
   maxAnisotropy: 1.35,
   /** Share of the new picture the earlier one must cover. */
   minOverlap: 0.35,
+  /** Features on skin only: highlights clipped to this much (grey levels) over the skin within this (mm) round them. */
+  clipGrey: 4,
+  clipMm: 2,
 } as const;
 
 interface Grey {
@@ -42,7 +48,18 @@ interface Grey {
   height: number;
 }
 
-function features(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, g: Grey, side: number) {
+/**
+ * Features of a grey copy reduced to `side`. With `skin` (the picture's own), only on skin off glare and with
+ * highlights clipped to the skin round them: glints and a background that moves against the part give
+ * features too, which match one another, not the skin.
+ */
+function features(
+  cv: Cv,
+  keep: <M extends { delete(): void }>(m: M) => M,
+  g: Grey,
+  side: number,
+  skin?: { mask: SkinMask; pxPerMm: number },
+) {
   const src = keep(new cv.Mat(g.height, g.width, cv.CV_8UC1));
   src.data.set(g.data);
   const f = Math.min(1, side / Math.max(g.width, g.height));
@@ -57,6 +74,23 @@ function features(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, g: Gr
       cv.INTER_AREA,
     );
   } else src.copyTo(small);
+  let where = keep(new cv.Mat());
+  if (skin) {
+    const round = keep(new cv.Mat());
+    cv.GaussianBlur(small, round, new cv.Size(0, 0), ALIGN.clipMm * skin.pxPerMm * f);
+    const sd = small.data;
+    const rd = round.data;
+    for (let i = 0; i < sd.length; i++) if (sd[i] > rd[i] + ALIGN.clipGrey) sd[i] = rd[i] + ALIGN.clipGrey;
+    where = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1, new cv.Scalar(0)));
+    const wd = where.data;
+    const m = skin.mask;
+    for (let y = 0; y < small.rows; y++) {
+      for (let x = 0; x < small.cols; x++) {
+        const i = cellAt(m, (x + 0.5) / f, (y + 0.5) / f);
+        if (i >= 0 && m.data[i] && !m.glare?.[i]) wd[y * small.cols + x] = 255;
+      }
+    }
+  }
   // Skin is low in contrast; local contrast evened out so features come from its texture everywhere.
   const clahe = keep(new cv.CLAHE(2.5, new cv.Size(8, 8)));
   const eq = keep(new cv.Mat());
@@ -66,8 +100,7 @@ function features(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, g: Gr
   );
   const kps = keep(new cv.KeyPointVector());
   const desc = keep(new cv.Mat());
-  const none = keep(new cv.Mat());
-  orb.detectAndCompute(eq, none, kps, desc);
+  orb.detectAndCompute(eq, where, kps, desc);
   const pts = new Float32Array(kps.size() * 2);
   for (let i = 0; i < kps.size(); i++) {
     const p = kps.get(i).pt;
@@ -248,12 +281,21 @@ export function refine(
   return h;
 }
 
-export function alignPair(cv: Cv, before: Picture, after: Picture, side: number): Alignment | string {
+/** `skinOnly`: features only on each picture's skin off glare, highlights clipped (see `features`). */
+export function alignPair(
+  cv: Cv,
+  before: Picture,
+  after: Picture,
+  side: number,
+  skinOnly = false,
+): Alignment | string {
   const gb = { data: before.grey, width: before.width, height: before.height };
   const ga = { data: after.grey, width: after.width, height: after.height };
   return withMats((keep) => {
-    const fb = features(cv, keep, gb, side);
-    const fa = features(cv, keep, ga, side);
+    const of = (p: Picture, g: Grey) =>
+      features(cv, keep, g, side, skinOnly ? { mask: p.skin, pxPerMm: p.pxPerMm } : undefined);
+    const fb = of(before, gb);
+    const fa = of(after, ga);
     if (fb.pts.length < 2 * ALIGN.minInliers || fa.pts.length < 2 * ALIGN.minInliers)
       return 'the pictures have too little detail to be lined up';
     const matcher = keep(new cv.BFMatcher(cv.NORM_HAMMING, false));
@@ -308,4 +350,142 @@ export function alignPair(cv: Cv, before: Picture, after: Picture, side: number)
     }
     return reason;
   });
+}
+
+export const DENSE = {
+  /** Longer side (px) of the copies the fit is refined on: about 1.5 px/mm at the usual framing. */
+  side: 500,
+  /** Detail finer than this (mm, a blur's sigma) is what is lined up: spots, pores and grain, not the light. */
+  bandMm: 2,
+  /** Bright detail is clipped to this (grey levels): glints and sheen differ between any two pictures. */
+  clip: 3,
+  iterations: 30,
+  epsilon: 1e-5,
+  /** Farthest (mm) the refinement may move a corner of the skin compared from where the features put it. */
+  maxMoveMm: 8,
+  /** Correlation of the refined fit under which features on the skin alone are tried too (the better kept). */
+  goodRho: 0.5,
+} as const;
+
+/**
+ * The pictures lined up: features, then the dense refinement. Where either fails or the refined fit correlates
+ * weakly, features on the skin alone are tried as well (a background moving against the part, or glints, can
+ * lead the features astray), and the fit that correlates best is kept. Where no refinement holds, the features'
+ * own fit is given (the checks on the spots and the same skin then judge it); where no features match, why.
+ */
+export function lineUp(cv: Cv, before: Picture, after: Picture, side: number): Alignment | string {
+  const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
+  let best: { al: Alignment; rho: number } | null = null;
+  const found: (Alignment | string)[] = [];
+  for (const skinOnly of [false, true]) {
+    const al = alignPair(cv, before, after, side, skinOnly);
+    found.push(al);
+    if (typeof al === 'string') continue;
+    const dense = refineDense(cv, before, after, al.work);
+    if (dense && !implausible(dense.work, grey(before), grey(after)) && (!best || dense.rho > best.rho))
+      best = { al: { ...al, work: dense.work, refined: true }, rho: dense.rho };
+    if (best && best.rho >= DENSE.goodRho) break;
+  }
+  return best?.al ?? found.find((al) => typeof al !== 'string') ?? found[0];
+}
+
+/**
+ * The fit refined densely: the earlier picture's fine detail (spots, pores, grain) lined up with the new one's
+ * by maximising their correlation (OpenCV's ECC) over the skin both show, glare left out. Features place to a
+ * pixel or two of a reduced copy and noise or blur moves them; the correlation of every pixel of skin does not.
+ * Starts from `work` (working pixels, earlier to new); null where it does not converge or moves implausibly far.
+ */
+export function refineDense(
+  cv: Cv,
+  before: Picture,
+  after: Picture,
+  work: number[],
+): { work: number[]; rho: number } | null {
+  return withMats((keep) => {
+    const f = Math.min(1, DENSE.side / Math.max(after.width, after.height));
+    const detail = (p: Picture) => {
+      const g = keep(new cv.Mat(p.height, p.width, cv.CV_8UC1));
+      g.data.set(p.grey);
+      const small = keep(new cv.Mat());
+      cv.resize(
+        g,
+        small,
+        new cv.Size(Math.round(p.width * f), Math.round(p.height * f)),
+        0,
+        0,
+        cv.INTER_AREA,
+      );
+      const fl = keep(new cv.Mat());
+      small.convertTo(fl, cv.CV_32F);
+      const light = keep(new cv.Mat());
+      cv.GaussianBlur(fl, light, new cv.Size(0, 0), DENSE.bandMm * p.pxPerMm * f);
+      cv.subtract(fl, light, fl);
+      const d = fl.data32F;
+      for (let i = 0; i < d.length; i++) if (d[i] > DENSE.clip) d[i] = DENSE.clip;
+      return fl;
+    };
+    const a = detail(after);
+    const b = detail(before);
+    // Where to compare, in the earlier copy's pixels: its skin, and the new picture's, mapped by the fit so far.
+    const mask = keep(new cv.Mat(b.rows, b.cols, cv.CV_8UC1, new cv.Scalar(0)));
+    const md = mask.data;
+    const sb = before.skin;
+    const sa = after.skin;
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let y = 0; y < b.rows; y++) {
+      for (let x = 0; x < b.cols; x++) {
+        const u = (x + 0.5) / f;
+        const v = (y + 0.5) / f;
+        const i = cellAt(sb, u, v);
+        if (i < 0 || !sb.data[i] || sb.glare?.[i]) continue;
+        const w = work[6] * u + work[7] * v + work[8];
+        const j = cellAt(
+          sa,
+          (work[0] * u + work[1] * v + work[2]) / w,
+          (work[3] * u + work[4] * v + work[5]) / w,
+        );
+        if (j < 0 || !sa.data[j] || sa.glare?.[j]) continue;
+        md[y * b.cols + x] = 1;
+        x0 = Math.min(x0, u);
+        y0 = Math.min(y0, v);
+        x1 = Math.max(x1, u);
+        y1 = Math.max(y1, v);
+      }
+    }
+    // ECC warps its input (the earlier copy) onto its template (the new one): the map is new to earlier.
+    const start = rescaled(invert3(work), f);
+    const warp = keep(cv.matFromArray(3, 3, cv.CV_32F, start));
+    if (x1 < x0) return null; // no skin both show
+    const criteria = new cv.TermCriteria(
+      cv.TermCriteria_COUNT + cv.TermCriteria_EPS,
+      DENSE.iterations,
+      DENSE.epsilon,
+    );
+    let rho: number;
+    try {
+      rho = cv.findTransformECC(a, b, warp, cv.MOTION_HOMOGRAPHY, criteria, mask, 5);
+    } catch {
+      return null; // did not converge: the pictures' detail does not correlate there
+    }
+    const found = rescaled(invert3(Array.from(warp.data32F)), 1 / f);
+    if (!found.every(Number.isFinite)) return null;
+    // How far it moved the corners of what was compared: a jump is another fit, not a refinement.
+    const reach = DENSE.maxMoveMm * after.pxPerMm;
+    for (const [x, y] of [
+      [x0, y0],
+      [x1, y0],
+      [x0, y1],
+      [x1, y1],
+    ]) {
+      const p = applyH(work, x, y);
+      const q = applyH(found, x, y);
+      if (Math.hypot(p[0] - q[0], p[1] - q[1]) > reach) return null;
+    }
+    return { work: found, rho };
+  });
+}
+
+function applyH(h: number[], x: number, y: number): [number, number] {
+  const w = h[6] * x + h[7] * y + h[8];
+  return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
 }

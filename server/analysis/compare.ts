@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
-import { alignPair, implausible, invert3, refine, type Alignment } from './align';
+import { implausible, invert3, lineUp, refine, type Alignment } from './align';
 import { SPOT, darknessAt, discDarkness, findSpots, type Picture, type Spot } from './spots';
 import { count, intersect, isSkin, outlines, overlapMask, sameSkin, type SkinMask } from './skin';
 import type { Finding, PartAnalysis } from './types';
@@ -15,6 +15,11 @@ export interface CompareOptions {
    * by hand would give it; every check of the fit still applies.
    */
   transform?: number[];
+  /**
+   * The body part's typical size along the picture's longer side (mm, `PART_MM` in body-parts.ts), which the
+   * millimetres of the findings are measured against; `FRAME_MM` when not given.
+   */
+  partMm?: number;
 }
 
 /**
@@ -40,6 +45,15 @@ export const THRESHOLDS = {
 
 /** Framing of a body part's picture: the longer side spans about this many millimetres. */
 export const FRAME_MM = 333;
+
+/** The part's size a comparison is measured against: the one given, if it is a plausible size, else the framing. */
+const partMm = (options: CompareOptions) =>
+  options.partMm !== undefined &&
+  Number.isFinite(options.partMm) &&
+  options.partMm >= 50 &&
+  options.partMm <= 3000
+    ? options.partMm
+    : FRAME_MM;
 
 const MAX_PIXELS = 80_000_000;
 const MIN_SIDE = 64;
@@ -109,7 +123,7 @@ export async function readPicture(
   const cv = await loadCv();
   try {
     const dec = await decode(file, options.workingSide ?? 2000, which);
-    return findSpots(cv, dec, which, FRAME_MM);
+    return findSpots(cv, dec, which, partMm(options));
   } catch (err) {
     if (err instanceof Unreadable) return err.message;
     throw err;
@@ -161,8 +175,8 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   let pb: Picture | string;
   let pa: Picture | string;
   try {
-    pb = findSpots(cv, b, 'earlier', FRAME_MM);
-    pa = findSpots(cv, a, 'new', FRAME_MM);
+    pb = findSpots(cv, b, 'earlier', partMm(options));
+    pa = findSpots(cv, a, 'new', partMm(options));
   } catch {
     return unreadable('a picture could not be measured');
   }
@@ -180,7 +194,7 @@ async function compareOrFail(before: Buffer, after: Buffer, options: CompareOpti
   } else {
     let al: Alignment | string;
     try {
-      al = alignPair(cv, pb, pa, options.alignSide ?? 1000);
+      al = lineUp(cv, pb, pa, options.alignSide ?? 1000);
     } catch {
       al = 'the pictures could not be lined up';
     }
@@ -257,8 +271,21 @@ function onSpots(cv: Cv, pb: Picture, pa: Picture, al: Alignment): number[] {
   if (pairs < 6) return h;
   const fine = withMats((keep) => refine(cv, keep, h, src, dst, 1.5)) ?? h;
   const grey = (p: Picture) => ({ data: p.grey, width: p.width, height: p.height });
-  return implausible(fine, grey(pb), grey(pa)) ? h : fine.map((v) => v / fine[8]);
+  if (implausible(fine, grey(pb), grey(pa))) return h;
+  // A densely refined fit is right to a few tenths of a millimetre: spots that pull it further (touching ones
+  // paired wrongly, glints on a spot) are not followed.
+  if (al.refined) {
+    for (const sp of pb.spots) {
+      const [x0, y0] = apply(h, sp.cx, sp.cy);
+      const [x1, y1] = apply(fine, sp.cx, sp.cy);
+      if (Math.hypot(x1 - x0, y1 - y0) > SPOT_FIT_MOVE_MM * pa.pxPerMm) return h;
+    }
+  }
+  return fine.map((v) => v / fine[8]);
 }
+
+/** Farthest (mm) the spots' fit may move a densely refined one at any earlier spot. */
+const SPOT_FIT_MOVE_MM = 0.3;
 
 /**
  * How far the fit puts the earlier spots from the new ones they plainly are (mutually nearest within 4 mm, of a
@@ -298,7 +325,8 @@ export function residualMm(pb: Picture, pa: Picture, h: number[]): number {
 /**
  * Pixels per mm of one picture from the body part as it shows: where skin stops short of the frame at both ends
  * of the longer side (the part seen whole, from further away), the skin's extent spans the part's typical size
- * (`FRAME_MM`, what the app frames); otherwise the framing itself. With the spread (in log) of each estimate.
+ * (what the picture was measured with: the framing of `p.pxPerMm`); otherwise the framing itself. With the spread
+ * (in log) of each estimate.
  */
 export function framingPxPerMm(p: Picture): { ppm: number; spread: number } {
   const m = p.skin;
@@ -316,7 +344,8 @@ export function framingPxPerMm(p: Picture): { ppm: number; spread: number } {
   const margin = Math.max(2, Math.round(lines * 0.03));
   if (first >= margin && last >= 0 && last < lines - margin) {
     const extent = (last - first + 1) * m.cell;
-    return { ppm: extent / FRAME_MM, spread: 0.06 };
+    const size = Math.max(p.width, p.height) / p.pxPerMm;
+    return { ppm: extent / size, spread: 0.06 };
   }
   return { ppm: p.pxPerMm, spread: 0.15 };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { CompareOptions } from './compare';
 import type { Compared, Task, TaskResult } from './worker';
 
 export interface PoolOptions {
@@ -60,11 +61,11 @@ export class AnalysisPool {
   constructor(private readonly options: PoolOptions) {}
 
   /** Compares the picture files (earlier, new). Rejects on a worker's error, crash or time limit. */
-  compare(beforeFile: string, afterFile: string): Promise<Compared> {
+  compare(beforeFile: string, afterFile: string, options?: CompareOptions): Promise<Compared> {
     if (this.closed) return Promise.reject(new Error('the analysis pool is closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({
-        task: { id: this.nextId++, before: beforeFile, after: afterFile },
+        task: { id: this.nextId++, before: beforeFile, after: afterFile, options },
         resolve,
         reject,
       });

@@ -16,6 +16,12 @@ export interface SkinMask {
   glare?: Uint8Array;
 }
 
+/** A homography between working pixels as one between the pixels of copies reduced by `f`. */
+export function rescaled(h: number[], f: number): number[] {
+  const r = [h[0], h[1], h[2] * f, h[3], h[4], h[5] * f, h[6] / f, h[7] / f, h[8]];
+  return r.map((v) => v / r[8]);
+}
+
 /** Cell at working pixel (x, y), or -1 outside the grid. */
 export function cellAt(m: SkinMask, x: number, y: number): number {
   const cx = Math.floor(x / m.cell);
@@ -381,17 +387,45 @@ export const SAME = {
   windowNcc: 0.35,
   /** Share of a cell's pixels off the spots needed to judge it. */
   minShare: 0.5,
+  /** Pixels per mm the check runs at (pictures with more are reduced to it). */
+  pxPerMm: 3,
 } as const;
 
 /**
- * Cells (of `cell` px in the new picture) where the earlier picture, mapped by `work`, shows the same skin:
+ * Cells (of `cell` px in the new picture) where the earlier picture, mapped by `fit`, shows the same skin:
  * the grain of the two agrees. A wall or sheet of skin-like colour lies behind the body part and moves against
  * it between the pictures, so its grain (if any) does not line up; skin the other picture does not show, glare
  * and a bad fit do not either. Spots are left out of the correlation (a new spot is a change, not a mismatch) and
  * cells made of spots alone take their neighbours' answer.
  */
-export function sameSkin(cv: Cv, a: Picture, b: Picture, work: number[]): SkinMask {
+export function sameSkin(cv: Cv, pa: Picture, pb: Picture, fit: number[]): SkinMask {
   return withMats((keep) => {
+    // The grain of 0.5-2 mm needs no more than a few pixels a millimetre: larger pictures are reduced first.
+    const f = Math.min(1, SAME.pxPerMm / pa.pxPerMm);
+    const shrink = (p: Picture) => {
+      if (f === 1) return p;
+      const width = Math.round(p.width * f);
+      const height = Math.round(p.height * f);
+      const size = new cv.Size(width, height);
+      const g = keep(new cv.Mat(p.height, p.width, cv.CV_8UC1));
+      g.data.set(p.grey);
+      const gs = keep(new cv.Mat());
+      cv.resize(g, gs, size, 0, 0, cv.INTER_AREA);
+      const d = keep(new cv.Mat(p.height, p.width, cv.CV_32FC1));
+      d.data32F.set(p.d);
+      const ds = keep(new cv.Mat());
+      cv.resize(d, ds, size, 0, 0, cv.INTER_AREA);
+      return {
+        width,
+        height,
+        pxPerMm: p.pxPerMm * f,
+        grey: Uint8Array.from(gs.data),
+        d: Float32Array.from(ds.data32F),
+      };
+    };
+    const a = shrink(pa);
+    const b = shrink(pb);
+    const work = f === 1 ? fit : rescaled(fit, f);
     const { width: w, height: h } = a;
     const cell = Math.max(12, Math.round(SAME.cellMm * a.pxPerMm));
     const fineSigma = Math.max(1, SAME.fineMm * a.pxPerMm);
@@ -532,7 +566,7 @@ export function sameSkin(cv: Cv, a: Picture, b: Picture, work: number[]): SkinMa
     for (let c = 0; c < data.length; c++) data[c] = state[c] === 1 ? 1 : 0;
     // A lone cell that disagrees inside agreeing ones is noise (a few pixels judged), not another surface.
     fillHoles(cv, data, mw, mh, 2);
-    return { data, width: mw, height: mh, cell: cell };
+    return { data, width: mw, height: mh, cell: cell / f };
   });
 }
 

@@ -4,12 +4,14 @@ import fs from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import type { CompareOptions } from './compare';
 import type { PartAnalysis } from './types';
 
 export interface Task {
   id: number;
   before: string;
   after: string;
+  options?: CompareOptions;
 }
 
 /** The new picture's size, upright (as a browser shows it), which the findings' boxes are in. */
@@ -25,7 +27,7 @@ export interface Compared {
 
 export type TaskResult = ({ id: number; ok: true } & Compared) | { id: number; ok: false; error: string };
 
-type Compare = (before: Buffer, after: Buffer) => Promise<PartAnalysis>;
+type Compare = (before: Buffer, after: Buffer, options?: CompareOptions) => Promise<PartAnalysis>;
 
 const moduleUrl = (workerData as { module?: string | null } | null)?.module;
 const loaded: Promise<{ comparePictures: Compare }> = moduleUrl
@@ -67,7 +69,7 @@ async function run(task: Task): Promise<Compared> {
     };
   }
   const { comparePictures } = await loaded;
-  const [analysis, size] = await Promise.all([comparePictures(before, after), sizeOf(after)]);
+  const [analysis, size] = await Promise.all([comparePictures(before, after, task.options), sizeOf(after)]);
   return { analysis, size };
 }
 

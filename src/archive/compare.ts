@@ -1,9 +1,9 @@
 // Comparison: the two picked sets side by side, one row per body part either set has.
 import { reactive } from 'vue';
-import type { ImageSet } from '../../protocol';
+import type { ImageId, ImageSet } from '../../protocol';
 import type { AppContext } from '../app/contracts';
 import { formatShotDate } from '../app/home';
-import { isPhoneSetId, type BodyPartDescriptor } from '../bodyshots/catalogue';
+import { isPhoneSetId, isServicePictureId, type BodyPartDescriptor } from '../bodyshots/catalogue';
 import type { ComparisonPart, SetComparison } from '../../protocol';
 import {
   changedParts,
@@ -279,7 +279,9 @@ export class CompareCtrl {
 
   async showPopup(row: CompareRow): Promise<void> {
     const { loading, clock } = this.ctx;
-    if (!(await this.ctx.precheck())) return;
+    // The connection is asked for only where the zoom would need it: its two pictures on the phone (phone
+    // pictures, the patient's kept copies of service ones, or a body part's icon) open it without.
+    if (!(await this.onThePhone(row)) && !(await this.ctx.precheck())) return;
     loading.show();
     this.state.popUpImages = row;
     this.preparePair(row);
@@ -287,6 +289,18 @@ export class CompareCtrl {
       loading.hide();
       this.state.popupOpen = true;
     }, ZOOM_DELAY_MS);
+  }
+
+  /** Whether each of the row's pictures shows without the network. */
+  private async onThePhone(row: CompareRow): Promise<boolean> {
+    const shown = await Promise.all(
+      row.cells.map((cell) =>
+        cell.isLocal || !isServicePictureId(cell.path as ImageId)
+          ? Promise.resolve(true)
+          : this.ctx.servicePictures.kept(cell.path as ImageId),
+      ),
+    );
+    return shown.every(Boolean);
   }
 
   /** The pair's alignment: the patient's own from the phone, the analysis's when its answer comes. */

@@ -6,6 +6,7 @@
 //   const shown = await ctx.servicePictures.show(id, true);   // { ok, src, release } | { ok: false }
 //   img.src = shown.src; ... shown.release();                  // when the widget drops it
 //   const blob = await ctx.servicePictures.blob(id, signal);   // the whole picture's bytes (the PDF)
+//   if (await ctx.servicePictures.kept(id)) ...                 // shown without the network
 //
 // A picture's id names its bytes for good (a picture replaced gets a new id), so a kept copy is shown without
 // asking the service again.
@@ -21,6 +22,8 @@ export interface ServicePictures {
   blob(id: ImageId, signal?: AbortSignal): Promise<Blob | null>;
   /** The whole picture as a data URI (for views outside this page's documents); null when it cannot be had. */
   dataUri(id: ImageId): Promise<string | null>;
+  /** Whether the picture (or its thumbnail) can be shown without the network: kept, or shown now. */
+  kept(id: ImageId, thumbnail?: boolean): Promise<boolean>;
   /** Drops every address and every kept copy, of every patient (log-in, log-out). */
   forget(): Promise<void>;
 }
@@ -180,6 +183,15 @@ export function createServicePictures(deps: ServicePicturesDeps): ServicePicture
         text += String.fromCharCode(...all.subarray(at, at + 0x8000));
       }
       return `data:${blob.type || 'image/jpeg'};base64,${btoa(text)}`;
+    },
+
+    async kept(id, thumbnail = false) {
+      const who = patient();
+      if (!who) return false;
+      const entry = entries.get(`${thumbnail ? 't' : 'f'}:${String(id)}`);
+      if (entry && (await entry.url) !== null) return true;
+      const cache = await cacheOf(who.id);
+      return (await cache?.match(addressOf(id, thumbnail)).catch(() => undefined)) !== undefined;
     },
 
     async forget() {

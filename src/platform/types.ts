@@ -68,7 +68,7 @@ export interface DialogButton {
 }
 
 export interface DialogAdapter {
-  /** Shows a modal alert and resolves with the index of the button pressed. */
+  /** Shows a modal alert and resolves with the index of the button pressed, as soon as it is pressed. */
   alert(options: { title: string; message: string; buttons: DialogButton[] }): Promise<number>;
 }
 

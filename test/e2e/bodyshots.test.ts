@@ -328,6 +328,55 @@ describe('body shots in Chromium', () => {
     }
   });
 
+  it('the save leaves at the "Yes", without waiting for the question to finish leaving', async () => {
+    const { patientG, token } = await patient();
+    const { context, page } = await newPhone(running.browser);
+    const errors = withErrors(page);
+    await preStore(context, { userId: patientG, userToken: token, preferedLanguage: 'en' });
+    await page.goto(`${running.service.url}app/shooting-process`);
+    await waitForShell(page);
+    await screen(page)
+      .locator('[data-test="how-to-start"], [data-test="shooting-gallery"]')
+      .first()
+      .waitFor();
+    if (await screen(page).locator('[data-test="how-to-start"]').isVisible()) {
+      await screen(page).locator('[data-test="how-to-start"]').click();
+    }
+    await select(page, 0);
+    await fromLibrary(
+      page,
+      await sharp({ create: { width: 240, height: 320, channels: 3, background: '#c99a7e' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    // Each service call notes whether the save question was still on the page when it left.
+    await page.evaluate((title) => {
+      const w = window as unknown as { questionUp: Record<string, boolean> };
+      w.questionUp = {};
+      const fetchOf = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const method =
+          String(input instanceof Request ? input.url : input)
+            .split('/')
+            .pop() ?? '';
+        w.questionUp[method] = [...document.querySelectorAll('ion-alert .alert-title')].some(
+          (t) => t.textContent === title,
+        );
+        return fetchOf(input, init);
+      };
+    }, BUILTIN_EN.SAVE_IMAGES);
+    // The answer decides once the button is pressed; the leave animation, which a page behind another draws
+    // once a second, does not hold the save back.
+    await saveSet(page, await serviceText(running.service, 'en', 'PENDING_ALGO'));
+    const up = await page.evaluate(
+      () => (window as unknown as { questionUp: Record<string, boolean> }).questionUp,
+    );
+    // The first call leaves in the same turn as the press (the second waits for the first's answer).
+    expect(up.UpdateImageComments).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a single-picture set of two pictures', async () => {
     const { patientG, token } = await patient();
     const before = (await serviceSets()).length;

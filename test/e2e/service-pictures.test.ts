@@ -1,8 +1,8 @@
 // Every service picture the app shows, in English and Hebrew, now that the service gives a picture only to its
 // owner's token: the avatar (home and side menu), the archive's thumbnails, the set view, the comparison and
-// its zoom, the doctor's PDF (the camera guide: camera-aids.test.ts); then without the network, from the
-// patient's own kept copies (the PDF of the set on screen, the avatar after a restart); and after the log-out
-// nothing of them is left in the browser.
+// its zoom, the doctor's PDF (the camera guide online: camera-aids.test.ts); then without the network, from the
+// patient's own kept copies (the set on screen and its PDF, the camera's guide, the avatar and the comparison
+// after a restart); and after the log-out nothing of them is left in the browser.
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   waitForShell,
 } from './harness';
 import { jpeg, newPatient, serviceSet, signInPage } from './sets';
+import { BODYSHOTS_TEXTS } from '../../texts/screens/bodyshots';
 
 const running = useServiceAndBrowser();
 
@@ -49,6 +50,31 @@ async function showsOneOf(img: Locator, pictures: Buffer[]): Promise<number> {
   return -1;
 }
 
+/**
+ * On the comparison: the first row shows both sets' thumbnails and its zoom both whole pictures (in either
+ * order). Leaves the zoom open.
+ */
+async function comparisonShows(page: Page, rowThumbs: Buffer[], pairs: Buffer[]): Promise<void> {
+  const row = screen(page).locator('[data-test="compare-row"]').nth(0);
+  const cells = row.locator('[data-test="compare-picture"]');
+  await expect.poll(() => cells.count()).toBe(2);
+  await expect
+    .poll(async () =>
+      [await showsOneOf(cells.nth(0), rowThumbs), await showsOneOf(cells.nth(1), rowThumbs)].sort().join(),
+    )
+    .toBe('0,1');
+  await row.click();
+  const zoom = page.locator('[data-test="compare-zoom"]');
+  await zoom.waitFor();
+  const zoomed = zoom.locator('img.zoom-picture');
+  await expect.poll(() => zoomed.count()).toBe(2);
+  await expect
+    .poll(async () =>
+      [await showsOneOf(zoomed.nth(0), pairs), await showsOneOf(zoomed.nth(1), pairs)].sort().join(),
+    )
+    .toBe('0,1');
+}
+
 describe('service pictures in the app', () => {
   it.each(['en', 'he'] as const)(
     '(%s) show everywhere with the token, offline from the kept copies, and go with the log-out',
@@ -76,7 +102,7 @@ describe('service pictures in the app', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`${service.url}privacy.html`);
-      await signInPage(page, patient, { preferedLanguage: lang });
+      await signInPage(page, patient, { preferedLanguage: lang, isFirstTimeSeenBodyShotPAge: 'false' });
 
       // Home: the newest set's face picture as the avatar.
       await page.goto(service.url);
@@ -109,9 +135,15 @@ describe('service pictures in the app', () => {
       // The doctor's PDF, online: a page with its picture for each.
       expect(imagesInPdf(await pdfOfSetOnScreen(page))).toBe(2);
 
-      // Offline on the same screen: the PDF is made from the patient's kept copies.
+      // Offline on the same screen: the PDF is made from the patient's kept copies, and each picture still
+      // shows as the patient goes from one to the other.
       await context.setOffline(true);
       expect(imagesInPdf(await pdfOfSetOnScreen(page))).toBe(2);
+      for (const i of [0, 1]) {
+        await screen(page).locator('[data-test="set-tile"]').nth(i).click();
+        await expect.poll(() => showsPicture(stage, newerPictures[i])).toBe(true);
+      }
+      await screenshot(page, `service-pictures-offline-set-${lang}`);
       await context.setOffline(false);
 
       // The comparison: both sets' thumbnails in a row, the whole pictures in its zoom.
@@ -120,31 +152,12 @@ describe('service pictures in the app', () => {
       await tile(page, newer.setId).locator('[data-test="archive-pick"]').click();
       await screen(page).locator('[data-test="archive-compare"]').click();
       await page.waitForURL((url) => url.pathname === '/app/compare');
-      const row = screen(page).locator('[data-test="compare-row"]').nth(0);
       const rowThumbs = await Promise.all([thumb(newer.imageIds[0]), thumb(older.imageIds[0])]);
-      const cells = row.locator('[data-test="compare-picture"]');
-      await expect.poll(() => cells.count()).toBe(2);
-      await expect
-        .poll(async () =>
-          [await showsOneOf(cells.nth(0), rowThumbs), await showsOneOf(cells.nth(1), rowThumbs)]
-            .sort()
-            .join(),
-        )
-        .toBe('0,1');
-      await row.click();
-      const zoom = page.locator('[data-test="compare-zoom"]');
-      await zoom.waitFor();
-      const zoomed = zoom.locator('img.zoom-picture');
-      await expect.poll(() => zoomed.count()).toBe(2);
       const pairs = await Promise.all([full(newer.imageIds[0]), full(older.imageIds[0])]);
-      await expect
-        .poll(async () =>
-          [await showsOneOf(zoomed.nth(0), pairs), await showsOneOf(zoomed.nth(1), pairs)].sort().join(),
-        )
-        .toBe('0,1');
+      await comparisonShows(page, rowThumbs, pairs);
       await screenshot(page, `service-pictures-zoom-${lang}`);
       await page.locator('[data-test="compare-back"]').click();
-      await zoom.waitFor({ state: 'detached' });
+      await page.locator('[data-test="compare-zoom"]').waitFor({ state: 'detached' });
 
       // Only this patient's copies are kept, under their own name.
       expect(await pictureCaches(page)).toEqual([`kestro-pictures-${patient.patientG}`]);
@@ -155,6 +168,24 @@ describe('service pictures in the app', () => {
           timeout: 30_000,
         })
         .toBe('activated');
+
+      // The camera, its screen entered with the network, then without it: the newest picture of the part as
+      // the guide, read from the kept copy (it was never fetched for the guide before).
+      await page.goto(`${service.url}app/shooting-process`);
+      await waitForShell(page);
+      await screen(page).locator('[data-test="gallery-0"]').waitFor();
+      await context.setOffline(true);
+      await screen(page)
+        .getByRole('button', { name: BODYSHOTS_TEXTS[lang].CAMERA_BUTTON, exact: true })
+        .click();
+      await page
+        .getByRole('button', { name: BODYSHOTS_TEXTS[lang].CAMERA_TAKE_PICTURE, exact: true })
+        .waitFor();
+      const guide = page.locator('.kestro-camera-guide');
+      await expect.poll(() => showsPicture(guide, newerPictures[0])).toBe(true);
+      await screenshot(page, `service-pictures-offline-guide-${lang}`);
+      await context.setOffline(false);
+
       await context.setOffline(true);
       await page.goto(service.url);
       await waitForShell(page);
@@ -163,6 +194,11 @@ describe('service pictures in the app', () => {
         .poll(() => showsPicture(screen(page).locator('[data-test="home-avatar"]'), avatarPicture))
         .toBe(true);
       await screenshot(page, `service-pictures-offline-home-${lang}`);
+      // Still without the network, the comparison the patient chose last, from the kept copies alone.
+      await page.goto(`${service.url}app/compare`);
+      await waitForShell(page);
+      await comparisonShows(page, rowThumbs, pairs);
+      await screenshot(page, `service-pictures-offline-zoom-${lang}`);
       await context.setOffline(false);
 
       // The log-out leaves no picture of the patient in the browser.

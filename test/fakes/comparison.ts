@@ -2,13 +2,22 @@
 // KESTRO_ANALYSIS_MODULE in tests: no alignment, a spot is where the new picture is much darker than the
 // earlier one. Grey (colourless) pixels are background: the new picture's skin where the earlier one shows
 // background was not compared, its bounding box the one polygon of it. KESTRO_FAKE_ANALYSIS_DELAY_MS makes
-// each comparison last that long; a new picture in PNG form makes it throw.
+// each comparison last that long; KESTRO_FAKE_ANALYSIS_LOG names a file each call appends its options to (a
+// line of JSON); a new picture in PNG form makes it throw.
+import fs from 'node:fs';
 import sharp from 'sharp';
+import type { CompareOptions } from '../../server/analysis/compare';
 import type { PartAnalysis } from '../../server/analysis/types';
 
 const WIDTH = 160;
 
-export async function comparePictures(before: Buffer, after: Buffer): Promise<PartAnalysis> {
+export async function comparePictures(
+  before: Buffer,
+  after: Buffer,
+  options: CompareOptions = {},
+): Promise<PartAnalysis> {
+  const log = process.env.KESTRO_FAKE_ANALYSIS_LOG;
+  if (log) fs.appendFileSync(log, `${JSON.stringify(options)}\n`);
   const delay = Number(process.env.KESTRO_FAKE_ANALYSIS_DELAY_MS ?? 0);
   if (delay > 0) await new Promise((r) => setTimeout(r, delay));
   if (after.subarray(1, 4).toString('latin1') === 'PNG') throw new Error('the stand-in takes no PNG');

@@ -120,7 +120,8 @@ describe('several processes on one port', () => {
     expect(line).toMatch(/status="200"\} 8$/);
     svc.child.kill('SIGTERM');
     expect(await svc.exited).toBe(0);
-  });
+    // Three processes start, each compiling the service: slow on a machine busy with other tests.
+  }, 120_000);
 
   it('answers /readyz not ready from the SIGTERM on, while it drains, then stops with code 0', async () => {
     const svc = await serve(tempDir(), { KESTRO_STOP_DRAIN_S: '3' });

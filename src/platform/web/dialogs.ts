@@ -50,8 +50,10 @@ export const ionicDialogs: DialogAdapter = {
           })),
         })
         .then((alert) => {
-          // Dismissed without a button (Escape, hardware back): the index stays -1.
-          void alert.onDidDismiss().then(() => resolve(pressed));
+          // The answer is known once the alert starts to leave (after a button's handler; -1 for Escape or the
+          // hardware back key): what it decides does not wait for the leave animation, whose end waits for
+          // frames that a page behind another is drawn at once a second.
+          void alert.onWillDismiss().then(() => resolve(pressed));
           const shown = alert.present();
           // Only a nicety: a failure here must not report a shown alert as failed.
           void shown.then(() => focusableWhenScrolling(alert)).catch(() => undefined);

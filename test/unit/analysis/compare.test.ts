@@ -3,7 +3,12 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { invert3 } from '../../../server/analysis/align';
 import { apply, comparePictures, readPicture } from '../../../server/analysis/compare';
-import { generatePair, type GeneratedPair, type PairOptions } from '../../../server/analysis/generator';
+import {
+  CONDITIONS,
+  generatePair,
+  type GeneratedPair,
+  type PairOptions,
+} from '../../../server/analysis/generator';
 import type { PartAnalysis } from '../../../server/analysis/types';
 
 // Small pictures (800x600, 2.4 px/mm) with spots of 5-12 mm, so each pair takes well under a second.
@@ -345,6 +350,51 @@ describe('comparePictures measures the scale', () => {
       expect(pair.changes[0].diameterMm).toBeLessThan(2.1);
       const r = await comparePictures(pair.before, pair.after);
       expect(r.findings.map((f) => f.kind)).toEqual(['new']);
+    },
+    60_000,
+  );
+});
+
+describe('comparePictures lines up pictures whose features place badly', () => {
+  // Every condition at once: a moved background, another phone's colour, noise and JPEG 40, a turn, glare, a
+  // shadow. On these seeds the features alone put the fit 2-6 mm off (a spot then reads as gone and new).
+  it.each([1003, 1009, 1016])(
+    'all conditions at once, seed %i: within 0.5 mm over the skin both show',
+    async (seed) => {
+      const pair = await generatePair({
+        seed,
+        width: 2000,
+        height: 1500,
+        changes: seed % 2 ? 'changed' : 'unchanged',
+        conditions: [...CONDITIONS],
+      });
+      const r = await comparePictures(pair.before, pair.after);
+      expect(r.transform, r.reason).not.toBeNull();
+      let worst = 0;
+      for (const [x, y] of pair.sharedSkin) {
+        const [tx, ty] = apply(pair.transform, x, y);
+        const [fx, fy] = apply(r.transform!, x, y);
+        worst = Math.max(worst, Math.hypot(fx - tx, fy - ty) / pair.pxPerMm);
+      }
+      expect(worst).toBeLessThan(0.5);
+    },
+    60_000,
+  );
+});
+
+describe('comparePictures measures against the body part’s size', () => {
+  // The same pixels are a smaller spot on a face than on a back: the 1.7 mm floor of reporting moves with it.
+  it.each([
+    ['a 2 mm spot at the usual framing', 2, 2.3, undefined, ['new']],
+    ['the same on a face (23 cm)', 2, 2.3, 230, []],
+    ['a 1.4 mm spot at the usual framing', 1.35, 1.5, undefined, []],
+    ['the same on a back (52 cm)', 1.35, 1.5, 520, ['new']],
+  ] as const)(
+    '%s',
+    async (_name, minMm, maxMm, partMm, kinds) => {
+      const pair = await generatePair({ seed: 3, width: 2000, height: 1500, minMm, maxMm, changes: 'new' });
+      const r = await comparePictures(pair.before, pair.after, { partMm });
+      expect(r.findings.map((f) => f.kind)).toEqual(kinds);
     },
     60_000,
   );

@@ -3,6 +3,7 @@ import type { ImageSet } from '../../../protocol';
 import { IDENTITY, translation } from '../../../src/archive/alignment';
 import { CompareCtrl } from '../../../src/archive/compare';
 import { GetBodyParts } from '../../../src/bodyshots/catalogue';
+import type { ServicePictures } from '../../../src/bodyshots/service-pictures';
 import { flush, makeFakeContext } from '../../fakes/context';
 
 const FIRST: ImageSet = {
@@ -98,6 +99,38 @@ describe('CompareCtrl', () => {
     clock.tick(1000);
     expect(popup.names()).toEqual(['NoInternetConnectionError']);
     expect(ctrl.state.popupOpen).toBe(false);
+  });
+
+  it.each([
+    ['its service picture kept', (p: ServicePictures) => p.blob('aaaa-2'), true],
+    ['its service picture shown now', (p: ServicePictures) => p.show('aaaa-2'), true],
+    ['only the thumbnail kept', (p: ServicePictures) => p.show('aaaa-2', true), false],
+  ])('offline, a row with %s: the zoom opens without the network? %s', async (_what, keep, opens) => {
+    const { ctrl, platform, popup, clock, pictures, ctx } = setup([FIRST, SECOND]);
+    ctx.auth.setLogin('p-1', 'token-1');
+    pictures.serve('aaaa-2', 'token-1');
+    await keep(ctx.servicePictures);
+    ctrl.enter();
+    platform.networkType = 'none';
+    pictures.offline = true;
+    // Face front: the service set's picture beside the phone set's.
+    await ctrl.showPopup(ctrl.state.imagesObj[0]);
+    clock.tick(1000);
+    expect(popup.names()).toEqual(opens ? [] : ['NoInternetConnectionError']);
+    expect(ctrl.state.popupOpen).toBe(opens);
+  });
+
+  it('offline, a row of a service picture and a body part’s icon opens once the picture is kept', async () => {
+    const { ctrl, platform, popup, clock, pictures, ctx } = setup([FIRST, SECOND]);
+    ctx.auth.setLogin('p-1', 'token-1');
+    pictures.serve('aaaa-1', 'token-1');
+    expect(await ctx.servicePictures.blob('aaaa-1')).not.toBeNull();
+    ctrl.enter();
+    platform.networkType = 'none';
+    pictures.offline = true;
+    await ctrl.showPopup(ctrl.state.imagesObj[1]);
+    clock.tick(1000);
+    expect([popup.names(), ctrl.state.popupOpen]).toEqual([[], true]);
   });
 
   it('Ask the Doctor on the next turn', () => {

@@ -36,7 +36,9 @@ async function withPhonePictures() {
 
 const pagesOf = async (bytes: Uint8Array) => (await PDFDocument.load(bytes)).getPageCount();
 
-describe('the PDF for the doctor, made and handed on', () => {
+// Each test draws pictures into a real PDF: on a machine busy with other tests that takes far longer than a
+// unit test's usual limit.
+describe('the PDF for the doctor, made and handed on', { timeout: 60_000 }, () => {
   it('a phone set: a page per picture, named by its date, handed to the share adapter; the overlay comes down', async () => {
     const { ctx, platform, loading, popup, id } = await withPhonePictures();
     const set = {

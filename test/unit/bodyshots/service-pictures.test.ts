@@ -45,6 +45,17 @@ describe('service pictures', () => {
     // The thumbnail came from the kept copy; the whole picture, never fetched, cannot be had offline.
     expect(await again.blob('ab-12')).toBeNull();
     expect(fake.pictures.requests.map((r) => r.address.includes('MobileThumbnail'))).toEqual([true, false]);
+    // What can be shown without the network, asked without a request: the kept thumbnail only.
+    const asked = fake.pictures.requests.length;
+    expect([
+      await again.kept('ab-12', true),
+      await again.kept('ab-12'),
+      await again.kept('cd-34', true),
+    ]).toEqual([true, false, false]);
+    expect(fake.pictures.requests).toHaveLength(asked);
+    // Nothing is kept for the next patient.
+    await again.forget();
+    expect(await again.kept('ab-12', true)).toBe(false);
   });
 
   it('share one fetch and one address between widgets, and drop addresses past the idle few', async () => {

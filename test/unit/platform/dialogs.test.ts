@@ -13,18 +13,25 @@ vi.mock('@ionic/vue', () => ({ alertController: { create: ionic.create } }));
 
 import { ionicDialogs } from '../../../src/platform/web/dialogs';
 
-/** An alert whose dismissal follows `press(index)` (or `dismiss()` for no button). */
+/**
+ * An alert that starts to leave at `press(index)` (or `dismiss()` for no button), as Ionic's does: the button's
+ * handler, then the will-dismiss event. Its leave animation never ends (did-dismiss never comes).
+ */
 function fakeAlert(options: FakeAlertOptions) {
-  let dismissed!: () => void;
-  const gone = new Promise<void>((resolve) => (dismissed = resolve));
+  let leaving!: () => void;
+  const willDismiss = new Promise<void>((resolve) => (leaving = resolve));
   return {
     options,
     press(index: number) {
       options.buttons[index].handler();
-      dismissed();
+      leaving();
     },
-    dismiss: () => dismissed(),
-    alert: { onDidDismiss: () => gone, present: vi.fn(async () => undefined) },
+    dismiss: () => leaving(),
+    alert: {
+      onWillDismiss: () => willDismiss,
+      onDidDismiss: () => new Promise<void>(() => undefined),
+      present: vi.fn(async () => undefined),
+    },
   };
 }
 
@@ -45,13 +52,17 @@ describe('alerts through Ionic', () => {
     { press: 1, result: 1 },
     { press: 0, result: 0 },
     { press: null, result: -1 },
-  ])('resolves with the button pressed ($press) once the alert is gone', async ({ press, result }) => {
-    const answer = ionicDialogs.alert({ title: 'T', message: 'M', buttons });
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
-    if (press === null) shown[0].dismiss();
-    else shown[0].press(press);
-    await expect(answer).resolves.toBe(result);
-  });
+  ])(
+    'resolves with the button pressed ($press) without waiting for the leave animation',
+    async ({ press, result }) => {
+      const answer = ionicDialogs.alert({ title: 'T', message: 'M', buttons });
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      if (press === null) shown[0].dismiss();
+      else shown[0].press(press);
+      // As on a page behind another, which draws the animation once a second.
+      await expect(answer).resolves.toBe(result);
+    },
+  );
 
   it('never lets markup in the message run', async () => {
     void ionicDialogs.alert({
@@ -71,7 +82,7 @@ describe('alerts through Ionic', () => {
       'cannot be shown',
       () =>
         ionic.create.mockResolvedValueOnce({
-          onDidDismiss: () => new Promise(() => undefined),
+          onWillDismiss: () => new Promise(() => undefined),
           present: () => Promise.reject(new Error('no overlay')),
         }),
     ],
@@ -92,7 +103,7 @@ describe('alerts whose code cannot load', () => {
 
     vi.doUnmock('../../../src/platform/web/ionic-alert');
     ionic.create.mockReset().mockResolvedValue({
-      onDidDismiss: () => Promise.resolve(),
+      onWillDismiss: () => Promise.resolve(),
       present: async () => undefined,
     });
     await expect(fresh.alert({ title: 'T', message: 'M', buttons })).resolves.toBe(-1);
