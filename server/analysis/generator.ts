@@ -115,6 +115,13 @@ export interface PairOptions {
   conditions?: readonly Condition[];
 }
 
+/**
+ * Lift towards white (0-1) at which glare hides what is under it: half a spot's contrast and more is washed out,
+ * and the sparkles' cores are white. A change any part of which (with 1 mm round it) lies under such glare in
+ * either picture is not truth: the picture does not show it.
+ */
+export const GLARE_HIDES = 0.5;
+
 export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -494,8 +501,8 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     }
     return out;
   };
-  const light = (rgb: Buffer, w: number, h: number, later: boolean) => {
-    phoneLook(rgb, w, h, ppm, has, crnd, later);
+  const light = (rgb: Buffer, w: number, h: number, later: boolean): Float32Array | null => {
+    const glare = phoneLook(rgb, w, h, ppm, has, crnd, later);
     const k = uni(0.82, 1.1);
     const gx = uni(-0.18, 0.18);
     const gy = uni(-0.18, 0.18);
@@ -515,7 +522,7 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     }
     // Shine: in 40% of pictures 1-4 soft glossy patches of 3-10 mm, each picture its own (the light moved).
     // Drawn from a generator of their own so that the rest of a seed's pair stays as it was.
-    if (opts.shine === false || (opts.shine !== true && shineRnd() >= 0.4)) return;
+    if (opts.shine === false || (opts.shine !== true && shineRnd() >= 0.4)) return glare;
     const patches = 1 + Math.floor(shineRnd() * 4);
     for (let p = 0; p < patches; p++) {
       const sx = shineRnd() * w;
@@ -531,6 +538,7 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
         }
       }
     }
+    return glare;
   };
 
   const frame = (src: Buffer, m: number[]): Buffer =>
@@ -546,8 +554,27 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
   const rawA = frame(compose(pigA), MA);
   scene.paint(rawB, false);
   scene.paint(rawA, true);
-  light(rawB, W, H, false);
-  light(rawA, W, H, true);
+  const glareB = light(rawB, W, H, false);
+  const glareA = light(rawA, W, H, true);
+  /** Whether flash glare washes out part of a spot (world coordinates, radius) in either picture. */
+  const underGlare = (x: number, y: number, r: number) =>
+    [
+      [MB, glareB],
+      [MA, glareA],
+    ].some(([M, glare]) => {
+      if (!glare) return false;
+      const m = M as number[];
+      const [px, py] = apply(m, x, y);
+      const rr = (r + ppm) * Math.sqrt(Math.abs(m[0] * m[4] - m[1] * m[3]));
+      for (let dy = -rr; dy <= rr; dy += 2)
+        for (let dx = -rr; dx <= rr; dx += 2) {
+          const qx = Math.round(px + dx);
+          const qy = Math.round(py + dy);
+          if (dx * dx + dy * dy > rr * rr || qx < 0 || qy < 0 || qx >= W || qy >= H) continue;
+          if ((glare as Float32Array)[qy * W + qx] >= GLARE_HIDES) return true;
+        }
+      return false;
+    });
   const qb = Math.round(uni(50, 92));
   let qa = Math.round(uni(50, 92));
   if (has.has('noise')) qa = 40;
@@ -583,7 +610,8 @@ export async function generatePair(opts: PairOptions): Promise<GeneratedPair> {
     if (!inViews(s.x, s.y, s.r * s.grow - 2.5 * ppm)) continue;
     const t = describe(s, s.grow);
     truthSpots.push(t);
-    if (s.kind && inViews(s.x, s.y, s.r * s.grow)) {
+    // A change is truth only where both pictures can show it: not behind a background, not under glare.
+    if (s.kind && inViews(s.x, s.y, s.r * s.grow) && !underGlare(s.x, s.y, s.r * s.grow)) {
       changes.push({ ...t, kind: s.kind, areaBefore: s.added ? 0 : polyArea(toAfter(outline(s, 1))) });
     }
   }
@@ -757,7 +785,7 @@ function phoneLook(
   has: Set<Condition>,
   rnd: () => number,
   later: boolean,
-) {
+): Float32Array | null {
   const uni = (a: number, b: number) => a + (b - a) * rnd();
   const sign = () => (rnd() < 0.5 ? -1 : 1);
   const n = W * H;
@@ -824,7 +852,10 @@ function phoneLook(
       rgb[i * 3 + k] = Math.max(0, Math.min(255, v));
     }
   }
-  if (has.has('glare')) {
+  if (!has.has('glare')) return null;
+  // How far each pixel is lifted towards white (the most of any highlight over it).
+  const glare = new Float32Array(n);
+  {
     // A bright patch where the flash faces the skin, and specular sparkles round it.
     const gx = uni(0.3, 0.7) * W;
     const gy = uni(0.3, 0.7) * H;
@@ -836,12 +867,14 @@ function phoneLook(
       for (let y = Math.max(0, Math.floor(sy - reach)); y < Math.min(H, sy + reach); y++) {
         for (let x = Math.max(0, Math.floor(sx - reach)); x < Math.min(W, sx + reach); x++) {
           const f = Math.min(1, amount * 1.4 * Math.exp(-((x - sx) ** 2 + (y - sy) ** 2) / (2 * sd * sd)));
+          if (f > glare[y * W + x]) glare[y * W + x] = f;
           const i = (y * W + x) * 3;
           for (let c = 0; c < 3; c++) rgb[i + c] = rgb[i + c] + (255 - rgb[i + c]) * f;
         }
       }
     }
   }
+  return glare;
 }
 
 function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {

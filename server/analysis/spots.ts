@@ -44,9 +44,20 @@ export interface Picture {
 
 export const SPOT = {
   /** Touching spots are told apart where their outline narrows: the smaller one's width over the neck's. */
-  splitDepth: 0.5,
+  splitDepth: 0.25,
+  /** ...and by at least this much (mm): the outline's pixel steps make smaller dips. */
+  splitMinMm: 0.35,
+  splitMinPx: 2,
   /** Core share a part of a split region needs (see Spot.coreShare). */
   minCoreShare: 0.55,
+  /** ...and its darkness, over the seed's: a shadow's faint band has necks too, and is cut into pieces. */
+  splitSeed: 1.5,
+  /** The band round a spot whose darkness tells a sharp edge from a soft one, in mm outside its outline... */
+  ringMm: [1, 2],
+  /** ...where the darkness (median, above the skin's) is at most this share of the spot's. */
+  maxRing: 0.3,
+  /** ...and of which at least this share lies outside every spot (the band's darkness is measured there). */
+  minRingShare: 0.4,
   /** Darkness a region must reach at all (candidate pixels). */
   low: 0.045,
   /** Darkness the spot's darker part must reach. */
@@ -133,34 +144,47 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
     cv.morphologyEx(L, noHair, cv.MORPH_CLOSE, hairKernel);
     const nh = noHair.data;
     const d = new Float32Array(n);
+    /** Darkness of the copy without hairs. */
+    const dn = new Float32Array(n);
     const mask = keep(new cv.Mat(h, w, cv.CV_8UC1));
     const md = mask.data;
     const toL = 100 / 255;
     for (let i = 0; i < n; i++) {
       const b = bg[i] * toL + 16;
       d[i] = 1 - (ld[i] * toL + 16) / b;
-      md[i] = 1 - (nh[i] * toL + 16) / b > SPOT.low ? 1 : 0;
+      dn[i] = 1 - (nh[i] * toL + 16) / b;
+      md[i] = dn[i] > SPOT.low ? 1 : 0;
     }
     const labels = keep(new cv.Mat());
-    const stats = keep(new cv.Mat());
-    const cents = keep(new cv.Mat());
-    const count = cv.connectedComponentsWithStats(mask, labels, stats, cents, 8, cv.CV_32S);
+    const count = cv.connectedComponents(mask, labels, 8, cv.CV_32S);
     const lab32 = labels.data32S;
-    const st = stats.data32S;
 
     const minArea = Math.PI * (Math.max(SPOT.minMm * pxPerMm, SPOT.minPx) * 0.5) ** 2;
     const maxArea = Math.PI * (SPOT.maxMm * pxPerMm * 0.5) ** 2;
     const spots: Spot[] = [];
     const vals: number[] = [];
-    const minPx = Math.max(SPOT.minPx, SPOT.minMm * pxPerMm) / 2;
-    /** A spot from its outline's pixels (indices into its region's box at x0, y0, bw wide), or null. */
-    const measure = (part: number[], x0: number, y0: number, bw: number): Spot | null => {
+    const band: number[] = [];
+    /**
+     * A spot from its outline's pixels (indices into a box at x0, y0, bw wide), cut at `thr` from skin of darkness
+     * `base` round it; or why it is none: 'small' (too small, faint or cut by the frame: nothing to look for
+     * inside) or 'shape' (too large, long, ragged or soft-edged: a darker spot may lie within).
+     */
+    const measure = (
+      part: number[],
+      x0: number,
+      y0: number,
+      bw: number,
+      thr: number,
+      base: number,
+    ): Spot | 'small' | 'shape' => {
       const area = part.length;
-      if (area < minArea || area > maxArea) return null;
+      if (area < minArea) return 'small';
+      if (area > maxArea) return 'shape';
       vals.length = 0;
       for (const k of part) vals.push(d[(y0 + Math.floor(k / bw)) * w + x0 + (k % bw)]);
       vals.sort((p, q) => p - q);
       const peak = vals[Math.floor(vals.length * 0.9)];
+      if (peak - base < SPOT.seed) return 'small';
       const coreThr = peak * 0.75;
       let sx = 0;
       let sy = 0;
@@ -194,8 +218,8 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
           coreSum += v;
         }
       }
-      if (coreN === 0) return null;
-      if (nx0 <= 1 || ny0 <= 1 || nx1 >= w - 2 || ny1 >= h - 2) return null; // cut by the frame
+      if (coreN === 0) return 'small';
+      if (nx0 <= 1 || ny0 <= 1 || nx1 >= w - 2 || ny1 >= h - 2) return 'small'; // cut by the frame
       const cx = sx / area;
       const cy = sy / area;
       const vxx = sxx / area - cx * cx;
@@ -205,8 +229,8 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
       const disc = Math.sqrt(Math.max(0, (tr * tr) / 4 - (vxx * vyy - vxy * vxy)));
       const l1 = tr / 2 + disc;
       const l2 = Math.max(1e-6, tr / 2 - disc);
-      if (Math.sqrt(l1 / l2) > SPOT.maxElongation) return null;
-      if (area / ((nx1 - nx0 + 1) * (ny1 - ny0 + 1)) < SPOT.minFill) return null;
+      if (Math.sqrt(l1 / l2) > SPOT.maxElongation) return 'shape';
+      if (area / ((nx1 - nx0 + 1) * (ny1 - ny0 + 1)) < SPOT.minFill) return 'shape';
       const step = Math.max(1, Math.ceil(coreN / CORE_SAMPLES));
       const core = new Float32Array(2 * Math.ceil(coreN / step));
       let c = 0;
@@ -220,6 +244,27 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
           core[c++] = y;
         }
       }
+      // A spot's edge is sharp: 1-2 mm outside its outline the skin is back to its own lightness. A shadow's
+      // soft edge, or a piece of one, is still dark there. Measured on a band round the disc of the same area,
+      // without the pixels over the cut (a touching neighbour).
+      const req = Math.sqrt(area / Math.PI);
+      const rIn = req + SPOT.ringMm[0] * pxPerMm;
+      const rOut = req + SPOT.ringMm[1] * pxPerMm;
+      const stepB = Math.max(1, Math.floor(rOut / 20));
+      band.length = 0;
+      let bandN = 0;
+      for (let yy = Math.max(0, Math.ceil(cy - rOut)); yy <= Math.min(h - 1, cy + rOut); yy += stepB)
+        for (let xx = Math.max(0, Math.ceil(cx - rOut)); xx <= Math.min(w - 1, cx + rOut); xx += stepB) {
+          const rr = Math.hypot(xx - cx, yy - cy);
+          if (rr < rIn || rr > rOut) continue;
+          bandN++;
+          const v = d[yy * w + xx];
+          if (v < thr) band.push(v);
+        }
+      band.sort((p, q) => p - q);
+      // Mostly surrounded by more of the same darkness: a piece of a larger soft region, not a spot among others.
+      if (band.length < SPOT.minRingShare * bandN) return 'shape';
+      if (band.length && band[band.length >> 1] - base > SPOT.maxRing * (peak - base)) return 'shape';
       return {
         cx,
         cy,
@@ -233,33 +278,69 @@ export function findSpots(cv: Cv, dec: DecodedLike, which: string, frameMm: numb
         pix: Int32Array.from(part, (k) => (y0 + Math.floor(k / bw)) * w + x0 + (k % bw)),
       };
     };
-    for (let id = 1; id < count; id++) {
-      const x0 = st[id * 5];
-      const y0 = st[id * 5 + 1];
-      const bw = st[id * 5 + 2];
-      const bh = st[id * 5 + 3];
-      const a0 = st[id * 5 + 4];
-      if (a0 < minArea * 0.6 || a0 > maxArea * 4) continue;
+    /**
+     * The spots of a region (its pixels' indices) lying in skin of darkness `base`: cut at half their height above
+     * it, touching ones told apart. A part that is no spot by its shape (a shadow's band, a soft blob) is looked
+     * into once more: a spot lying in a shadow the skin's estimate missed is darker than the shadow round it, and
+     * is cut at half its height above that.
+     */
+    const regionSpots = (region: number[], base: number, depth: number) => {
       vals.length = 0;
-      for (let y = y0; y < y0 + bh; y++)
-        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++) if (lab32[i] === id) vals.push(d[i]);
+      let x0 = w;
+      let y0 = h;
+      let x1 = 0;
+      let y1 = 0;
+      for (const i of region) {
+        const x = i % w;
+        const y = (i - x) / w;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+        vals.push(d[i]);
+      }
+      if (!vals.length) return;
       vals.sort((p, q) => p - q);
       const peak0 = vals[Math.floor(vals.length * 0.9)];
-      if (peak0 < SPOT.seed) continue;
-      const thr = Math.max(SPOT.low, peak0 * 0.5);
+      if (peak0 - base < SPOT.seed) return;
+      const thr = Math.max(SPOT.low, base + (peak0 - base) * 0.5);
+      const bw = x1 - x0 + 1;
+      const bh = y1 - y0 + 1;
+      const at = (k: number) => (y0 + Math.floor(k / bw)) * w + x0 + (k % bw);
       // The outline's pixels, split where touching spots meet: each part is a spot of its own.
       const inside = new Uint8Array(bw * bh);
-      for (let y = y0; y < y0 + bh; y++)
-        for (let x = x0, i = y * w + x0; x < x0 + bw; x++, i++)
-          if (lab32[i] === id && d[i] >= thr) inside[(y - y0) * bw + (x - x0)] = 1;
-      const parts = splitTouching(cv, keep, inside, bw, bh, minPx);
+      for (const i of region) if (d[i] >= thr) inside[(Math.floor(i / w) - y0) * bw + (i % w) - x0] = 1;
+      // Far larger than a spot (a shadow's band, a fold): not split, only looked into.
+      const huge = region.length > 4 * maxArea;
+      const parts = huge
+        ? [components(inside, bw, bh).flat()]
+        : splitTouching(cv, keep, inside, bw, bh, Math.max(SPOT.splitMinPx, SPOT.splitMinMm * pxPerMm));
       for (const part of parts) {
-        const spot = measure(part, x0, y0, bw);
+        const spot = huge ? 'shape' : measure(part, x0, y0, bw, thr, base);
         // A part of a split region is a spot only with a spot's sharp edge: most of it near its peak. A shadow's
         // or a crease's soft band, cut into round pieces, is not.
-        if (spot && (parts.length === 1 || spot.coreShare >= SPOT.minCoreShare)) spots.push(spot);
+        if (
+          typeof spot !== 'string' &&
+          (parts.length === 1 ||
+            (spot.coreShare >= SPOT.minCoreShare && spot.peak - base >= SPOT.splitSeed * SPOT.seed))
+        ) {
+          spots.push(spot);
+          continue;
+        }
+        if (spot === 'small' || depth > 0) continue;
+        // Within it, what is clearly darker than its typical darkness (hairs closed away, as above).
+        const level = part.map((k) => d[at(k)]).sort((p, q) => p - q);
+        const typical = level[level.length >> 1];
+        const within = new Uint8Array(bw * bh);
+        for (const k of part) if (dn[at(k)] > typical + SPOT.low) within[k] = 1;
+        for (const sub of components(within, bw, bh))
+          if (sub.length >= minArea * 0.6) regionSpots(sub.map(at), typical, depth + 1);
       }
-    }
+    };
+    const regions: number[][] = Array.from({ length: count }, () => []);
+    for (let i = 0; i < n; i++) if (lab32[i] > 0) regions[lab32[i]].push(i);
+    for (let id = 1; id < count; id++)
+      if (regions[id].length >= minArea * 0.6) regionSpots(regions[id], 0, 0);
     return {
       width: w,
       height: h,
@@ -385,12 +466,18 @@ export function splitTouching(
     const x = i % w;
     const y = (i - x) / w;
     const near = new Set<number>();
+    // The pixel goes to the basin of its deepest labelled neighbour (steepest ascent): where two basins stay
+    // apart, each keeps its own edge, and the larger one does not run round the smaller one's outline.
+    let uphill = -1;
     for (let dy = -1; dy <= 1; dy++)
       for (let dx = -1; dx <= 1; dx++) {
         const xx = x + dx;
         const yy = y + dy;
-        if ((dx || dy) && xx >= 0 && yy >= 0 && xx < w && yy < h && label[yy * w + xx] >= 0)
-          near.add(find(label[yy * w + xx]));
+        const j = yy * w + xx;
+        if ((dx || dy) && xx >= 0 && yy >= 0 && xx < w && yy < h && label[j] >= 0) {
+          near.add(find(label[j]));
+          if (uphill < 0 || depth[j] > depth[uphill]) uphill = j;
+        }
       }
     if (!near.size) {
       label[i] = parent.length;
@@ -409,7 +496,7 @@ export function splitTouching(
         main = find(main);
       }
     }
-    label[i] = main;
+    label[i] = find(label[uphill]);
   }
   const parts = new Map<number, number[]>();
   for (const i of order) {
@@ -419,4 +506,33 @@ export function splitTouching(
     list.push(i);
   }
   return [...parts.values()];
+}
+
+/** The 8-connected regions of the set pixels of `m` (w x h), as lists of their indices. */
+function components(m: Uint8Array, w: number, h: number): number[][] {
+  const seen = new Uint8Array(m.length);
+  const out: number[][] = [];
+  for (let s = 0; s < m.length; s++) {
+    if (!m[s] || seen[s]) continue;
+    const one = [s];
+    seen[s] = 1;
+    for (let q = 0; q < one.length; q++) {
+      const i = one[q];
+      const x = i % w;
+      const y = (i - x) / w;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+          const j = yy * w + xx;
+          if (m[j] && !seen[j]) {
+            seen[j] = 1;
+            one.push(j);
+          }
+        }
+    }
+    out.push(one);
+  }
+  return out;
 }

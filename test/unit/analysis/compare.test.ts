@@ -2,7 +2,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { invert3 } from '../../../server/analysis/align';
-import { apply, comparePictures } from '../../../server/analysis/compare';
+import { apply, comparePictures, readPicture } from '../../../server/analysis/compare';
 import {
   CONDITIONS,
   generatePair,
@@ -398,4 +398,61 @@ describe('comparePictures measures against the body part’s size', () => {
     },
     60_000,
   );
+});
+
+describe('comparePictures under a hand’s shadow', () => {
+  // Pairs whose shadow pieces the old lightness estimate took for spots (a new spot, two gone ones).
+  it.each([
+    [21, 800, 600],
+    [1006, 2000, 1500],
+    [1034, 2000, 1500],
+  ])(
+    'an unchanged part with a soft shadow over it gives no finding (seed %i, %ix%i)',
+    async (seed, width, height) => {
+      const pair = await generatePair({
+        seed,
+        width,
+        height,
+        minMm: width < 1000 ? 5 : 2,
+        changes: 'unchanged',
+        conditions: ['shadow'],
+      });
+      const r = await comparePictures(pair.before, pair.after);
+      expect(r.findings).toEqual([]);
+      expect(r.status).toBe('unchanged');
+    },
+    60_000,
+  );
+});
+
+describe('readPicture on touching spots', () => {
+  it('finds the spots of a cluster one by one, with their own areas', async () => {
+    let truth = 0;
+    let found = 0;
+    const errors: number[] = [];
+    for (const seed of [1, 2, 3]) {
+      const pair = await generatePair({
+        seed,
+        width: 2000,
+        height: 1500,
+        changes: 'unchanged',
+        conditions: ['clustered'],
+      });
+      const p = await readPicture(pair.after, 'new');
+      if (typeof p === 'string') throw new Error(p);
+      for (const t of pair.spots) {
+        if (t.diameterMm < 2) continue;
+        truth++;
+        const r = Math.sqrt(t.area / Math.PI);
+        const s = p.spots.find((q) => Math.hypot(q.cx - t.cx, q.cy - t.cy) < 0.5 * r);
+        if (!s) continue;
+        found++;
+        errors.push(Math.abs(s.area - t.area) / t.area);
+      }
+    }
+    // Taken as one region, a cluster's spots were about half of them lost (the shape filters drop the whole).
+    expect(found / truth).toBeGreaterThan(0.75);
+    errors.sort((a, b) => a - b);
+    expect(errors[errors.length >> 1]).toBeLessThan(0.05);
+  }, 60_000);
 });
