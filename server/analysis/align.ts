@@ -477,15 +477,16 @@ export function refineDense(
       [x0, y1],
       [x1, y1],
     ]) {
-      const p = applyH(work, x, y);
-      const q = applyH(found, x, y);
+      const p = apply(work, x, y);
+      const q = apply(found, x, y);
       if (Math.hypot(p[0] - q[0], p[1] - q[1]) > reach) return null;
     }
     return { work: found, rho };
   });
 }
 
-function applyH(h: number[], x: number, y: number): [number, number] {
+/** A point mapped by a homography (row-major 3x3). */
+export function apply(h: number[], x: number, y: number): [number, number] {
   const w = h[6] * x + h[7] * y + h[8];
   return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
 }

@@ -1,9 +1,12 @@
 import sharp from 'sharp';
 import { loadCv, withMats, type Cv } from './cv';
-import { implausible, invert3, lineUp, refine, type Alignment } from './align';
+import { apply, implausible, invert3, lineUp, refine, type Alignment } from './align';
 import { SPOT, darknessAt, discDarkness, findSpots, type Picture, type Spot } from './spots';
 import { count, intersect, isSkin, outlines, overlapMask, sameSkin, type SkinMask } from './skin';
 import type { Finding, PartAnalysis } from './types';
+
+// Callers that map points by a found transform take it from here, beside the comparison.
+export { apply };
 
 export interface CompareOptions {
   /** Longer side of the copies spots are looked for in (pixels); larger pictures are reduced to it. */
@@ -233,11 +236,6 @@ export function mul3(p: number[], q: number[]): number[] {
   for (let i = 0; i < 3; i++)
     for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j] += p[i * 3 + k] * q[k * 3 + j];
   return r;
-}
-
-export function apply(h: number[], x: number, y: number): [number, number] {
-  const w = h[6] * x + h[7] * y + h[8];
-  return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
 }
 
 /**
