@@ -31,6 +31,15 @@ interface VitestReport {
   }[];
 }
 
+/** The report as written, or null where it is missing or cut short. */
+function readReport(reportFile: string): VitestReport | null {
+  try {
+    return JSON.parse(fs.readFileSync(reportFile, 'utf8')) as VitestReport;
+  } catch {
+    return null;
+  }
+}
+
 // eslint-disable-next-line no-control-regex
 const stripColours = (text: string) => text.replace(/\u001b\[[0-9;]*m/g, '');
 
@@ -45,12 +54,8 @@ const firstLine = (text: string | undefined, max = 240): string => {
 
 /** One line per failed test, or per file that failed without a failed test (it would not load). */
 export function failuresFrom(reportFile: string): string[] {
-  let report: VitestReport;
-  try {
-    report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as VitestReport;
-  } catch {
-    return [];
-  }
+  const report = readReport(reportFile);
+  if (report === null) return [];
   const lines: string[] = [];
   for (const file of report.testResults ?? []) {
     const where = path.relative(ROOT, file.name ?? '') || '(unknown file)';
@@ -64,12 +69,8 @@ export function failuresFrom(reportFile: string): string[] {
 
 /** Counts from a Vitest JSON report; a run that failed without a failing test (a file that would not load) counts one failure. */
 export function countsFrom(reportFile: string, exitCode: number): { passed: number; failed: number } {
-  let report: VitestReport;
-  try {
-    report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as VitestReport;
-  } catch {
-    return { passed: 0, failed: 1 };
-  }
+  const report = readReport(reportFile);
+  if (report === null) return { passed: 0, failed: 1 };
   const passed = report.numPassedTests ?? 0;
   let failed = report.numFailedTests ?? 0;
   if (failed === 0 && (exitCode !== 0 || report.success === false || (report.numFailedTestSuites ?? 0) > 0))
